@@ -1,0 +1,6 @@
+// Test adapters of the platform ports, shared by every package's tests.
+export * from "./fake-clock.ts";
+export * from "./fake-timers.ts";
+export * from "./memory-preference-store.ts";
+export * from "./memory-document-store.ts";
+export * from "./seeded-random.ts";
