@@ -5,3 +5,4 @@ export * from "./preference-store.ts";
 export * from "./document-store.ts";
 export * from "./random-source.ts";
 export * from "./misc.ts";
+export * from "./ble-central.ts";

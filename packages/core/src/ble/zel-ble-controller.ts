@@ -1,0 +1,630 @@
+import { StateError } from "../models/errors.ts";
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleSubscription,
+} from "../platform/ble-central.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { Logger } from "../platform/misc.ts";
+import type { PreferenceStore } from "../platform/preference-store.ts";
+import type { TimerHandle, Timers } from "../platform/timers.ts";
+import { preferenceKeys } from "../preferences/preference-keys.ts";
+import { ZelDiscoveredController, ZelEvent } from "./zel-event.ts";
+import {
+  cleanZelError,
+  isZelControllerName,
+  makeZelSessionId,
+  parseZelEventMessage,
+  sanitizeZelContext,
+  uuidEquals,
+  zelNamePrefix,
+  zelRequestedMtu,
+  zelRxCharacteristicUuid,
+  zelServiceUuid,
+  zelTxCharacteristicUuid,
+  type ZelConnectionStatus,
+} from "./zel-protocol.ts";
+import { decodeZelText, encodeZelText } from "./zel-text.ts";
+
+export type ZelEventHandler = (event: ZelEvent) => Promise<void> | void;
+
+export interface ZelBleControllerOptions {
+  central: BleCentral;
+  timers: Timers;
+  clock: Clock;
+  preferences: PreferenceStore;
+  logger?: Logger;
+}
+
+const reconnectDelayMs = 2000;
+const findTimeoutMs = 8000;
+const selectionScanMs = 6000;
+
+const msgChooseController = "Wybierz kontroler ZEL.";
+const msgBluetoothOff = "Włącz Bluetooth w telefonie.";
+const msgSearchCancelled = "Anulowano wyszukiwanie ZEL.";
+const msgNoLink = "Brak połączenia z kontrolerem ZEL.";
+const msgLinkLost = "Utracono połączenie z ZEL. Trwa ponowne łączenie.";
+const msgNoService = "Wybrane urządzenie nie udostępnia usługi kontrolera ZEL.";
+const msgSelectionNotSaved = "Nie udało się zapamiętać wybranego kontrolera ZEL.";
+
+/**
+ * The phone's side of the ZEL controller link: one app-wide object that remembers the chosen
+ * controller, finds and connects to it, opens a session per run, turns the controller's
+ * notifications into events for the run screen, acknowledges them and reports its state.
+ *
+ * Everything runs on one event loop; the only guards needed are the session id compared after
+ * each wait and the one shared connection attempt.
+ */
+export class ZelBleController {
+  private readonly _central: BleCentral;
+  private readonly _timers: Timers;
+  private readonly _clock: Clock;
+  private readonly _preferences: PreferenceStore;
+  private readonly _logger: Logger | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  private _status: ZelConnectionStatus = "idle";
+  private _message: string | null = null;
+
+  private _sessionId: string | null = null;
+  private _nick: string | null = null;
+  private _track: string | null = null;
+  private _handler: ZelEventHandler | null = null;
+  private _runInProgress = false;
+  private _prepared = false;
+
+  private _selectionLoaded = false;
+  private _selectionLoading: Promise<void> | null = null;
+  private _selectedDeviceId: string | null = null;
+  private _selectedDeviceName: string | null = null;
+
+  private _lastAcknowledgedSequence: bigint | null = null;
+
+  private _device: BleDevice | null = null;
+  private _rx: BleCharacteristic | null = null;
+  private _tx: BleCharacteristic | null = null;
+
+  private _scanSubscription: BleSubscription | null = null;
+  private _connectionSubscription: BleSubscription | null = null;
+  private _txSubscription: BleSubscription | null = null;
+
+  private _reconnectTimer: TimerHandle | null = null;
+  private _attempt: Promise<void> | null = null;
+  private _scanCancel: (() => void) | null = null;
+  private _selectionScan = false;
+
+  private readonly _acknowledged = new Set<bigint>();
+  private readonly _handling = new Set<bigint>();
+
+  constructor(options: ZelBleControllerOptions) {
+    this._central = options.central;
+    this._timers = options.timers;
+    this._clock = options.clock;
+    this._preferences = options.preferences;
+    this._logger = options.logger;
+  }
+
+  // ---- readable state -------------------------------------------------------------------
+
+  get status(): ZelConnectionStatus {
+    return this._status;
+  }
+  /** The text that goes with the status (an error, the busy explanation), or null. */
+  get message(): string | null {
+    return this._message;
+  }
+  get currentSessionId(): string | null {
+    return this._sessionId;
+  }
+  /** True between a `start`/`resume` event and a `finish` event of the current session. */
+  get runInProgress(): boolean {
+    return this._runInProgress;
+  }
+  /** The link is up when both characteristics of the controller are bound. */
+  get isLinkUp(): boolean {
+    return this._rx !== null && this._tx !== null;
+  }
+  get selectedDeviceId(): string | null {
+    return this._selectedDeviceId;
+  }
+  get selectedDeviceName(): string | null {
+    return this._selectedDeviceName;
+  }
+  get lastAcknowledgedSequence(): bigint | null {
+    return this._lastAcknowledgedSequence;
+  }
+  /** The connection attempt in flight, if any; it never rejects. */
+  get connectionAttempt(): Promise<void> | null {
+    return this._attempt;
+  }
+
+  /** Calls the listener after every change of the readable state; returns the way to stop. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Drops every timer, subscription and listener; the link itself is left to the platform. */
+  dispose(): void {
+    this._cancelReconnect();
+    this._scanCancel?.();
+    this._scanSubscription?.cancel();
+    this._connectionSubscription?.cancel();
+    this._txSubscription?.cancel();
+    this._scanSubscription = this._connectionSubscription = this._txSubscription = null;
+    this._listeners.clear();
+  }
+
+  // ---- selection ------------------------------------------------------------------------
+
+  /** Reads the remembered controller once per app run. */
+  async loadSelectedController(): Promise<void> {
+    if (this._selectionLoaded) return;
+    if (!this._selectionLoading) {
+      this._selectionLoading = (async () => {
+        const id = await this._preferences.getString(preferenceKeys.zelSelectedDeviceId);
+        const name = await this._preferences.getString(preferenceKeys.zelSelectedDeviceName);
+        // A controller chosen while the preferences were being read wins.
+        if (this._selectionLoaded) return;
+        this._selectedDeviceId = id?.trim() || null;
+        this._selectedDeviceName = name?.trim() || null;
+        this._selectionLoaded = true;
+        this._notify();
+      })().finally(() => {
+        this._selectionLoading = null;
+      });
+    }
+    await this._selectionLoading;
+  }
+
+  /** Lists the controllers nearby: the ones the system knows and those a 6-second scan finds. */
+  async scanControllers(): Promise<ZelDiscoveredController[]> {
+    await this.loadSelectedController();
+    // From here on a failing connection attempt is caused by this scan and is not reported.
+    this._selectionScan = true;
+    this._cancelReconnect();
+    this._scanCancel?.();
+    await this._attempt;
+
+    await this._central.requestPermissions();
+    if ((await this._central.adapterState()) !== "poweredOn") throw new StateError(msgBluetoothOff);
+
+    const found = new Map<string, ZelDiscoveredController>();
+    const add = (device: BleDevice): void => {
+      if (!isZelControllerName(device.name)) return;
+      const deviceId = device.id.trim();
+      if (!deviceId) return;
+      found.set(deviceId.toUpperCase(), new ZelDiscoveredController({ deviceId, name: device.name! }));
+    };
+    for (const device of await this._central.systemDevices([zelServiceUuid])) add(device);
+
+    this._scanSubscription?.cancel();
+    const subscription = this._central.onScanResult(add);
+    this._scanSubscription = subscription;
+    try {
+      const progress = await this._central.startScan({
+        namePrefix: zelNamePrefix,
+        serviceUuids: [zelServiceUuid],
+        lowLatency: true,
+        purpose: "selection",
+      });
+      // A chooser that already closed has delivered its pick; waiting longer only delays the list.
+      if (progress === "running") await this._delay(selectionScanMs);
+    } finally {
+      await this._central.stopScan().catch(() => undefined);
+      subscription.cancel();
+      if (this._scanSubscription === subscription) this._scanSubscription = null;
+    }
+    return [...found.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  /** Makes the discovered controller the chosen one, remembers it and connects to it. */
+  async selectController(controller: ZelDiscoveredController): Promise<void> {
+    await this._attempt;
+    this._selectionScan = false;
+    await this._disconnectTransport();
+    this._selectedDeviceId = controller.deviceId.trim() || null;
+    this._selectedDeviceName = controller.name.trim() || null;
+    this._selectionLoaded = true;
+    const savedId = await this._preferences.setString(preferenceKeys.zelSelectedDeviceId, controller.deviceId.trim());
+    const savedName = await this._preferences.setString(preferenceKeys.zelSelectedDeviceName, controller.name.trim());
+    this._setStatusOrNotify("idle");
+    if (this._sessionId) await this._ensureConnected();
+    else if (this._prepared) await this.prepareConnection();
+    // The choice works for this run of the app; the user must know it will not outlive it.
+    if (!savedId || !savedName) throw new StateError(msgSelectionNotSaved);
+  }
+
+  // ---- background connection for the judge home --------------------------------------------
+
+  async prepareConnection(): Promise<void> {
+    this._selectionScan = false;
+    this._prepared = true;
+    await this.loadSelectedController();
+    if (!this._selectedDeviceId) {
+      this._setStatus("idle", msgChooseController);
+      return;
+    }
+    if (this._sessionId) {
+      await this._ensureConnected();
+      return;
+    }
+    if (!this.isLinkUp) {
+      if (this._attempt) await this._attempt;
+      else await this._startAttempt(() => this._prepareTransport());
+    } else {
+      this._setStatus("idle");
+    }
+  }
+
+  stopPreparedConnection(): void {
+    this._prepared = false;
+    if (!this._sessionId) this._cancelReconnect();
+  }
+
+  async retryPreparedConnection(): Promise<void> {
+    this._prepared = true;
+    if (!this._sessionId) {
+      this._cancelReconnect();
+      this._forgetCharacteristics();
+      await this.prepareConnection();
+    } else {
+      await this.retryCurrentSession();
+    }
+  }
+
+  // ---- sessions -------------------------------------------------------------------------
+
+  /** Opens a session for one run and starts connecting in the background; yields its id. */
+  async beginSession(options: {
+    competitorNick: string;
+    eventHandler: ZelEventHandler;
+    trackName: string;
+  }): Promise<string> {
+    if (this._sessionId) {
+      await this._sendCommand(`CLEAR|${this._sessionId}`).catch(() => undefined);
+    }
+    const sessionId = makeZelSessionId(this._clock);
+    this._sessionId = sessionId;
+    this._nick = sanitizeZelContext(options.competitorNick);
+    this._track = sanitizeZelContext(options.trackName);
+    this._handler = options.eventHandler;
+    this._acknowledged.clear();
+    this._handling.clear();
+    this._runInProgress = false;
+    this._lastAcknowledgedSequence = null;
+    this._message = null;
+    this._notify();
+    void this._ensureConnected();
+    return sessionId;
+  }
+
+  /** Closes the session; the controller is told to forget it unless it still runs a ride. */
+  async endSession(sessionId: string): Promise<void> {
+    if (sessionId !== this._sessionId) return;
+    this._cancelReconnect();
+    if (this.isLinkUp && !this._runInProgress) {
+      await this._sendCommand(`CLEAR|${sessionId}`).catch(() => undefined);
+    }
+    if (this._sessionId !== sessionId) return;
+    this._sessionId = null;
+    this._nick = null;
+    this._track = null;
+    this._handler = null;
+    this._acknowledged.clear();
+    this._handling.clear();
+    this._runInProgress = false;
+    this._setStatusOrNotify("idle");
+  }
+
+  /** Forces a new connection for the current session. */
+  async retryCurrentSession(): Promise<void> {
+    if (!this._sessionId) return;
+    this._cancelReconnect();
+    this._forgetCharacteristics();
+    await this._ensureConnected();
+  }
+
+  // ---- connection attempts --------------------------------------------------------------
+
+  private _ensureConnected(): Promise<void> {
+    return this._attempt ?? this._startAttempt(() => this._connectForCurrentSession());
+  }
+
+  private _startAttempt(run: () => Promise<void>): Promise<void> {
+    const attempt: Promise<void> = run()
+      .catch((error) => this._logger?.debug(`ZEL: ${cleanZelError(error)}`))
+      .finally(() => {
+        if (this._attempt === attempt) this._attempt = null;
+      });
+    this._attempt = attempt;
+    return attempt;
+  }
+
+  private async _connectForCurrentSession(): Promise<void> {
+    const sessionId = this._sessionId;
+    if (!sessionId) return;
+    try {
+      await this._establishTransport();
+      if (this._sessionId !== sessionId) return;
+      this._setStatus("waitingForReady");
+      await this._sendContext();
+    } catch (error) {
+      if (this._sessionId !== sessionId) return;
+      if (this._selectionScan) {
+        this._setStatus("idle");
+        return;
+      }
+      this._setStatus("error", cleanZelError(error));
+      if (this._selectedDeviceId) this._scheduleReconnect();
+    }
+  }
+
+  private async _prepareTransport(): Promise<void> {
+    try {
+      await this._establishTransport();
+      if (!this._sessionId) {
+        this._setStatus("idle");
+      } else {
+        this._setStatus("waitingForReady");
+        await this._sendContext();
+      }
+    } catch (error) {
+      if (this._selectionScan) {
+        this._setStatus("idle");
+        return;
+      }
+      this._setStatus("error", cleanZelError(error));
+      if (this._sessionId || this._prepared) this._scheduleReconnect();
+    }
+  }
+
+  private async _establishTransport(): Promise<void> {
+    await this.loadSelectedController();
+    if (!this._selectedDeviceId) throw new StateError(msgChooseController);
+    if (this._rx && this._tx && this._device && this._device.isConnected()) return;
+
+    this._forgetCharacteristics();
+    await this._central.requestPermissions();
+    if ((await this._central.adapterState()) !== "poweredOn") throw new StateError(msgBluetoothOff);
+
+    if (!this._device) {
+      this._setStatus("scanning");
+      this._device = await this._findController();
+    }
+    const device = this._device;
+    this._setStatus("connecting");
+    if (!device.isConnected()) await device.connect();
+
+    this._connectionSubscription?.cancel();
+    this._connectionSubscription = device.onConnectionStateChanged((connected) => {
+      if (!connected && this._device === device) this._handleDisconnection();
+    });
+
+    await device.requestMtu(zelRequestedMtu).catch(() => undefined);
+    const services = await device.discoverServices();
+    const service = services.find((s) => uuidEquals(s.uuid, zelServiceUuid));
+    const rx = service?.characteristics.find((c) => uuidEquals(c.uuid, zelRxCharacteristicUuid));
+    const tx = service?.characteristics.find((c) => uuidEquals(c.uuid, zelTxCharacteristicUuid));
+    if (!rx || !tx) throw new StateError(msgNoService);
+
+    this._txSubscription?.cancel();
+    this._txSubscription = tx.onValue((value) => this._handleNotification(value));
+    await tx.setNotifications(true);
+    // Bound only now: a link whose notifications could not be switched on must not count as up,
+    // or the next attempt would take it as established and wait for an answer that never comes.
+    if (this._device !== device) throw new StateError(msgNoLink);
+    this._rx = rx;
+    this._tx = tx;
+    this._notify();
+  }
+
+  private async _findController(): Promise<BleDevice> {
+    const wanted = this._selectedDeviceId!.trim().toUpperCase();
+    const matches = (device: BleDevice): boolean =>
+      isZelControllerName(device.name) && device.id.trim().toUpperCase() === wanted;
+
+    const known = (await this._central.systemDevices([zelServiceUuid])).find(matches);
+    if (known) return known;
+
+    let resolveFound!: (device: BleDevice) => void;
+    let rejectSearch!: (error: Error) => void;
+    const outcome = new Promise<BleDevice>((resolve, reject) => {
+      resolveFound = resolve;
+      rejectSearch = reject;
+    });
+    const cancel = (): void => rejectSearch(new StateError(msgSearchCancelled));
+    const timer = this._timers.setTimeout(() => {
+      const name = this._selectedDeviceName || "ZEL";
+      rejectSearch(new StateError(`Nie znaleziono wybranego kontrolera ${name}.`));
+    }, findTimeoutMs);
+    this._scanCancel = cancel;
+    this._scanSubscription?.cancel();
+    const subscription = this._central.onScanResult((device) => {
+      if (matches(device)) resolveFound(device);
+    });
+    this._scanSubscription = subscription;
+    try {
+      const scan = this._central.startScan({
+        namePrefix: zelNamePrefix,
+        serviceUuids: [zelServiceUuid],
+        lowLatency: true,
+        purpose: "search",
+      });
+      // A scan that cannot start fails the search at once; otherwise the first outcome wins.
+      return await Promise.race([outcome, scan.then(() => outcome)]);
+    } finally {
+      this._timers.clear(timer);
+      await this._central.stopScan().catch(() => undefined);
+      subscription.cancel();
+      if (this._scanSubscription === subscription) this._scanSubscription = null;
+      if (this._scanCancel === cancel) this._scanCancel = null;
+    }
+  }
+
+  private async _disconnectTransport(): Promise<void> {
+    this._cancelReconnect();
+    this._connectionSubscription?.cancel();
+    this._txSubscription?.cancel();
+    this._connectionSubscription = this._txSubscription = null;
+    const device = this._device;
+    this._device = null;
+    this._forgetCharacteristics();
+    if (device?.isConnected()) await device.disconnect().catch(() => undefined);
+  }
+
+  private _forgetCharacteristics(): void {
+    this._rx = null;
+    this._tx = null;
+  }
+
+  // ---- reconnecting ---------------------------------------------------------------------
+
+  private _scheduleReconnect(): void {
+    this._cancelReconnect();
+    this._reconnectTimer = this._timers.setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._sessionId) void this._ensureConnected();
+      else if (this._prepared) void this.prepareConnection();
+    }, reconnectDelayMs);
+  }
+
+  private _cancelReconnect(): void {
+    this._timers.clear(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _handleDisconnection(): void {
+    // The device handle stays, so the next attempt reconnects without searching.
+    this._forgetCharacteristics();
+    if (!this._sessionId) {
+      this._setStatusOrNotify("disconnected");
+      if (this._prepared) this._scheduleReconnect();
+    } else {
+      this._setStatusOrNotify("disconnected", msgLinkLost);
+      this._scheduleReconnect();
+    }
+  }
+
+  // ---- commands -------------------------------------------------------------------------
+
+  private async _sendCommand(text: string): Promise<void> {
+    const rx = this._rx;
+    if (!rx) throw new StateError(msgNoLink);
+    await rx.write(encodeZelText(text));
+  }
+
+  private async _sendContext(): Promise<void> {
+    if (this._sessionId === null || this._nick === null || this._track === null) return;
+    await this._sendCommand(`CTX|${this._sessionId}|${this._nick}|${this._track}`);
+  }
+
+  private async _sendAck(sessionId: string, sequence: bigint): Promise<void> {
+    await this._sendCommand(`ACK|${sessionId}|${sequence}`);
+    if (this._sessionId !== sessionId) return;
+    this._lastAcknowledgedSequence = sequence;
+    if (this._status === "error") this._setStatus("ready");
+    else this._notify();
+  }
+
+  // ---- receiving ------------------------------------------------------------------------
+
+  private _handleNotification(value: Uint8Array): void {
+    const text = decodeZelText(value).trim();
+    if (!text) return;
+    if (text.startsWith("READY|")) {
+      if (text.split("|")[1] === this._sessionId && this._sessionId !== null) this._setStatus("ready");
+    } else if (text.startsWith("BUSY|")) {
+      const fields = text.split("|");
+      const session = fields[1] ?? "?";
+      const pending = fields[2] ?? "?";
+      this._setStatus("busy", `Kontroler ma niezakończoną sesję ${session} i ${pending} oczekujących zdarzeń.`);
+    } else if (text.startsWith("E|")) {
+      void this._processEventSafely(text);
+    }
+  }
+
+  private async _processEventSafely(text: string): Promise<void> {
+    try {
+      await this._handleEventMessage(text);
+    } catch (error) {
+      this._setStatus("error", `Nie udało się obsłużyć zdarzenia ZEL: ${cleanZelError(error)}`);
+    }
+  }
+
+  private async _handleEventMessage(text: string): Promise<void> {
+    const fields = parseZelEventMessage(text);
+    if (!fields || fields.sessionId !== this._sessionId) return;
+    const { sessionId, sequence } = fields;
+    if (this._acknowledged.has(sequence)) {
+      // The controller missed our acknowledgement: repeat it, never hand the event on again.
+      await this._sendAck(sessionId, sequence).catch(() => undefined);
+      return;
+    }
+    const handler = this._handler;
+    if (this._handling.has(sequence) || !handler) return;
+    this._handling.add(sequence);
+    try {
+      const event = new ZelEvent({
+        sessionId,
+        sequence,
+        type: fields.type,
+        penaltyNumber: Number(fields.penaltyNumber),
+        points: Number(fields.points),
+        elapsedMs: Number(fields.elapsedMs),
+        acknowledgeStep: async () => {
+          this._acknowledged.add(sequence);
+          await this._sendAck(sessionId, sequence);
+        },
+      });
+      if (fields.type === "start" || fields.type === "resume") {
+        this._runInProgress = true;
+        this._notify();
+      } else if (fields.type === "finish") {
+        this._runInProgress = false;
+        this._notify();
+      }
+      await handler(event);
+      // "ready" only while the link is really up: a handler that acknowledged after the link
+      // dropped must not hide the disconnection.
+      if (event.acknowledged && this._sessionId === sessionId && this.isLinkUp) this._setStatus("ready");
+    } finally {
+      this._handling.delete(sequence);
+    }
+  }
+
+  // ---- status ---------------------------------------------------------------------------
+
+  /** Stores the status and message and tells the listeners; true when anything changed. */
+  private _setStatus(status: ZelConnectionStatus, message: string | null = null): boolean {
+    if (this._status === status && this._message === message) return false;
+    this._status = status;
+    this._message = message;
+    this._notify();
+    return true;
+  }
+
+  /** As `_setStatus`, but the listeners hear of it even when only other state changed. */
+  private _setStatusOrNotify(status: ZelConnectionStatus, message: string | null = null): void {
+    if (!this._setStatus(status, message)) this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this._logger?.debug(`ZEL listener failed: ${cleanZelError(error)}`);
+      }
+    }
+  }
+
+  private _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this._timers.setTimeout(resolve, ms));
+  }
+}
