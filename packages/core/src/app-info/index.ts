@@ -1,0 +1,2 @@
+export * from "./app-info.ts";
+export * from "./app-info-controller.ts";

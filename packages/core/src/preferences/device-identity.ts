@@ -1,0 +1,59 @@
+import type { Clock } from "../platform/clock.ts";
+import type { PreferenceStore } from "../platform/preference-store.ts";
+import type { RandomSource } from "../platform/random-source.ts";
+import { preferenceKeys } from "./preference-keys.ts";
+
+/**
+ * The read-or-create in progress per preference store. Start-up screens and the claim controller
+ * ask at almost the same moment on a fresh install, possibly through different instances; they all
+ * wait for one creation so the server never sees two ids for one phone.
+ */
+const inFlight = new WeakMap<PreferenceStore, Promise<string>>();
+
+export interface DeviceIdentityOptions {
+  preferences: PreferenceStore;
+  clock: Clock;
+  random: RandomSource;
+}
+
+/**
+ * The persistent id of this installation, sent with every claim, registration, login and upload.
+ * Made once, on first use, and kept in the preference store.
+ */
+export class DeviceIdentity {
+  private readonly preferences: PreferenceStore;
+  private readonly clock: Clock;
+  private readonly random: RandomSource;
+  constructor(options: DeviceIdentityOptions) {
+    this.preferences = options.preferences;
+    this.clock = options.clock;
+    this.random = options.random;
+  }
+
+  getOrCreate(): Promise<string> {
+    const running = inFlight.get(this.preferences);
+    if (running) return running;
+    const pending = this.readOrCreate();
+    inFlight.set(this.preferences, pending);
+    const forget = () => {
+      if (inFlight.get(this.preferences) === pending) inFlight.delete(this.preferences);
+    };
+    pending.then(forget, forget);
+    return pending;
+  }
+
+  private async readOrCreate(): Promise<string> {
+    const stored = await this.preferences.getString(preferenceKeys.deviceId);
+    if (stored !== null && stored.trim() !== "") return stored;
+    const id = this._generateId();
+    // A refused write is not reported: the id still serves this run of the app.
+    await this.preferences.setString(preferenceKeys.deviceId, id);
+    return id;
+  }
+
+  _generateId(): string {
+    const micros = this.clock.nowMicros();
+    const hex = Array.from(this.random.bytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
+    return `kav-${micros}-${hex}`;
+  }
+}

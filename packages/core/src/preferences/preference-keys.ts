@@ -1,0 +1,17 @@
+/** Every key this app keeps in the preference store; no other key is ever written. */
+export const preferenceKeys = {
+  deviceId: "kav_platform_device_id",
+  organizerTrustedDeviceToken: "kav_organizer_trusted_device_token",
+  competitorIdentityCompetitionId: "kav_competitor_identity_competition_id",
+  competitorIdentityCompetitorId: "kav_competitor_identity_competitor_id",
+  judgeId: "judge_id",
+  pendingRuns: "kav_pending_runs_v1",
+  pendingJudgeTracks: "kav_pending_judge_tracks_v1",
+  pendingTrackSurveys: "kav_pending_track_surveys_v1",
+  appInfoCache: "kav_app_info_cache",
+  dismissedNoticeIds: "kav_dismissed_notice_ids",
+  zelSelectedDeviceId: "zel_selected_device_id",
+  zelSelectedDeviceName: "zel_selected_device_name",
+} as const;
+
+export type PreferenceKey = (typeof preferenceKeys)[keyof typeof preferenceKeys];

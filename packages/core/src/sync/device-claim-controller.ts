@@ -1,0 +1,199 @@
+import { StateError } from "../models/errors.ts";
+import type { Logger } from "../platform/misc.ts";
+import type { TimerHandle, Timers } from "../platform/timers.ts";
+import type { DeviceIdentity } from "../preferences/device-identity.ts";
+import { ChangeNotifier } from "./change-notifier.ts";
+import type { ClaimRole, SyncClient, SyncClientFactory } from "./sync-client.ts";
+import { SyncException } from "./sync-exception.ts";
+
+export const claimRenewalPeriodMs = 10_000;
+
+export const unconfirmedClaimMessage = "Brak połączenia z serwerem. Wybór zapisano tymczasowo na tym urządzeniu.";
+
+export interface DeviceClaimResult {
+  serverConfirmed: boolean;
+  /** Set only when the claim is not confirmed. */
+  message: string | null;
+}
+
+export interface DeviceClaimControllerOptions {
+  identity: DeviceIdentity;
+  createClient: SyncClientFactory;
+  timers: Timers;
+  logger?: Logger;
+}
+
+/**
+ * Binds the judge or competitor shown on this phone to it on the server, renews the claim while
+ * the screens stay open and reports when another phone has taken the person over.
+ */
+export class DeviceClaimController extends ChangeNotifier {
+  private static _instance: DeviceClaimController | null = null;
+
+  /** The app-wide controller; `configure` must have been called at start-up. */
+  static get instance(): DeviceClaimController {
+    if (!DeviceClaimController._instance) throw new StateError("Kontroler przypisań urządzenia nie został skonfigurowany.");
+    return DeviceClaimController._instance;
+  }
+
+  static configure(options: DeviceClaimControllerOptions): DeviceClaimController {
+    DeviceClaimController._instance?.dispose();
+    DeviceClaimController._instance = new DeviceClaimController(options);
+    return DeviceClaimController._instance;
+  }
+
+  private readonly _identity: DeviceIdentity;
+  private readonly _client: SyncClient;
+  private readonly timers: Timers;
+  private readonly logger: Logger | null;
+  private _renewTimer: TimerHandle | null = null;
+  private _activeCompetitorId: string | null = null;
+  private _activeRole: ClaimRole | null = null;
+  private _confirmed = false;
+  private _renewing = false;
+  conflictMessage: string | null = null;
+
+  constructor(options: DeviceClaimControllerOptions) {
+    super();
+    this._identity = options.identity;
+    this._client = options.createClient();
+    this.timers = options.timers;
+    this.logger = options.logger ?? null;
+  }
+
+  get activeCompetitorId(): string | null {
+    return this._activeCompetitorId;
+  }
+
+  get activeRole(): ClaimRole | null {
+    return this._activeRole;
+  }
+
+  get confirmed(): boolean {
+    return this._confirmed;
+  }
+
+  /** Confirmed by the server, or kept unconfirmed without a connection; a 409 is raised to the caller. */
+  async claim({ competitorId, role }: { competitorId: string; role: ClaimRole }): Promise<DeviceClaimResult> {
+    try {
+      const deviceId = await this._identity.getOrCreate();
+      await this._client.claimUser({ competitorId, deviceId, role });
+    } catch (error) {
+      if (error instanceof SyncException && error.statusCode === 409) {
+        this.conflictMessage = error.message;
+        this.notifyListeners();
+        throw error;
+      }
+      this.log("przypisanie niepotwierdzone", error);
+      this._setActiveClaim(competitorId, role, false);
+      return { serverConfirmed: false, message: unconfirmedClaimMessage };
+    }
+    this._setActiveClaim(competitorId, role, true);
+    return { serverConfirmed: true, message: null };
+  }
+
+  owns({ competitorId, role }: { competitorId: string; role: ClaimRole }): boolean {
+    return this._activeCompetitorId === competitorId && this._activeRole === role;
+  }
+
+  /** Releases only the claim for this person and role, so a newer claim for someone else is left alone. */
+  async releaseIfMatches({ competitorId, role }: { competitorId: string; role: ClaimRole }): Promise<void> {
+    if (!this.owns({ competitorId, role })) return;
+    let deviceId: string;
+    try {
+      deviceId = await this._identity.getOrCreate();
+    } catch (error) {
+      this.log("zwolnienie przypisania", error);
+      return;
+    }
+    // A claim for someone else may have been made while the id was read.
+    if (!this.owns({ competitorId, role })) return;
+    this._clearActiveClaim();
+    this.notifyListeners();
+    try {
+      await this._client.releaseClaim({ competitorId, deviceId });
+    } catch (error) {
+      this.log("zwolnienie przypisania nie powiodło się", error);
+    }
+  }
+
+  clearConflict(): void {
+    if (this.conflictMessage === null) return;
+    this.conflictMessage = null;
+    this.notifyListeners();
+  }
+
+  /** Stops renewing and closes the client (the app-wide controller lives as long as the app). */
+  dispose(): void {
+    this.timers.clear(this._renewTimer);
+    this._renewTimer = null;
+    this._client.close();
+  }
+
+  _setActiveClaim(competitorId: string, role: ClaimRole, confirmed: boolean): void {
+    this._activeCompetitorId = competitorId;
+    this._activeRole = role;
+    this._confirmed = confirmed;
+    this.conflictMessage = null;
+    this._startRenewal();
+    this.notifyListeners();
+  }
+
+  _startRenewal(): void {
+    this.timers.clear(this._renewTimer);
+    this._renewTimer = this.timers.setInterval(() => void this._renewClaim(), claimRenewalPeriodMs);
+  }
+
+  async _renewClaim(): Promise<void> {
+    const competitorId = this._activeCompetitorId;
+    const role = this._activeRole;
+    if (competitorId === null || role === null || this._renewing) return;
+    this._renewing = true;
+    try {
+      // The answer only counts for the claim it renewed: a claim made or released meanwhile wins.
+      const stillActive = () => this.owns({ competitorId, role });
+      try {
+        const deviceId = await this._identity.getOrCreate();
+        await this._client.claimUser({ competitorId, deviceId, role });
+      } catch (error) {
+        if (!stillActive()) return;
+        if (error instanceof SyncException && error.statusCode === 409) {
+          this.timers.clear(this._renewTimer);
+          this._renewTimer = null;
+          this._activeCompetitorId = null;
+          this._activeRole = null;
+          this._confirmed = false;
+          this.conflictMessage = error.message;
+          this.notifyListeners();
+          return;
+        }
+        this.log("odnowienie przypisania nie powiodło się", error);
+        if (this._confirmed) {
+          this._confirmed = false;
+          this.notifyListeners();
+        }
+        return;
+      }
+      if (!stillActive()) return;
+      const changed = !this._confirmed || this.conflictMessage !== null;
+      this._confirmed = true;
+      this.conflictMessage = null;
+      if (changed) this.notifyListeners();
+    } finally {
+      this._renewing = false;
+    }
+  }
+
+  _clearActiveClaim(): void {
+    this.timers.clear(this._renewTimer);
+    this._renewTimer = null;
+    this._activeCompetitorId = null;
+    this._activeRole = null;
+    this._confirmed = false;
+    this.conflictMessage = null;
+  }
+
+  private log(what: string, error: unknown): void {
+    this.logger?.debug(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,81 @@
+import type { Clock } from "../platform/clock.ts";
+import type { Logger } from "../platform/misc.ts";
+import type { PreferenceStore } from "../platform/preference-store.ts";
+import type { Timers } from "../platform/timers.ts";
+import type { CompetitionRepository } from "../repository/competition-repository.ts";
+import { ChangeNotifier } from "./change-notifier.ts";
+import type { SyncClientFactory } from "./sync-client.ts";
+import type { SyncEngine } from "./sync-engine.ts";
+import { SyncPollingService } from "./sync-polling-service.ts";
+
+export interface GlobalSyncConfiguration {
+  engine: SyncEngine;
+  repository: CompetitionRepository;
+  createClient: SyncClientFactory;
+  preferences: PreferenceStore;
+  clock: Clock;
+  timers: Timers;
+  logger?: Logger;
+}
+
+/**
+ * The app-wide polling while the app is in the foreground; screens listen to it to redraw when
+ * the connection state or the competition changed.
+ */
+export class GlobalSyncController extends ChangeNotifier {
+  private static _instance: GlobalSyncController | null = null;
+
+  /** The app's one controller; the application root configures it with the engine and the ports. */
+  static get instance(): GlobalSyncController {
+    GlobalSyncController._instance ??= new GlobalSyncController();
+    return GlobalSyncController._instance;
+  }
+
+  private _pollingService: SyncPollingService | null = null;
+  private _started = false;
+  connected = false;
+
+  get isConfigured(): boolean {
+    return this._pollingService !== null;
+  }
+
+  get isRunning(): boolean {
+    return this._started;
+  }
+
+  configure(configuration: GlobalSyncConfiguration): void {
+    this.stop();
+    this._pollingService = new SyncPollingService({
+      ...configuration,
+      judgeCompetitorId: null,
+      onConnectionChanged: (value) => {
+        if (value === this.connected) return;
+        this.connected = value;
+        this.notifyListeners();
+      },
+      onCompetitionUpdated: () => this.notifyListeners(),
+    });
+  }
+
+  start(): void {
+    if (!this._pollingService || this._started) return;
+    this._started = true;
+    this._pollingService.start();
+  }
+
+  pause(): void {
+    this._pollingService?.pause();
+    this._started = false;
+  }
+
+  stop(): void {
+    this._pollingService?.dispose();
+    this._pollingService = null;
+    this.connected = false;
+    this._started = false;
+  }
+
+  async syncNow(): Promise<void> {
+    await this._pollingService?.syncNow();
+  }
+}

@@ -1,0 +1,57 @@
+import type { KavDateTime } from "../models/date-time.ts";
+import { FormatException } from "../models/errors.ts";
+import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
+import { Run } from "../models/run.ts";
+import { preferenceKeys } from "../preferences/preference-keys.ts";
+import { entryText, PendingQueue, readQueuedAt, type PendingEntry, type PendingQueueOptions } from "./pending-queue.ts";
+
+export class PendingRunEntry implements PendingEntry {
+  readonly competitionId: string;
+  readonly run: Run;
+  readonly deviceId: string;
+  readonly queuedAt: KavDateTime;
+
+  constructor(f: { competitionId: string; run: Run; deviceId: string; queuedAt: KavDateTime }) {
+    this.competitionId = f.competitionId;
+    this.run = f.run;
+    this.deviceId = f.deviceId;
+    this.queuedAt = f.queuedAt;
+  }
+
+  get uniqueKey(): string {
+    return `${this.competitionId}|${this.run.competitorId}|${this.run.trackId}`;
+  }
+
+  static fromJson(map: JsonMap): PendingRunEntry {
+    if (!isJsonMap(map.run)) throw new FormatException("Brak danych przejazdu w kolejce.");
+    return new PendingRunEntry({
+      competitionId: entryText(map.competitionId),
+      run: Run.fromJson(map.run),
+      deviceId: entryText(map.deviceId),
+      queuedAt: readQueuedAt(map.queuedAt),
+    });
+  }
+
+  toJson(): JsonMap {
+    return { competitionId: this.competitionId, run: this.run.toJson(), deviceId: this.deviceId, queuedAt: this.queuedAt.toString() };
+  }
+}
+
+/** Judged runs not yet accepted by the server; they survive a closed app and a restart. */
+export class PendingRunQueue extends PendingQueue<PendingRunEntry> {
+  protected readonly key = preferenceKeys.pendingRuns;
+  protected readonly writeFailedMessage = "Nie udało się zapisać kolejki niewysłanych przejazdów.";
+
+  constructor(options: PendingQueueOptions) {
+    super(options);
+  }
+
+  protected decodeEntry(map: JsonMap): PendingRunEntry {
+    return PendingRunEntry.fromJson(map);
+  }
+
+  /** Replaces any unsent run of the same competitor on the same track. */
+  enqueue({ competitionId, deviceId, run }: { competitionId: string; deviceId: string; run: Run }): Promise<PendingRunEntry> {
+    return this.enqueueEntry((queuedAt) => new PendingRunEntry({ competitionId, run, deviceId, queuedAt }));
+  }
+}

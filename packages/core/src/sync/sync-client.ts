@@ -1,0 +1,253 @@
+import { ArchiveSummary } from "../models/archive-summary.ts";
+import { Competition } from "../models/competition.ts";
+import { Competitor } from "../models/competitor.ts";
+import { CupSeason } from "../models/cup-season.ts";
+import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
+import { RegistrationAccessInfo } from "../models/registration-access-info.ts";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
+import { textForm } from "./json-values.ts";
+import type { OrganizerSession } from "./organizer-session.ts";
+import { SyncException, syncMessages } from "./sync-exception.ts";
+
+/** Each exchange with the server must end within this time (the answer included). */
+export const defaultRequestTimeoutMs = 8000;
+
+export type ClaimRole = "judge" | "competitor";
+
+export interface SyncClientOptions {
+  transport: HttpTransport;
+  /** The server's origin, e.g. "https://kav.example.org"; paths are appended to it directly. */
+  baseUrl: string;
+  /** The application key sent in "X-KAV-Key". */
+  appKey: string;
+  /** Whose admin token is attached while it is valid. */
+  session: OrganizerSession;
+  timeoutMs?: number;
+}
+
+/** Makes a fresh client per owner; services take one of these rather than a shared client. */
+export type SyncClientFactory = () => SyncClient;
+
+export function syncClientFactory(options: SyncClientOptions): SyncClientFactory {
+  return () => new SyncClient(options);
+}
+
+/**
+ * The one gateway to the KAV Server. Every exchange ends either in a decoded JSON object (or a
+ * model built from it) or in a `SyncException` with a Polish message.
+ */
+export class SyncClient {
+  private readonly _client: HttpTransport;
+  private readonly baseUrl: string;
+  private readonly appKey: string;
+  private readonly session: OrganizerSession;
+  private readonly timeoutMs: number;
+  private closed = false;
+
+  constructor(options: SyncClientOptions) {
+    this._client = options.transport;
+    this.baseUrl = options.baseUrl.replace(/\/+$/, "");
+    this.appKey = options.appKey;
+    this.session = options.session;
+    this.timeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs;
+  }
+
+  /** Ends this owner's use of the client; later calls fail as if there were no connection. */
+  close(): void {
+    this.closed = true;
+  }
+
+  health(): Promise<JsonMap> {
+    return this._getJson("/health");
+  }
+
+  getVersion(): Promise<JsonMap> {
+    return this._getJson("/version");
+  }
+
+  hello(judgeCompetitorId: string): Promise<JsonMap> {
+    return this._postJson("/hello", { judgeCompetitorId });
+  }
+
+  async downloadCompetition(): Promise<Competition> {
+    return Competition.fromJson(await this._getJson("/competition"));
+  }
+
+  uploadCompetition(competition: Competition): Promise<JsonMap> {
+    return this._postJson("/competition", competition.toJson() as unknown as JsonMap);
+  }
+
+  uploadAdministrativeSnapshot({ baseVersion, competition }: { baseVersion: number; competition: Competition }): Promise<JsonMap> {
+    return this._postJson("/admin/snapshot", { competitionId: competition.id, baseVersion, competition: competition.toJson() });
+  }
+
+  async archiveCompetition({ baseVersion, competitionId }: { baseVersion: number; competitionId: string }): Promise<Competition> {
+    const answer = await this._postJson("/admin/archive", { competitionId, baseVersion });
+    if (!isJsonMap(answer.competition)) throw new SyncException(syncMessages.noArchivedCompetition);
+    return Competition.fromJson(answer.competition);
+  }
+
+  async registerCompetitor({
+    deviceId,
+    modelName,
+    nick,
+    startsInZornyCup,
+  }: {
+    deviceId: string;
+    modelName: string;
+    nick: string;
+    startsInZornyCup: boolean;
+  }): Promise<Competitor> {
+    const answer = await this._postJson("/competitors", { nick, modelName, startsInZornyCup, deviceId });
+    if (!isJsonMap(answer.competitor)) throw new SyncException(syncMessages.noRegisteredCompetitor);
+    return Competitor.fromJson(answer.competitor);
+  }
+
+  claimUser({ competitorId, deviceId, role }: { competitorId: string; deviceId: string; role: ClaimRole }): Promise<JsonMap> {
+    return this._postJson("/claim", { competitorId, deviceId, role });
+  }
+
+  releaseClaim({ competitorId, deviceId, releaseIdentity = false }: { competitorId: string; deviceId: string; releaseIdentity?: boolean }): Promise<JsonMap> {
+    const body: JsonMap = { deviceId, competitorId };
+    if (releaseIdentity === true) body.releaseIdentity = true;
+    return this._postJson("/release", body);
+  }
+
+  getRegistrationAccessStatus({ competitionId, deviceId }: { competitionId: string; deviceId: string }): Promise<JsonMap> {
+    return this._postJson("/registration-access/status", { competitionId, deviceId });
+  }
+
+  async authorizeRegistration({
+    competitionId,
+    deviceId,
+    manualCode,
+    token,
+  }: {
+    competitionId: string;
+    deviceId: string;
+    manualCode?: string | null;
+    token?: string | null;
+  }): Promise<void> {
+    const body: JsonMap = { competitionId, deviceId };
+    if (token !== undefined && token !== null) body.token = token;
+    if (manualCode !== undefined && manualCode !== null) body.manualCode = manualCode;
+    await this._postJson("/registration-access/authorize", body);
+  }
+
+  loginOrganizer({ deviceId, password }: { deviceId: string; password: string }): Promise<JsonMap> {
+    return this._postJson("/admin/login", { password, deviceId });
+  }
+
+  resumeOrganizer({ deviceId, trustedDeviceToken }: { deviceId: string; trustedDeviceToken: string }): Promise<JsonMap> {
+    return this._postJson("/admin/resume", { deviceId, trustedDeviceToken });
+  }
+
+  changeOrganizerPassword({ deviceId, masterPassword, newPassword }: { deviceId: string; masterPassword: string; newPassword: string }): Promise<JsonMap> {
+    return this._postJson("/admin/password", { masterPassword, newPassword, deviceId });
+  }
+
+  async getRegistrationAccess(): Promise<RegistrationAccessInfo> {
+    return readRegistrationAccess(await this._getJson("/admin/registration-access"));
+  }
+
+  async regenerateRegistrationAccess(): Promise<RegistrationAccessInfo> {
+    return readRegistrationAccess(await this._postJson("/admin/registration-access/regenerate", {}));
+  }
+
+  async getArchives(): Promise<ArchiveSummary[]> {
+    const answer = await this._getJson("/archives");
+    if (!Array.isArray(answer.archives)) throw new SyncException(syncMessages.noArchiveList);
+    return answer.archives.map((entry) => {
+      if (!isJsonMap(entry)) throw new SyncException(syncMessages.invalidArchiveEntry);
+      return ArchiveSummary.fromJson(entry);
+    });
+  }
+
+  async getArchiveCompetitionJson(archiveId: string): Promise<JsonMap> {
+    const answer = await this._getJson("/archives/" + encodeURIComponent(archiveId));
+    if (!isJsonMap(answer.competition)) throw new SyncException(syncMessages.noArchiveCompetition);
+    return answer.competition;
+  }
+
+  async getCurrentCupSeason(): Promise<CupSeason> {
+    const answer = await this._getJson("/cup/current");
+    if (!isJsonMap(answer.cup)) throw new SyncException(syncMessages.noCupSeason);
+    return CupSeason.fromJson(answer.cup);
+  }
+
+  /** The raw answer; `AppInfo.fromJson` reads it and the caller caches it as it came. */
+  getAppInfo(): Promise<JsonMap> {
+    return this._getJson("/app-info");
+  }
+
+  _uri(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  _getHeaders(): Array<[string, string]> {
+    const headers: Array<[string, string]> = [
+      ["Accept", "application/json"],
+      ["X-KAV-Key", this.appKey],
+    ];
+    const token = this.session.token;
+    if (token !== null) headers.push(["X-KAV-Admin-Token", token]);
+    return headers;
+  }
+
+  _postHeaders(): Array<[string, string]> {
+    const headers: Array<[string, string]> = [
+      ["Accept", "application/json"],
+      ["Content-Type", "application/json; charset=utf-8"],
+      ["X-KAV-Key", this.appKey],
+    ];
+    const token = this.session.token;
+    if (token !== null) headers.push(["X-KAV-Admin-Token", token]);
+    return headers;
+  }
+
+  _getJson(path: string): Promise<JsonMap> {
+    return this.exchange(() => ({ method: "GET", url: this._uri(path), headers: this._getHeaders(), timeoutMs: this.timeoutMs }));
+  }
+
+  _postJson(path: string, body: JsonMap): Promise<JsonMap> {
+    return this.exchange(() => ({
+      method: "POST",
+      url: this._uri(path),
+      headers: this._postHeaders(),
+      body: JSON.stringify(body),
+      timeoutMs: this.timeoutMs,
+    }));
+  }
+
+  /** Whatever fails before an answer arrives is "no connection"; a refusal by the server passes through as decoded. */
+  private async exchange(build: () => HttpRequest): Promise<JsonMap> {
+    let response: HttpResponse;
+    try {
+      if (this.closed) throw new Error("client closed");
+      response = await this._client.send(build());
+    } catch {
+      throw new SyncException(syncMessages.noConnection);
+    }
+    return this._decodeResponse(response);
+  }
+
+  _decodeResponse(response: HttpResponse): JsonMap {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(response.body);
+    } catch {
+      throw new SyncException(syncMessages.invalidResponse, response.status);
+    }
+    if (!isJsonMap(decoded)) throw new SyncException(syncMessages.invalidResponse, response.status);
+    if (response.status >= 200 && response.status <= 299) return decoded;
+    const error = decoded.error;
+    const message = error === undefined || error === null ? "" : textForm(error);
+    // A blank sentence would show the user an empty snack bar.
+    throw new SyncException(message.trim() === "" ? syncMessages.serverError : message, response.status);
+  }
+}
+
+function readRegistrationAccess(answer: JsonMap): RegistrationAccessInfo {
+  if (!isJsonMap(answer.access)) throw new SyncException(syncMessages.noRegistrationAccess);
+  return RegistrationAccessInfo.fromJson(answer.access);
+}
