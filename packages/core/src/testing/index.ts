@@ -4,3 +4,4 @@ export * from "./fake-timers.ts";
 export * from "./memory-preference-store.ts";
 export * from "./memory-document-store.ts";
 export * from "./seeded-random.ts";
+export * from "./memory-ble-central.ts";

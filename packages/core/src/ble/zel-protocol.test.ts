@@ -1,0 +1,110 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../testing/fake-clock.ts";
+import { ZelDiscoveredController } from "./zel-event.ts";
+import {
+  cleanZelError,
+  isZelControllerName,
+  makeZelSessionId,
+  parseZelEventMessage,
+  sanitizeZelContext,
+} from "./zel-protocol.ts";
+import { decodeZelText, encodeZelText } from "./zel-text.ts";
+
+describe("controller names", () => {
+  it.each([
+    ["KAV-ZEL-01", true],
+    ["kav-zel-07", true],
+    ["  Kav-Zel-3 ", true],
+    ["KAV-ZEL-", true],
+    ["KAV-ZEL", false],
+    ["MY KAV-ZEL-01", false],
+    ["", false],
+    [null, false],
+  ])("%j is a controller: %s", (name, expected) => {
+    expect(isZelControllerName(name)).toBe(expected);
+  });
+
+  it("short id is the part after the last dash, or the whole name", () => {
+    expect(new ZelDiscoveredController({ deviceId: " id ", name: " kav-zel-05 " })).toMatchObject({
+      deviceId: "id",
+      name: "kav-zel-05",
+      shortId: "05",
+    });
+    expect(new ZelDiscoveredController({ deviceId: "x", name: "ZELKA" }).shortId).toBe("ZELKA");
+  });
+});
+
+describe("context texts and session ids", () => {
+  it.each([
+    ["Ala|Kot", "Ala/Kot"],
+    ["a\r\nb", "a  b"],
+    ["  Trasa 1  ", "Trasa 1"],
+    ["Bardzo długa nazwa trasy xyz", "Bardzo długa nazwa trasy"],
+    ["x".repeat(30), "x".repeat(24)],
+  ])("%j is sent as %j", (text, expected) => {
+    expect(sanitizeZelContext(text)).toBe(expected);
+  });
+
+  it("session id is the microsecond time in base 36, at most its last 16 characters", () => {
+    const clock = new FakeClock(Date.UTC(2025, 5, 14, 8, 0, 0));
+    const micros = BigInt(Date.UTC(2025, 5, 14, 8, 0, 0)) * 1000n;
+    expect(makeZelSessionId(clock)).toBe(micros.toString(36));
+    // Later ids in the same millisecond still differ.
+    expect(makeZelSessionId(clock)).toBe((micros + 1n).toString(36));
+
+    const far = { nowMs: () => 0, nowMicros: () => 36n ** 20n + 35n };
+    const id = makeZelSessionId(far);
+    expect(id).toHaveLength(16);
+    expect(id).toBe((36n ** 20n + 35n).toString(36).slice(-16));
+  });
+});
+
+describe("event messages", () => {
+  it("reads the eight fields of an event", () => {
+    expect(parseZelEventMessage("E|s1|42|P|3|15|61000|0")).toEqual({
+      sessionId: "s1",
+      sequence: 42n,
+      type: "penalty",
+      penaltyNumber: 3n,
+      points: 15n,
+      elapsedMs: 61000n,
+      extra: 0n,
+    });
+    expect(parseZelEventMessage("E|s1|1|U|0|-5|+10|-1")?.points).toBe(-5n);
+    expect(parseZelEventMessage("E|s1|9223372036854775807|S|0|0|0|0")?.sequence).toBe(9223372036854775807n);
+  });
+
+  it.each([
+    ["seven fields", "E|s1|1|S|0|0|0"],
+    ["nine fields", "E|s1|1|S|0|0|0|0|0"],
+    ["lower-case type", "E|s1|1|s|0|0|0|0"],
+    ["unknown type", "E|s1|1|X|0|0|0|0"],
+    ["non-numeric sequence", "E|s1|x|S|0|0|0|0"],
+    ["decimal fraction", "E|s1|1|P|0|5.0|0|0"],
+    ["empty extra field", "E|s1|1|S|0|0|0|"],
+    ["beyond 64 bits", "E|s1|9223372036854775808|S|0|0|0|0"],
+    ["inherited key as type", "E|s1|1|constructor|0|0|0|0"],
+  ])("drops a message with %s", (_what, text) => {
+    expect(parseZelEventMessage(text)).toBeNull();
+  });
+
+  it("cleans the prefixes other layers add to an error text", () => {
+    expect(cleanZelError(new Error("Bad state: Brak połączenia."))).toBe("Brak połączenia.");
+    expect(cleanZelError("Exception: timeout")).toBe("timeout");
+    expect(cleanZelError(new Error("Włącz Bluetooth w telefonie."))).toBe("Włącz Bluetooth w telefonie.");
+  });
+});
+
+describe("message text", () => {
+  it("round-trips Polish and other characters through UTF-8", () => {
+    const text = "CTX|abc|Żółć Gęślą|Trasa ☃ 🚙";
+    const bytes = encodeZelText(text);
+    expect(Array.from(bytes.slice(0, 4))).toEqual([0x43, 0x54, 0x58, 0x7c]);
+    expect(decodeZelText(bytes)).toBe(text);
+  });
+
+  it("decodes broken bytes leniently instead of failing", () => {
+    expect(decodeZelText(Uint8Array.from([0x52, 0xff, 0x45, 0xc5]))).toBe("R\uFFFDE\uFFFD");
+    expect(decodeZelText(Uint8Array.from([0xe2, 0x28, 0xa1]))).toBe("\uFFFD(\uFFFD");
+  });
+});

@@ -1,0 +1,203 @@
+// Whole runs between the phone's controller link and the virtual controller over the
+// in-memory radio, with a small run card that takes events the way the run screen does.
+import { StateError, ZelBleController, zelPenaltyPoints, type ZelEvent } from "@kav/core";
+import { FakeClock, FakeTimers, MemoryBleCentral, MemoryPreferenceStore } from "@kav/core/testing";
+import { describe, expect, it } from "vitest";
+import { VirtualZelController } from "../src/index.ts";
+
+class RunCard {
+  counts = [0, 0, 0, 0, 0, 0];
+  elapsedMs = 0;
+  state: "ready" | "running" | "paused" | "stopped" = "ready";
+  handled: string[] = [];
+  finishAcknowledged: boolean | null = null;
+  constructor(
+    private readonly timers: FakeTimers,
+    private readonly saveMs = 0,
+  ) {}
+
+  readonly handle = async (event: ZelEvent): Promise<void> => {
+    this.handled.push(`${event.type}#${event.sequence}`);
+    this.elapsedMs = event.elapsedMs;
+    switch (event.type) {
+      case "start":
+        this.counts = [0, 0, 0, 0, 0, 0];
+        this.state = "running";
+        break;
+      case "penalty":
+      case "undo": {
+        const expected = zelPenaltyPoints[event.penaltyNumber];
+        if (expected === undefined) throw new StateError("Kontroler przesłał nieznany numer kary.");
+        if (Math.abs(event.points) !== expected) {
+          throw new StateError("Kontroler ZEL ma niezgodną listę kar. Wgraj aktualny firmware przed rozpoczęciem przejazdu.");
+        }
+        const step = event.type === "penalty" ? 1 : -1;
+        this.counts[event.penaltyNumber] = Math.min(999, Math.max(0, this.counts[event.penaltyNumber] + step));
+        break;
+      }
+      case "pause":
+        this.state = "paused";
+        break;
+      case "resume":
+        this.state = "running";
+        break;
+      case "finish":
+        this.state = "stopped";
+        // Saving the run takes a while; the controller repeats the finish meanwhile.
+        if (this.saveMs) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, this.saveMs));
+        this.finishAcknowledged = await event.acknowledge();
+        return;
+    }
+    await event.acknowledge();
+  };
+}
+
+function setup() {
+  const clock = new FakeClock();
+  const timers = new FakeTimers(clock);
+  const central = new MemoryBleCentral();
+  const sim = new VirtualZelController({ timers, clock, number: "01" });
+  central.addPeripheral(sim, { systemKnown: false });
+  const preferences = new MemoryPreferenceStore();
+  preferences.values.set("zel_selected_device_id", sim.id);
+  preferences.values.set("zel_selected_device_name", sim.name);
+  const zel = new ZelBleController({ central, timers, clock, preferences });
+  return { clock, timers, central, sim, preferences, zel, settle: () => timers.advance(0) };
+}
+
+describe("a run judged on the virtual controller", () => {
+  it("goes from context to cleared session through a lost link, with every event taken once", async () => {
+    const { timers, central, sim, zel, settle } = setup();
+    const card = new RunCard(timers, 1500);
+
+    await zel.prepareConnection();
+    expect(zel).toMatchObject({ status: "idle", isLinkUp: true });
+
+    const sessionId = await zel.beginSession({ competitorNick: "Ala|Kot", eventHandler: card.handle, trackName: "Trasa 1" });
+    await settle();
+    expect(sim.received).toEqual([`CTX|${sessionId}|Ala/Kot|Trasa 1`]);
+    expect(sim.session).toEqual({ id: sessionId, nick: "Ala/Kot", track: "Trasa 1" });
+    expect(zel.status).toBe("ready");
+
+    sim.pressStart();
+    await settle();
+    expect(zel.runInProgress).toBe(true);
+    await timers.advance(4000);
+    sim.pressPenalty(0);
+    sim.pressPenalty(3);
+    sim.pressUndo();
+    await settle();
+    expect(card.counts).toEqual([1, 0, 0, 0, 0, 0]);
+
+    await timers.advance(2000);
+    sim.pressPause();
+    await timers.advance(10000);
+    sim.pressResume();
+    await settle();
+    expect(card.state).toBe("running");
+    expect(card.elapsedMs).toBe(6000);
+    expect(sim.pendingEvents).toEqual([]);
+
+    // The link drops in the middle of the run; the judge keeps counting on the controller.
+    await timers.advance(1000);
+    sim.dropLink();
+    expect(zel).toMatchObject({ status: "disconnected", message: "Utracono połączenie z ZEL. Trwa ponowne łączenie.", isLinkUp: false });
+    sim.pressPenalty(1);
+    sim.pressPenalty(0);
+    await timers.advance(1999);
+    expect(zel.status).toBe("disconnected");
+    expect(card.counts).toEqual([1, 0, 0, 0, 0, 0]);
+
+    await timers.advance(1);
+    expect(central.scans).toHaveLength(1);
+    expect(sim.received.filter((c) => c.startsWith("CTX|"))).toEqual([`CTX|${sessionId}|Ala/Kot|Trasa 1`, `CTX|${sessionId}|Ala/Kot|Trasa 1`]);
+    expect(zel).toMatchObject({ status: "ready", message: null });
+    expect(card.counts).toEqual([2, 1, 0, 0, 0, 0]);
+    expect(sim.pendingEvents).toEqual([]);
+
+    // An acknowledgement that cannot be written: the controller repeats the event and only
+    // gets the acknowledgement again.
+    central.refuseWrites = true;
+    sim.pressPenalty(5);
+    await settle();
+    central.refuseWrites = false;
+    expect(sim.pendingEvents.map((e) => e.type)).toEqual(["penalty"]);
+    await timers.advance(1000);
+    expect(sim.pendingEvents).toEqual([]);
+    expect(card.counts).toEqual([2, 1, 0, 0, 0, 1]);
+
+    await timers.advance(3000);
+    const finish = sim.pressFinish()!;
+    await timers.advance(1000);
+    expect(card.finishAcknowledged).toBeNull();
+    await timers.advance(500);
+    expect(card.finishAcknowledged).toBe(true);
+    expect(zel.lastAcknowledgedSequence).toBe(BigInt(finish.sequence));
+    expect(zel.runInProgress).toBe(false);
+    expect(card.elapsedMs).toBe(finish.elapsedMs);
+    expect(finish.elapsedMs).toBe(6000 + 1000 + 2000 + 1000 + 3000);
+
+    const handledOnce = card.handled.filter((h, i) => card.handled.indexOf(h) === i);
+    expect(card.handled).toEqual(handledOnce);
+    expect(card.handled.map((h) => h.split("#")[0])).toEqual([
+      "start",
+      "penalty",
+      "penalty",
+      "undo",
+      "pause",
+      "resume",
+      "penalty",
+      "penalty",
+      "penalty",
+      "finish",
+    ]);
+    expect(sim.sent.filter((m) => m === finish.message).length).toBeGreaterThan(1);
+
+    await zel.endSession(sessionId);
+    expect(sim.received.at(-1)).toBe(`CLEAR|${sessionId}`);
+    expect(sim.session).toBeNull();
+    expect(zel).toMatchObject({ status: "idle", currentSessionId: null });
+    expect(timers.pending).toBe(0);
+  });
+
+  it("refuses the penalties of an outdated firmware and leaves them for the controller to resend", async () => {
+    const { timers, sim, zel, settle } = setup();
+    const card = new RunCard(timers);
+    sim.outdatedFirmware = true;
+    await zel.beginSession({ competitorNick: "Ola", eventHandler: card.handle, trackName: "T" });
+    await settle();
+    sim.pressStart();
+    await settle();
+    sim.pressPenalty(3);
+    await settle();
+    expect(zel).toMatchObject({
+      status: "error",
+      message: "Nie udało się obsłużyć zdarzenia ZEL: Kontroler ZEL ma niezgodną listę kar. Wgraj aktualny firmware przed rozpoczęciem przejazdu.",
+    });
+    expect(card.counts).toEqual([0, 0, 0, 0, 0, 0]);
+    await timers.advance(3000);
+    expect(sim.pendingEvents.map((e) => e.type)).toEqual(["penalty"]);
+    expect(card.handled.filter((h) => h.startsWith("penalty"))).toHaveLength(4);
+    expect(zel.status).toBe("error");
+  });
+
+  it("reports a controller that still holds another phone's unfinished run", async () => {
+    const { clock, timers, central, sim, preferences, zel, settle } = setup();
+    const card = new RunCard(timers);
+    const first = await zel.beginSession({ competitorNick: "Ala", eventHandler: card.handle, trackName: "T" });
+    await settle();
+    sim.pressStart();
+    sim.pressPenalty(0);
+    await settle();
+    sim.dropLink();
+    zel.dispose();
+    sim.pressPenalty(0);
+
+    // The app starts again and opens a run for somebody else.
+    const restarted = new ZelBleController({ central, timers, clock, preferences });
+    await restarted.beginSession({ competitorNick: "Bob", eventHandler: () => {}, trackName: "T" });
+    await settle();
+    expect(restarted).toMatchObject({ status: "busy", message: `Kontroler ma niezakończoną sesję ${first} i 1 oczekujących zdarzeń.` });
+    expect(sim.session?.id).toBe(first);
+  });
+});
