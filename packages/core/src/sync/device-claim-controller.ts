@@ -61,6 +61,11 @@ export class DeviceClaimController extends ChangeNotifier {
     this.logger = options.logger ?? null;
   }
 
+  /** The device identity the claims are made with; every other sender of the device id shares it. */
+  get identity(): DeviceIdentity {
+    return this._identity;
+  }
+
   get activeCompetitorId(): string | null {
     return this._activeCompetitorId;
   }
