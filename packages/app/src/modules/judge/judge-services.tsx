@@ -1,0 +1,106 @@
+import {
+  DeviceClaimController,
+  GlobalSyncController,
+  JudgePreferences,
+  SyncPollingService,
+  type Clock,
+  type CompetitionRepository,
+  type DeviceIdentity,
+  type KavEngine,
+  type Logger,
+  type PreferenceStore,
+  type SyncClientFactory,
+  type Timers,
+  type WakeLock,
+  type BleCentral,
+  ZelBleController,
+} from "@kav/core";
+import type { KavPlatform } from "../../platform/web/kav-platform.ts";
+import { useKavPlatform } from "../../shared/kav-services.tsx";
+
+/** Everything the judge's screens use besides the engine and the repository they are given. */
+export interface JudgeServices {
+  preferences: PreferenceStore;
+  clock: Clock;
+  timers: Timers;
+  logger?: Logger;
+  createClient: SyncClientFactory;
+  wakeLock: WakeLock;
+  deviceIdentity: DeviceIdentity;
+  zel: ZelBleController;
+  globalSync: GlobalSyncController;
+  claims: DeviceClaimController;
+}
+
+const servicesByPlatform = new WeakMap<KavPlatform, JudgeServices>();
+
+/** An adapter for a browser without Web Bluetooth: the controller link then reports the radio as unavailable. */
+const noBluetooth: BleCentral = {
+  requestPermissions: async () => undefined,
+  adapterState: async () => "unsupported",
+  systemDevices: async () => [],
+  onScanResult: () => ({ cancel: () => undefined }),
+  startScan: async () => "finished",
+  stopScan: async () => undefined,
+};
+
+/** The judge's services over the app's platform; the controller link is made once per app. */
+export function judgeServicesFor(platform: KavPlatform): JudgeServices {
+  let services = servicesByPlatform.get(platform);
+  if (!services) {
+    const claims = DeviceClaimController.instance;
+    services = {
+      preferences: platform.preferences,
+      clock: platform.clock,
+      timers: platform.timers,
+      logger: platform.logger,
+      createClient: platform.createSyncClient,
+      wakeLock: platform.wakeLock,
+      deviceIdentity: claims.identity,
+      zel: new ZelBleController({
+        central: platform.ble ?? noBluetooth,
+        timers: platform.timers,
+        clock: platform.clock,
+        preferences: platform.preferences,
+        logger: platform.logger,
+      }),
+      globalSync: GlobalSyncController.instance,
+      claims,
+    };
+    servicesByPlatform.set(platform, services);
+  }
+  return services;
+}
+
+export function useJudgeServices(): JudgeServices {
+  return judgeServicesFor(useKavPlatform());
+}
+
+export function makeJudgePreferences(services: JudgeServices): JudgePreferences {
+  return new JudgePreferences(services.preferences);
+}
+
+/** A polling service of a judge screen, with the judge announced to the server on every cycle. */
+export function makeJudgePollingService(
+  services: JudgeServices,
+  options: {
+    engine: KavEngine;
+    repository: CompetitionRepository;
+    judgeCompetitorId: string;
+    onConnectionChanged?: (connected: boolean) => void;
+    onCompetitionUpdated?: () => void;
+  },
+): SyncPollingService {
+  return new SyncPollingService({
+    engine: options.engine,
+    repository: options.repository,
+    createClient: services.createClient,
+    preferences: services.preferences,
+    clock: services.clock,
+    timers: services.timers,
+    logger: services.logger,
+    judgeCompetitorId: options.judgeCompetitorId,
+    onConnectionChanged: options.onConnectionChanged,
+    onCompetitionUpdated: options.onCompetitionUpdated,
+  });
+}

@@ -1,0 +1,311 @@
+import { ZelEvent, type Run, type ZelConnectionStatus, type ZelEventType } from "@kav/core";
+import { FakeTimers } from "@kav/core/testing";
+import { describe, expect, it } from "vitest";
+import { makeJudgeWorld } from "../judge-fixtures.test-support.ts";
+import { RunController, type RunZelLink } from "./run-controller.ts";
+import { formatTime, leftButtonFace, penaltyTileAspectRatio, rightButtonFace, zelPenaltyListMismatchMessage } from "./run-logic.ts";
+
+class FakeZel implements RunZelLink {
+  status: ZelConnectionStatus = "idle";
+  message: string | null = null;
+  currentSessionId: string | null = null;
+  runInProgress = false;
+  lastAcknowledgedSequence: bigint | null = null;
+  selectedDeviceName: string | null = "KAV-ZEL-01";
+  handler: ((event: ZelEvent) => Promise<void>) | null = null;
+  ended: string[] = [];
+  acks: bigint[] = [];
+  ackWorks = true;
+  private listeners = new Set<() => void>();
+
+  async beginSession(input: { competitorNick: string; eventHandler: (event: ZelEvent) => Promise<void>; trackName: string }) {
+    this.currentSessionId = "s1";
+    this.handler = input.eventHandler;
+    return "s1";
+  }
+  async endSession(id: string) {
+    this.ended.push(id);
+    if (this.currentSessionId === id) this.currentSessionId = null;
+  }
+  async retryCurrentSession() {}
+  addListener(l: () => void) {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners.delete(l);
+  }
+  notify() {
+    for (const l of this.listeners) l();
+  }
+  private seq = 0n;
+  /** Delivers one event the way the link does: being-handled, then the handler, errors passed on. */
+  async send(type: ZelEventType, fields: { penaltyNumber?: number; points?: number; elapsedMs?: number } = {}) {
+    const sequence = ++this.seq;
+    if (type === "start" || type === "resume") this.runInProgress = true;
+    if (type === "finish") this.runInProgress = false;
+    const event = new ZelEvent({
+      sessionId: "s1",
+      sequence,
+      type,
+      penaltyNumber: fields.penaltyNumber ?? 0,
+      points: fields.points ?? 0,
+      elapsedMs: fields.elapsedMs ?? 0,
+      acknowledgeStep: async () => {
+        if (!this.ackWorks) throw new Error("Brak połączenia z kontrolerem ZEL.");
+        this.acks.push(sequence);
+        this.lastAcknowledgedSequence = sequence;
+        this.notify();
+      },
+    });
+    await this.handler!(event);
+    return event;
+  }
+}
+
+class FakePolling {
+  queued: Run[] = [];
+  failFlush: Error | null = null;
+  disposed = false;
+  async queueRun({ run }: { run: Run; deviceId: string }) {
+    this.queued.push(run);
+  }
+  async flushPendingRuns() {
+    if (this.failFlush) throw this.failFlush;
+    const n = this.queued.length;
+    this.queued = [];
+    return n;
+  }
+  async pendingRunsCount() {
+    return this.queued.length;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+}
+
+function setUp(options: { zelStatus?: ZelConnectionStatus } = {}) {
+  const world = makeJudgeWorld();
+  const timers = new FakeTimers(world.clock);
+  const zel = new FakeZel();
+  zel.status = options.zelStatus ?? "error";
+  const polling = new FakePolling();
+  const dialogs: Array<{ title: string; text: string }> = [];
+  const snacks: string[] = [];
+  const closes: boolean[] = [];
+  const wake: string[] = [];
+  const run = new RunController({
+    engine: world.engine,
+    repository: world.repository,
+    judgeCompetitorId: "j",
+    competitorId: "a",
+    trackId: "t1",
+    polling,
+    deviceIdentity: { getOrCreate: async () => "kav-1-00" },
+    zel,
+    timers,
+    wakeLock: { enable: async () => void wake.push("on"), disable: async () => void wake.push("off") },
+    ui: {
+      showDialog: async (title, text) => void dialogs.push({ title, text }),
+      showSnackBar: (text) => void snacks.push(text),
+      close: (saved) => void closes.push(saved),
+    },
+  });
+  return { ...world, timers, zel, polling, dialogs, snacks, closes, wake, run };
+}
+
+const faces = (run: RunController) => {
+  const s = run.getSnapshot();
+  return [leftButtonFace({ ...s, waitingForZel: s.waitingForZel }).label, rightButtonFace(s).label];
+};
+
+describe("run card texts", () => {
+  it.each([
+    [0, "00:00"],
+    [59_900, "00:59"],
+    [61_000, "01:01"],
+    [3_599_000, "59:59"],
+    [3_600_000, "60:00"],
+    [6_000_000, "100:00"],
+  ])("%d ms reads %s", (ms, text) => expect(formatTime(ms)).toBe(text));
+
+  it("keeps tiles within their ratio limits", () => {
+    expect(penaltyTileAspectRatio(370, 20)).toBe(1.2);
+    expect(penaltyTileAspectRatio(370, 2000)).toBe(0.9);
+    expect(penaltyTileAspectRatio(370, 140)).toBe(1.8);
+    expect(penaltyTileAspectRatio(370, 380)).toBeCloseTo(1.5);
+  });
+});
+
+describe("RunController with the phone's buttons", () => {
+  it("walks ready, running, paused, stopped and saves the whole seconds", async () => {
+    const t = setUp();
+    await t.run.start();
+    expect(t.wake).toEqual(["on"]);
+    expect(faces(t.run)).toEqual(["START", "STOP"]);
+    t.run.phoneRightButtonAction(); // STOP before START does nothing
+    expect(t.run.getSnapshot().stopped).toBe(false);
+
+    t.run.phoneMainTimerAction();
+    expect(t.run.getSnapshot().phoneJudging).toBe(true);
+    expect(t.zel.ended).toEqual(["s1"]);
+    expect(faces(t.run)).toEqual(["WSTRZYMAJ", "STOP"]);
+    await t.timers.advance(2500);
+    t.run.phoneMainTimerAction();
+    expect(faces(t.run)).toEqual(["WZNÓW", "STOP"]);
+    await t.timers.advance(5000);
+    expect(t.run.getSnapshot().elapsedMs).toBe(2000);
+    t.run.phoneMainTimerAction();
+    await t.timers.advance(1000);
+    t.run.phoneRightButtonAction();
+    expect(faces(t.run)).toEqual(["WZNÓW", "ZAPISZ"]);
+    expect(t.run.canLeave).toBe(true);
+
+    // WZNÓW after STOP continues from the stopped time.
+    t.run.phoneMainTimerAction();
+    await t.timers.advance(1000);
+    expect(t.run.getSnapshot().elapsedMs).toBe(4000);
+    expect(t.run.requestLeave()).toBe(false);
+    expect(t.snacks).toEqual(["Najpierw zakończ i zapisz przejazd."]);
+    t.run.phoneRightButtonAction();
+
+    t.run.phonePenaltyAction("cuts", 1);
+    t.run.phonePenaltyAction("cuts", 1);
+    t.run.phonePenaltyAction("missed", 1);
+    t.run.phonePenaltyAction("missed", -1);
+    t.run.phonePenaltyAction("touches", -1); // long press at zero stays at zero
+    expect(t.run.getSnapshot().counters).toMatchObject({ cuts: 2, missed: 0, touches: 0 });
+    expect(t.run.getSnapshot().totalPoints).toBe(30);
+
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(0);
+    expect(t.closes).toEqual([true]);
+    const stored = t.engine.runForCompetitorOnTrack({ competitorId: "a", trackId: "t1" })!;
+    expect(stored).toMatchObject({ seconds: 4, cuts: 2, missed: 0, judgeCompetitorId: "j" });
+    expect(t.documents.files.get("competition.json")).toContain('"cuts":2');
+    expect(t.dialogs).toEqual([]);
+
+    t.run.dispose();
+    expect(t.wake).toEqual(["on", "off"]);
+    expect(t.polling.disposed).toBe(true);
+  });
+
+  it("tells how many runs wait when sending fails, then closes", async () => {
+    const t = setUp();
+    await t.run.start();
+    t.polling.failFlush = new Error("Brak połączenia z serwerem.");
+    t.run.phoneMainTimerAction();
+    t.run.phoneRightButtonAction();
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(0);
+    expect(t.dialogs).toEqual([
+      {
+        title: "Oczekuje na wysłanie",
+        text:
+          "Przejazd został bezpiecznie zapisany w telefonie i dodany do trwałej kolejki.\n\nKAV wyśle go automatycznie po odzyskaniu połączenia.\n\nOczekujące przejazdy: 1\n\nBrak połączenia z serwerem.",
+      },
+    ]);
+    expect(t.closes).toEqual([true]);
+  });
+
+  it("keeps the card when the engine refuses the run", async () => {
+    const t = setUp();
+    t.engine.competition!.competitors.find((c) => c.id === "a")!.isDnf = true;
+    await t.run.start();
+    t.run.phoneMainTimerAction();
+    t.run.phonePenaltyAction("touches", 1);
+    t.run.phoneRightButtonAction();
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(0);
+    expect(t.snacks).toEqual(["Ala ma status DNF. Nie można zapisać kolejnego przejazdu."]);
+    expect(t.closes).toEqual([]);
+    expect(t.run.getSnapshot()).toMatchObject({ saving: false, stopped: true, totalPoints: 5 });
+    expect(t.polling.queued).toEqual([]);
+  });
+
+  it("leaves the card to a reachable controller and hands it over only before anything was recorded", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    expect(t.run.getSnapshot().zelOwnsCard).toBe(true);
+    t.run.phoneMainTimerAction();
+    t.run.phonePenaltyAction("touches", 1);
+    expect(t.run.getSnapshot()).toMatchObject({ started: false, phoneJudging: false, totalPoints: 0 });
+    expect(t.run.canOfferPhoneJudging).toBe(true);
+
+    await t.zel.send("start", { elapsedMs: 0 });
+    await t.zel.send("penalty", { penaltyNumber: 0, points: 5, elapsedMs: 900 });
+    expect(t.run.canOfferPhoneJudging).toBe(false);
+    t.zel.status = "error";
+    expect(t.run.canOfferRetry).toBe(false);
+    t.run.switchToPhoneJudging();
+    expect(t.run.getSnapshot().phoneJudging).toBe(false);
+  });
+});
+
+describe("RunController driven by the controller", () => {
+  it("follows start, penalties, undo, pause, resume and saves on finish once acknowledged", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start", { elapsedMs: 0 });
+    expect(faces(t.run)).toEqual(["WSTRZYMAJ", "STOP"]);
+    await t.timers.advance(1000);
+    expect(t.run.getSnapshot().elapsedMs).toBe(1000);
+    await t.zel.send("penalty", { penaltyNumber: 3, points: 15, elapsedMs: 1500 });
+    await t.zel.send("penalty", { penaltyNumber: 3, points: -15, elapsedMs: 1600 });
+    await t.zel.send("undo", { penaltyNumber: 3, points: 15, elapsedMs: 1700 });
+    await t.zel.send("undo", { penaltyNumber: 0, points: 5, elapsedMs: 1800 }); // at zero stays zero
+    expect(t.run.getSnapshot().counters).toMatchObject({ cuts: 1, touches: 0 });
+    await t.zel.send("pause", { elapsedMs: 2000 });
+    expect(faces(t.run)).toEqual(["WZNÓW", "STOP"]);
+    await t.timers.advance(3000);
+    expect(t.run.getSnapshot().elapsedMs).toBe(2000);
+    await t.zel.send("resume", { elapsedMs: 2000 });
+    expect(t.run.canLeave).toBe(false);
+    await t.zel.send("finish", { elapsedMs: 59_900 });
+    expect(t.closes).toEqual([true]);
+    expect(t.zel.acks.length).toBe(8);
+    expect(t.engine.runForCompetitorOnTrack({ competitorId: "a", trackId: "t1" })).toMatchObject({ seconds: 59, cuts: 1 });
+  });
+
+  it("refuses unknown numbers and a different penalty list without acknowledging", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start");
+    await expect(t.zel.send("penalty", { penaltyNumber: 3, points: 10 })).rejects.toThrow(zelPenaltyListMismatchMessage);
+    await expect(t.zel.send("penalty", { penaltyNumber: 6, points: 5 })).rejects.toThrow("Kontroler przesłał nieznany numer kary.");
+    expect(t.run.getSnapshot().counters.cuts).toBe(0);
+    expect(t.zel.acks).toEqual([1n]);
+  });
+
+  it("a second start resets every counter", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start");
+    await t.zel.send("penalty", { penaltyNumber: 5, points: 100 });
+    await t.zel.send("start", { elapsedMs: 0 });
+    expect(t.run.getSnapshot().totalPoints).toBe(0);
+  });
+
+  it("waits for the finish acknowledgement that gets through only after a reconnection", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start");
+    t.zel.ackWorks = false;
+    await t.zel.send("finish", { elapsedMs: 10_000 });
+    expect(t.closes).toEqual([]);
+    expect(rightButtonFace(t.run.getSnapshot()).label).toBe("OCZEKUJE NA ZEL");
+    expect(t.run.requestLeave()).toBe(false);
+    expect(t.engine.runForCompetitorOnTrack({ competitorId: "a", trackId: "t1" })?.seconds).toBe(10);
+    // The link repeats the acknowledgement of the resent finish.
+    t.zel.lastAcknowledgedSequence = 2n;
+    t.zel.notify();
+    expect(t.closes).toEqual([true]);
+  });
+
+  it("ignores events of other sessions and while in phone judging", async () => {
+    const t = setUp({ zelStatus: "error" });
+    await t.run.start();
+    t.run.phonePenaltyAction("touches", 1);
+    await t.zel.send("start");
+    expect(t.run.getSnapshot()).toMatchObject({ started: false, totalPoints: 5 });
+  });
+});

@@ -1,0 +1,115 @@
+/**
+ * The rules of one run card that do not depend on the screen: the penalty grid, the clock's text,
+ * the phone's button table and the check of the controller's penalty events.
+ */
+
+export type PenaltyCounter = "touches" | "cuts" | "frontCuts" | "winch" | "rollover" | "missed";
+
+export interface PenaltyDefinition {
+  counter: PenaltyCounter;
+  label: string;
+  points: number;
+  /** The number the ZEL controller uses for this penalty. */
+  zelNumber: number;
+}
+
+/** The six penalties in the order of the grid (two columns, three rows). */
+export const penaltyDefinitions: readonly PenaltyDefinition[] = [
+  { counter: "touches", label: "DOTKNIĘCIE", points: 5, zelNumber: 0 },
+  { counter: "cuts", label: "SKOSZENIE TYŁEM", points: 15, zelNumber: 3 },
+  { counter: "frontCuts", label: "SKOSZENIE PRZODEM", points: 40, zelNumber: 1 },
+  { counter: "winch", label: "WYCIĄGARKA", points: 20, zelNumber: 2 },
+  { counter: "rollover", label: "ROLKA", points: 40, zelNumber: 4 },
+  { counter: "missed", label: "NIEZALICZ.", points: 100, zelNumber: 5 },
+];
+
+export type PenaltyCounters = Record<PenaltyCounter, number>;
+
+export function emptyCounters(): PenaltyCounters {
+  return { touches: 0, cuts: 0, frontCuts: 0, winch: 0, rollover: 0, missed: 0 };
+}
+
+export function totalPoints(counters: PenaltyCounters): number {
+  let total = 0;
+  for (const penalty of penaltyDefinitions) total += penalty.points * counters[penalty.counter];
+  return total;
+}
+
+/** Whole minutes (at least two digits, unbounded), a colon, whole seconds in two digits. */
+export function formatTime(elapsedMs: number): string {
+  const wholeSeconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  const minutes = Math.floor(wholeSeconds / 60);
+  const seconds = wholeSeconds % 60;
+  return `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
+}
+
+export const runColors = {
+  green: "#2E7D32",
+  orange: "#EF6C00",
+  red: "#C62828",
+  grey: "#424242",
+  blue: "#1565C0",
+} as const;
+
+export interface ClockFlags {
+  started: boolean;
+  paused: boolean;
+  stopped: boolean;
+  saving: boolean;
+  waitingForZel: boolean;
+}
+
+export interface ButtonFace {
+  label: string;
+  color: string;
+}
+
+export function leftButtonFace(flags: ClockFlags): ButtonFace {
+  if (flags.started && !flags.paused) return { label: "WSTRZYMAJ", color: runColors.orange };
+  if (flags.started || flags.stopped) return { label: "WZNÓW", color: runColors.green };
+  return { label: "START", color: runColors.green };
+}
+
+export function rightButtonFace(flags: ClockFlags): ButtonFace {
+  if (flags.waitingForZel) return { label: "OCZEKUJE NA ZEL", color: runColors.grey };
+  if (flags.saving) return { label: "ZAPISYWANIE", color: runColors.blue };
+  if (flags.stopped) return { label: "ZAPISZ", color: runColors.blue };
+  if (flags.started) return { label: "STOP", color: runColors.red };
+  return { label: "STOP", color: runColors.grey };
+}
+
+/** Points the controller must send with each penalty number; a mismatch means other firmware. */
+const expectedZelPoints = new Map<number, number>(penaltyDefinitions.map((p) => [p.zelNumber, p.points]));
+
+export const unknownZelPenaltyMessage = "Kontroler przesłał nieznany numer kary.";
+export const zelPenaltyListMismatchMessage =
+  "Kontroler ZEL ma niezgodną listę kar. Wgraj aktualny firmware przed rozpoczęciem przejazdu.";
+
+/** The counter a controller penalty event changes, or an error with the message the controller link reports. */
+export function counterForZelPenalty(penaltyNumber: number, points: number): PenaltyCounter {
+  const expected = expectedZelPoints.get(penaltyNumber);
+  if (expected === undefined) throw new Error(unknownZelPenaltyMessage);
+  if (Math.abs(points) !== expected) throw new Error(zelPenaltyListMismatchMessage);
+  return penaltyDefinitions.find((p) => p.zelNumber === penaltyNumber)!.counter;
+}
+
+export function clampZelCount(value: number): number {
+  return Math.min(999, Math.max(0, value));
+}
+
+/**
+ * Width-to-height ratio of one tile of the 2 × 3 grid with 10 between tiles, so that the grid
+ * fills the space left under the clock without scrolling.
+ */
+export function penaltyTileAspectRatio(gridWidth: number, gridHeight: number): number {
+  const tileHeight = (gridHeight - 20) / 3;
+  if (!(tileHeight > 0)) return 1.2;
+  const ratio = (gridWidth - 10) / 2 / tileHeight;
+  return Math.min(1.8, Math.max(0.9, ratio));
+}
+
+/** An error's text for the user, without the prefixes the toolkit's error types carry. */
+export function userErrorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace("Bad state: ", "").replace("Invalid argument(s): ", "");
+}
