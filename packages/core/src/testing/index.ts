@@ -5,3 +5,7 @@ export * from "./memory-preference-store.ts";
 export * from "./memory-document-store.ts";
 export * from "./seeded-random.ts";
 export * from "./memory-ble-central.ts";
+export * from "./scripted-http-transport.ts";
+export * from "./fake-kav-server.ts";
+export * from "./sync-fixtures.ts";
+export * from "./sync-phone.ts";

@@ -1,0 +1,181 @@
+import { describe, expect, it } from "vitest";
+import { Competitor } from "../models/competitor.ts";
+import { ArgumentError, StateError } from "../models/errors.ts";
+import { FakeKavServer } from "../testing/fake-kav-server.ts";
+import { jsonAnswer, noAnswer } from "../testing/scripted-http-transport.ts";
+import { syncTestCompetition } from "../testing/sync-fixtures.ts";
+import { syncTestPhone } from "../testing/sync-phone.ts";
+import { CompetitionSyncService } from "./competition-sync-service.ts";
+
+function setup(serverVersion: number | null = 5, localVersion: number | null = 5) {
+  const server = new FakeKavServer(serverVersion === null ? null : syncTestCompetition({ version: serverVersion }));
+  const phone = syncTestPhone(server, { competition: localVersion === null ? null : syncTestCompetition({ version: localVersion }) });
+  const service = new CompetitionSyncService(phone);
+  const engine = phone.engine;
+  const applied: number[] = [];
+  /** What an engine operation does: change the competition and touch it. */
+  const addCompetitor = (id = "n1") => () => {
+    const c = engine.competition!;
+    applied.push(c.version);
+    c.competitors.push(new Competitor({ id, nick: `Nowy ${id}`, modelName: "", startsInZornyCup: false, isDnf: false }));
+    c.version += 1;
+  };
+  const calls = () => server.requests.map((r) => `${r.method} ${r.path}`);
+  const stored = () => JSON.parse(phone.documents.files.get("competition.json") ?? "null");
+  return { server, phone, service, engine, applied, addCompetitor, calls, stored };
+}
+
+/** Another phone stores a change on the server meanwhile. */
+function changeOnServer(server: FakeKavServer) {
+  const c = server.competition!;
+  c.competitors.push(new Competitor({ id: `other${c.version}`, nick: `Inny ${c.version}`, modelName: "", startsInZornyCup: false, isDnf: false }));
+  c.version += 1;
+}
+
+describe("CompetitionSyncService.saveChange", () => {
+  it("changes the server's own version without downloading when the phone is up to date", async () => {
+    const s = setup(5, 5);
+    expect(await s.service.saveChange(s.addCompetitor())).toEqual({ success: true, message: null });
+    expect(s.calls()).toEqual(["GET /version", "POST /admin/snapshot", "GET /competition"]);
+    expect(s.server.bodiesTo("POST", "/admin/snapshot")[0]?.baseVersion).toBe(5);
+    expect([s.engine.competition!.version, s.stored().version]).toEqual([6, 6]);
+    expect(s.server.competition!.competitors.map((c) => c.id)).toContain("n1");
+  });
+
+  it("downloads the server's competition before the change when the local one differs", async () => {
+    const s = setup(5, 6);
+    await s.service.saveChange({ change: s.addCompetitor() });
+    expect(s.calls()).toEqual(["GET /version", "GET /competition", "POST /admin/snapshot", "GET /competition"]);
+    expect(s.applied).toEqual([5]);
+  });
+
+  it("applies the change again on a fresh download after each conflict, and succeeds on the third attempt", async () => {
+    const s = setup();
+    s.server.once(
+      "POST",
+      "/admin/snapshot",
+      () => {
+        changeOnServer(s.server);
+        return jsonAnswer(409, { error: "Wersja nieaktualna." });
+      },
+      2,
+    );
+    expect(await s.service.saveChange(s.addCompetitor())).toEqual({ success: true, message: null });
+    expect(s.applied).toEqual([5, 6, 7]);
+    expect(s.server.bodiesTo("POST", "/admin/snapshot").map((b) => b?.baseVersion)).toEqual([5, 6, 7]);
+    expect(s.server.competition!.competitors.map((c) => c.id)).toEqual(["j", "a", "b", "other5", "other6", "n1"]);
+    expect(s.engine.competition!.version).toBe(8);
+  });
+
+  it("gives up after three conflicts, holding the server's newest competition", async () => {
+    const s = setup();
+    s.server.once(
+      "POST",
+      "/admin/snapshot",
+      () => {
+        changeOnServer(s.server);
+        return jsonAnswer(409, { error: "Wersja nieaktualna." });
+      },
+      3,
+    );
+    expect(await s.service.saveChange(s.addCompetitor())).toEqual({
+      success: false,
+      message: "Zmiana nie została zapisana. Dane zmieniały się równocześnie na innych urządzeniach.",
+    });
+    expect(s.applied).toEqual([5, 6, 7]);
+    expect(s.engine.competition!.toJson()).toEqual(s.server.competition!.toJson());
+    expect(s.stored().version).toBe(8);
+  });
+
+  it("restores the backup when the download after a conflict fails", async () => {
+    const s = setup();
+    const before = s.engine.competition!.toJson();
+    s.server.once("POST", "/admin/snapshot", jsonAnswer(409, { error: "Wersja nieaktualna." }));
+    s.server.once("GET", "/competition", noAnswer());
+    expect(await s.service.saveChange(s.addCompetitor())).toEqual({
+      success: false,
+      message: "Zmiana nie została zapisana. Nie udało się pobrać aktualnej wersji zawodów.\n\nNie można połączyć się z KAV Serverem.",
+    });
+    expect([s.engine.competition!.toJson(), s.stored()]).toEqual([before, before]);
+  });
+
+  it("goes back to the server's state after another refusal, or to the backup when that fails too", async () => {
+    const s = setup();
+    s.server.once("POST", "/admin/snapshot", jsonAnswer(500, { error: "Awaria bazy danych." }));
+    changeOnServer(s.server);
+    s.engine.competition!.version = 6;
+    expect(await s.service.saveChange(s.addCompetitor())).toEqual({
+      success: false,
+      message: "Zmiana nie została zapisana na KAV Serverze.\n\nAwaria bazy danych.",
+    });
+    expect(s.engine.competition!.toJson()).toEqual(s.server.competition!.toJson());
+
+    const t = setup();
+    const before = t.engine.competition!.toJson();
+    t.server.once("POST", "/admin/snapshot", noAnswer());
+    t.server.once("GET", "/competition", noAnswer());
+    const result = await t.service.saveChange(t.addCompetitor());
+    expect(result.message).toBe("Zmiana nie została zapisana na KAV Serverze.\n\nNie można połączyć się z KAV Serverem.");
+    expect([t.engine.competition!.toJson(), t.stored()]).toEqual([before, before]);
+  });
+
+  it("leaves the competition exactly as before when the change itself fails", async () => {
+    const s = setup();
+    const before = s.engine.competition!.toJson();
+    const failing = () => {
+      s.engine.competition!.competitors.pop();
+      throw new ArgumentError("Nick nie może być pusty.");
+    };
+    await expect(s.service.saveChange(failing)).rejects.toEqual(new ArgumentError("Nick nie może być pusty."));
+    expect([s.engine.competition!.toJson(), s.stored()]).toEqual([before, before]);
+    expect(s.calls()).toEqual(["GET /version"]);
+  });
+
+  it.each([
+    ["the server is unreachable", (srv: FakeKavServer) => (srv.offline = true), "Nie można połączyć się z KAV Serverem."],
+    ["the server has no competition", (srv: FakeKavServer) => (srv.competition = null), "KAV Server nie ma aktywnych zawodów."],
+    ["the server's version is 0", (srv: FakeKavServer) => srv.once("GET", "/version", jsonAnswer(200, { competitionId: "c1" })), "KAV Server nie ma aktywnych zawodów."],
+  ])("does not apply the change when %s", async (_name, arrange, reason) => {
+    const s = setup();
+    arrange(s.server);
+    expect(await s.service.saveChange(s.addCompetitor())).toEqual({
+      success: false,
+      message: "Zmiana nie została wykonana, ponieważ telefon nie pobrał aktualnych danych z KAV Servera.\n\n" + reason,
+    });
+    expect(s.applied).toEqual([]);
+  });
+
+  it("raises when there is no competition to change", async () => {
+    const s = setup(5, null);
+    const clearing = () => {
+      s.engine.competition = null;
+    };
+    s.server.once("GET", "/competition", jsonAnswer(200, syncTestCompetition({ version: 5 }).toJson()));
+    await expect(s.service.saveChange(clearing)).rejects.toEqual(new StateError("Brak aktywnych zawodów."));
+  });
+});
+
+describe("creating a new competition", () => {
+  it("uploads it whole and takes the server's copy back", async () => {
+    const s = setup(null, null);
+    const create = () => {
+      s.engine.competition = syncTestCompetition({ id: "new1", version: 1 });
+    };
+    expect(await s.service.saveChange({ change: create, pullBeforeChange: false })).toEqual({ success: true, message: null });
+    expect(s.calls()).toEqual(["POST /competition", "GET /competition"]);
+    expect(s.server.requests[0].body).toBe(JSON.stringify(syncTestCompetition({ id: "new1", version: 1 }).toJson()));
+  });
+
+  it("keeps it on the phone when the server does not take it", async () => {
+    const s = setup(null, null);
+    s.server.offline = true;
+    const create = () => {
+      s.engine.competition = syncTestCompetition({ id: "new1" });
+    };
+    expect(await s.service.saveChange({ change: create, pullBeforeChange: false })).toEqual({
+      success: false,
+      message: "Nowe zawody zapisano na tym telefonie, ale nie udało się utworzyć ich na KAV Serverze.\n\nNie można połączyć się z KAV Serverem.",
+    });
+    expect([s.engine.competition!.id, s.stored().id]).toEqual(["new1", "new1"]);
+  });
+});

@@ -1,0 +1,51 @@
+import type { Competition } from "../models/competition.ts";
+import { CompetitionRepository } from "../repository/competition-repository.ts";
+import { LocalStorage } from "../storage/local-storage.ts";
+import { OrganizerSession } from "../sync/organizer-session.ts";
+import { SyncClient } from "../sync/sync-client.ts";
+import type { SyncEngine } from "../sync/sync-engine.ts";
+import type { HttpTransport } from "../platform/http-transport.ts";
+import { FakeClock } from "./fake-clock.ts";
+import { FakeTimers } from "./fake-timers.ts";
+import { MemoryDocumentStore } from "./memory-document-store.ts";
+import { MemoryPreferenceStore } from "./memory-preference-store.ts";
+
+export const testAppKey = "0123456789abcdef".repeat(4);
+
+/** The smallest engine the synchronisation works with: a current competition and the judge lookup. */
+export function stubSyncEngine(competition: Competition | null = null): SyncEngine {
+  return {
+    competition,
+    groupForJudge(judgeCompetitorId: string) {
+      return this.competition?.groups.find((g) => g.judgeCompetitorId === judgeCompetitorId) ?? null;
+    },
+  };
+}
+
+/** One simulated phone's ports and shared objects for synchronisation tests. */
+export function syncTestPhone(transport: HttpTransport, options: { competition?: Competition | null; engine?: SyncEngine; clock?: FakeClock } = {}) {
+  const clock = options.clock ?? new FakeClock();
+  const timers = new FakeTimers(clock);
+  const preferences = new MemoryPreferenceStore();
+  const documents = new MemoryDocumentStore();
+  const repository = new CompetitionRepository(new LocalStorage(documents));
+  const engine = options.engine ?? stubSyncEngine(options.competition ? options.competition.clone() : null);
+  const session = new OrganizerSession({ clock });
+  const createClient = () => new SyncClient({ transport, baseUrl: "https://kav.test", appKey: testAppKey, session });
+  return { clock, timers, preferences, documents, repository, engine, session, createClient };
+}
+
+/** Lets every pending promise chain finish (one real macrotask turn drains all microtasks). */
+export async function settle(turns = 3): Promise<void> {
+  const later = (globalThis as unknown as { setTimeout(callback: () => void, ms: number): unknown }).setTimeout;
+  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => later(resolve, 0));
+}
+
+/** Moves fake time forward second by second, letting each timer's async work finish before the next fires. */
+export async function runTimers(timers: FakeTimers, ms: number, stepMs = 1000): Promise<void> {
+  await settle();
+  for (let done = 0; done < ms; done += stepMs) {
+    await timers.advance(Math.min(stepMs, ms - done));
+    await settle();
+  }
+}
