@@ -1,0 +1,5 @@
+import type { KavStore } from "../storage/kav-store.ts";
+
+export function importHistoricalFile(_store: KavStore, _text: string, _at: string): string[] {
+  return [];
+}

@@ -1,0 +1,48 @@
+/** A refusal: the status the phone acts on and the Polish sentence it shows as it stands. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = "HttpError";
+    this.statusCode = statusCode;
+  }
+}
+
+export const messages = {
+  badAppKey: "Nieprawidłowy klucz aplikacji.",
+  adminExpired: "Sesja Organizatora wygasła. Zaloguj się ponownie.",
+  noCompetition: "Brak aktywnych zawodów.",
+  notFound: "Nie znaleziono.",
+  badJson: "Treść żądania nie jest prawidłowym JSON-em.",
+  notJsonMedia: "Treść żądania musi być w formacie JSON.",
+  tooLarge: "Treść żądania jest za duża.",
+  internal: "Wewnętrzny błąd KAV Servera.",
+  staleVersion: "Zawody zostały w międzyczasie zmienione na innym urządzeniu. Pobierz aktualną wersję i spróbuj ponownie.",
+  archiveNeedsFinished: "Zarchiwizować można tylko zakończone zawody.",
+  registrationClosed: "Zapisy do zawodów nie są obecnie otwarte.",
+  deviceNotAuthorized: "Ten telefon nie ma dostępu do zapisów. Zeskanuj kod QR lub wpisz kod od Organizatora.",
+  otherCompetitionCode: "Ten kod dotyczy innych zawodów.",
+  wrongRegistrationCode: "Nieprawidłowy kod dostępu do zapisów.",
+  noRegistrationCode: "Podaj kod QR albo 6-cyfrowy kod zapisów.",
+  tooManyCodeTries: "Zbyt wiele nieudanych prób podania kodu. Spróbuj ponownie za kilka minut.",
+  wrongPassword: "Nieprawidłowe hasło Organizatora.",
+  wrongMasterPassword: "Nieprawidłowe hasło nadrzędne.",
+  tooManyLogins: "Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za kilka minut.",
+  passwordTooShort: "Nowe hasło musi mieć co najmniej 8 znaków.",
+  trustedDeviceRefused: "To urządzenie nie jest już zaufane. Zaloguj się hasłem Organizatora.",
+  judgeHeldElsewhere: "Ten sędzia jest już obsługiwany na innym telefonie.",
+  competitorHeldElsewhere: "Panel tego zawodnika jest już otwarty na innym telefonie.",
+  competitorBoundElsewhere: "Ten zawodnik jest przypisany do innego telefonu. Zmiana wymaga hasła Organizatora.",
+  notJudgeDevice: "Ten telefon nie obsługuje tego sędziego. Otwórz ekran sędziego ponownie.",
+  notCompetitorDevice: "Ocenę trasy może wysłać tylko telefon przypisany do zawodnika.",
+  surveyNeedsRun: "Trasę można ocenić dopiero po ukończonym przejeździe.",
+  surveyExists: "Ta trasa została już oceniona przez tego zawodnika.",
+  surveyRating: "Ocena trasy musi mieć od 1 do 5 gwiazdek.",
+  tooManySurveys: "Zbyt wiele ocen w krótkim czasie. Spróbuj ponownie za kilka minut.",
+  archiveNotFound: "Nie znaleziono archiwum.",
+  competitorNotFound: "Nie znaleziono zawodnika.",
+  trackNotFound: "Nie znaleziono trasy.",
+  judgeWithoutGroup: "Sędzia nie ma przypisanej grupy.",
+  snapshotIdMismatch: "Dokument zawodów ma inny identyfikator niż wskazane zawody.",
+} as const;

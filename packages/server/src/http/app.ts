@@ -1,0 +1,145 @@
+import fs from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
+import fastifyCompress from "@fastify/compress";
+import fastifyCors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import type { ServerConfig } from "../config.ts";
+import { HttpError, messages } from "../http-error.ts";
+import { sha256Hex } from "../security/crypto.ts";
+import type { KavService } from "../service/kav-service.ts";
+import { SMALL_BODY_LIMIT } from "./limits.ts";
+import { registerApiRoutes } from "./routes.ts";
+import { validationMessage } from "./validation.ts";
+
+
+/** First path segments that belong to the API; every other GET may be a screen of the app. */
+export const apiRoots = new Set([
+  "health",
+  "version",
+  "hello",
+  "competition",
+  "admin",
+  "competitors",
+  "claim",
+  "release",
+  "registration-access",
+  "runs",
+  "judge",
+  "track-surveys",
+  "archives",
+  "cup",
+  "app-info",
+]);
+
+export interface BuildAppOptions {
+  config: ServerConfig;
+  service: KavService;
+  appKey: string;
+  /** Extra routes on the same instance (the benchmark's bare reference route). */
+  extraRoutes?: (app: FastifyInstance) => void;
+}
+
+export async function buildApp({ config, service, appKey, extraRoutes }: BuildAppOptions): Promise<FastifyInstance> {
+  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+    logger: config.logLevel === "silent" ? false : { level: config.logLevel },
+    bodyLimit: SMALL_BODY_LIMIT,
+    // The validator refuses a wrong kind of value instead of quietly turning it into another.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    return503OnClosing: true,
+  };
+  if (config.tlsCert !== null && config.tlsKey !== null) {
+    options.https = { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) };
+  }
+  const app = Fastify(options) as unknown as FastifyInstance;
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown[] }, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    if (error.validation !== undefined) {
+      return reply.code(400).send({ error: validationMessage(error.validation as Parameters<typeof validationMessage>[0]) });
+    }
+    switch (error.code) {
+      case "FST_ERR_CTP_BODY_TOO_LARGE":
+        return reply.code(413).send({ error: messages.tooLarge });
+      case "FST_ERR_CTP_INVALID_JSON_BODY":
+      case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+        return reply.code(400).send({ error: messages.badJson });
+      case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+        return reply.code(415).send({ error: messages.notJsonMedia });
+    }
+    if (error instanceof SyntaxError || error.statusCode === 400) return reply.code(400).send({ error: messages.badJson });
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ error: messages.internal });
+  });
+
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    // Quality 11 would cost far more time than it saves bytes on a competition document.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: config.corsOrigins,
+      methods: ["GET", "POST"],
+      allowedHeaders: ["Accept", "Content-Type", "X-KAV-Key", "X-KAV-Admin-Token"],
+      maxAge: 600,
+    });
+  }
+
+  const appKeyHash = sha256Hex(appKey);
+  await app.register(async (api) => {
+    // The application key is not a secret from users (every copy of the app carries it); it only
+    // keeps strangers' scripts from talking to the server. The admin token, the passwords and the
+    // device-bound tokens are the real protection.
+    api.addHook("onRequest", async (request: FastifyRequest) => {
+      const key = request.headers["x-kav-key"];
+      if (typeof key !== "string" || sha256Hex(key) !== appKeyHash) throw new HttpError(401, messages.badAppKey);
+    });
+    registerApiRoutes(api, service);
+  });
+
+  extraRoutes?.(app);
+  registerAppFiles(app, config, appKey);
+  return app;
+}
+
+/** The built app at "/", its runtime configuration, and the fallback that lets its own URLs load. */
+function registerAppFiles(app: FastifyInstance, config: ServerConfig, appKey: string): void {
+  const indexFile = path.join(config.appDir, "index.html");
+  const hasApp = fs.existsSync(indexFile);
+
+  app.get("/kav-config.json", async (_request, reply) => {
+    reply.header("cache-control", "no-cache");
+    return { baseUrl: config.publicUrl, appKey };
+  });
+
+  if (hasApp) {
+    app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: "/",
+      index: "index.html",
+      cacheControl: false,
+      dotfiles: "ignore",
+      setHeaders(res, filePath) {
+        const relative = path.relative(config.appDir, filePath).split(path.sep).join("/");
+        // Vite names everything under assets/ by its content hash, so those never change.
+        res.setHeader("cache-control", relative.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const root = request.url.split("?")[0].split("/")[1] ?? "";
+    const wantsPage = (request.method === "GET" || request.method === "HEAD") && (request.headers.accept ?? "").includes("text/html");
+    if (hasApp && wantsPage && !apiRoots.has(root)) {
+      reply.header("cache-control", "no-cache");
+      return reply.sendFile("index.html");
+    }
+    return reply.code(404).send({ error: messages.notFound });
+  });
+}

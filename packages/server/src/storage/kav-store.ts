@@ -1,0 +1,148 @@
+/**
+ * Everything the server keeps, behind one small interface. The routes never see SQL: a hosted
+ * service for many cups can put another implementation (PostgreSQL) behind this interface.
+ * Calls inside `transaction` commit together or not at all.
+ */
+export interface KavStore {
+  transaction<T>(work: () => T): T;
+
+  getSetting(key: string): string | null;
+  setSetting(key: string, value: string): void;
+  deleteSetting(key: string): void;
+
+  loadCurrent(): StoredCompetition | null;
+  saveCurrent(current: StoredCompetition, storedAt: string): void;
+  clearCurrent(): void;
+
+  appendJournal(entry: JournalEntry): void;
+  journal(competitionId?: string): (JournalEntry & { seq: number })[];
+
+  putArchive(archive: ArchiveRow): void;
+  listArchives(): ArchiveRow[];
+  getArchive(id: string): ArchiveRow | null;
+
+  getRegistrationAccess(competitionId: string): RegistrationAccessRow | null;
+  putRegistrationAccess(row: RegistrationAccessRow): void;
+  authorizeDevice(competitionId: string, deviceId: string, at: string): void;
+  isDeviceAuthorized(competitionId: string, deviceId: string): boolean;
+  countAuthorizedDevices(competitionId: string): number;
+  dropAuthorizations(competitionId: string): void;
+
+  getClaim(competitionId: string, competitorId: string, role: string): ClaimRow | null;
+  putClaim(row: ClaimRow): void;
+  claimsOfDevice(competitionId: string, competitorId: string, deviceId: string): ClaimRow[];
+
+  getIdentity(competitionId: string, competitorId: string): IdentityRow | null;
+  putIdentity(row: IdentityRow): void;
+  deleteIdentity(competitionId: string, competitorId: string): void;
+
+  putAdminSession(row: AdminSessionRow): void;
+  getAdminSession(tokenHash: string): AdminSessionRow | null;
+  deleteAdminSessions(exceptDeviceId: string | null): void;
+  pruneAdminSessions(nowMs: number): void;
+
+  putTrustedDevice(row: TrustedDeviceRow): void;
+  getTrustedDevice(tokenHash: string): TrustedDeviceRow | null;
+  deleteTrustedDevicesOf(deviceId: string): void;
+  deleteAllTrustedDevices(): void;
+
+  /** Returns the failure's id, so that an attempt counted in advance can be forgiven. */
+  recordFailure(kind: string, deviceId: string, atMs: number): number;
+  forgiveFailure(id: number): void;
+  countFailures(kind: string, deviceId: string | null, sinceMs: number): number;
+  pruneFailures(beforeMs: number): void;
+
+  recordRateEvent(kind: string, deviceId: string, atMs: number): void;
+  countRateEvents(kind: string, deviceId: string, sinceMs: number): number;
+
+  touchJudge(competitionId: string, judgeCompetitorId: string, at: string): void;
+
+  cupProfiles(): { profileId: string; name: string }[];
+  putCupProfile(profileId: string, name: string): void;
+  cupAliases(): { aliasKey: string; profileId: string }[];
+  putCupAlias(aliasKey: string, profileId: string): void;
+  deleteCupAlias(aliasKey: string): boolean;
+
+  integrityCheck(): string;
+  backup(file: string): Promise<void>;
+  close(): void;
+}
+
+export interface StoredCompetition {
+  competitionId: string;
+  version: number;
+  document: string;
+}
+
+export type JournalKind =
+  | "snapshot"
+  | "upload"
+  | "replacement"
+  | "run"
+  | "judgeTrack"
+  | "survey"
+  | "registration"
+  | "archive"
+  | "historicalImport";
+
+export interface JournalEntry {
+  at: string;
+  kind: JournalKind;
+  deviceId: string | null;
+  competitionId: string | null;
+  version: number | null;
+  payload: string;
+}
+
+export interface ArchiveRow {
+  id: string;
+  archiveType: "fullCompetition" | "historicalSummary";
+  competitionId: string;
+  /** The edition's date, ISO text; the list is ordered by it. */
+  date: string;
+  season: number;
+  edition: string | null;
+  /** The JSON object the archive list shows. */
+  summary: string;
+  /** The JSON object under "competition" of the archive request. */
+  document: string;
+  archivedAt: string;
+}
+
+export interface RegistrationAccessRow {
+  competitionId: string;
+  tokenHash: string;
+  codeHash: string;
+  /** Token and code, encrypted with the data folder's key so the Organizer can be shown them again. */
+  sealed: string;
+  createdAt: string;
+}
+
+export interface ClaimRow {
+  competitionId: string;
+  competitorId: string;
+  role: string;
+  deviceId: string;
+  expiresAtMs: number;
+  claimedAt: string;
+}
+
+export interface IdentityRow {
+  competitionId: string;
+  competitorId: string;
+  deviceId: string;
+  boundAt: string;
+}
+
+export interface AdminSessionRow {
+  tokenHash: string;
+  deviceId: string;
+  createdAt: string;
+  expiresAtMs: number;
+}
+
+export interface TrustedDeviceRow {
+  tokenHash: string;
+  deviceId: string;
+  createdAt: string;
+}
