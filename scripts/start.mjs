@@ -1,0 +1,10 @@
+// `npm start` / `npm run demo`: starts the KAV Server on its defaults (./data, 127.0.0.1:8080).
+// Options are passed on, e.g. `npm start -- --data /tmp/kav --port 9000`; `--demo` fills an
+// empty data folder with a demo season.
+import { register } from "tsx/esm/api";
+
+register();
+
+const args = process.argv.slice(2);
+const { runCli } = await import("../packages/server/src/cli/main.ts");
+process.exitCode = await runCli(["start", ...args]);
