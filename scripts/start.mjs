@@ -6,5 +6,11 @@ import { register } from "tsx/esm/api";
 register();
 
 const args = process.argv.slice(2);
+
+// The server serves the built phone app; build it first when the sources changed since.
+const { ensureAppBuild } = await import("../packages/app/build/ensure-app-build.mjs");
+if (!ensureAppBuild()) {
+  console.error("The KAV app could not be built; the server starts without it.");
+}
 const { runCli } = await import("../packages/server/src/cli/main.ts");
 process.exitCode = await runCli(["start", ...args]);

@@ -48,7 +48,7 @@ const classificationRules = [
 /** The scoring explained to everybody; needs no competition and no network. */
 export function RulesScreen() {
   return (
-    <IonPage>
+    <IonPage data-kav-screen-name="rules">
       <ScreenHeader title="Regulamin i kary" />
       <IonContent>
         <div className="kav-column kav-rules">
