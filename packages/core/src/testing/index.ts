@@ -9,3 +9,13 @@ export * from "./scripted-http-transport.ts";
 export * from "./fake-kav-server.ts";
 export * from "./sync-fixtures.ts";
 export * from "./sync-phone.ts";
+export {
+  documentStoreContract,
+  httpTransportContract,
+  preferenceStoreContract,
+  runContractCases,
+  type ContractCase,
+  type DocumentStoreFactory,
+  type HttpTransportContractSetup,
+  type PreferenceStoreFactory,
+} from "./contracts/index.ts";

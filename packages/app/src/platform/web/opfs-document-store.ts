@@ -1,0 +1,202 @@
+import type { DocumentStore } from "@kav/core";
+
+export interface OpfsDocumentStoreOptions {
+  /** The folder of the origin's private file system holding the documents. */
+  directoryName?: string;
+  /** The IndexedDB database used where the private file system cannot write. */
+  fallbackDatabaseName?: string;
+  /** Skips the private file system (tests of the fallback). */
+  forceFallback?: boolean;
+  storage?: StorageManager | null;
+  indexedDB?: IDBFactory;
+}
+
+/** Document names are plain file names chosen by the app; anything else could reach outside the folder. */
+function checkName(name: string): void {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) || name.includes("..")) {
+    throw new TypeError(`Nieprawidłowa nazwa dokumentu: "${name}".`);
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === "NotFoundError" || error.name === "NotFoundErr");
+}
+
+/**
+ * Documents in the Origin Private File System. A write goes to a swap file that replaces the
+ * document only when complete, so a crash leaves the old or the new text, never a mix. Browsers
+ * whose main thread cannot write there get the same behaviour from IndexedDB.
+ */
+export class OpfsDocumentStore implements DocumentStore {
+  static readonly defaultDirectoryName = "kav-documents";
+  private readonly options: OpfsDocumentStoreOptions;
+  private backend: Promise<DocumentStore> | null = null;
+  /** Operations run one after another, so writes land in the order they were asked for. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: OpfsDocumentStoreOptions = {}) {
+    this.options = options;
+  }
+
+  /** "opfs" or "indexeddb", once known. */
+  async kind(): Promise<"opfs" | "indexeddb"> {
+    return (await this.resolveBackend()) instanceof OpfsDirectoryStore ? "opfs" : "indexeddb";
+  }
+
+  read(name: string): Promise<string | null> {
+    checkName(name);
+    return this.serialized((b) => b.read(name));
+  }
+
+  write(name: string, text: string): Promise<void> {
+    checkName(name);
+    return this.serialized((b) => b.write(name, text));
+  }
+
+  delete(name: string): Promise<void> {
+    checkName(name);
+    return this.serialized((b) => b.delete(name));
+  }
+
+  private serialized<T>(operation: (backend: DocumentStore) => Promise<T>): Promise<T> {
+    const result = this.queue.then(async () => operation(await this.resolveBackend()));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private resolveBackend(): Promise<DocumentStore> {
+    this.backend ??= this.chooseBackend();
+    return this.backend;
+  }
+
+  private async chooseBackend(): Promise<DocumentStore> {
+    const fallback = () => new IndexedDbDocumentStore({ databaseName: this.options.fallbackDatabaseName, indexedDB: this.options.indexedDB });
+    if (this.options.forceFallback) return fallback();
+    const storage = this.options.storage === undefined ? (typeof navigator === "undefined" ? null : navigator.storage) : this.options.storage;
+    const canWrite = typeof FileSystemFileHandle !== "undefined" && "createWritable" in FileSystemFileHandle.prototype;
+    if (!storage || typeof storage.getDirectory !== "function" || !canWrite) return fallback();
+    try {
+      const root = await storage.getDirectory();
+      const directory = await root.getDirectoryHandle(this.options.directoryName ?? OpfsDocumentStore.defaultDirectoryName, { create: true });
+      return new OpfsDirectoryStore(directory);
+    } catch {
+      return fallback();
+    }
+  }
+}
+
+class OpfsDirectoryStore implements DocumentStore {
+  constructor(private readonly directory: FileSystemDirectoryHandle) {}
+
+  async read(name: string): Promise<string | null> {
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await this.directory.getFileHandle(name);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+    return (await handle.getFile()).text();
+  }
+
+  async write(name: string, text: string): Promise<void> {
+    const handle = await this.directory.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      await writable.write(text);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async delete(name: string): Promise<void> {
+    try {
+      await this.directory.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+}
+
+export interface IndexedDbDocumentStoreOptions {
+  databaseName?: string;
+  indexedDB?: IDBFactory;
+}
+
+const documentsStoreName = "documents";
+
+/** Whole documents as IndexedDB values, each write one strictly durable transaction. */
+export class IndexedDbDocumentStore implements DocumentStore {
+  static readonly defaultDatabaseName = "kav-documents";
+  private readonly databaseName: string;
+  private readonly factory: IDBFactory | undefined;
+  private database: Promise<IDBDatabase> | null = null;
+
+  constructor(options: IndexedDbDocumentStoreOptions = {}) {
+    this.databaseName = options.databaseName ?? IndexedDbDocumentStore.defaultDatabaseName;
+    this.factory = options.indexedDB ?? (typeof indexedDB === "undefined" ? undefined : indexedDB);
+  }
+
+  async read(name: string): Promise<string | null> {
+    const database = await this.open();
+    return new Promise((resolve, reject) => {
+      const request = database.transaction(documentsStoreName, "readonly").objectStore(documentsStoreName).get(name);
+      request.onsuccess = () => resolve(typeof request.result === "string" ? request.result : null);
+      request.onerror = () => reject(request.error ?? new Error("Odczyt dokumentu nie powiódł się."));
+    });
+  }
+
+  write(name: string, text: string): Promise<void> {
+    return this.change((store) => store.put(String(text), name));
+  }
+
+  delete(name: string): Promise<void> {
+    return this.change((store) => store.delete(name));
+  }
+
+  private async change(apply: (store: IDBObjectStore) => void): Promise<void> {
+    const database = await this.open();
+    const transaction = database.transaction(documentsStoreName, "readwrite", { durability: "strict" });
+    const done = new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error ?? new Error("Zapis dokumentu nie powiódł się."));
+    });
+    apply(transaction.objectStore(documentsStoreName));
+    transaction.commit?.();
+    return done;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (this.database) return this.database;
+    const factory = this.factory;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      if (!factory) {
+        reject(new Error("Ta przeglądarka nie udostępnia miejsca na dokumenty."));
+        return;
+      }
+      const request = factory.open(this.databaseName, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(documentsStoreName)) request.result.createObjectStore(documentsStoreName);
+      };
+      request.onsuccess = () => {
+        const database = request.result;
+        database.onversionchange = () => {
+          database.close();
+          if (this.database === opening) this.database = null;
+        };
+        database.onclose = () => {
+          if (this.database === opening) this.database = null;
+        };
+        resolve(database);
+      };
+      request.onerror = () => reject(request.error ?? new Error("Nie można otworzyć miejsca na dokumenty."));
+    });
+    this.database = opening;
+    opening.catch(() => {
+      if (this.database === opening) this.database = null;
+    });
+    return opening;
+  }
+}

@@ -1,0 +1,4 @@
+export * from "./contract-case.ts";
+export * from "./preference-store-contract.ts";
+export * from "./document-store-contract.ts";
+export * from "./http-transport-contract.ts";
