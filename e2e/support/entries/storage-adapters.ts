@@ -1,0 +1,91 @@
+// Browser entry of the storage adapter test: the same contract cases the Node tests run
+// against the in-memory adapters, here against the web adapters, exposed as window.kavContracts.
+import {
+  documentStoreContract,
+  httpTransportContract,
+  preferenceStoreContract,
+  runContractCases,
+  type ContractCase,
+  type PreferenceStore,
+} from "@kav/core/testing";
+import { FetchHttpTransport } from "../../../packages/app/src/platform/web/fetch-http-transport.ts";
+import { IndexedDbPreferenceStore } from "../../../packages/app/src/platform/web/indexeddb-preference-store.ts";
+import { OpfsDocumentStore } from "../../../packages/app/src/platform/web/opfs-document-store.ts";
+import { WebClock } from "../../../packages/app/src/platform/web/web-clock.ts";
+
+/** Aborts its real IndexedDB transactions once told to, as a full disk would make them fail. */
+class RefusingPreferenceStore extends IndexedDbPreferenceStore {
+  refuse = false;
+  protected override beforeCommit(transaction: IDBTransaction): void {
+    if (this.refuse) transaction.abort();
+  }
+}
+
+let counter = 0;
+const unique = (prefix: string) => `${prefix}-${Date.now()}-${counter++}`;
+
+function preferenceCases(): ContractCase[] {
+  let name = "";
+  return preferenceStoreContract({
+    fresh: async () => new RefusingPreferenceStore({ databaseName: (name = unique("kav-prefs-test")) }),
+    reopen: async () => new IndexedDbPreferenceStore({ databaseName: name }),
+    refuseWrites: (store: PreferenceStore) => {
+      (store as RefusingPreferenceStore).refuse = true;
+    },
+  });
+}
+
+function documentCases(forceFallback: boolean): ContractCase[] {
+  let directoryName = "";
+  const make = async () => {
+    const store = new OpfsDocumentStore({ directoryName, fallbackDatabaseName: directoryName, forceFallback });
+    const kind = await store.kind();
+    if (kind !== (forceFallback ? "indexeddb" : "opfs")) throw new Error(`the store chose ${kind}`);
+    return store;
+  };
+  return documentStoreContract({
+    fresh: async () => {
+      directoryName = unique("kav-docs-test");
+      return make();
+    },
+    reopen: make,
+  });
+}
+
+const suites: Record<string, (params: Record<string, string>) => ContractCase[]> = {
+  "indexeddb-preferences": () => preferenceCases(),
+  "opfs-documents": () => documentCases(false),
+  "indexeddb-documents": () => documentCases(true),
+  "fetch-transport": (params) =>
+    httpTransportContract(() => ({ transport: new FetchHttpTransport(), baseUrl: params.baseUrl, deadUrl: params.deadUrl, clock: new WebClock() })),
+};
+
+// The app's own stores under their default names, for the reload and new-page checks.
+const appPreferences = () => new IndexedDbPreferenceStore();
+const appDocuments = () => new OpfsDocumentStore();
+
+const api = {
+  run: (suite: string, caseName: string, params: Record<string, string> = {}) => runContractCases(suites[suite](params), caseName),
+  async writeDurable(tag: string): Promise<boolean[]> {
+    const preferences = appPreferences();
+    const results = [
+      await preferences.setString("kav_pending_runs_v1", `[{"tag":"${tag}"}]`),
+      await preferences.setStringList("kav_dismissed_notice_ids", [tag, "n2"]),
+    ];
+    await appDocuments().write("competition.json", `{"id":"${tag}","name":"Zażółć"}`);
+    return results;
+  },
+  async readDurable(): Promise<unknown[]> {
+    const preferences = appPreferences();
+    const documents = appDocuments();
+    return [
+      await preferences.getString("kav_pending_runs_v1"),
+      await preferences.getStringList("kav_dismissed_notice_ids"),
+      await documents.read("competition.json"),
+      await documents.kind(),
+    ];
+  },
+};
+
+(window as unknown as { kavContracts: typeof api }).kavContracts = api;
+document.body.dataset.ready = "true";
