@@ -6,8 +6,8 @@ import {
   preferenceStoreContract,
   runContractCases,
   type ContractCase,
-  type PreferenceStore,
 } from "@kav/core/testing";
+import type { PreferenceStore } from "@kav/core";
 import { FetchHttpTransport } from "../../../packages/app/src/platform/web/fetch-http-transport.ts";
 import { IndexedDbPreferenceStore } from "../../../packages/app/src/platform/web/indexeddb-preference-store.ts";
 import { OpfsDocumentStore } from "../../../packages/app/src/platform/web/opfs-document-store.ts";
