@@ -5,8 +5,9 @@ import { startServer } from "../server.ts";
 import { hashPassword, newToken } from "../security/crypto.ts";
 import { SqliteKavStore } from "../storage/sqlite-store.ts";
 import { SETTING_DOWNLOAD_URL, SETTING_LATEST_VERSION, SETTING_MINIMUM_VERSION, SETTING_NOTICE, type AppNotice } from "../service/app-info.ts";
-import { cupCommand } from "./cup-commands.ts";
-import { importHistoricalFile } from "../archive/historical.ts";
+import { CupCommandError, cupCommand } from "./cup-commands.ts";
+import { HistoricalImportError, importHistoricalFile } from "../archive/historical.ts";
+import { SystemClock } from "../system-clock.ts";
 
 const usage = `Użycie: kav-server <polecenie> [opcje]
 
@@ -17,7 +18,7 @@ Polecenia:
   notice set --title T --message M [--level info|warning|important] [--action-label L --action-url U]
   notice clear | notice show                           komunikat dla wszystkich użytkowników
   app-info [--latest V] [--minimum V] [--download-url U]  wersje aplikacji i adres pobrania
-  cup show | cup season ROK | cup rules [--planned N] [--best N] [--points 25,20,...]
+  cup show [--json] | cup season ROK | cup rules [--planned N] [--best N] [--points 25,20,...]
   cup profile ID NAZWA | cup alias NICK ID | cup unalias NICK
   import-historical PLIK [--data DIR]                  importuje historyczne archiwa z pliku JSON
   backup PLIK [--data DIR]                             zapisuje spójną kopię bazy danych
@@ -194,7 +195,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
         });
       }
       case "cup": {
-        const { positional, options } = parseArgs(rest);
+        const { positional, options } = parseArgs(rest, ["json"]);
         const config = configFrom(options, env);
         return withStore(config, (store) => cupCommand(store, positional, options, print));
       }
@@ -203,7 +204,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
         if (positional[0] === undefined) throw new CliError("Podaj plik JSON z archiwami historycznymi.");
         const config = configFrom(options, env);
         const text = fs.readFileSync(positional[0], "utf8");
-        const ids = withStore(config, (store) => importHistoricalFile(store, text, new Date().toISOString()));
+        const ids = withStore(config, (store) => importHistoricalFile(store, text, new SystemClock()));
         print(`Zaimportowano archiwa historyczne: ${ids.length} (${ids.join(", ")}).`);
         return 0;
       }
@@ -229,7 +230,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
         throw new CliError(`Nieznane polecenie: ${command}\n\n${usage}`);
     }
   } catch (e) {
-    if (e instanceof CliError || e instanceof ConfigError) {
+    if (e instanceof CliError || e instanceof ConfigError || e instanceof HistoricalImportError || e instanceof CupCommandError) {
       process.stderr.write(`${e.message}\n`);
       return 2;
     }

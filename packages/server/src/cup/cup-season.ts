@@ -1,6 +1,235 @@
-import type { Clock } from "@kav/core";
-import type { KavStore } from "../storage/kav-store.ts";
+import { Competition, KavDateTime, normalizeCupNick, type Clock } from "@kav/core";
+import { generalResults, newEngine } from "../core-engine.ts";
+import type { ArchiveRow, KavStore } from "../storage/kav-store.ts";
 
-export function computeCupSeason(_store: KavStore, _clock: Clock): Record<string, unknown> {
-  return {};
+export const SETTING_CUP_SEASON = "cup.season";
+export const SETTING_CUP_PLANNED_ROUNDS = "cup.plannedRounds";
+export const SETTING_CUP_BEST_RESULTS = "cup.bestResultsCount";
+export const SETTING_CUP_POINTS = "cup.points";
+
+export const defaultCupPoints = [25, 20, 16, 13, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1];
+
+export interface CupSettings {
+  season: number;
+  plannedRounds: number;
+  bestResultsCount: number;
+  cupPoints: number[];
+}
+
+export function readCupSettings(store: KavStore, clock: Clock): CupSettings {
+  const int = (key: string, fallback: number) => {
+    const v = store.getSetting(key);
+    return v !== null && /^\d+$/.test(v) ? Number(v) : fallback;
+  };
+  const points = store.getSetting(SETTING_CUP_POINTS);
+  return {
+    season: int(SETTING_CUP_SEASON, new Date(clock.nowMs()).getFullYear()),
+    plannedRounds: int(SETTING_CUP_PLANNED_ROUNDS, 12),
+    bestResultsCount: int(SETTING_CUP_BEST_RESULTS, 8),
+    cupPoints: points === null ? defaultCupPoints : (JSON.parse(points) as number[]),
+  };
+}
+
+/** Cup points of a cup place: the table, then 1 for every later place; nothing for a DNF. */
+export function cupPointsFor(place: number, isDnf: boolean, table: number[]): number {
+  if (isDnf) return 0;
+  return table[place - 1] ?? 1;
+}
+
+/** One cup participant's start in one round, before it is joined to a profile. */
+interface Start {
+  nick: string;
+  eventPlace: number;
+  cupPlace: number;
+  cupPoints: number;
+  penaltyPoints: number | null;
+  timePoints: number | null;
+  totalPoints: number | null;
+  isDnf: boolean;
+}
+
+interface Round {
+  edition: string;
+  date: string;
+  place: string;
+  name: string;
+  competitionId: string;
+  scoringSystem: string;
+  starts: Start[];
+}
+
+/** The cup participants of a full archive, ranked by their event place. */
+function fullArchiveStarts(row: ArchiveRow, clock: Clock, table: number[]): { round: Omit<Round, "edition">; starts: Start[] } {
+  const competition = Competition.fromJson(JSON.parse(row.document));
+  const inCup = new Set(competition.competitors.filter((c) => c.startsInZornyCup).map((c) => c.id));
+  const rows = generalResults(newEngine(clock, competition)).filter((r) => inCup.has(r.competitorId));
+  const starts = rows.map((r, i) => ({
+    nick: r.nick,
+    eventPlace: r.place,
+    cupPlace: i + 1,
+    cupPoints: cupPointsFor(i + 1, r.isDnf, table),
+    penaltyPoints: r.penaltyPoints,
+    timePoints: r.timePoints,
+    totalPoints: r.totalPoints,
+    isDnf: r.isDnf,
+  }));
+  return {
+    round: { date: row.date, place: competition.place, name: competition.name, competitionId: competition.id, scoringSystem: "penaltiesAndTime", starts },
+    starts,
+  };
+}
+
+function optionalInt(v: unknown): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+/** A historical edition's cup participants, ranked by the stored place; stored cup points are kept. */
+function historicalStarts(row: ArchiveRow, table: number[]): { round: Omit<Round, "edition">; starts: Start[] } {
+  const doc = JSON.parse(row.document) as Record<string, any>;
+  const results = (Array.isArray(doc.historicalResults) ? doc.historicalResults : []) as Record<string, any>[];
+  const participants = results
+    .filter((r) => r.cupParticipant === true)
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => Number(a.r.isDnf === true) - Number(b.r.isDnf === true) || (optionalInt(a.r.place) ?? 1e9) - (optionalInt(b.r.place) ?? 1e9) || a.i - b.i)
+    .map(({ r }) => r);
+  const starts = participants.map((r, i) => {
+    const isDnf = r.isDnf === true;
+    const stored = optionalInt(r.cupPoints);
+    return {
+      nick: String(r.nick ?? ""),
+      eventPlace: optionalInt(r.place) ?? 0,
+      cupPlace: i + 1,
+      cupPoints: isDnf ? 0 : (stored ?? cupPointsFor(i + 1, false, table)),
+      penaltyPoints: optionalInt(r.penaltyPoints),
+      timePoints: optionalInt(r.timePoints),
+      totalPoints: optionalInt(r.totalPoints),
+      isDnf,
+    };
+  });
+  return {
+    round: {
+      date: row.date,
+      place: String(doc.place ?? ""),
+      name: String(doc.name ?? ""),
+      competitionId: row.competitionId,
+      scoringSystem: String(doc.scoringSystem ?? "penaltiesOnly"),
+      starts,
+    },
+    starts,
+  };
+}
+
+function instant(text: string): number {
+  try {
+    return KavDateTime.parse(text).toEpochMs();
+  } catch {
+    return 0;
+  }
+}
+
+function compareNames(a: string, b: string): number {
+  const x = a.toLowerCase();
+  const y = b.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * The season's classification from its archives. A profile is one person across rounds: the
+ * alias set with the CLI for his normalised nick, else the normalised nick itself. A standing's
+ * total is the sum of his best N results; rank by total, then wins, then podiums, then name.
+ */
+export function computeCupSeason(store: KavStore, clock: Clock): Record<string, unknown> {
+  const settings = readCupSettings(store, clock);
+  const archives = store
+    .listArchives()
+    .filter((a) => a.season === settings.season)
+    .sort((a, b) => instant(a.date) - instant(b.date) || a.archivedAt.localeCompare(b.archivedAt));
+  const rounds: Round[] = archives.map((row, index) => {
+    const { round } = row.archiveType === "historicalSummary" ? historicalStarts(row, settings.cupPoints) : fullArchiveStarts(row, clock, settings.cupPoints);
+    return { edition: row.edition ?? String(index + 1), ...round };
+  });
+
+  const aliasOf = new Map(store.cupAliases().map((a) => [a.aliasKey, a.profileId]));
+  const namedProfiles = new Map(store.cupProfiles().map((p) => [p.profileId, p.name]));
+  const profileIdFor = (nick: string) => {
+    const key = normalizeCupNick(nick);
+    return aliasOf.get(key) ?? (key === "" ? nick : key.replace(/ /g, "-"));
+  };
+
+  interface Person {
+    id: string;
+    aliases: string[];
+    latestNick: string;
+    results: { edition: string; start: Start }[];
+  }
+  const people = new Map<string, Person>();
+  const results: Record<string, unknown>[] = [];
+  for (const round of rounds) {
+    const seenInRound = new Set<string>();
+    for (const start of round.starts) {
+      const id = profileIdFor(start.nick);
+      // Two starts of one person in one round (aliases set too widely): the better one counts.
+      if (seenInRound.has(id)) continue;
+      seenInRound.add(id);
+      let person = people.get(id);
+      if (person === undefined) {
+        person = { id, aliases: [], latestNick: start.nick, results: [] };
+        people.set(id, person);
+      }
+      if (!person.aliases.includes(start.nick)) person.aliases.push(start.nick);
+      person.latestNick = start.nick;
+      person.results.push({ edition: round.edition, start });
+      results.push({
+        edition: round.edition,
+        competitorId: id,
+        competitor: start.nick,
+        eventPlace: start.eventPlace,
+        cupPlace: start.cupPlace,
+        cupPoints: start.cupPoints,
+        penaltyPoints: start.penaltyPoints,
+        timePoints: start.timePoints,
+        totalPoints: start.totalPoints,
+        isDnf: start.isDnf,
+      });
+    }
+  }
+
+  const nameOf = (p: Person) => namedProfiles.get(p.id) ?? p.latestNick;
+  const standings = [...people.values()]
+    .map((p) => {
+      const allPoints = p.results.map((r) => r.start.cupPoints);
+      const best = [...allPoints].sort((a, b) => b - a).slice(0, settings.bestResultsCount);
+      return {
+        person: p,
+        competitor: nameOf(p),
+        total: best.reduce((sum, v) => sum + v, 0),
+        starts: p.results.length,
+        wins: p.results.filter((r) => !r.start.isDnf && r.start.cupPlace === 1).length,
+        podiums: p.results.filter((r) => !r.start.isDnf && r.start.cupPlace <= 3).length,
+        allPoints,
+      };
+    })
+    .sort((a, b) => b.total - a.total || b.wins - a.wins || b.podiums - a.podiums || compareNames(a.competitor, b.competitor))
+    .map((s, i) => ({
+      rank: i + 1,
+      competitorId: s.person.id,
+      competitor: s.competitor,
+      total: s.total,
+      starts: s.starts,
+      wins: s.wins,
+      podiums: s.podiums,
+      roundPoints: Object.fromEntries(s.person.results.map((r) => [r.edition, r.start.cupPoints])),
+      roundPlaces: Object.fromEntries(s.person.results.map((r) => [r.edition, r.start.cupPlace])),
+      allPoints: s.allPoints,
+    }));
+
+  return {
+    season: settings.season,
+    updatedAt: new Date(clock.nowMs()).toISOString(),
+    rules: { plannedRounds: settings.plannedRounds, bestResultsCount: settings.bestResultsCount, cupPoints: settings.cupPoints },
+    rounds: rounds.map((r) => ({ edition: r.edition, date: r.date, place: r.place, name: r.name, competitionId: r.competitionId, scoringSystem: r.scoringSystem })),
+    profiles: [...people.values()].map((p) => ({ id: p.id, name: nameOf(p), aliases: p.aliases })),
+    standings,
+    results,
+  };
 }

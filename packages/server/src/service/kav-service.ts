@@ -9,7 +9,7 @@ import {
   encodeCompetition,
   type Clock,
 } from "@kav/core";
-import * as core from "@kav/core";
+import { newEngine, type EngineLike } from "../core-engine.ts";
 import { SETTING_MASTER_HASH, SETTING_ORGANIZER_HASH } from "../bootstrap.ts";
 import type { ServerConfig } from "../config.ts";
 import { computeCupSeason } from "../cup/cup-season.ts";
@@ -74,14 +74,14 @@ export class KavService {
   }
 
   /** Stores `competition` as the current one and journals the write, in one transaction. */
-  private commit(competition: Competition, kind: JournalKind, deviceId: string | null, payload: string, more?: () => void): void {
+  private commit(competition: Competition, kind: JournalKind, deviceId: string | null, payload: string, alongside?: () => void): void {
     const text = encodeCompetition(competition);
     const at = this.nowIso();
     try {
       this.store.transaction(() => {
+        alongside?.();
         this.store.saveCurrent({ competitionId: competition.id, version: competition.version, document: text }, at);
         this.store.appendJournal({ at, kind, deviceId, competitionId: competition.id, version: competition.version, payload });
-        more?.();
       });
     } catch (e) {
       // The cached object may already hold the change; take the stored state back.
@@ -479,17 +479,8 @@ export class KavService {
   }
 
   private engineOn(competition: Competition): EngineLike {
-    const engine = new (core as unknown as { KavEngine: new (o: { clock: Clock }) => EngineLike }).KavEngine({ clock: this.clock });
-    engine.competition = competition;
-    return engine;
+    return newEngine(this.clock, competition);
   }
-}
-
-// TEMPORARY until the core exports its engine.
-interface EngineLike {
-  competition: Competition | null;
-  addCompetitor(i: { nick: string; modelName: string; startsInZornyCup: boolean }): core.Competitor;
-  saveRun(i: Record<string, unknown>): core.Run;
 }
 
 /** Archive list order: the edition's date, newest first; equal dates by the time of archiving. */

@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { FakeClock } from "@kav/core/testing";
+import { kavRequest, type KavResponse } from "../src/testing/seed.ts";
+import { loadConfig } from "../src/config.ts";
+import { startServer, type RunningServer } from "../src/server.ts";
+
+export const APP_KEY = "a".repeat(64);
+export const ORGANIZER_PASSWORD = "organizer-secret";
+export const MASTER_PASSWORD = "master-secret";
+
+export interface TestServer {
+  url: string;
+  appKey: string;
+  organizerPassword: string;
+  masterPassword: string;
+  clock: FakeClock;
+  running: RunningServer;
+  dataDir: string;
+  get(path: string, options?: { adminToken?: string; headers?: Record<string, string> }): Promise<KavResponse>;
+  post(path: string, body?: unknown, options?: { adminToken?: string; headers?: Record<string, string> }): Promise<KavResponse>;
+  close(): Promise<void>;
+}
+
+/**
+ * The server in this process, listening on a free loopback port, with a manual clock so that
+ * claim expiry and rate-limit windows are tested without sleeping.
+ */
+export async function startTestServer(options: { env?: Record<string, string>; dataDir?: string; clock?: FakeClock } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "kav-server-"));
+  const config = loadConfig({
+    KAV_DATA_DIR: dataDir,
+    KAV_HOST: "127.0.0.1",
+    KAV_PORT: "0",
+    KAV_APP_KEY: APP_KEY,
+    KAV_ORGANIZER_PASSWORD: ORGANIZER_PASSWORD,
+    KAV_MASTER_PASSWORD: MASTER_PASSWORD,
+    KAV_LOG_LEVEL: "silent",
+    KAV_APP_DIR: path.join(dataDir, "no-app"),
+    ...options.env,
+  });
+  const clock = options.clock ?? new FakeClock(Date.UTC(2025, 5, 14, 8, 0, 0));
+  const running = await startServer(config, { clock });
+  const address = { url: running.url, appKey: config.appKey ?? APP_KEY };
+  return {
+    url: running.url,
+    appKey: address.appKey,
+    organizerPassword: config.organizerPassword ?? ORGANIZER_PASSWORD,
+    masterPassword: config.masterPassword ?? MASTER_PASSWORD,
+    clock,
+    running,
+    dataDir,
+    get: (p, o) => kavRequest(address, "GET", p, undefined, o),
+    post: (p, b, o) => kavRequest(address, "POST", p, b, o),
+    async close() {
+      await running.close();
+      if (options.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function login(server: TestServer, deviceId = "organizer-phone"): Promise<string> {
+  const r = await server.post("/admin/login", { password: server.organizerPassword, deviceId });
+  if (r.status !== 200) throw new Error(`login refused: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body.token;
+}
