@@ -148,6 +148,24 @@ describe("the flush chain", () => {
     expect(s.server.bodiesTo("POST", "/runs").map((b) => b?.competitorId)).toEqual(["a", "b"]);
   });
 
+  it("keeps a run saved again while its older version is on its way, and sends it next", async () => {
+    const s = setup();
+    await queueRun(s, "a", "t1", 60);
+    let answer!: () => void;
+    s.server.once("POST", "/runs", () => new Promise((resolve) => (answer = () => resolve(jsonAnswer(200, {})))));
+    const flushing = s.service.flushPendingRuns();
+    await settle();
+    s.phone.clock.advance(1);
+    await queueRun(s, "a", "t1", 65);
+    answer();
+    expect(await flushing).toBe(1);
+    expect(s.calls()).toEqual(["POST /runs"]);
+    expect((await s.queues.runs.pendingForCompetition("c1")).map((e) => e.run.seconds)).toEqual([65]);
+    expect(await s.service.flushPendingRuns()).toBe(1);
+    expect(s.server.bodiesTo("POST", "/runs").map((b) => b?.seconds)).toEqual([60, 65]);
+    expect(s.phone.engine.competition!.runs.map((r) => r.seconds)).toEqual([65]);
+  });
+
   it("goes on after a failed flush", async () => {
     const s = setup();
     await queueRun(s, "a", "t1");
