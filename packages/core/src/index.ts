@@ -9,3 +9,8 @@ export * from "./app-info/index.ts";
 export * from "./models/registration-access-info.ts";
 export * from "./models/archive-summary.ts";
 export * from "./models/cup-season.ts";
+export * from "./rules/competition-rules.ts";
+export * from "./engine/kav-engine.ts";
+export * from "./engine/kav-results.ts";
+export * from "./models/result-row.ts";
+export * from "./models/track-result-row.ts";
