@@ -36,7 +36,7 @@ export async function startTestServer(options: { env?: Record<string, string>; d
     KAV_APP_KEY: APP_KEY,
     KAV_ORGANIZER_PASSWORD: ORGANIZER_PASSWORD,
     KAV_MASTER_PASSWORD: MASTER_PASSWORD,
-    KAV_LOG_LEVEL: "silent",
+    KAV_LOG_LEVEL: process.env.KAV_TEST_LOG ?? "silent",
     KAV_APP_DIR: path.join(dataDir, "no-app"),
     ...options.env,
   });
