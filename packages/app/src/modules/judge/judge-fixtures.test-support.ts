@@ -1,5 +1,4 @@
-import { Competition, CompetitionRepository, LocalStorage } from "@kav/core";
-import { KavEngine } from "../../../../core/src/engine/kav-engine.ts";
+import { Competition, CompetitionRepository, KavEngine, LocalStorage } from "@kav/core";
 import { FakeClock, MemoryDocumentStore } from "@kav/core/testing";
 
 /** A small competition: judge "Sędzia" leads a group of "Ala", "bolek" and the DNF "Cezary". */

@@ -122,9 +122,10 @@ export class RunController {
       eventHandler: (event) => this.handleZelEvent(event),
       trackName: this.trackName,
     });
-    if (!this.shown) {
+    // The phone may have taken the card while the session was being opened.
+    if (!this.shown || this.phoneJudging) {
       await this.o.zel.endSession(sessionId);
-      return;
+      if (!this.shown) return;
     }
     this.sessionId = sessionId;
     this.emit();

@@ -82,7 +82,7 @@ export function RunScreen({ engine, repository, judgeCompetitorId, competitorId,
   const status = controller ? statusViewOf(services, controller) : null;
 
   return (
-    <IonPage className="kav-run-page">
+    <IonPage className="kav-run-page" data-kav-screen-name="run">
       <ScreenHeader title={title}>
         {controller && status && (
           <IonButtons slot="end">

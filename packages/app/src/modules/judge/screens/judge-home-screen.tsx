@@ -198,7 +198,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
   const competition = engine.competition;
   if (!competition) {
     return (
-      <IonPage>
+      <IonPage data-kav-screen-name="judge-home">
         <ScreenHeader title="Sędzia" />
         <IonContent>
           <div className="kav-centered-message">Brak aktywnych zawodów</div>
@@ -209,10 +209,10 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
   const judge = competition.competitors.find((c) => c.id === judgeCompetitorId) ?? null;
   if (!judge) {
     return (
-      <IonPage>
+      <IonPage data-kav-screen-name="judge-home">
         <ScreenHeader title="Sędzia" />
         <IonContent>
-          <div className="kav-column kav-message-screen">
+          <div className="kav-column kav-judge-message-screen">
             <span>Nie znaleziono wybranego zawodnika.</span>
             <IonButton className="kav-filled" expand="block" onClick={() => void changeJudge()}>
               WYBIERZ SĘDZIEGO
@@ -239,7 +239,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
   if (!group) {
     const label = connected ? "Połączono z KAV Serverem" : "Brak połączenia";
     return (
-      <IonPage>
+      <IonPage data-kav-screen-name="judge-home">
         <ScreenHeader title="SĘDZIA">
           <IonButtons slot="end">
             {zelChip}
@@ -252,7 +252,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
         <IonContent>
           <div className="kav-column kav-judge-home">
             <div className="kav-judge-nick-caps">{judge.nick.toUpperCase()}</div>
-            <div className="kav-card kav-no-group-card">Nie jesteś sędzią żadnej grupy.</div>
+            <div className="kav-card kav-judge-no-group-card">Nie jesteś sędzią żadnej grupy.</div>
           </div>
         </IonContent>
         {host}
@@ -268,7 +268,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
   const next = adjacentTrack(competition, group, 1);
 
   return (
-    <IonPage>
+    <IonPage data-kav-screen-name="judge-home">
       <ScreenHeader title="SĘDZIA">
         <IonButtons slot="end">{zelChip}</IonButtons>
         <ConnectionButton connected={connected} disabled={busy} onPress={() => void refreshFromServer()} />
@@ -284,12 +284,12 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
               {judge.nick}
             </span>
           </div>
-          <section className="kav-card kav-track-card">
-            <div className="kav-track-card-heading">
+          <section className="kav-card kav-judge-track-card">
+            <div className="kav-judge-track-card-heading">
               <RouteIcon size={18} />
               AKTUALNA TRASA
             </div>
-            <div className="kav-track-row">
+            <div className="kav-judge-track-row">
               <IonButton
                 fill="clear"
                 aria-label="Poprzednia trasa"
@@ -310,7 +310,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
                 <IonIcon slot="icon-only" icon={chevronForward} />
               </IonButton>
             </div>
-            {(busy || initializing) && <IonProgressBar type="indeterminate" className="kav-progress kav-track-progress" />}
+            {(busy || initializing) && <IonProgressBar type="indeterminate" className="kav-progress kav-judge-track-progress" />}
           </section>
           {shown && (
             <CompetitorList
@@ -332,22 +332,22 @@ function TrackDisplay({ track }: { track: Track | null }) {
   const shown = trackDisplay(track);
   if (shown.kind === "empty") {
     return (
-      <div className="kav-track-display kav-track-display-empty" data-testid="track-display">
+      <div className="kav-judge-track-display kav-judge-track-display-empty" data-testid="track-display">
         BRAK TRAS
       </div>
     );
   }
   if (shown.kind === "numbered") {
     return (
-      <div className="kav-track-display" data-testid="track-display">
-        <span className="kav-track-caption">{shown.caption}</span>
-        <span className="kav-track-digits">{shown.digits}</span>
+      <div className="kav-judge-track-display" data-testid="track-display">
+        <span className="kav-judge-track-caption">{shown.caption}</span>
+        <span className="kav-judge-track-digits">{shown.digits}</span>
       </div>
     );
   }
   return (
-    <div className="kav-track-display" data-testid="track-display">
-      <span className="kav-track-words">{shown.text}</span>
+    <div className="kav-judge-track-display" data-testid="track-display">
+      <span className="kav-judge-track-words">{shown.text}</span>
     </div>
   );
 }

@@ -113,7 +113,7 @@ export function JudgeSelectScreen({ engine, repository, judgePreferences }: Judg
   }
 
   return (
-    <IonPage>
+    <IonPage data-kav-screen-name="judge-select">
       <ScreenHeader title="Sędzia">
         <ConnectionButton connected={globalSync.connected} disabled={refreshing} onPress={() => void refresh()} />
       </ScreenHeader>

@@ -17,10 +17,10 @@ export function CompetitorList({ engine, competition, group, trackId, onOpen }: 
   const byId = new Map(competition.competitors.map((c) => [c.id, c]));
   const members = group.competitorIds.map((id) => byId.get(id)).filter((c): c is Competitor => c !== undefined);
   return (
-    <section className="kav-card kav-competitor-list" data-testid="competitor-list">
+    <section className="kav-card kav-judge-competitor-list" data-testid="competitor-list">
       <h3>ZAWODNICY NA TRASIE</h3>
       {members.length === 0 ? (
-        <div className="kav-competitor-empty">Brak zawodników w grupie.</div>
+        <div className="kav-judge-competitor-empty">Brak zawodników w grupie.</div>
       ) : (
         members.map((competitor, index) => {
           const hasRun = engine.runForCompetitorOnTrack({ competitorId: competitor.id, trackId }) !== null;
@@ -31,20 +31,20 @@ export function CompetitorList({ engine, competition, group, trackId, onOpen }: 
               {index > 0 && <hr className="kav-divider" />}
               <button
                 type="button"
-                className="kav-competitor-row"
+                className="kav-judge-competitor-row"
                 disabled={competitor.isDnf}
                 onClick={() => onOpen(competitor.id)}
                 data-testid="competitor-row"
                 data-nick={competitor.nick}
               >
-                <span className={`kav-competitor-avatar ${avatarClass}`} aria-hidden="true">
+                <span className={`kav-judge-competitor-avatar ${avatarClass}`} aria-hidden="true">
                   <IonIcon icon={competitor.isDnf ? ban : hasRun ? checkmark : play} />
                 </span>
-                <span className="kav-competitor-text">
+                <span className="kav-judge-competitor-text">
                   <strong className={competitor.isDnf ? "kav-struck" : undefined}>{competitor.nick}</strong>
                   <span>{subtitle}</span>
                 </span>
-                {competitor.isDnf ? <span className="kav-dnf-badge">DNF</span> : <IonIcon icon={chevronForward} className="kav-muted" aria-hidden="true" />}
+                {competitor.isDnf ? <span className="kav-judge-dnf-badge">DNF</span> : <IonIcon icon={chevronForward} className="kav-muted" aria-hidden="true" />}
               </button>
             </Fragment>
           );

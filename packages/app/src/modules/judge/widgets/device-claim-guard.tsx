@@ -19,7 +19,7 @@ export interface DeviceClaimGuardProps {
 /** A page with a centred progress indicator, while something is read or claimed. */
 export function LoadingScreen() {
   return (
-    <IonPage>
+    <IonPage data-kav-screen-name="judge-loading">
       <IonContent>
         <div className="kav-judge-busy-screen" data-testid="judge-loading">
           <IonSpinner name="circular" color="primary" />
@@ -81,7 +81,7 @@ export function DeviceClaimGuard({ competitorId, role, onConflict, children }: D
   if (loading) return <LoadingScreen />;
   if (conflictMessage === null) return <>{children}</>;
   return (
-    <IonPage>
+    <IonPage data-kav-screen-name="claim-conflict">
       <ScreenHeader title="Urządzenie zajęte" />
       <IonContent>
         <div className="kav-column kav-claim-conflict" data-testid="claim-conflict">

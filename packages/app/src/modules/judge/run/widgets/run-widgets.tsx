@@ -115,7 +115,7 @@ function PenaltyTile({ item, small, disabled, height }: { item: PenaltyItem; sma
   return (
     <button
       type="button"
-      className={small ? "kav-penalty-tile kav-penalty-tile-small" : "kav-penalty-tile"}
+      className={small ? "kav-run-penalty-tile kav-run-penalty-tile-small" : "kav-run-penalty-tile"}
       style={{ height }}
       disabled={disabled}
       data-testid={`penalty-${item.label}`}
@@ -141,9 +141,9 @@ function PenaltyTile({ item, small, disabled, height }: { item: PenaltyItem; sma
         item.onTap();
       }}
     >
-      <span className="kav-penalty-label">{item.label}</span>
-      <span className="kav-penalty-count">{item.count}</span>
-      <span className="kav-penalty-points">+{item.points} pkt</span>
+      <span className="kav-run-penalty-label">{item.label}</span>
+      <span className="kav-run-penalty-count">{item.count}</span>
+      <span className="kav-run-penalty-points">+{item.points} pkt</span>
     </button>
   );
 }
@@ -165,7 +165,7 @@ export function PenaltyGrid({ items, disabled }: { items: PenaltyItem[]; disable
   const tileWidth = Math.max(0, (size.width - 10) / 2);
   const tileHeight = Math.min(tileWidth / ratio, Math.max(0, (size.height - 20) / 3));
   return (
-    <div className="kav-penalty-grid" ref={ref}>
+    <div className="kav-run-penalty-grid" ref={ref}>
       {size.width > 0 &&
         items.map((item) => <PenaltyTile key={item.label} item={item} small={tileHeight < 125} disabled={disabled} height={tileHeight} />)}
     </div>

@@ -1,0 +1,122 @@
+import { kavRequest } from "@kav/server/testing";
+import { expect, ServerAdmin, shownScreen, test } from "../support/app.ts";
+import {
+  competitorRow,
+  expectIonDisabled,
+  judgeCompetition,
+  judgeHome,
+  judgeScreenshot,
+  leftButton,
+  longPress,
+  openJudgeSelection,
+  penaltyTile,
+  pickJudge,
+  rightButton,
+  runClock,
+  runScreen,
+  runTotal,
+  serverCurrentTrack,
+  serverRuns,
+  trackDisplay,
+} from "../support/judge-app.ts";
+
+test.use({ reducedMotion: "reduce" });
+
+test("a judge picks himself, steps through tracks and records a run with the phone's buttons; a guest sees it", async ({ page, browser, kav }, testInfo) => {
+  await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+
+  const select = await openJudgeSelection(page, kav.url);
+  await expect(select.getByRole("radio")).toHaveText(["Ala", "Bartek", "Celina"]);
+  await expect(select.getByRole("button", { name: "ZAPISZ" })).toBeDisabled();
+  await judgeScreenshot(page, testInfo, "judge-select");
+  await pickJudge(page, "Ala");
+
+  const home = judgeHome(page);
+  await expect(home.getByTestId("judge-context")).toHaveText("Ala  •  Grupa Ala");
+  await expect(home.locator("ion-title")).toHaveText("SĘDZIA");
+  // The claim holds: another phone is refused this judge.
+  const other = await kavRequest(kav, "POST", "/claim", { competitorId: "ala", deviceId: `kav-1-${"0".repeat(31)}1`, role: "judge" });
+  expect(other.status).toBe(409);
+
+  // The group had no current track: the first one is set and sent without a word.
+  await expect(trackDisplay(page)).toHaveText("TRASA1");
+  await expect.poll(() => serverCurrentTrack(kav)).toBe("t1");
+  await expectIonDisabled(home.getByTestId("track-previous"));
+  await expectIonDisabled(home.getByTestId("track-next"), false);
+  await home.getByTestId("track-next").click();
+  await expect(trackDisplay(page)).toHaveText("TRASA2");
+  await expect.poll(() => serverCurrentTrack(kav)).toBe("t2");
+  await expectIonDisabled(home.getByTestId("track-previous"), false);
+  await home.getByTestId("track-previous").click();
+  await expect(trackDisplay(page)).toHaveText("TRASA1");
+  await expect.poll(() => serverCurrentTrack(kav)).toBe("t1");
+  await expect(competitorRow(page, "Bartek")).toContainText("Brak przejazdu na tej trasie");
+  await expectIonDisabled(home.getByTestId("track-next"), false);
+  await judgeScreenshot(page, testInfo, "judge-home");
+
+  // A guest follows the results on another phone.
+  const guestContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "pl-PL", reducedMotion: "reduce" });
+  const guest = await guestContext.newPage();
+  await guest.goto(`${kav.url}/#/wyniki`);
+  const results = shownScreen(guest, "results");
+  await expect(results.getByText("Brak zapisanych przejazdów")).toBeVisible({ timeout: 20_000 });
+
+  await competitorRow(page, "Bartek").click();
+  const run = runScreen(page);
+  await expect(run.locator("ion-title")).toHaveText("Trasa 1");
+  await expect(run).toContainText("Bartek");
+  await expect(leftButton(page)).toHaveText("START");
+  await expect(rightButton(page)).toHaveText("STOP");
+  await expect(runClock(page)).toHaveText("00:00");
+  await judgeScreenshot(page, testInfo, "run-ready");
+
+  await leftButton(page).click();
+  await expect(leftButton(page)).toHaveText("WSTRZYMAJ");
+  await expect(run.getByTestId("run-zel-status")).toHaveAttribute("title", "SĘDZIOWANIE TELEFONEM");
+  await penaltyTile(page, "DOTKNIĘCIE").click();
+  await penaltyTile(page, "DOTKNIĘCIE").click();
+  await penaltyTile(page, "SKOSZENIE TYŁEM").click();
+  await expect(runTotal(page)).toHaveText("25 pkt");
+  await longPress(page, penaltyTile(page, "DOTKNIĘCIE"), "DOTKNIĘCIE: 1");
+  await expect(runTotal(page)).toHaveText("20 pkt");
+  await expect(runClock(page)).not.toHaveText("00:00");
+
+  await leftButton(page).click();
+  await expect(leftButton(page)).toHaveText("WZNÓW");
+  await expect(rightButton(page)).toHaveText("STOP");
+  // Leaving in the middle of a run is refused.
+  await page.goBack();
+  await expect(page.locator("ion-toast", { hasText: "Najpierw zakończ i zapisz przejazd." })).toBeVisible();
+  await expect(run).toBeVisible();
+  await leftButton(page).click();
+  await expect(leftButton(page)).toHaveText("WSTRZYMAJ");
+  await judgeScreenshot(page, testInfo, "run-running");
+  await rightButton(page).click();
+  await expect(rightButton(page)).toHaveText("ZAPISZ");
+  await expect(leftButton(page)).toHaveText("WZNÓW");
+  const shownTime = await runClock(page).innerText();
+  await judgeScreenshot(page, testInfo, "run-stopped");
+  await rightButton(page).click();
+
+  // Saved: the run screen closes and the judge home shows the run.
+  await expect(competitorRow(page, "Bartek")).toContainText("Przejazd zapisany");
+  const runs = await serverRuns(kav);
+  expect(runs).toHaveLength(1);
+  const [minutes, seconds] = shownTime.split(":").map(Number);
+  expect(runs[0]).toMatchObject({ competitorId: "bartek", trackId: "t1", judgeCompetitorId: "ala", seconds: minutes * 60 + seconds, touches: 1, cuts: 1 });
+  const savedAt = Date.now();
+
+  // The guest's classification follows within one polling period.
+  await expect(results.locator('[data-kav-result-row="bartek"]')).toContainText("Karne: 20", { timeout: 4500 });
+  expect(Date.now() - savedAt).toBeLessThan(4500);
+  await guestContext.close();
+
+  // A second run of the same competitor asks first; cancelling leaves everything as it was.
+  await competitorRow(page, "Bartek").click();
+  const dialog = page.getByRole("dialog", { name: "Powtórny przejazd" });
+  await expect(dialog).toContainText("Ten zawodnik ma już zapisany przejazd na tej trasie. Zapisać nowy przejazd?");
+  await judgeScreenshot(page, testInfo, "judge-home-repeat-run");
+  await dialog.getByRole("button", { name: "ANULUJ" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(judgeHome(page)).toBeVisible();
+});
