@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -68,6 +69,15 @@ export async function screenshot(page: Page, testInfo: TestInfo, name: string): 
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path, animations: "disabled" });
   await testInfo.attach(name, { path, contentType: "image/png" });
+}
+
+const serverCli = fileURLToPath(new URL("../../packages/server/bin/kav-server.mjs", import.meta.url));
+
+/** Runs a `kav-server` command on the test server's data folder (settings take effect at once). */
+export function runServerCli(server: KavTestServer, args: string[]): string {
+  const result = spawnSync(process.execPath, [serverCli, ...args, "--data", server.dataDir], { encoding: "utf8", env: { ...process.env, KAV_APP_KEY: server.appKey } });
+  if (result.status !== 0) throw new Error(`kav-server ${args.join(" ")} failed:\n${result.stdout}${result.stderr}`);
+  return result.stdout;
 }
 
 /** The Organizer's side of the server, for seeding competitions from a test. */

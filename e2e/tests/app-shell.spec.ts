@@ -1,6 +1,11 @@
-import { expect, expectHome, openApp, roleTile, screenshot, shownScreen, test } from "../support/app.ts";
+import { expect, expectHome, openApp, roleTile, runServerCli, screenshot, shownScreen, test } from "../support/app.ts";
 
 test("first start shows the splash for three seconds, then the home screen with its five tiles", async ({ page, kav }, testInfo) => {
+  // What the first visit downloads, as the server sent it (compressed).
+  const javascript: Array<Promise<number>> = [];
+  page.on("requestfinished", (request) => {
+    if (request.resourceType() === "script") javascript.push(request.sizes().then((sizes) => sizes.responseBodySize));
+  });
   await openApp(page, kav);
   const splash = page.locator("[data-kav-splash]");
   await expect(splash).toBeVisible();
@@ -20,6 +25,73 @@ test("first start shows the splash for three seconds, then the home screen with 
   for (const label of ["ZAWODNIK", "GOŚĆ", "ORGANIZATOR"]) await expect(roleTile(page, label)).toBeDisabled();
   await expect(home.locator("[data-kav-update-card]")).toHaveCount(0);
   await screenshot(page, testInfo, "home");
+
+  const javascriptBytes = (await Promise.all(javascript)).reduce((sum, size) => sum + size, 0);
+  testInfo.annotations.push({ type: "first-load JavaScript", description: `${(javascriptBytes / 1024).toFixed(1)} kB compressed` });
+  expect(javascriptBytes).toBeGreaterThan(0);
+  expect(javascriptBytes).toBeLessThan(450 * 1024);
+});
+
+test("a notice and an optional update from the server: links open, a bad link is refused, closing sticks", async ({ page, kav }, testInfo) => {
+  runServerCli(kav, ["app-info", "--latest", "99.0.0", "--download-url", `${kav.url}/pobierz`]);
+  runServerCli(kav, ["notice", "set", "--id", "przerwa-1", "--title", "Przerwa serwisowa", "--message", "W sobotę od 22:00.", "--level", "warning", "--action-label", "Szczegóły", "--action-url", "ftp://example.org/przerwa"]);
+  await openApp(page, kav);
+  await expectHome(page);
+  const home = shownScreen(page, "home");
+  const update = home.locator("[data-kav-update-card=optional]");
+  await expect(update).toContainText("Dostępna aktualizacja KAV");
+  await expect(update).toContainText("Nowa wersja aplikacji jest gotowa do pobrania.");
+  const notice = home.locator("[data-kav-notice=przerwa-1]");
+  await expect(notice).toContainText("Przerwa serwisowa");
+  await expect(notice).toContainText("W sobotę od 22:00.");
+  for (const label of ["SĘDZIA", "REGULAMIN I KARY"]) await expect(roleTile(page, label)).toBeEnabled();
+  await screenshot(page, testInfo, "home-notice-update");
+
+  await notice.getByText("Szczegóły").click();
+  await expect(page.locator("ion-toast", { hasText: "Nieprawidłowy adres odnośnika." })).toBeVisible();
+
+  const opened = page.context().waitForEvent("page");
+  await update.getByText("POBIERZ AKTUALIZACJĘ").click();
+  const download = await opened;
+  await expect.poll(() => download.url()).toBe(`${kav.url}/pobierz`);
+  await download.close();
+
+  await update.getByText("PÓŹNIEJ").click();
+  await expect(update).toHaveCount(0);
+  await notice.getByRole("button", { name: "Zamknij komunikat" }).click();
+  await expect(notice).toHaveCount(0);
+
+  // After a restart the optional update is offered again; the closed notice stays closed.
+  await page.reload();
+  await expectHome(page);
+  await expect(home.locator("[data-kav-update-card=optional]")).toBeVisible();
+  await expect(home.locator("[data-kav-notice]")).toHaveCount(0);
+});
+
+test("background synchronisation pauses while the app is hidden and resumes when it returns", async ({ page, kav }) => {
+  const versionChecks: number[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/version") versionChecks.push(Date.now());
+  });
+  await openApp(page, kav);
+  await expectHome(page);
+  const setVisibility = (state: "hidden" | "visible") =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+
+  await expect.poll(() => versionChecks.length, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+  await setVisibility("hidden");
+  // A cycle already under way may still finish.
+  await page.waitForTimeout(500);
+  const whileHidden = versionChecks.length;
+  await page.waitForTimeout(4000);
+  expect(versionChecks.length).toBe(whileHidden);
+
+  const back = Date.now();
+  await setVisibility("visible");
+  await expect.poll(() => versionChecks.filter((at) => at >= back).length, { timeout: 2000 }).toBeGreaterThanOrEqual(1);
 });
 
 test("the rules screen lists the six penalties, and the back gesture returns home", async ({ page, kav }, testInfo) => {
