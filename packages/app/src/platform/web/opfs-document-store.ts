@@ -44,21 +44,23 @@ export class OpfsDocumentStore implements DocumentStore {
   }
 
   read(name: string): Promise<string | null> {
-    checkName(name);
-    return this.serialized((b) => b.read(name));
+    return this.serialized(name, (b) => b.read(name));
   }
 
   write(name: string, text: string): Promise<void> {
-    checkName(name);
-    return this.serialized((b) => b.write(name, text));
+    return this.serialized(name, (b) => b.write(name, text));
   }
 
   delete(name: string): Promise<void> {
-    checkName(name);
-    return this.serialized((b) => b.delete(name));
+    return this.serialized(name, (b) => b.delete(name));
   }
 
-  private serialized<T>(operation: (backend: DocumentStore) => Promise<T>): Promise<T> {
+  private serialized<T>(name: string, operation: (backend: DocumentStore) => Promise<T>): Promise<T> {
+    try {
+      checkName(name);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const result = this.queue.then(async () => operation(await this.resolveBackend()));
     this.queue = result.catch(() => undefined);
     return result;
