@@ -76,7 +76,7 @@ describe("the current competition", () => {
       body,
     });
     expect(r.status).toBe(status);
-    const answer = await r.json();
+    const answer = (await r.json()) as { error: string };
     expect(typeof answer.error).toBe("string");
     if (message !== null) expect(answer.error).toBe(message);
     else expect(answer.error).toMatch(/^Nieprawidłowy dokument zawodów: /);

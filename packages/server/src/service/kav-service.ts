@@ -2,6 +2,7 @@ import {
   ArgumentError,
   Competition,
   FormatException,
+  Group,
   KavDateTime,
   Run,
   StateError,
@@ -311,7 +312,7 @@ export class KavService {
     const current = this.requireCurrent();
     const c = current.competition;
     // The very checks of a judge's save on the phone, run on a copy: the current state stays as it is.
-    const next = c.clone();
+    const next = listCopy(c);
     engineCall(() =>
       this.engineOn(next).saveRun({
         competitorId: run.competitorId,
@@ -346,8 +347,9 @@ export class KavService {
     if (!c.tracks.some((t) => t.id === trackId)) throw new HttpError(422, messages.trackNotFound);
     if (c.groups[groupIndex].currentTrackId === trackId) return { ok: true, version: c.version };
     this.requireJudgeDevice(c.id, judgeCompetitorId, deviceId);
-    const next = c.clone();
-    next.groups[groupIndex].currentTrackId = trackId;
+    const next = listCopy(c);
+    const group = c.groups[groupIndex];
+    next.groups[groupIndex] = new Group({ id: group.id, judgeCompetitorId: group.judgeCompetitorId, competitorIds: [...group.competitorIds], currentTrackId: trackId });
     this.touch(next, c.version);
     this.commit(next, "judgeTrack", deviceId, JSON.stringify({ judgeCompetitorId, trackId, deviceId }));
     return { ok: true, version: next.version };
@@ -375,7 +377,7 @@ export class KavService {
       throw new HttpError(422, messages.surveyNeedsRun);
     }
     if (survey.overallRating < 1 || survey.overallRating > 5) throw new HttpError(422, messages.surveyRating);
-    const next = c.clone();
+    const next = listCopy(c);
     next.trackSurveys.push(survey);
     this.touch(next, c.version);
     this.commit(next, "survey", deviceId, JSON.stringify({ survey: survey.toJson(), deviceId }));
@@ -481,6 +483,22 @@ export class KavService {
   private engineOn(competition: Competition): EngineLike {
     return newEngine(this.clock, competition);
   }
+}
+
+/**
+ * A new competition object with its own lists over the same records. Records are never changed
+ * in place here (a changed one is replaced), and the engine changes nothing when it refuses, so
+ * the current competition stays as stored until the new one has been committed.
+ */
+function listCopy(c: Competition): Competition {
+  return new Competition({
+    ...c,
+    competitors: [...c.competitors],
+    groups: [...c.groups],
+    tracks: [...c.tracks],
+    runs: [...c.runs],
+    trackSurveys: [...c.trackSurveys],
+  });
 }
 
 /** Archive list order: the edition's date, newest first; equal dates by the time of archiving. */

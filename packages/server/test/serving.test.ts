@@ -1,0 +1,94 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sampleCompetition } from "../src/testing/seed.ts";
+import { login, startTestServer, type TestServer } from "./harness.ts";
+
+let server: TestServer;
+let appDir: string;
+
+function raw(url: string, headers: Record<string, string>, method = "GET"): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-app-"));
+  fs.mkdirSync(path.join(appDir, "assets"));
+  fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>KAV</title>");
+  fs.writeFileSync(path.join(appDir, "assets", "index-4f3a9c1b.js"), "console.log('kav');\n".repeat(500));
+  fs.writeFileSync(path.join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  server = await startTestServer({ env: { KAV_APP_DIR: appDir, KAV_PUBLIC_URL: "https://kav.example.org/", KAV_CORS_ORIGINS: "https://phone.example.org" } });
+  const admin = await login(server);
+  await server.post("/competition", sampleCompetition({ competitors: 200, groupSize: 10, tracks: 12 }), { adminToken: admin });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+describe("the built app", () => {
+  it("serves index.html never cached, hashed assets for a year, everything else revalidated", async () => {
+    const index = await raw(server.url + "/", { Accept: "text/html" });
+    expect(index.status).toBe(200);
+    expect(index.body.toString()).toContain("<title>KAV</title>");
+    expect(index.headers["cache-control"]).toBe("no-cache");
+    const asset = await raw(server.url + "/assets/index-4f3a9c1b.js", {});
+    expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect((await raw(server.url + "/sw.js", {})).headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("answers the app's own URLs with index.html, but never API paths or missing files", async () => {
+    const page = await raw(server.url + "/wyniki/na-zywo?x=1", { Accept: "text/html,application/xhtml+xml" });
+    expect(page.status).toBe(200);
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect(page.body.toString()).toContain("<title>KAV</title>");
+
+    const api = await raw(server.url + "/archives", { Accept: "text/html" });
+    expect(api.status).toBe(401);
+    expect(JSON.parse(api.body.toString())).toEqual({ error: "Nieprawidłowy klucz aplikacji." });
+    const missing = await raw(server.url + "/assets/missing.js", { Accept: "*/*" });
+    expect(missing.status).toBe(404);
+    expect(JSON.parse(missing.body.toString())).toEqual({ error: "Nie znaleziono." });
+  });
+
+  it("gives the app its base URL and application key", async () => {
+    const r = await raw(server.url + "/kav-config.json", {});
+    expect(JSON.parse(r.body.toString())).toEqual({ baseUrl: "https://kav.example.org", appKey: server.appKey });
+    expect(r.headers["cache-control"]).toBe("no-cache");
+  });
+});
+
+describe("answers", () => {
+  it("are compressed when the phone accepts it; a 200-competitor document stays far under 100 kB", async () => {
+    const headers = { Accept: "application/json", "X-KAV-Key": server.appKey };
+    const plain = await raw(server.url + "/competition", headers);
+    const br = await raw(server.url + "/competition", { ...headers, "Accept-Encoding": "br" });
+    const gzip = await raw(server.url + "/competition", { ...headers, "Accept-Encoding": "gzip" });
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(gzip.headers["content-encoding"]).toBe("gzip");
+    expect(zlib.brotliDecompressSync(br.body).equals(plain.body)).toBe(true);
+    expect(zlib.gunzipSync(gzip.body).equals(plain.body)).toBe(true);
+    expect(br.body.length).toBeLessThan(100 * 1024);
+  });
+
+  it("allow browser calls from the configured origins only", async () => {
+    const preflight = (origin: string) =>
+      raw(server.url + "/runs", { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "content-type,x-kav-key" }, "OPTIONS");
+    const allowed = await preflight("https://phone.example.org");
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers["access-control-allow-origin"]).toBe("https://phone.example.org");
+    expect(String(allowed.headers["access-control-allow-headers"]).toLowerCase()).toContain("x-kav-key");
+    expect((await preflight("https://evil.example.com")).headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
