@@ -91,6 +91,15 @@ describe("runs", () => {
     doc = (await server.get("/competition")).body;
     expect(doc.runs).toEqual([run("c3"), corrected]);
     expect(server.running.store.journal("T").filter((e) => e.kind === "run")).toHaveLength(3);
+
+    // A resend is the same run even after the competitor became DNF or the judge moved on.
+    doc.competitors[2].isDnf = true;
+    await server.post("/admin/snapshot", { competitionId: "T", baseVersion: 4, competition: doc }, { adminToken: admin });
+    await server.post("/claim", { competitorId: "c1", deviceId: "judge-phone", role: "judge" });
+    server.clock.advance(60_000);
+    await server.post("/claim", { competitorId: "c1", deviceId: "new-phone", role: "judge" });
+    expect(await server.post("/runs", { ...run("c3"), deviceId: "judge-phone" })).toMatchObject({ status: 200, body: { version: 5 } });
+    expect((await server.post("/runs", { ...run("c3", { touches: 9 }), deviceId: "new-phone" })).status).toBe(422);
   });
 
   it.each([
@@ -143,6 +152,7 @@ describe("runs", () => {
 
   it("records the judge as seen", async () => {
     expect((await server.post("/hello", { judgeCompetitorId: "c1" })).body).toEqual({ ok: true });
+    expect((await server.post("/hello", { judgeCompetitorId: "made-up" })).body).toEqual({ ok: true });
     const seen = server.running.store.db.prepare("SELECT * FROM judge_presence").all();
     expect(seen).toEqual([{ competition_id: "T", judge_competitor_id: "c1", last_seen_at: "2025-06-14T08:00:00.000Z" }]);
   });

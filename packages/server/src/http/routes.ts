@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavService } from "../service/kav-service.ts";
+import { CompressedDocument, chooseEncoding } from "./document-cache.ts";
 import { DOCUMENT_BODY_LIMIT } from "./limits.ts";
 
 const id = { type: "string", maxLength: 200 } as const;
@@ -31,9 +32,13 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService): vo
     service.hello(r.body.judgeCompetitorId),
   );
 
-  api.get("/competition", async (_request, reply) => {
+  const compressed = new CompressedDocument();
+  api.get("/competition", { compress: false }, async (request, reply) => {
     const { text } = await service.competitionText();
-    return reply.type("application/json; charset=utf-8").send(text);
+    reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
+    const encoding = text.length >= 1024 ? chooseEncoding(request.headers["accept-encoding"]) : null;
+    if (encoding === null) return reply.send(text);
+    return reply.header("content-encoding", encoding).send(compressed.get(text, encoding));
   });
 
   api.post<Body<unknown>>("/competition", { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: { type: "object" } } }, (r) =>

@@ -114,7 +114,9 @@ export class KavService {
   }
 
   async hello(judgeCompetitorId: string): Promise<Json> {
-    if (this.current !== null) this.store.touchJudge(this.current.competition.id, judgeCompetitorId, this.nowIso());
+    const c = this.current?.competition;
+    // Only competitors of the current competition are recorded, so made-up ids cannot fill the table.
+    if (c !== undefined && c.competitors.some((x) => x.id === judgeCompetitorId)) this.store.touchJudge(c.id, judgeCompetitorId, this.nowIso());
     return { ok: true };
   }
 
@@ -309,8 +311,11 @@ export class KavService {
   async saveRun(body: Json): Promise<Json> {
     const { deviceId, ...runJson } = body;
     const run = readRecord(() => Run.fromJson(runJson), "Nieprawidłowy przejazd");
-    const current = this.requireCurrent();
-    const c = current.competition;
+    const c = this.requireCurrent().competition;
+    // A resend after a lost answer is already stored: accepted again, nothing changes (even if the
+    // competitor has meanwhile become DNF, or another phone took the judge: it is the same run).
+    const stored = c.runs.find((r) => r.competitorId === run.competitorId && r.trackId === run.trackId);
+    if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(run.toJson())) return { ok: true, version: c.version };
     // The very checks of a judge's save on the phone, run on a copy: the current state stays as it is.
     const next = listCopy(c);
     engineCall(() =>
@@ -327,10 +332,6 @@ export class KavService {
         missed: run.missed,
       }),
     );
-    const stored = c.runs.find((r) => r.competitorId === run.competitorId && r.trackId === run.trackId);
-    const runText = JSON.stringify(run.toJson());
-    // A resend after a lost answer is already stored: accepted again, nothing changes.
-    if (stored !== undefined && JSON.stringify(stored.toJson()) === runText) return { ok: true, version: c.version };
     this.requireJudgeDevice(c.id, run.judgeCompetitorId, deviceId as string);
     // The engine replaced that competitor's run on that track by its own, last in the list; the
     // phone's run takes its place exactly as sent (its id and times are the phone's).

@@ -1,0 +1,127 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import https from "node:https";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { runCli } from "../src/cli/main.ts";
+import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
+import { kavRequest, startKavServer, type KavTestServer } from "../src/testing/index.ts";
+import { login, startTestServer, type TestServer } from "./harness.ts";
+
+const cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-cli-"));
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function cli(args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string }> {
+  const out: string[] = [];
+  const spy = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+    out.push(String(chunk));
+    return true;
+  });
+  try {
+    return { code: await runCli(args, env), out: out.join("") };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+describe("the command line", () => {
+  it("makes a data folder with a key and random first passwords shown once, stored only as hashes", async () => {
+    const data = tempDir();
+    const first = await cli(["init", "--data", data]);
+    expect(first.code).toBe(0);
+    const appKey = /Klucz aplikacji: ([0-9a-f]{64})/.exec(first.out)![1];
+    const organizer = /Hasło Organizatora: (\S+)/.exec(first.out)![1];
+    const master = /Hasło nadrzędne: (\S+)/.exec(first.out)![1];
+    expect(organizer).not.toBe(master);
+    const again = await cli(["init", "--data", data]);
+    expect(again.out).toContain(appKey);
+    expect(again.out).not.toContain("Hasło");
+
+    const store = SqliteKavStore.open(data);
+    const dump = JSON.stringify(store.db.prepare("SELECT * FROM settings").all());
+    store.close();
+    expect(dump).not.toContain(organizer);
+    expect(dump).not.toContain(master);
+    expect(dump).toMatch(/scrypt\$/);
+  });
+
+  it("sets a password from standard input's stand-in and signs out every trusted device", async () => {
+    const server: TestServer = await startTestServer();
+    cleanup.push(() => server.close());
+    const session = await server.post("/admin/login", { password: server.organizerPassword, deviceId: "phone" });
+    expect((await cli(["set-password", "organizer", "--data", server.dataDir], { KAV_NEW_PASSWORD: "z-konsoli-123" })).code).toBe(0);
+    expect((await server.post("/admin/resume", { deviceId: "phone", trustedDeviceToken: session.body.trustedDeviceToken })).status).toBe(401);
+    expect((await server.post("/admin/login", { password: "z-konsoli-123", deviceId: "phone" })).status).toBe(200);
+    const err = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      expect((await cli(["set-password", "organizer", "--data", server.dataDir], { KAV_NEW_PASSWORD: "krótkie" })).code).toBe(2);
+      expect((await cli(["set-password", "admin", "--data", server.dataDir])).code).toBe(2);
+    } finally {
+      err.mockRestore();
+    }
+  });
+
+  it("backs up a running server's database to a sound copy", async () => {
+    const server = await startTestServer();
+    cleanup.push(() => server.close());
+    const admin = await login(server);
+    await server.post("/competition", (await import("../src/testing/seed.ts")).sampleCompetition({ id: "K" }), { adminToken: admin });
+    const file = path.join(tempDir(), "kopia.db");
+    expect((await cli(["backup", file, "--data", server.dataDir])).code).toBe(0);
+    const copyDir = path.dirname(file);
+    fs.renameSync(file, path.join(copyDir, "kav.db"));
+    const copy = SqliteKavStore.open(copyDir);
+    expect(copy.integrityCheck()).toBe("ok");
+    expect(copy.loadCurrent()?.competitionId).toBe("K");
+    copy.close();
+  });
+});
+
+describe("the server process", () => {
+  it("fills an empty data folder with the demo season", async () => {
+    const server: KavTestServer = await startKavServer({ demo: true });
+    cleanup.push(() => server.stop());
+    const version = (await kavRequest(server, "GET", "/version")).body;
+    expect(version.competitionId).toMatch(/^demo-\d{4}-3$/);
+    const competition = (await kavRequest(server, "GET", "/competition")).body;
+    expect(competition).toMatchObject({ status: "running" });
+    expect(competition.groups.length).toBe(2);
+    expect(competition.runs.length).toBeGreaterThan(0);
+    expect((await kavRequest(server, "GET", "/archives")).body.archives).toHaveLength(2);
+    const cup = (await kavRequest(server, "GET", "/cup/current")).body.cup;
+    expect(cup.rounds).toHaveLength(2);
+    expect(cup.standings.length).toBeGreaterThan(5);
+    // A restart keeps the data and does not seed again.
+    await server.restart();
+    expect((await kavRequest(server, "GET", "/version")).body).toEqual(version);
+  }, 60_000);
+
+  it("speaks HTTPS with the given certificate", async () => {
+    const dir = tempDir();
+    const cert = path.join(dir, "cert.pem");
+    const key = path.join(dir, "key.pem");
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { stdio: "ignore" });
+    const server = await startKavServer({ env: { KAV_TLS_CERT: cert, KAV_TLS_KEY: key } });
+    cleanup.push(() => server.stop());
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const body = await new Promise<string>((resolve, reject) => {
+      https
+        .get(server.url + "/version", { headers: { "X-KAV-Key": server.appKey }, ca: fs.readFileSync(cert) }, (res) => {
+          let text = "";
+          res.on("data", (c) => (text += c));
+          res.on("end", () => resolve(text));
+        })
+        .on("error", reject);
+    });
+    expect(JSON.parse(body)).toEqual({ competitionId: "", version: 0 });
+  }, 60_000);
+});
