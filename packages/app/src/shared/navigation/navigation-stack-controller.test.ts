@@ -59,9 +59,9 @@ class FakeBrowserHistory implements HistoryHost {
   }
 }
 
-function setUp() {
+function setUp(interceptBack?: () => boolean) {
   const browser = new FakeBrowserHistory();
-  const stack = new NavigationStackController("home", browser);
+  const stack = new NavigationStackController("home", browser, interceptBack);
   stack.attach();
   const screens = () => stack.snapshot().map((entry) => entry.screen);
   const top = () => stack.snapshot()[stack.snapshot().length - 1];
@@ -162,5 +162,20 @@ describe("navigation stack", () => {
     await browser.settle();
     expect(screens()).toEqual(["home"]);
     expect(browser.index).toBe(0);
+  });
+
+  it("lets an open dialog take the back gesture instead of the screen under it", async () => {
+    let dialogOpen = true;
+    const { browser, stack, screens } = setUp(() => {
+      const consumed = dialogOpen;
+      dialogOpen = false;
+      return consumed;
+    });
+    void stack.push("judge-home");
+    await browser.back();
+    expect(screens()).toEqual(["home", "judge-home"]);
+    expect(browser.depth).toBe(1);
+    await browser.back();
+    expect(screens()).toEqual(["home"]);
   });
 });

@@ -52,9 +52,14 @@ export class NavigationStackController {
   private attached = false;
   private readonly key = `kav-${Math.random().toString(36).slice(2)}`;
 
+  /**
+   * `interceptBack` sees the back gesture first and answers whether it used it up (an open
+   * dialog closes instead of the screen beneath it).
+   */
   constructor(
     root: ReactNode,
     private readonly host: HistoryHost,
+    private readonly interceptBack: () => boolean | Promise<boolean> = () => false,
   ) {
     this.entries = [this.makeEntry(root, undefined, noop)];
   }
@@ -197,6 +202,19 @@ export class NavigationStackController {
   /** The back gesture: pop screens down to the history's depth while their guards agree. */
   private async userWentBack(): Promise<void> {
     if (this.guardRunning) return;
+    this.guardRunning = true;
+    let intercepted: boolean;
+    try {
+      intercepted = await this.interceptBack();
+    } catch {
+      intercepted = false;
+    } finally {
+      this.guardRunning = false;
+    }
+    if (intercepted) {
+      this.syncHistory();
+      return;
+    }
     while (this.entries.length - 1 > this.historyDepth) {
       const top = this.entries[this.entries.length - 1];
       if (!(await this.askGuard(top))) break;

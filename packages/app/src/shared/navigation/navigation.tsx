@@ -21,7 +21,8 @@
  *   only when `guard()` answers true (it may be async, for example after a dialog; it shows its
  *   own message when it refuses).
  * - Every push adds a browser history entry, so the phone's back gesture pops the top screen
- *   (after its guard); screens below stay mounted and keep their state, hidden and inert.
+ *   (after its guard), or first closes an open dialog; screens below stay mounted and keep
+ *   their state, hidden and inert.
  * - `useIsTopScreen()` tells a screen whether it is the one shown; `useMounted()` (shared/hooks)
  *   guards async steps.
  */
@@ -108,9 +109,25 @@ function ScreenHost({ controller, entry, index, isTop }: { controller: Navigatio
   );
 }
 
+type Overlay = HTMLElement & { backdropDismiss?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/**
+ * The back gesture closes the topmost open dialog, sheet or modal first, as phones do; one that
+ * may not be dismissed just stays (and so does the screen under it).
+ */
+async function closeTopOverlay(): Promise<boolean> {
+  const open = [...document.querySelectorAll<Overlay>("ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading")].filter(
+    (overlay) => !overlay.classList.contains("overlay-hidden") && typeof overlay.dismiss === "function",
+  );
+  const top = open[open.length - 1];
+  if (!top) return false;
+  if (top.backdropDismiss !== false) await top.dismiss(undefined, "backdrop");
+  return true;
+}
+
 /** Shows the top screen of the stack that starts with `root`. Make one per app. */
 export function NavigationStack({ root }: { root: ReactNode }) {
-  const [controller] = useState(() => new NavigationStackController(root, window));
+  const [controller] = useState(() => new NavigationStackController(root, window, closeTopOverlay));
   useEffect(() => controller.attach(), [controller]);
   const entries = useSyncExternalStore(controller.subscribe, controller.snapshot);
   return (
