@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { expect, type Locator, type Page, type TestInfo } from "@playwright/test";
 import { kavRequest, type KavTestServer } from "@kav/server/testing";
 import { expectHome, roleTile, shownScreen, topScreen } from "./app.ts";
@@ -97,4 +98,36 @@ export { topScreen };
 export async function expectIonDisabled(button: Locator, disabled = true): Promise<void> {
   if (disabled) await expect(button).toHaveAttribute("aria-disabled", "true");
   else await expect(button).not.toHaveAttribute("aria-disabled", "true");
+}
+
+/**
+ * Kills the browser process that uses this profile folder (the one Playwright started for the
+ * test), by its process id, as a phone's system would end the app.
+ */
+export async function killBrowserOfProfile(profile: string): Promise<void> {
+  const flag = `--user-data-dir=${profile}`;
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.includes(flag) && !args.some((arg) => arg.startsWith("--type="))) pids.push(Number(entry));
+  }
+  if (pids.length === 0) throw new Error(`No browser process uses ${profile}`);
+  for (const pid of pids) process.kill(pid, "SIGKILL");
+  await expect
+    .poll(() => pids.filter((pid) => fs.existsSync(`/proc/${pid}`) && !fs.readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ")).length)
+    .toBe(0);
+}
+
+/** Waits until chromium has written the app's copy of its server settings into the profile. */
+export async function waitForStoredRuntimeConfig(profile: string): Promise<void> {
+  const folder = `${profile}/Default/Local Storage/leveldb`;
+  const stored = () =>
+    fs.existsSync(folder) && fs.readdirSync(folder).some((name) => fs.readFileSync(`${folder}/${name}`).includes("kav_runtime_config"));
+  await expect.poll(stored, { timeout: 60_000 }).toBe(true);
 }

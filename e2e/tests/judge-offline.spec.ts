@@ -1,0 +1,102 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type Page, type Response } from "@playwright/test";
+import { expect, expectHome, roleTile, ServerAdmin, test } from "../support/app.ts";
+import {
+  competitorRow,
+  judgeCompetition,
+  judgeHome,
+  judgeScreenshot,
+  killBrowserOfProfile,
+  waitForStoredRuntimeConfig,
+  leftButton,
+  openJudgeSelection,
+  penaltyTile,
+  pickJudge,
+  rightButton,
+  runScreen,
+  serverCurrentTrack,
+  serverRuns,
+} from "../support/judge-app.ts";
+
+const executablePath = process.env.KAV_CHROMIUM ?? "/usr/bin/chromium";
+
+function launch(profile: string, offline: boolean): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, { executablePath, viewport: { width: 390, height: 844 }, locale: "pl-PL", offline, reducedMotion: "reduce" });
+}
+
+async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+test("a run saved without a network waits in the durable queue through a killed browser and reaches the server once", async ({ kav }, testInfo) => {
+  await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kav-e2e-judge-"));
+  let context: BrowserContext | null = null;
+  try {
+    context = await launch(profile, false);
+    let page = await firstPage(context);
+    await openJudgeSelection(page, kav.url);
+    await pickJudge(page, "Ala");
+    await expect(judgeHome(page).getByTestId("judge-context")).toBeVisible();
+    await expect.poll(() => serverCurrentTrack(kav)).toBe("t1");
+    // The service worker has cached the app for the offline start below.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await context.setOffline(true);
+    await competitorRow(page, "Celina").click();
+    await leftButton(page).click();
+    await penaltyTile(page, "WYCIĄGARKA").click();
+    await penaltyTile(page, "ROLKA").click();
+    await rightButton(page).click();
+    await expect(rightButton(page)).toHaveText("ZAPISZ");
+    await rightButton(page).click();
+    const waiting = page.getByRole("dialog", { name: "Oczekuje na wysłanie" });
+    await expect(waiting).toContainText("Przejazd został bezpiecznie zapisany w telefonie i dodany do trwałej kolejki.");
+    await expect(waiting).toContainText("KAV wyśle go automatycznie po odzyskaniu połączenia.");
+    await expect(waiting).toContainText("Oczekujące przejazdy: 1");
+    await judgeScreenshot(page, testInfo, "run-waiting-for-network");
+    await waiting.getByRole("button", { name: "OK" }).click();
+    await expect(runScreen(page)).toBeHidden();
+    await expect(competitorRow(page, "Celina")).toContainText("Przejazd zapisany");
+    expect(await serverRuns(kav)).toEqual([]);
+
+    // The browser dies with the run still queued, and comes back on the same profile, still offline.
+    // The app keeps its server settings (kav-config.json) in localStorage, which chromium writes
+    // to disk only some seconds later; a kill before that would start the app without them.
+    await waitForStoredRuntimeConfig(profile);
+    await killBrowserOfProfile(profile);
+    await context.close().catch(() => undefined);
+    context = await launch(profile, true);
+    page = await firstPage(context);
+    // Runs the server took from this browser (attempts without a network get no answer).
+    const acceptedRuns: Response[] = [];
+    page.on("response", (response) => {
+      if (response.request().method() === "POST" && new URL(response.url()).pathname === "/runs" && response.ok()) acceptedRuns.push(response);
+    });
+    await page.goto(`${kav.url}/`);
+    await expectHome(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await roleTile(page, "SĘDZIA").click();
+    await expect(competitorRow(page, "Celina")).toContainText("Przejazd zapisany");
+    expect(await serverRuns(kav)).toEqual([]);
+
+    // The network returns: the next polling cycle sends the run, once.
+    await context.setOffline(false);
+    await expect.poll(() => serverRuns(kav), { timeout: 10_000 }).toHaveLength(1);
+    const [run] = await serverRuns(kav);
+    expect(run).toMatchObject({ competitorId: "celina", trackId: "t1", judgeCompetitorId: "ala", winch: 1, rollover: 1 });
+    // Two more polling cycles of the page send nothing again.
+    const versionChecks = () => page.waitForResponse((response) => new URL(response.url()).pathname === "/version");
+    await versionChecks();
+    await versionChecks();
+    expect(acceptedRuns).toHaveLength(1);
+    expect(await serverRuns(kav)).toHaveLength(1);
+  } finally {
+    await context?.close().catch(() => undefined);
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+});
