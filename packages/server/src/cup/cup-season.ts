@@ -1,5 +1,4 @@
-import { Competition, KavDateTime, normalizeCupNick, type Clock } from "@kav/core";
-import { generalResults, newEngine } from "../core-engine.ts";
+import { Competition, KavDateTime, KavEngine, KavResults, normalizeCupNick, type Clock } from "@kav/core";
 import type { ArchiveRow, KavStore } from "../storage/kav-store.ts";
 
 export const SETTING_CUP_SEASON = "cup.season";
@@ -62,7 +61,9 @@ interface Round {
 function fullArchiveStarts(row: ArchiveRow, clock: Clock, table: number[]): { round: Omit<Round, "edition">; starts: Start[] } {
   const competition = Competition.fromJson(JSON.parse(row.document));
   const inCup = new Set(competition.competitors.filter((c) => c.startsInZornyCup).map((c) => c.id));
-  const rows = generalResults(newEngine(clock, competition)).filter((r) => inCup.has(r.competitorId));
+  const engine = new KavEngine({ clock });
+  engine.competition = competition;
+  const rows = KavResults.generalResults(engine).filter((r) => inCup.has(r.competitorId));
   const starts = rows.map((r, i) => ({
     nick: r.nick,
     eventPlace: r.place,

@@ -4,13 +4,13 @@ import {
   FormatException,
   Group,
   KavDateTime,
+  KavEngine,
   Run,
   StateError,
   TrackSurvey,
   encodeCompetition,
   type Clock,
 } from "@kav/core";
-import { newEngine, type EngineLike } from "../core-engine.ts";
 import { SETTING_MASTER_HASH, SETTING_ORGANIZER_HASH } from "../bootstrap.ts";
 import type { ServerConfig } from "../config.ts";
 import { computeCupSeason } from "../cup/cup-season.ts";
@@ -481,8 +481,10 @@ export class KavService {
     return readAppInfo(this.store);
   }
 
-  private engineOn(competition: Competition): EngineLike {
-    return newEngine(this.clock, competition);
+  private engineOn(competition: Competition): KavEngine {
+    const engine = new KavEngine({ clock: this.clock });
+    engine.competition = competition;
+    return engine;
   }
 }
 
