@@ -1,4 +1,3 @@
-import { IonSpinner } from "@ionic/react";
 import splashLogo from "./assets/images/kav-by-zorny-logo.svg";
 import "./splash.css";
 
@@ -8,7 +7,9 @@ export function KavSplashApp() {
     <div className="kav-splash" data-kav-splash="">
       <div className="kav-splash-column">
         <img className="kav-splash-logo" src={splashLogo} alt="KAV" />
-        <IonSpinner className="kav-splash-spinner" name="circular" />
+        <svg className="kav-splash-spinner" viewBox="0 0 26 26" role="progressbar" aria-label="Wczytywanie">
+          <circle cx="13" cy="13" r="11.8" />
+        </svg>
       </div>
     </div>
   );
