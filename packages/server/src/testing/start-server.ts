@@ -22,7 +22,7 @@ export interface StartKavServerOptions {
 }
 
 export interface KavTestServer {
-  /** Base URL, e.g. "http://127.0.0.1:41234"; stays the same across `restart()`. */
+  /** Base URL, e.g. "http://127.0.0.1:41234"; `restart()` keeps it unless the port was taken meanwhile. */
   readonly url: string;
   readonly appKey: string;
   readonly organizerPassword: string;
@@ -131,7 +131,14 @@ export async function startKavServer(options: StartKavServerOptions = {}): Promi
     },
     async restart() {
       if (child !== null && child.exitCode === null && child.signalCode === null) await server.kill("SIGTERM");
-      await launch();
+      try {
+        await launch();
+      } catch (e) {
+        // Someone took the port meanwhile: take a new one (the url getter follows).
+        if (!String(e).includes("EADDRINUSE")) throw e;
+        port = 0;
+        await launch();
+      }
     },
   };
   return server;
