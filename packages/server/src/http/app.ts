@@ -113,6 +113,8 @@ function registerAppFiles(app: FastifyInstance, config: ServerConfig, appKey: st
   const indexFile = path.join(config.appDir, "index.html");
   const hasApp = fs.existsSync(indexFile);
 
+  // Handing the application key to anyone who loads the page is intended: it is no secret from
+  // users, only a fence against strangers' scripts (see the key check above).
   app.get("/kav-config.json", async (_request, reply) => {
     reply.header("cache-control", "no-cache");
     return { baseUrl: config.publicUrl, appKey };

@@ -360,6 +360,7 @@ export class KavService {
     const { deviceId: rawDeviceId, ...surveyJson } = body;
     const deviceId = rawDeviceId as string;
     const now = this.clock.nowMs();
+    this.store.pruneFailures(now - WINDOW_MS);
     if (this.store.countRateEvents("survey", deviceId, now - WINDOW_MS) >= this.config.surveyLimitPerDevice) {
       throw new HttpError(429, messages.tooManySurveys);
     }

@@ -50,6 +50,7 @@ export interface KavStore {
   recordFailure(kind: string, deviceId: string, atMs: number): number;
   forgiveFailure(id: number): void;
   countFailures(kind: string, deviceId: string | null, sinceMs: number): number;
+  /** Forgets failures and rate events older than the limits look back. */
   pruneFailures(beforeMs: number): void;
 
   recordRateEvent(kind: string, deviceId: string, atMs: number): void;
