@@ -39,12 +39,13 @@ function measure(competitors: number, tracks: number, literalRepeats: number): b
   for (let i = 0; i < 200; i++) warm.push(time(() => KavResults.generalResults(engine)));
 
   const literal: number[] = [];
+  let literalRows: unknown = null;
   for (let i = 0; i < literalRepeats; i++) {
     const fresh = decodeCompetition(text);
-    literal.push(time(() => literalGeneralResults(fresh)));
+    literal.push(time(() => (literalRows = literalGeneralResults(fresh))));
   }
 
-  const same = JSON.stringify(KavResults.generalResults(engine)) === JSON.stringify(literalGeneralResults(engine.competition));
+  const same = JSON.stringify(KavResults.generalResults(engine)) === JSON.stringify(literalRows);
   const fast = median(warm);
   const reference = median(literal);
   const runs = engine.competition?.runs.length ?? 0;
@@ -54,6 +55,10 @@ function measure(competitors: number, tracks: number, literalRepeats: number): b
       ` ${(reference / fast).toFixed(0)}x faster (${(reference / median(cold)).toFixed(0)}x on the first call);` +
       ` identical rows: ${same ? "yes" : "NO"}`,
   );
+  if (competitors >= 500) {
+    const met = fast < 5 && reference / fast >= 50;
+    console.log(`target at this size (under 5 ms, at least 50x faster): ${met ? "met" : "missed"}`);
+  }
   return same;
 }
 

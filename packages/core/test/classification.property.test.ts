@@ -51,7 +51,7 @@ const competition = fc
     const specs = [...runs];
     // Rides of every competitor on every track, with plenty of ties, ahead of the random ones.
     people.slice(0, fullRiders).forEach((_, p) => {
-      for (let t = 0; t < trackCount; t++) specs.push({ who: competitors[p].id, track: t, seconds: (p * 7 + t) % 3, createdAt: createdAts[(p + t) % 3], counts: [0, 0, 0, 0, 0, 0, 0] });
+      for (let t = 0; t < trackCount; t++) specs.push({ who: competitors[p].id, track: t, seconds: (p * 7 + t) % 3, createdAt: createdAts[(p * 5 + t) % createdAts.length], counts: [0, 0, 0, 0, 0, 0, 0] });
     });
     const made = specs.map(
       (r, i) =>

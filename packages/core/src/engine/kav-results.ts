@@ -13,7 +13,8 @@ function compareCodeUnits(a: string, b: string): number {
 }
 
 // Placing a local time in the zone costs one to two microseconds, far more than the rest of the
-// ordering; a date-time never changes, so its instant is worked out once for as long as it lives.
+// ordering; a date-time never changes (and the zone is taken as fixed while the app runs), so its
+// instant is worked out once for as long as it lives.
 // Kept as a plain number while exact (BigInt arithmetic is several times slower), else as BigInt.
 const instants = new WeakMap<KavDateTime, number | bigint>();
 
@@ -35,7 +36,7 @@ function instantOf(dateTime: KavDateTime): number | bigint {
  * by creation instant and id. No closures or per-tie allocations: this runs for every track on
  * every screen build.
  */
-function orderByTime(runs: readonly Run[], secondsOfRun: Float64Array, members: ArrayLike<number>): number[] {
+function orderByTime(runs: readonly Run[], secondsOfRun: Float64Array, createdOfRun: Float64Array, members: ArrayLike<number>): number[] {
   const n = members.length;
   const seconds = new Float64Array(n);
   let fitsInt32 = true;
@@ -52,31 +53,22 @@ function orderByTime(runs: readonly Run[], secondsOfRun: Float64Array, members: 
   keys.sort();
   const order = new Array<number>(n);
   for (let p = 0; p < n; p++) order[p] = ((keys[p] % n) + n) % n;
-  // Mark the runs that tie on seconds, then read their creation instants in list order: the run
-  // records lie in memory in that order, and reading them in sorted order costs a cache miss each.
-  const tied = new Uint8Array(n);
-  let anyTie = false;
-  for (let p = 1; p < n; p++) {
-    if (seconds[order[p]] === seconds[order[p - 1]]) {
-      tied[order[p]] = 1;
-      tied[order[p - 1]] = 1;
-      anyTie = true;
-    }
-  }
-  if (!anyTie) return order.map((k) => members[k]);
-  const created = new Float64Array(n);
-  for (let k = 0; k < n; k++) {
-    if (tied[k] === 0) continue;
-    const instant = instantOf(runs[members[k]].createdAt);
-    // Beyond about the year 2255 microseconds stop being exact as plain numbers.
-    if (typeof instant !== "number") return orderByComparing(runs, members);
-    created[k] = instant;
-  }
+
+  let created: Float64Array | null = null;
   for (let start = 0; start < n; ) {
     let end = start + 1;
     while (end < n && seconds[order[end]] === seconds[order[start]]) end++;
-    if (end - start <= 16) insertionSortTie(runs, members, order, created, start, end);
-    else sortTie(runs, members, order, created, start, end);
+    if (end - start > 1) {
+      if (created === null) {
+        created = new Float64Array(n);
+        for (let k = 0; k < n; k++) {
+          created[k] = createdOfRun[members[k]];
+          if (Number.isNaN(created[k])) return orderByComparing(runs, members);
+        }
+      }
+      if (end - start <= 16) insertionSortTie(runs, members, order, created, start, end);
+      else sortTie(runs, members, order, created, start, end);
+    }
     start = end;
   }
   for (let p = 0; p < n; p++) order[p] = members[order[p]];
@@ -146,9 +138,14 @@ class CallIndex {
   /** Per track: 0 not worked out yet, 1 gives time points, 2 does not. */
   private readonly trackState: Uint8Array;
   private readonly pointsOfRun: Float64Array;
-  /** Read once in list order, where the run records lie one after another in memory. */
+  /**
+   * Read once in list order, where the run records and their dates lie one after another in
+   * memory; read later in sorted order they would cost a cache miss each.
+   */
   readonly secondsOfRun: Float64Array;
   readonly penaltyOfRun: Float64Array;
+  /** Creation instants in microseconds, NaN where a plain number would not hold one exactly. */
+  readonly createdOfRun: Float64Array;
 
   constructor(competition: Competition) {
     const stillIn: number[] = [];
@@ -175,8 +172,11 @@ class CallIndex {
     this.trackOfRun = new Int32Array(n);
     this.secondsOfRun = new Float64Array(n);
     this.penaltyOfRun = new Float64Array(n);
+    this.createdOfRun = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       const run = runs[i];
+      const instant = instantOf(run.createdAt);
+      this.createdOfRun[i] = typeof instant === "number" ? instant : Number.NaN;
       this.secondsOfRun[i] = run.seconds;
       this.penaltyOfRun[i] = KavEngine.penaltyPointsForRun(run);
       let t = this.trackOfId.get(run.trackId);
@@ -212,7 +212,7 @@ class CallIndex {
     const members = this.byTrack.subarray(this.trackStart[t], this.trackStart[t + 1]);
     if (!this.coversEveryoneStillIn(members)) return null;
     const points: TrackTimePoints = new Map();
-    orderByTime(this.runs, this.secondsOfRun, members).forEach((i, position) => points.set(this.runs[i].id, position));
+    orderByTime(this.runs, this.secondsOfRun, this.createdOfRun, members).forEach((i, position) => points.set(this.runs[i].id, position));
     return points;
   }
 
@@ -222,7 +222,9 @@ class CallIndex {
       this.trackState[t] = 2;
       return;
     }
-    const order = orderByTime(this.runs, this.secondsOfRun, members);
+    const order = orderByTime(this.runs, this.secondsOfRun, this.createdOfRun, members);
+    // Each run keeps its own position. Only a hand-edited document has two runs with one id on a
+    // track; keyed by id, as `_timePointsForTrack` gives them, both would show the later position.
     for (let position = 0; position < order.length; position++) this.pointsOfRun[order[position]] = position;
     this.trackState[t] = 1;
   }
