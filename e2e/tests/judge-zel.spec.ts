@@ -1,0 +1,134 @@
+import { VirtualZelController } from "@kav/zel-sim";
+import { expect, ServerAdmin, test } from "../support/app.ts";
+import {
+  competitorRow,
+  judgeCompetition,
+  judgeHome,
+  judgeScreenshot,
+  leftButton,
+  openJudgeSelection,
+  penaltyTile,
+  pickJudge,
+  rightButton,
+  runScreen,
+  runTotal,
+  serverRuns,
+  snackBar,
+  zelStatusButton,
+} from "../support/judge-app.ts";
+import { EmulatedZelPeripheral, nodeClock, nodeTimers } from "../support/zel-peripheral.ts";
+
+test.use({
+  reducedMotion: "reduce",
+  launchOptions: {
+    executablePath: process.env.KAV_CHROMIUM ?? "/usr/bin/chromium",
+    args: ["--enable-blink-features=WebBluetooth,WebBluetoothGetDevices"],
+  },
+});
+
+test("a run driven by the ZEL controller: choice, events, a lost link, a wrong penalty list and the acknowledged finish", async ({ page, kav }, testInfo) => {
+  await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+  const controller = new VirtualZelController({ timers: nodeTimers, clock: nodeClock, number: "01" });
+  const peripheral = await EmulatedZelPeripheral.attach(page, { controller, otherDeviceNames: ["Opaska 7"] });
+  try {
+    await openJudgeSelection(page, kav.url);
+    await pickJudge(page, "Ala");
+    const home = judgeHome(page);
+    const chip = home.getByTestId("zel-chip");
+    await expect(chip).toHaveAttribute("title", "Dotknij, aby wybrać kontroler ZEL");
+
+    // The chip opens the selection: the browser's chooser offers the controllers, the list shows them.
+    await chip.click();
+    const selection = page.getByRole("dialog", { name: "WYBIERZ KONTROLER ZEL" });
+    await expect(selection.getByTestId("zel-controller-row")).toHaveCount(1);
+    await expect(selection.getByTestId("zel-controller-row")).toContainText("KAV-ZEL-01");
+    await expect(selection.getByTestId("zel-controller-row")).toContainText("ID kontrolera: 01");
+    expect(peripheral.promptedDeviceNames).toEqual([["KAV-ZEL-01"]]);
+    await judgeScreenshot(page, testInfo, "zel-selection");
+    await selection.getByTestId("zel-controller-row").click();
+    await expect(selection).toBeHidden();
+    await expect(snackBar(page, "Połączono z KAV-ZEL-01.")).toBeVisible();
+    await expect(chip).toHaveAttribute("title", "KAV-ZEL-01 połączony");
+
+    await chip.click();
+    const chipDialog = page.getByRole("dialog", { name: "KONTROLER ZEL" });
+    await expect(chipDialog).toContainText("KAV-ZEL-01");
+    await expect(chipDialog).toContainText("Połączony i gotowy do pracy.");
+    await expect(chipDialog.getByRole("button", { name: "POŁĄCZ" })).toHaveCount(0);
+    await judgeScreenshot(page, testInfo, "zel-chip-dialog");
+    await chipDialog.getByRole("button", { name: "ANULUJ" }).click();
+    await expect(chipDialog).toBeHidden();
+
+    // The run screen opens a session; the controller owns the card, so the phone's buttons rest.
+    await competitorRow(page, "Bartek").click();
+    const run = runScreen(page);
+    const sessionContext = await peripheral.waitForWrite((w) => w.startsWith("CTX|") && w.endsWith("|Bartek|Trasa 1"));
+    const sessionId = sessionContext.split("|")[1];
+    await expect(zelStatusButton(page)).toHaveAttribute("title", "ZEL POŁĄCZONY");
+    await expect(leftButton(page)).toBeDisabled();
+    expect(controller.session?.id).toBe(sessionId);
+
+    controller.pressStart();
+    await expect(leftButton(page)).toHaveText("WSTRZYMAJ");
+    await expect(rightButton(page)).toHaveText("STOP");
+    controller.pressPenalty(3);
+    controller.pressPenalty(0);
+    controller.pressPenalty(0);
+    controller.pressUndo(0);
+    await expect(penaltyTile(page, "SKOSZENIE TYŁEM")).toHaveAccessibleName("SKOSZENIE TYŁEM: 1");
+    await expect(penaltyTile(page, "DOTKNIĘCIE")).toHaveAccessibleName("DOTKNIĘCIE: 1");
+    await expect(runTotal(page)).toHaveText("20 pkt");
+    await expect(penaltyTile(page, "DOTKNIĘCIE")).toBeDisabled();
+    await judgeScreenshot(page, testInfo, "run-zel");
+
+    // The link drops in the middle of the run; a press on the controller meanwhile arrives after the reconnection.
+    await peripheral.simulateDisconnection();
+    await expect(zelStatusButton(page)).toHaveAttribute("title", "UTRACONO ZEL — PONAWIAM");
+    await judgeScreenshot(page, testInfo, "run-zel-lost");
+    controller.pressPenalty(5);
+    await expect(zelStatusButton(page)).toHaveAttribute("title", "ZEL POŁĄCZONY", { timeout: 15_000 });
+    await expect(penaltyTile(page, "NIEZALICZ.")).toHaveAccessibleName("NIEZALICZ.: 1");
+    await expect(runTotal(page)).toHaveText("120 pkt");
+
+    // A controller with another penalty list is refused; the counters stay as they were.
+    controller.outdatedFirmware = true;
+    controller.pressPenalty(4);
+    await expect(zelStatusButton(page)).toHaveAttribute("title", "ZEL NIEDOSTĘPNY");
+    await zelStatusButton(page).click();
+    const status = page.getByRole("dialog", { name: "ZEL NIEDOSTĘPNY" });
+    await expect(status).toContainText(
+      "Nie udało się obsłużyć zdarzenia ZEL: Kontroler ZEL ma niezgodną listę kar. Wgraj aktualny firmware przed rozpoczęciem przejazdu.",
+    );
+    // Something was recorded already: the card can no longer be handed to the phone or retried.
+    await expect(status.getByRole("button", { name: "SĘDZIUJ NA TELEFONIE" })).toHaveCount(0);
+    await expect(status.getByRole("button", { name: "PONÓW" })).toHaveCount(0);
+    await judgeScreenshot(page, testInfo, "run-zel-wrong-penalty-list");
+    await status.getByRole("button", { name: "ZAMKNIJ" }).click();
+    await expect(penaltyTile(page, "ROLKA")).toHaveAccessibleName("ROLKA: 0");
+    await expect(runTotal(page)).toHaveText("120 pkt");
+    controller.outdatedFirmware = false;
+
+    // The finish is saved, acknowledged, and the screen closes.
+    const finish = controller.pressFinish();
+    expect(finish).not.toBeNull();
+    await peripheral.waitForWrite((w) => w === `ACK|${sessionId}|${finish!.sequence}`);
+    await expect(run).toBeHidden();
+    await expect(competitorRow(page, "Bartek")).toContainText("Przejazd zapisany");
+    await expect.poll(() => serverRuns(kav)).toHaveLength(1);
+    const [stored] = await serverRuns(kav);
+    expect(stored).toMatchObject({
+      competitorId: "bartek",
+      trackId: "t1",
+      seconds: Math.floor(finish!.elapsedMs / 1000),
+      touches: 1,
+      cuts: 1,
+      missed: 1,
+      rollover: 0,
+    });
+    await peripheral.waitForWrite((w) => w === `CLEAR|${sessionId}`);
+  } finally {
+    await peripheral.close();
+    // Closed here, after the emulation: left to the fixture, the page with its GATT link keeps the context's close waiting for a minute.
+    await page.close();
+  }
+});
