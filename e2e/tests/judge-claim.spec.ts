@@ -1,0 +1,102 @@
+import type { Browser } from "@playwright/test";
+import { expect, roleTile, ServerAdmin, shownScreen, test } from "../support/app.ts";
+import { judgeCompetition, judgeHome, judgeScreenshot, openJudgeSelection, pickJudge, snackBar } from "../support/judge-app.ts";
+
+test.use({ reducedMotion: "reduce" });
+
+const heldElsewhere = "Ten sędzia jest już obsługiwany na innym telefonie.";
+
+async function phone(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "pl-PL", reducedMotion: "reduce" });
+  return { context, page: await context.newPage() };
+}
+
+test("two phones picking the same judge: the second is refused with the server's message", async ({ browser, kav }, testInfo) => {
+  await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+  const first = await phone(browser);
+  const second = await phone(browser);
+  try {
+    // The second phone judged as Ala before and left: it remembers her, and its leaving released the claim.
+    await openJudgeSelection(second.page, kav.url);
+    await pickJudge(second.page, "Ala");
+    await expect(judgeHome(second.page).getByTestId("judge-context")).toBeVisible();
+    const released = second.page.waitForResponse((r) => new URL(r.url()).pathname === "/release");
+    await second.page.goBack();
+    expect((await released).ok()).toBe(true);
+
+    await openJudgeSelection(first.page, kav.url);
+    await pickJudge(first.page, "Ala");
+    await expect(judgeHome(first.page).getByTestId("judge-context")).toHaveText("Ala  •  Grupa Ala");
+
+    // Entering with the remembered judge: the claim is refused, the choice forgotten, the list shown.
+    await roleTile(second.page, "SĘDZIA").click();
+    const select = shownScreen(second.page, "judge-select");
+    await expect(select.getByText("Wybierz siebie")).toBeVisible();
+    await expect(snackBar(second.page, heldElsewhere)).toBeVisible();
+    await expect(judgeHome(second.page)).toHaveCount(0);
+
+    // Picking her again: the server's conflict message, and the phone stays on the list.
+    const refused = second.page.waitForResponse((r) => new URL(r.url()).pathname === "/claim");
+    await pickJudge(second.page, "Ala");
+    expect((await refused).status()).toBe(409);
+    await expect(snackBar(second.page, heldElsewhere)).toBeVisible();
+    await expect(select.getByRole("button", { name: "ZAPISZ" })).toBeEnabled();
+    await expect(judgeHome(second.page)).toHaveCount(0);
+    await judgeScreenshot(second.page, testInfo, "judge-select-refused");
+
+    // The first phone keeps judging.
+    await expect(judgeHome(first.page).getByTestId("judge-context")).toBeVisible();
+  } finally {
+    await first.context.close();
+    await second.context.close();
+  }
+});
+
+test("a judge chosen without a network loses the claim to another phone: Urządzenie zajęte", async ({ browser, kav }, testInfo) => {
+  await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+  const first = await phone(browser);
+  const second = await phone(browser);
+  try {
+    await openJudgeSelection(first.page, kav.url);
+    await first.context.setOffline(true);
+    await pickJudge(first.page, "Ala");
+    await expect(snackBar(first.page, "Brak połączenia z serwerem. Wybór zapisano tymczasowo na tym urządzeniu.")).toBeVisible();
+    await expect(judgeHome(first.page).getByTestId("judge-context")).toBeVisible();
+
+    // The server never heard of the first phone's choice, so the second one gets Ala.
+    await openJudgeSelection(second.page, kav.url);
+    await pickJudge(second.page, "Ala");
+    await expect(judgeHome(second.page).getByTestId("judge-context")).toBeVisible();
+
+    // Back online, the first phone's next renewal of the claim is refused.
+    await first.context.setOffline(false);
+    const busy = shownScreen(first.page, "claim-conflict");
+    await expect(busy).toBeVisible({ timeout: 15_000 });
+    await expect(busy.locator("ion-title")).toHaveText("Urządzenie zajęte");
+    await expect(busy).toContainText(heldElsewhere);
+    await judgeScreenshot(first.page, testInfo, "claim-conflict");
+    await busy.getByRole("button", { name: "WRÓĆ" }).click();
+    await expect(roleTile(first.page, "SĘDZIA")).toBeVisible();
+    // The lost judge is forgotten: the next entry shows the list.
+    await roleTile(first.page, "SĘDZIA").click();
+    await expect(shownScreen(first.page, "judge-select").getByText("Wybierz siebie")).toBeVisible();
+  } finally {
+    await first.context.close();
+    await second.context.close();
+  }
+});
+
+test("a competitor who judges no group is told so", async ({ page, kav }, testInfo) => {
+  await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+  await openJudgeSelection(page, kav.url);
+  await pickJudge(page, "Celina");
+  const home = judgeHome(page);
+  await expect(home.locator("ion-title")).toHaveText("SĘDZIA");
+  await expect(home).toContainText("CELINA");
+  await expect(home).toContainText("Nie jesteś sędzią żadnej grupy.");
+  await expect(home.getByRole("img", { name: "Połączono z KAV Serverem" })).toBeVisible();
+  await judgeScreenshot(page, testInfo, "judge-home-no-group");
+  // "Zmień sędziego" goes back to the list.
+  await home.getByRole("button", { name: "Zmień sędziego" }).click();
+  await expect(shownScreen(page, "judge-select").getByText("Wybierz siebie")).toBeVisible();
+});
