@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { kavRequest } from "@kav/server/testing";
 import { expect, ServerAdmin, shownScreen, test } from "../support/app.ts";
 import {
@@ -22,8 +23,22 @@ import {
 
 test.use({ reducedMotion: "reduce" });
 
+/** Wake locks the page holds now (the display is kept on while one is held). */
+const heldWakeLocks = (page: Page) => page.evaluate(() => (window as unknown as { kavWakeLocks: WakeLockSentinel[] }).kavWakeLocks.filter((lock) => !lock.released).length);
+
 test("a judge picks himself, steps through tracks and records a run with the phone's buttons; a guest sees it", async ({ page, browser, kav }, testInfo) => {
   await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+  await page.addInitScript(() => {
+    const locks: WakeLockSentinel[] = [];
+    (window as unknown as { kavWakeLocks: WakeLockSentinel[] }).kavWakeLocks = locks;
+    const api = navigator.wakeLock;
+    const request = api.request.bind(api);
+    api.request = async (type) => {
+      const lock = await request(type);
+      locks.push(lock);
+      return lock;
+    };
+  });
 
   const select = await openJudgeSelection(page, kav.url);
   await expect(select.getByRole("radio")).toHaveText(["Ala", "Bartek", "Celina"]);
@@ -68,6 +83,10 @@ test("a judge picks himself, steps through tracks and records a run with the pho
   await expect(leftButton(page)).toHaveText("START");
   await expect(rightButton(page)).toHaveText("STOP");
   await expect(runClock(page)).toHaveText("00:00");
+  await expect(runClock(page)).toHaveCSS("font-family", /DSEG7/);
+  // The seven-segment face ships with the app and is in use.
+  await expect.poll(() => page.evaluate(() => [...document.fonts].some((face) => face.family.includes("DSEG7") && face.status === "loaded"))).toBe(true);
+  await expect.poll(() => heldWakeLocks(page)).toBe(1);
   await judgeScreenshot(page, testInfo, "run-ready");
 
   await leftButton(page).click();
@@ -100,6 +119,7 @@ test("a judge picks himself, steps through tracks and records a run with the pho
 
   // Saved: the run screen closes and the judge home shows the run.
   await expect(competitorRow(page, "Bartek")).toContainText("Przejazd zapisany");
+  await expect.poll(() => heldWakeLocks(page)).toBe(0);
   const runs = await serverRuns(kav);
   expect(runs).toHaveLength(1);
   const [minutes, seconds] = shownTime.split(":").map(Number);
