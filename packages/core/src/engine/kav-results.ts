@@ -12,21 +12,11 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-// Placing a local time in the zone costs one to two microseconds, far more than the rest of the
-// ordering; a date-time never changes (and the zone is taken as fixed while the app runs), so its
-// instant is worked out once for as long as it lives.
-// Kept as a plain number while exact (BigInt arithmetic is several times slower), else as BigInt.
-const instants = new WeakMap<KavDateTime, number | bigint>();
-
+/** The instant in microseconds, as a plain number while exact (BigInt arithmetic is several times slower). */
 function instantOf(dateTime: KavDateTime): number | bigint {
-  let instant = instants.get(dateTime);
-  if (instant === undefined) {
-    const micros = dateTime.toEpochMicros();
-    const asNumber = Number(micros);
-    instant = Number.isSafeInteger(asNumber) ? asNumber : micros;
-    instants.set(dateTime, instant);
-  }
-  return instant;
+  const micros = dateTime.toEpochMicros();
+  const asNumber = Number(micros);
+  return Number.isSafeInteger(asNumber) ? asNumber : micros;
 }
 
 /**

@@ -17,6 +17,8 @@ export class KavDateTime {
   /** Microseconds since the epoch of the wall-clock fields read as if they were UTC. */
   private readonly wallMicros: bigint;
   readonly isUtc: boolean;
+  /** Placing a local value in the zone is costly and the value never changes, so it is done once. */
+  private instantMicros: bigint | undefined;
 
   private constructor(wallMicros: bigint, isUtc: boolean) {
     this.wallMicros = wallMicros;
@@ -75,11 +77,14 @@ export class KavDateTime {
   /** The instant, in microseconds since the epoch; a local value is placed in the runtime's zone. */
   toEpochMicros(): bigint {
     if (this.isUtc) return this.wallMicros;
-    const f = this.fields();
-    const d = new Date(0);
-    d.setFullYear(f.year, f.month - 1, f.day);
-    d.setHours(f.hour, f.minute, f.second, Math.trunc(f.micro / 1000));
-    return BigInt(d.getTime()) * MICROS_PER_MS + BigInt(f.micro % 1000);
+    if (this.instantMicros === undefined) {
+      const f = this.fields();
+      const d = new Date(0);
+      d.setFullYear(f.year, f.month - 1, f.day);
+      d.setHours(f.hour, f.minute, f.second, Math.trunc(f.micro / 1000));
+      this.instantMicros = BigInt(d.getTime()) * MICROS_PER_MS + BigInt(f.micro % 1000);
+    }
+    return this.instantMicros;
   }
 
   toEpochMs(): number {

@@ -96,7 +96,9 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
     // The application key is not a secret from users (every copy of the app carries it); it only
     // keeps strangers' scripts from talking to the server. The admin token, the passwords and the
     // device-bound tokens are the real protection.
-    api.addHook("onRequest", async (request: FastifyRequest) => {
+    api.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+      // Answers describe the live competition; a cached one would show a phone stale results.
+      reply.header("cache-control", "no-store");
       const key = request.headers["x-kav-key"];
       if (typeof key !== "string" || sha256Hex(key) !== appKeyHash) throw new HttpError(401, messages.badAppKey);
     });
