@@ -42,11 +42,16 @@ export function snackBar(page: Page, text: string | RegExp): Locator {
   return page.locator("ion-toast", { hasText: text });
 }
 
-/** From the home screen to the judge selection list. */
-export async function openJudgeSelection(page: Page, url: string): Promise<Locator> {
+/** Opens the app and taps "SĘDZIA" on the home screen. */
+export async function openJudgeEntry(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/`);
   await expectHome(page);
   await roleTile(page, "SĘDZIA").click();
+}
+
+/** From the home screen to the judge selection list. */
+export async function openJudgeSelection(page: Page, url: string): Promise<Locator> {
+  await openJudgeEntry(page, url);
   const select = shownScreen(page, "judge-select");
   await expect(select.getByText("Wybierz siebie")).toBeVisible();
   return select;

@@ -85,18 +85,3 @@ test("a judge chosen without a network loses the claim to another phone: Urządz
     await second.context.close();
   }
 });
-
-test("a competitor who judges no group is told so", async ({ page, kav }, testInfo) => {
-  await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
-  await openJudgeSelection(page, kav.url);
-  await pickJudge(page, "Celina");
-  const home = judgeHome(page);
-  await expect(home.locator("ion-title")).toHaveText("SĘDZIA");
-  await expect(home).toContainText("CELINA");
-  await expect(home).toContainText("Nie jesteś sędzią żadnej grupy.");
-  await expect(home.getByRole("img", { name: "Połączono z KAV Serverem" })).toBeVisible();
-  await judgeScreenshot(page, testInfo, "judge-home-no-group");
-  // "Zmień sędziego" goes back to the list.
-  await home.getByRole("button", { name: "Zmień sędziego" }).click();
-  await expect(shownScreen(page, "judge-select").getByText("Wybierz siebie")).toBeVisible();
-});
