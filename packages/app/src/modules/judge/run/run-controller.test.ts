@@ -301,6 +301,22 @@ describe("RunController driven by the controller", () => {
     expect(t.closes).toEqual([true]);
   });
 
+  it("ends a session that opened only after the phone took the card", async () => {
+    const t = setUp({ zelStatus: "idle" });
+    let open: (id: string) => void = () => undefined;
+    t.zel.beginSession = (input) => {
+      t.zel.handler = input.eventHandler;
+      return new Promise<string>((resolve) => (open = resolve));
+    };
+    const started = t.run.start();
+    t.run.phoneMainTimerAction();
+    expect(t.run.getSnapshot()).toMatchObject({ phoneJudging: true, started: true });
+    t.zel.currentSessionId = "s1";
+    open("s1");
+    await started;
+    expect(t.zel.ended).toEqual(["s1"]);
+  });
+
   it("ignores events of other sessions and while in phone judging", async () => {
     const t = setUp({ zelStatus: "error" });
     await t.run.start();
