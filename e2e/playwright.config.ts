@@ -1,7 +1,10 @@
 import { defineConfig } from "@playwright/test";
 
 // Debian's chromium; the browser Playwright would download is never used.
-const executablePath = process.env.KAV_CHROMIUM ?? "/usr/bin/chromium";
+// @ts-expect-error plain JavaScript module without types
+import { findChromium } from "../scripts/ensure-setup.mjs";
+
+const executablePath: string = findChromium() ?? "/usr/bin/chromium";
 
 export default defineConfig({
   testDir: "./tests",
