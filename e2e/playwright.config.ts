@@ -1,10 +1,6 @@
 import { defineConfig } from "@playwright/test";
 
-// Debian's chromium; the browser Playwright would download is never used.
-// @ts-expect-error plain JavaScript module without types
-import { findChromium } from "../scripts/ensure-setup.mjs";
-
-const executablePath: string = findChromium() ?? "/usr/bin/chromium";
+import { chromiumPath as executablePath } from "./support/chromium.ts";
 
 export default defineConfig({
   testDir: "./tests",

@@ -129,10 +129,3 @@ export async function killBrowserOfProfile(profile: string): Promise<void> {
     .toBe(0);
 }
 
-/** Waits until chromium has written the app's copy of its server settings into the profile. */
-export async function waitForStoredRuntimeConfig(profile: string): Promise<void> {
-  const folder = `${profile}/Default/Local Storage/leveldb`;
-  const stored = () =>
-    fs.existsSync(folder) && fs.readdirSync(folder).some((name) => fs.readFileSync(`${folder}/${name}`).includes("kav_runtime_config"));
-  await expect.poll(stored, { timeout: 60_000 }).toBe(true);
-}

@@ -4,8 +4,8 @@ import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { expect, expectHome, roleTile, screenshot, ServerAdmin, shownScreen, test } from "../support/app.ts";
 import { runningCompetition } from "../support/competitions.ts";
+import { chromiumPath as executablePath } from "../support/chromium.ts";
 
-const executablePath = process.env.KAV_CHROMIUM ?? "/usr/bin/chromium";
 
 function launch(profile: string, offline: boolean): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, { executablePath, viewport: { width: 390, height: 844 }, locale: "pl-PL", offline });

@@ -9,7 +9,6 @@ import {
   judgeHome,
   judgeScreenshot,
   killBrowserOfProfile,
-  waitForStoredRuntimeConfig,
   leftButton,
   openJudgeSelection,
   penaltyTile,
@@ -19,8 +18,8 @@ import {
   serverCurrentTrack,
   serverRuns,
 } from "../support/judge-app.ts";
+import { chromiumPath as executablePath } from "../support/chromium.ts";
 
-const executablePath = process.env.KAV_CHROMIUM ?? "/usr/bin/chromium";
 
 function launch(profile: string, offline: boolean): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, { executablePath, viewport: { width: 390, height: 844 }, locale: "pl-PL", offline, reducedMotion: "reduce" });
@@ -65,9 +64,9 @@ test("a run saved without a network waits in the durable queue through a killed 
     expect(await serverRuns(kav)).toEqual([]);
 
     // The browser dies with the run still queued, and comes back on the same profile, still offline.
-    // The app keeps its server settings (kav-config.json) in localStorage, which chromium writes
-    // to disk only some seconds later; a kill before that would start the app without them.
-    await waitForStoredRuntimeConfig(profile);
+    // Chromium writes localStorage to disk only seconds later, so its copy of the server settings
+    // may be lost by a kill; the service worker's copy has to be enough.
+    await page.evaluate(() => localStorage.clear());
     await killBrowserOfProfile(profile);
     await context.close().catch(() => undefined);
     context = await launch(profile, true);

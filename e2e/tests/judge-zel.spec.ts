@@ -17,11 +17,12 @@ import {
   zelStatusButton,
 } from "../support/judge-app.ts";
 import { EmulatedZelPeripheral, nodeClock, nodeTimers } from "../support/zel-peripheral.ts";
+import { chromiumPath } from "../support/chromium.ts";
 
 test.use({
   reducedMotion: "reduce",
   launchOptions: {
-    executablePath: process.env.KAV_CHROMIUM ?? "/usr/bin/chromium",
+    executablePath: chromiumPath,
     args: ["--enable-blink-features=WebBluetooth,WebBluetoothGetDevices"],
   },
 });

@@ -3,10 +3,11 @@ import { expect, test, type Page } from "@playwright/test";
 import { VirtualZelController } from "@kav/zel-sim";
 import { serveHarness, type Harness } from "../support/harness.ts";
 import { EmulatedZelPeripheral, nodeClock, nodeTimers } from "../support/zel-peripheral.ts";
+import { chromiumPath } from "../support/chromium.ts";
 
 test.use({
   launchOptions: {
-    executablePath: process.env.KAV_CHROMIUM ?? "/usr/bin/chromium",
+    executablePath: chromiumPath,
     args: ["--enable-blink-features=WebBluetooth,WebBluetoothGetDevices"],
   },
 });

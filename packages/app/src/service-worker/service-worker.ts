@@ -28,6 +28,17 @@ const cacheName = cachePrefix + KAV_BUILD_ID;
 const scopeUrl = new URL(worker.registration.scope);
 const indexUrl = new URL("./", scopeUrl).href;
 const precached = new Set(KAV_PRECACHE.map((path) => new URL(path, scopeUrl).href));
+// The server's address and application key. Not part of the build, so it lives in a cache of its
+// own that survives app updates; without it an app started offline could not talk to the server
+// once the network is back.
+const configCacheName = "kav-config";
+const configUrl = new URL("kav-config.json", scopeUrl).href;
+
+async function refreshConfig(request: Request | string): Promise<Response> {
+  const response = await fetch(request, { cache: "no-store" });
+  if (response.ok) await (await caches.open(configCacheName)).put(configUrl, response.clone());
+  return response;
+}
 
 worker.addEventListener("install", (event) => {
   event.waitUntil(
@@ -35,6 +46,8 @@ worker.addEventListener("install", (event) => {
       const cache = await caches.open(cacheName);
       // "reload" skips the HTTP cache, so the cache never mixes files of two builds.
       await cache.addAll(KAV_PRECACHE.map((path) => new Request(new URL(path, scopeUrl).href, { cache: "reload" })));
+      // The first visit read the configuration before this worker existed; keep a copy now.
+      await refreshConfig(configUrl).catch(() => undefined);
       // The page keeps running on what it has already loaded; its next start uses this build.
       await worker.skipWaiting();
     })(),
@@ -63,6 +76,17 @@ worker.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== scopeUrl.origin) return;
+  if (url.origin + url.pathname === configUrl) {
+    // Network first, so a changed key or address is seen at once; the kept copy when offline.
+    event.respondWith(
+      refreshConfig(request).catch(async (error: unknown) => {
+        const cached = await caches.match(configUrl, { cacheName: configCacheName });
+        if (cached) return cached;
+        throw error;
+      }),
+    );
+    return;
+  }
   const key = isAppOpening(request, url) ? indexUrl : precached.has(url.origin + url.pathname) ? url.origin + url.pathname : null;
   if (key === null) return;
   event.respondWith(
