@@ -1,4 +1,5 @@
 import type { PreferenceStore } from "@kav/core";
+import { IndexedDbConnection } from "./indexeddb-connection.ts";
 
 export interface IndexedDbPreferenceStoreOptions {
   /** Separate databases keep tests apart; the app uses the default. */
@@ -15,13 +16,16 @@ const objectStoreName = "preferences";
  */
 export class IndexedDbPreferenceStore implements PreferenceStore {
   static readonly defaultDatabaseName = "kav-preferences";
-  private readonly databaseName: string;
-  private readonly factory: IDBFactory | null;
-  private database: Promise<IDBDatabase> | null = null;
+  private readonly connection: IndexedDbConnection;
 
   constructor(options: IndexedDbPreferenceStoreOptions = {}) {
-    this.databaseName = options.databaseName ?? IndexedDbPreferenceStore.defaultDatabaseName;
-    this.factory = options.indexedDB ?? (typeof indexedDB === "undefined" ? null : indexedDB);
+    this.connection = new IndexedDbConnection({
+      factory: options.indexedDB ?? (typeof indexedDB === "undefined" ? null : indexedDB),
+      databaseName: options.databaseName ?? IndexedDbPreferenceStore.defaultDatabaseName,
+      storeName: objectStoreName,
+      unavailableMessage: "Ta przeglądarka nie udostępnia IndexedDB.",
+      openFailedMessage: "Nie można otworzyć ustawień.",
+    });
   }
 
   async getString(key: string): Promise<string | null> {
@@ -47,28 +51,21 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   }
 
   /** Closes the connection; the next operation opens it again. */
-  async close(): Promise<void> {
-    const database = this.database;
-    this.database = null;
-    if (database) (await database.catch(() => null))?.close();
+  close(): Promise<void> {
+    return this.connection.close();
   }
 
   /** A hook between the change and the commit of a write; tests use it to abort a real transaction. */
   protected beforeCommit(_transaction: IDBTransaction): void {}
 
   /** A failed read rejects: reading it as absent would let the next write replace data that is still there. */
-  private async read(key: string): Promise<unknown> {
-    const database = await this.open();
-    return new Promise((resolve, reject) => {
-      const request = database.transaction(objectStoreName, "readonly").objectStore(objectStoreName).get(key);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("Odczyt ustawień nie powiódł się."));
-    });
+  private read(key: string): Promise<unknown> {
+    return this.connection.get(key, "Odczyt ustawień nie powiódł się.");
   }
 
   private async write(change: (store: IDBObjectStore) => IDBRequest): Promise<boolean> {
     try {
-      const database = await this.open();
+      const database = await this.connection.open();
       const transaction = database.transaction(objectStoreName, "readwrite", { durability: "strict" });
       const done = new Promise<boolean>((resolve) => {
         transaction.oncomplete = () => resolve(true);
@@ -83,38 +80,5 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     } catch {
       return false;
     }
-  }
-
-  private open(): Promise<IDBDatabase> {
-    if (this.database) return this.database;
-    const factory = this.factory;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      if (!factory) {
-        reject(new Error("Ta przeglądarka nie udostępnia IndexedDB."));
-        return;
-      }
-      const request = factory.open(this.databaseName, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(objectStoreName)) request.result.createObjectStore(objectStoreName);
-      };
-      request.onsuccess = () => {
-        const database = request.result;
-        // Another tab upgrading or deleting the database, or the browser closing it: reopen on next use.
-        database.onversionchange = () => {
-          database.close();
-          if (this.database === opening) this.database = null;
-        };
-        database.onclose = () => {
-          if (this.database === opening) this.database = null;
-        };
-        resolve(database);
-      };
-      request.onerror = () => reject(request.error ?? new Error("Nie można otworzyć ustawień."));
-    });
-    this.database = opening;
-    opening.catch(() => {
-      if (this.database === opening) this.database = null;
-    });
-    return opening;
   }
 }

@@ -1,4 +1,5 @@
 import type { DocumentStore } from "@kav/core";
+import { IndexedDbConnection } from "./indexeddb-connection.ts";
 
 export interface OpfsDocumentStoreOptions {
   /** The folder of the origin's private file system holding the documents. */
@@ -132,22 +133,21 @@ const documentsStoreName = "documents";
 /** Whole documents as IndexedDB values, each write one strictly durable transaction. */
 export class IndexedDbDocumentStore implements DocumentStore {
   static readonly defaultDatabaseName = "kav-documents";
-  private readonly databaseName: string;
-  private readonly factory: IDBFactory | undefined;
-  private database: Promise<IDBDatabase> | null = null;
+  private readonly connection: IndexedDbConnection;
 
   constructor(options: IndexedDbDocumentStoreOptions = {}) {
-    this.databaseName = options.databaseName ?? IndexedDbDocumentStore.defaultDatabaseName;
-    this.factory = options.indexedDB ?? (typeof indexedDB === "undefined" ? undefined : indexedDB);
+    this.connection = new IndexedDbConnection({
+      factory: options.indexedDB ?? (typeof indexedDB === "undefined" ? null : indexedDB),
+      databaseName: options.databaseName ?? IndexedDbDocumentStore.defaultDatabaseName,
+      storeName: documentsStoreName,
+      unavailableMessage: "Ta przeglądarka nie udostępnia miejsca na dokumenty.",
+      openFailedMessage: "Nie można otworzyć miejsca na dokumenty.",
+    });
   }
 
   async read(name: string): Promise<string | null> {
-    const database = await this.open();
-    return new Promise((resolve, reject) => {
-      const request = database.transaction(documentsStoreName, "readonly").objectStore(documentsStoreName).get(name);
-      request.onsuccess = () => resolve(typeof request.result === "string" ? request.result : null);
-      request.onerror = () => reject(request.error ?? new Error("Odczyt dokumentu nie powiódł się."));
-    });
+    const value = await this.connection.get(name, "Odczyt dokumentu nie powiódł się.");
+    return typeof value === "string" ? value : null;
   }
 
   write(name: string, text: string): Promise<void> {
@@ -159,7 +159,7 @@ export class IndexedDbDocumentStore implements DocumentStore {
   }
 
   private async change(apply: (store: IDBObjectStore) => void): Promise<void> {
-    const database = await this.open();
+    const database = await this.connection.open();
     const transaction = database.transaction(documentsStoreName, "readwrite", { durability: "strict" });
     const done = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
@@ -168,37 +168,5 @@ export class IndexedDbDocumentStore implements DocumentStore {
     apply(transaction.objectStore(documentsStoreName));
     transaction.commit?.();
     return done;
-  }
-
-  private open(): Promise<IDBDatabase> {
-    if (this.database) return this.database;
-    const factory = this.factory;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      if (!factory) {
-        reject(new Error("Ta przeglądarka nie udostępnia miejsca na dokumenty."));
-        return;
-      }
-      const request = factory.open(this.databaseName, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(documentsStoreName)) request.result.createObjectStore(documentsStoreName);
-      };
-      request.onsuccess = () => {
-        const database = request.result;
-        database.onversionchange = () => {
-          database.close();
-          if (this.database === opening) this.database = null;
-        };
-        database.onclose = () => {
-          if (this.database === opening) this.database = null;
-        };
-        resolve(database);
-      };
-      request.onerror = () => reject(request.error ?? new Error("Nie można otworzyć miejsca na dokumenty."));
-    });
-    this.database = opening;
-    opening.catch(() => {
-      if (this.database === opening) this.database = null;
-    });
-    return opening;
   }
 }
