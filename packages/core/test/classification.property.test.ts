@@ -108,7 +108,8 @@ describe("classification against its rules followed literally", () => {
         for (const trackId of [...c.tracks.map((t) => t.id), "t4"]) {
           expect(KavResults._timePointsForTrack(engine, trackId)).toEqual(literalTimePointsForTrack(c, trackId));
         }
-        for (const who of new Set(c.competitors.map((p) => p.id))) {
+        // "c15" is never a competitor but may have runs.
+        for (const who of new Set([...c.competitors.map((p) => p.id), "c15"])) {
           const rows = KavResults.competitorTrackResults(engine, who);
           expect(rows.map((r) => [r.trackId, r.hasRun, r.timePoints, r.penaltyPoints])).toEqual(literalTrackResults(c, who));
         }

@@ -183,10 +183,16 @@ class CallIndex {
     this.pointsOfRun = new Float64Array(n);
   }
 
-  /** Positions of the competitor's runs, in list order. */
+  /**
+   * Positions of the runs carrying this competitor id, in list order. An id missing from the
+   * competitors (a document edited elsewhere) may still carry runs; those are found by a scan.
+   */
   runsOf(competitorId: string): Int32Array {
     const slot = this.slotOfId.get(competitorId);
-    return slot === undefined ? this.bySlot.subarray(0, 0) : this.bySlot.subarray(this.slotStart[slot], this.slotStart[slot + 1]);
+    if (slot !== undefined) return this.bySlot.subarray(this.slotStart[slot], this.slotStart[slot + 1]);
+    const found: number[] = [];
+    for (let i = 0; i < this.runs.length; i++) if (this.runs[i].competitorId === competitorId) found.push(i);
+    return Int32Array.from(found);
   }
 
   /** Time points of the run at position `i`, or `NOT_GIVEN` while its track gives none. */
