@@ -19,6 +19,7 @@ interface ContractApi {
   run(suite: string, caseName: string, params?: Record<string, string>): Promise<Array<{ name: string; error: string | null }>>;
   writeDurable(tag: string): Promise<boolean[]>;
   readDurable(): Promise<unknown[]>;
+  readDamaged(): Promise<string | null>;
 }
 declare const window: { kavContracts: ContractApi };
 
@@ -62,4 +63,10 @@ test("acknowledged preferences and documents survive a reload and are seen by a 
   await other.goto(harness.url);
   await expect(other.locator("body[data-ready=true]")).toBeAttached();
   expect(await other.evaluate(() => window.kavContracts.readDurable())).toEqual(expected);
+});
+
+test("a document whose bytes are not UTF-8 fails to load instead of coming back altered", async ({ page }) => {
+  await page.goto(harness.url);
+  await expect(page.locator("body[data-ready=true]")).toBeAttached();
+  expect(await page.evaluate(() => window.kavContracts.readDamaged())).not.toBeNull();
 });

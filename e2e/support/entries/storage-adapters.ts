@@ -85,6 +85,21 @@ const api = {
       await documents.kind(),
     ];
   },
+  /** Reads a document whose bytes are not UTF-8; gives the failure's text, or null when it loaded. */
+  async readDamaged(): Promise<string | null> {
+    const directoryName = unique("kav-docs-damaged");
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getDirectoryHandle(directoryName, { create: true })).getFileHandle("competition.json", { create: true });
+    const writable = await file.createWritable();
+    await writable.write(new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]));
+    await writable.close();
+    try {
+      await new OpfsDocumentStore({ directoryName }).read("competition.json");
+      return null;
+    } catch (error) {
+      return String(error);
+    }
+  },
 };
 
 (window as unknown as { kavContracts: typeof api }).kavContracts = api;

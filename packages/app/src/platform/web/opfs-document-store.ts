@@ -99,7 +99,9 @@ class OpfsDirectoryStore implements DocumentStore {
       if (isNotFound(error)) return null;
       throw error;
     }
-    return (await handle.getFile()).text();
+    // Fatal decoding: a damaged file must fail to load rather than come back with replacement
+    // characters that the next save would write over the original bytes.
+    return new TextDecoder("utf-8", { fatal: true }).decode(await (await handle.getFile()).arrayBuffer());
   }
 
   async write(name: string, text: string): Promise<void> {
