@@ -123,7 +123,11 @@ export class AppInfoController extends ChangeNotifier {
     } catch {
       this.currentVersion = "";
     }
-    this._dismissedNoticeIds = new Set((await this.preferences.getStringList(preferenceKeys.dismissedNoticeIds)) ?? []);
+    try {
+      this._dismissedNoticeIds = new Set((await this.preferences.getStringList(preferenceKeys.dismissedNoticeIds)) ?? []);
+    } catch {
+      // A store that cannot be read must not keep the server's information away for the whole run.
+    }
     try {
       const cached = await this.preferences.getString(preferenceKeys.appInfoCache);
       if (cached !== null && cached.trim() !== "") {

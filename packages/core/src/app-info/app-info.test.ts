@@ -112,6 +112,24 @@ describe("AppInfoController", () => {
     restarted.controller.dispose();
   });
 
+  it("still asks the server, now and every minute, when the store cannot be read at start", async () => {
+    const unreadable = new (class extends MemoryPreferenceStore {
+      override async getString(): Promise<string | null> {
+        throw new Error("odczyt nie powiódł się");
+      }
+      override async getStringList(): Promise<string[] | null> {
+        throw new Error("odczyt nie powiódł się");
+      }
+    })();
+    const s = setup("1.4.2", unreadable);
+    s.transport.on("GET", "/app-info", jsonAnswer(200, answer()));
+    await s.controller.start();
+    expect([s.controller.updateRequired, s.controller.visibleNotice?.id]).toEqual([true, "break-1"]);
+    await runTimers(s.phone.timers, 60_000, 60_000);
+    expect(s.transport.requests).toHaveLength(2);
+    s.controller.dispose();
+  });
+
   it("does not show an active notice without a title", async () => {
     const s = setup();
     s.transport.on("GET", "/app-info", jsonAnswer(200, answer({ notice: { active: true, id: "n", title: " ", message: "m" } })));
