@@ -139,4 +139,11 @@ test("a judge picks himself, steps through tracks and records a run with the pho
   await dialog.getByRole("button", { name: "ANULUJ" }).click();
   await expect(dialog).toBeHidden();
   await expect(judgeHome(page)).toBeVisible();
+  // The back gesture closes the dialog first and keeps the judge home.
+  await competitorRow(page, "Bartek").click();
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(judgeHome(page)).toBeVisible();
+  await expect(runScreen(page)).toHaveCount(0);
 });

@@ -113,10 +113,11 @@ type Overlay = HTMLElement & { backdropDismiss?: boolean; dismiss(data?: unknown
 
 /**
  * The back gesture closes the topmost open dialog, sheet or modal first, as phones do; one that
- * may not be dismissed just stays (and so does the screen under it).
+ * may not be dismissed just stays (and so does the screen under it). A dialog of our own marks
+ * its root with `data-kav-dialog` and gives it a `dismiss()` of the same shape.
  */
 async function closeTopOverlay(): Promise<boolean> {
-  const open = [...document.querySelectorAll<Overlay>("ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading")].filter(
+  const open = [...document.querySelectorAll<Overlay>("ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, [data-kav-dialog]")].filter(
     (overlay) => !overlay.classList.contains("overlay-hidden") && typeof overlay.dismiss === "function",
   );
   const top = open[open.length - 1];

@@ -12,6 +12,10 @@ export interface DialogAction {
 /** A dialog over the whole app: title, content and a row of buttons at the bottom right. */
 export function JudgeDialog({ title, children, actions, onDismiss }: { title: ReactNode; children: ReactNode; actions: DialogAction[]; onDismiss: () => void }) {
   const titleId = useId();
+  const latestDismiss = useRef(onDismiss);
+  useEffect(() => {
+    latestDismiss.current = onDismiss;
+  });
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") onDismiss();
@@ -19,8 +23,23 @@ export function JudgeDialog({ title, children, actions, onDismiss }: { title: Re
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [onDismiss]);
+  // The phone's back gesture closes the dialog before it may leave the screen beneath.
+  const offerDismissToBack = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    Object.assign(element, {
+      dismiss: async () => {
+        latestDismiss.current();
+        return true;
+      },
+    });
+  }, []);
   return createPortal(
-    <div className="kav-judge-dialog-backdrop" onClick={(event) => event.target === event.currentTarget && onDismiss()}>
+    <div
+      className="kav-judge-dialog-backdrop"
+      ref={offerDismissToBack}
+      data-kav-dialog=""
+      onClick={(event) => event.target === event.currentTarget && onDismiss()}
+    >
       <div className="kav-judge-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 className="kav-judge-dialog-title" id={titleId}>
           {title}
