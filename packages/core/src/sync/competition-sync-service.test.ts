@@ -119,6 +119,23 @@ describe("CompetitionSyncService.saveChange", () => {
     expect([t.engine.competition!.toJson(), t.stored()]).toEqual([before, before]);
   });
 
+  it("takes a change back, without uploading it, when the phone cannot save it to its file", async () => {
+    const s = setup();
+    const before = s.engine.competition!.toJson();
+    const write = s.phone.documents.write.bind(s.phone.documents);
+    let refusals = 1;
+    s.phone.documents.write = async (name, text) => {
+      if (refusals-- > 0) throw new Error("Brak miejsca na urządzeniu.");
+      return write(name, text);
+    };
+    expect(await s.service.saveChange(s.addCompetitor())).toEqual({
+      success: false,
+      message: "Zmiana nie została zapisana na KAV Serverze.\n\nBrak miejsca na urządzeniu.",
+    });
+    expect(s.calls()).toEqual(["GET /version", "GET /competition"]);
+    expect([s.engine.competition!.toJson(), s.stored()]).toEqual([before, before]);
+  });
+
   it("leaves the competition exactly as before when the change itself fails", async () => {
     const s = setup();
     const before = s.engine.competition!.toJson();

@@ -79,8 +79,9 @@ export class CompetitionSyncService {
         throw error;
       }
       const changed = this._requireCompetition();
-      await this.repository.saveCompetition(changed);
       try {
+        // A change the phone could not even keep in its file is taken back like one the server refused.
+        await this.repository.saveCompetition(changed);
         await this._client.uploadAdministrativeSnapshot({ baseVersion, competition: changed });
         await this._downloadAndApply();
         return { success: true, message: null };
