@@ -1,11 +1,14 @@
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.ts";
+import { startServer } from "../src/server.ts";
 import { sampleCompetition } from "../src/testing/seed.ts";
-import { login, startTestServer, type TestServer } from "./harness.ts";
+import { APP_KEY, login, startTestServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 let appDir: string;
@@ -90,5 +93,46 @@ describe("answers", () => {
     expect(allowed.headers["access-control-allow-origin"]).toBe("https://phone.example.org");
     expect(String(allowed.headers["access-control-allow-headers"]).toLowerCase()).toContain("x-kav-key");
     expect((await preflight("https://evil.example.com")).headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
+
+describe("a server that is stopping", () => {
+  it("still answers a request that arrives on an open connection, never with the framework's English 503", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-server-"));
+    const config = loadConfig({ KAV_DATA_DIR: dataDir, KAV_HOST: "127.0.0.1", KAV_PORT: "0", KAV_APP_KEY: APP_KEY, KAV_LOG_LEVEL: "silent", KAV_APP_DIR: path.join(dataDir, "no-app") });
+    let arrived!: () => void;
+    let release!: () => void;
+    const inSlow = new Promise<void>((resolve) => (arrived = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const running = await startServer(config, {
+      extraRoutes: (app) =>
+        app.get("/slow", async () => {
+          arrived();
+          await released;
+          return { ok: true };
+        }),
+    });
+    try {
+      // A phone's keep-alive connection is busy when the stop begins; its next request follows on it.
+      const socket = net.connect(Number(new URL(running.url).port), "127.0.0.1");
+      let received = "";
+      socket.on("data", (chunk: Buffer) => (received += chunk.toString()));
+      const ended = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+      socket.write("GET /slow HTTP/1.1\r\nHost: kav\r\n\r\n");
+      await inSlow;
+      const closing = running.close();
+      socket.write(`GET /version HTTP/1.1\r\nHost: kav\r\nAccept: application/json\r\nX-KAV-Key: ${APP_KEY}\r\n\r\n`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      release();
+      await closing;
+      await ended;
+      const statuses = [...received.matchAll(/HTTP\/1\.1 (\d+)/g)].map((m) => Number(m[1]));
+      expect(statuses).toEqual([200, 200]);
+      expect(received).toContain('{"competitionId":"","version":0}');
+      expect(received).not.toContain("Service Unavailable");
+    } finally {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

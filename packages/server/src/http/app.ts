@@ -47,7 +47,10 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
     bodyLimit: SMALL_BODY_LIMIT,
     // The validator refuses a wrong kind of value instead of quietly turning it into another.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
-    return503OnClosing: true,
+    // While the server drains, a request still arriving on an open connection is answered in full
+    // (every write commits before it answers); the framework's own 503 would carry an English
+    // text the phone would show to the user as it stands.
+    return503OnClosing: false,
   };
   if (config.tlsCert !== null && config.tlsKey !== null) {
     options.https = { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) };
