@@ -14,8 +14,8 @@ const cccdUuid = "00002902-0000-1000-8000-00805f9b34fb";
 
 /** Node's timers and clock for a virtual controller driven in real time. */
 export const nodeTimers: Timers = {
-  setTimeout: (callback, ms) => ({ id: setTimeout(callback, ms) as unknown as number }),
-  setInterval: (callback, ms) => ({ id: setInterval(callback, ms) as unknown as number }),
+  once: (callback, ms) => ({ id: setTimeout(callback, ms) as unknown as number }),
+  every: (callback, ms) => ({ id: setInterval(callback, ms) as unknown as number }),
   clear: (handle: TimerHandle | null | undefined) => {
     if (handle) clearTimeout(handle.id as unknown as NodeJS.Timeout);
   },

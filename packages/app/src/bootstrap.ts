@@ -34,6 +34,6 @@ export async function runBootstrap({
   }
   const elapsed = clock.nowMs() - start;
   if (elapsed <= minimumSplashMs) {
-    await new Promise<void>((resolve) => timers.setTimeout(resolve, minimumSplashMs - elapsed));
+    await new Promise<void>((resolve) => timers.once(resolve, minimumSplashMs - elapsed));
   }
 }

@@ -317,7 +317,7 @@ export class VirtualZelController implements VirtualBlePeripheral {
     this.stopResending(event);
     if (!this.send || !this.phoneListening) return;
     this.transmit(event.message);
-    event.timer = this.timers.setTimeout(() => {
+    event.timer = this.timers.once(() => {
       event.timer = null;
       if (this.pending.includes(event)) this.sendEvent(event);
     }, zelResendIntervalMs);

@@ -44,7 +44,7 @@ class RunCard {
       case "finish":
         this.state = "stopped";
         // Saving the run takes a while; the controller repeats the finish meanwhile.
-        if (this.saveMs) await new Promise<void>((resolve) => this.timers.setTimeout(resolve, this.saveMs));
+        if (this.saveMs) await new Promise<void>((resolve) => this.timers.once(resolve, this.saveMs));
         this.finishAcknowledged = await event.acknowledge();
         return;
     }

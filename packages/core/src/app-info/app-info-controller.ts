@@ -63,7 +63,7 @@ export class AppInfoController extends ChangeNotifier {
     if (this._started) return;
     this._started = true;
     await this._loadLocalState();
-    this._timer = this.timers.setInterval(() => void this.refresh(), appInfoRefreshPeriodMs);
+    this._timer = this.timers.every(() => void this.refresh(), appInfoRefreshPeriodMs);
     await this.refresh();
   }
 

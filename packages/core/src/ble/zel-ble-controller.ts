@@ -439,7 +439,7 @@ export class ZelBleController {
       rejectSearch = reject;
     });
     const cancel = (): void => rejectSearch(new StateError(msgSearchCancelled));
-    const timer = this._timers.setTimeout(() => {
+    const timer = this._timers.once(() => {
       const name = this._selectedDeviceName || "ZEL";
       rejectSearch(new StateError(`Nie znaleziono wybranego kontrolera ${name}.`));
     }, findTimeoutMs);
@@ -487,7 +487,7 @@ export class ZelBleController {
 
   private _scheduleReconnect(): void {
     this._cancelReconnect();
-    this._reconnectTimer = this._timers.setTimeout(() => {
+    this._reconnectTimer = this._timers.once(() => {
       this._reconnectTimer = null;
       if (this._sessionId) void this._ensureConnected();
       else if (this._prepared) void this.prepareConnection();
@@ -625,6 +625,6 @@ export class ZelBleController {
   }
 
   private _delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this._timers.setTimeout(resolve, ms));
+    return new Promise((resolve) => this._timers.once(resolve, ms));
   }
 }

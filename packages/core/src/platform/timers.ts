@@ -5,7 +5,9 @@ export interface TimerHandle {
 
 /** One-shot and periodic timers, injectable so that time-dependent logic is tested without sleeping. */
 export interface Timers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  setInterval(callback: () => void, ms: number): TimerHandle;
+  /** Calls back once, `ms` milliseconds from now. */
+  once(callback: () => void, ms: number): TimerHandle;
+  /** Calls back every `ms` milliseconds until cleared. */
+  every(callback: () => void, ms: number): TimerHandle;
   clear(handle: TimerHandle | null | undefined): void;
 }

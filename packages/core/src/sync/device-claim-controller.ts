@@ -146,7 +146,7 @@ export class DeviceClaimController extends ChangeNotifier {
 
   _startRenewal(): void {
     this.timers.clear(this._renewTimer);
-    this._renewTimer = this.timers.setInterval(() => void this._renewClaim(), claimRenewalPeriodMs);
+    this._renewTimer = this.timers.every(() => void this._renewClaim(), claimRenewalPeriodMs);
   }
 
   async _renewClaim(): Promise<void> {

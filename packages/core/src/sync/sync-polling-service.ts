@@ -117,7 +117,7 @@ export class SyncPollingService {
   start(runImmediately = true): void {
     this.pause();
     if (runImmediately) void this.syncNow();
-    this._timer = this.timers.setInterval(() => void this.syncNow(), pollingPeriodMs);
+    this._timer = this.timers.every(() => void this.syncNow(), pollingPeriodMs);
   }
 
   pause(): void {

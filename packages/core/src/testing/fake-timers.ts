@@ -18,10 +18,10 @@ export class FakeTimers implements Timers {
   private scheduled: Scheduled[] = [];
   constructor(private readonly clock?: FakeClock) {}
 
-  setTimeout(callback: () => void, ms: number): TimerHandle {
+  once(callback: () => void, ms: number): TimerHandle {
     return this.add(callback, ms, null);
   }
-  setInterval(callback: () => void, ms: number): TimerHandle {
+  every(callback: () => void, ms: number): TimerHandle {
     return this.add(callback, ms, Math.max(1, ms));
   }
   clear(handle: TimerHandle | null | undefined): void {

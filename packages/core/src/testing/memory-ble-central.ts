@@ -318,7 +318,7 @@ export class MemoryBleCentral implements BleCentral {
       return "finished";
     }
     const { timers, advertisementDelayMs } = this.options;
-    if (timers && advertisementDelayMs) timers.setTimeout(report, advertisementDelayMs);
+    if (timers && advertisementDelayMs) timers.once(report, advertisementDelayMs);
     else void radioDelay().then(report);
     return "running";
   }

@@ -35,10 +35,9 @@ export function syncTestPhone(transport: HttpTransport, options: { competition?:
   return { clock, timers, preferences, documents, repository, engine, session, createClient };
 }
 
-/** Lets every pending promise chain finish (one real macrotask turn drains all microtasks). */
+/** Lets every pending promise chain of the in-memory adapters finish (they resolve as microtasks only). */
 export async function settle(turns = 3): Promise<void> {
-  const later = (globalThis as unknown as { setTimeout(callback: () => void, ms: number): unknown }).setTimeout;
-  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => later(resolve, 0));
+  for (let i = 0; i < turns * 500; i++) await Promise.resolve();
 }
 
 /** Moves fake time forward second by second, letting each timer's async work finish before the next fires. */

@@ -2,11 +2,11 @@ import type { TimerHandle, Timers } from "@kav/core";
 
 /** The browser's timers; one-shot and periodic ids share one pool, so one clear serves both. */
 export class WebTimers implements Timers {
-  setTimeout(callback: () => void, ms: number): TimerHandle {
+  once(callback: () => void, ms: number): TimerHandle {
     return { id: window.setTimeout(callback, ms) };
   }
 
-  setInterval(callback: () => void, ms: number): TimerHandle {
+  every(callback: () => void, ms: number): TimerHandle {
     return { id: window.setInterval(callback, ms) };
   }
 

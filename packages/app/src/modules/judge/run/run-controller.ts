@@ -219,7 +219,7 @@ export class RunController {
 
   private startTimer(): void {
     this.pauseTimer();
-    this.ticker = this.o.timers.setInterval(() => {
+    this.ticker = this.o.timers.every(() => {
       if (!this.shown) return;
       this.elapsedMs += 1000;
       this.emit();
