@@ -115,6 +115,7 @@ test("a judge picks himself, steps through tracks and records a run with the pho
   await expect(leftButton(page)).toHaveText("WZNÓW");
   const shownTime = await runClock(page).innerText();
   await judgeScreenshot(page, testInfo, "run-stopped");
+  const savedAt = Date.now();
   await rightButton(page).click();
 
   // Saved: the run screen closes and the judge home shows the run.
@@ -124,11 +125,10 @@ test("a judge picks himself, steps through tracks and records a run with the pho
   expect(runs).toHaveLength(1);
   const [minutes, seconds] = shownTime.split(":").map(Number);
   expect(runs[0]).toMatchObject({ competitorId: "bartek", trackId: "t1", judgeCompetitorId: "ala", seconds: minutes * 60 + seconds, touches: 1, cuts: 1 });
-  const savedAt = Date.now();
 
-  // The guest's classification follows within one polling period.
-  await expect(results.locator('[data-kav-result-row="bartek"]')).toContainText("Karne: 20", { timeout: 4500 });
-  expect(Date.now() - savedAt).toBeLessThan(4500);
+  // The guest's classification follows within one polling period: under 3.5 s from the judge's tap.
+  await expect(results.locator('[data-kav-result-row="bartek"]')).toContainText("Karne: 20", { timeout: 3500 });
+  expect(Date.now() - savedAt).toBeLessThan(3500);
   await guestContext.close();
 
   // A second run of the same competitor asks first; cancelling leaves everything as it was.
