@@ -1,5 +1,6 @@
 // Requests per second of GET /version and POST /runs on loopback, each as a ratio to a bare route
-// of the same Fastify instance measured in the same run (so the machine's speed cancels out).
+// of the same Fastify instance measured in the same run (so the machine's speed cancels out); then
+// the compressed size of downloading a large competition, against its 100 kB budget.
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -108,8 +109,94 @@ try {
   line("GET /version", version, `${(version / bareGet).toFixed(2)} × bare GET`);
   line("bare POST", barePost);
   line("POST /runs", postRuns, `${(postRuns / barePost).toFixed(3)} × bare POST (every run committed with synchronous=FULL)`);
+
+  const sizes = await downloadSizes(login.token);
+  console.log(
+    `GET /competition, 200 competitors on 12 tracks (2400 runs): ${kB(sizes.identity)} plain, ${kB(sizes.gzip)} gzip, ${kB(sizes.br)} br;` +
+      ` budget under 100 kB compressed: ${Math.max(sizes.gzip, sizes.br) < 100_000 ? "met" : "missed"}`,
+  );
 } finally {
   agent.destroy();
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+function kB(bytes: number): string {
+  return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
+/** A competition as the phone makes it (microsecond ids, Polish nicks, local times), every run in. */
+function largeCompetition(): Record<string, unknown> {
+  const id = (n: number) => String(1_750_000_000_000_000 + n * 7919);
+  const competitors = Array.from({ length: 200 }, (_, i) => ({
+    id: id(i),
+    nick: `Zawodnik ${["Żuraw", "Łoś", "Ćma", "Sęp", "Borsuk"][i % 5]} ${i + 1}`,
+    modelName: ["Axial SCX10 III", "Traxxas TRX-4", "Element Enduro", ""][i % 4],
+    startsInZornyCup: i % 3 !== 0,
+    isDnf: i % 50 === 49,
+  }));
+  const groups = Array.from({ length: 10 }, (_, g) => ({
+    id: id(1000 + g),
+    judgeCompetitorId: competitors[g * 20].id,
+    competitorIds: competitors.slice(g * 20, g * 20 + 20).map((c) => c.id),
+    currentTrackId: null,
+  }));
+  const tracks = Array.from({ length: 12 }, (_, t) => ({ id: `${id(0)}_track_${t + 1}`, name: `Trasa ${t + 1}`, builderCompetitorIds: [competitors[t].id] }));
+  const time = (n: number) => `2025-06-14T${String(9 + Math.floor(n / 3600) % 10).padStart(2, "0")}:${String(Math.floor(n / 60) % 60).padStart(2, "0")}:${String(n % 60).padStart(2, "0")}.${String((n * 37) % 1000).padStart(3, "0")}${String((n * 7) % 1000).padStart(3, "0")}`;
+  const runs = tracks.flatMap((track, t) =>
+    competitors.map((c, i) => {
+      const n = t * 200 + i;
+      return {
+        id: id(2000 + n),
+        competitorId: c.id,
+        groupId: groups[Math.floor(i / 20)].id,
+        trackId: track.id,
+        judgeCompetitorId: groups[Math.floor(i / 20)].judgeCompetitorId,
+        seconds: 60 + ((n * 13) % 240),
+        touches: n % 7,
+        traps: 0,
+        cuts: n % 3,
+        frontCuts: n % 5 === 0 ? 1 : 0,
+        winch: n % 4 === 0 ? 1 : 0,
+        rollover: n % 9 === 0 ? 1 : 0,
+        missed: n % 11 === 0 ? 1 : 0,
+        createdAt: time(n * 11),
+        updatedAt: time(n * 11 + 5),
+      };
+    }),
+  );
+  return {
+    id: id(0),
+    name: "Zorny Trial RC — runda 5",
+    place: "Kamieniołom Wola",
+    date: "2025-06-14T00:00:00.000",
+    status: "running",
+    version: 1,
+    updatedAt: time(99_999),
+    competitors,
+    groups,
+    tracks,
+    runs,
+    trackSurveys: [],
+  };
+}
+
+async function downloadSizes(adminToken: string): Promise<{ identity: number; gzip: number; br: number }> {
+  const upload = await fetch(server.url + "/competition", {
+    method: "POST",
+    headers: { "X-KAV-Key": APP_KEY, "X-KAV-Admin-Token": adminToken, "Content-Type": "application/json" },
+    body: JSON.stringify(largeCompetition()),
+  });
+  if (!upload.ok) throw new Error(`upload of the large competition failed: ${upload.status} ${await upload.text()}`);
+  const size = (encoding: string) =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(server.url + "/competition", { agent, headers: { Accept: "application/json", "X-KAV-Key": APP_KEY, "Accept-Encoding": encoding } }, (res) => {
+          let bytes = 0;
+          res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+          res.on("end", () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`GET /competition: ${res.statusCode}`))));
+        })
+        .on("error", reject);
+    });
+  return { identity: await size("identity"), gzip: await size("gzip"), br: await size("br") };
 }
