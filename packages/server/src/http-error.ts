@@ -16,6 +16,7 @@ export const messages = {
   notFound: "Nie znaleziono.",
   badJson: "Treść żądania nie jest prawidłowym JSON-em.",
   notJsonMedia: "Treść żądania musi być w formacie JSON.",
+  unsupportedEncoding: "Nieobsługiwane kodowanie treści żądania.",
   tooLarge: "Treść żądania jest za duża.",
   internal: "Wewnętrzny błąd KAV Servera.",
   staleVersion: "Zawody zostały w międzyczasie zmienione na innym urządzeniu. Pobierz aktualną wersję i spróbuj ponownie.",

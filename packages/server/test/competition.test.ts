@@ -1,3 +1,4 @@
+import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sampleCompetition } from "../src/testing/seed.ts";
 import { login, startTestServer, type TestServer } from "./harness.ts";
@@ -69,10 +70,18 @@ describe("the current competition", () => {
     ["a version given as text", JSON.stringify({ ...sampleCompetition(), version: "5" }), 422, null],
     ["an unknown status", JSON.stringify({ ...sampleCompetition(), status: "Running" }), 422, null],
     ["a run without its judge", JSON.stringify({ ...sampleCompetition(), runs: [{ id: "r" }] }), 422, null],
-  ])("refuses %s", async (_what, body, status, message) => {
+    // Refused unread, never inflated: a tiny brotli body can stand for gigabytes.
+    ["a brotli-compressed body", zlib.brotliCompressSync(JSON.stringify(sampleCompetition())), 415, "Nieobsługiwane kodowanie treści żądania.", "br"],
+    ["an unknown content coding", JSON.stringify(sampleCompetition()), 415, "Nieobsługiwane kodowanie treści żądania.", "x-unknown"],
+  ])("refuses %s", async (_what, body, status, message, coding?: string) => {
     const r = await fetch(server.url + "/competition", {
       method: "POST",
-      headers: { "X-KAV-Key": server.appKey, "X-KAV-Admin-Token": admin, "Content-Type": "application/json; charset=utf-8" },
+      headers: {
+        "X-KAV-Key": server.appKey,
+        "X-KAV-Admin-Token": admin,
+        "Content-Type": "application/json; charset=utf-8",
+        ...(coding === undefined ? {} : { "Content-Encoding": coding }),
+      },
       body,
     });
     expect(r.status).toBe(status);

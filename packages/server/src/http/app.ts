@@ -71,6 +71,8 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
         return reply.code(400).send({ error: messages.badJson });
       case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
         return reply.code(415).send({ error: messages.notJsonMedia });
+      case "FST_CP_ERR_INVALID_CONTENT_ENCODING":
+        return reply.code(415).send({ error: messages.unsupportedEncoding });
     }
     if (error instanceof SyntaxError || error.statusCode === 400) return reply.code(400).send({ error: messages.badJson });
     request.log.error({ err: error }, "request failed");
@@ -83,6 +85,9 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
     encodings: ["br", "gzip"],
     // Quality 11 would cost far more time than it saves bytes on a competition document.
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    // Phones send plain JSON. A compressed request body is refused unread: a few hundred bytes of
+    // brotli would otherwise keep the server inflating gigabytes long after the 413.
+    requestEncodings: ["identity"],
   });
 
   if (config.corsOrigins.length > 0) {
