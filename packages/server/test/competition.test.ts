@@ -27,6 +27,16 @@ describe("keys and tokens", () => {
     expect(await server.post("/competition", sampleCompetition())).toMatchObject({ status: 401, body: { error: expired } });
     expect(await server.post("/competition", sampleCompetition(), { adminToken: "forged" })).toMatchObject({ status: 401 });
     expect(await server.get("/admin/registration-access", { adminToken: admin.slice(1) })).toMatchObject({ status: 401 });
+    // A stranger's document-sized body is refused before it is read (unread, its broken JSON goes unnoticed).
+    for (const documentPath of ["/competition", "/admin/snapshot"]) {
+      const unread = await fetch(server.url + documentPath, {
+        method: "POST",
+        headers: { "X-KAV-Key": server.appKey, "Content-Type": "application/json" },
+        body: "{" + " ".repeat(7 * 1024 * 1024),
+      });
+      expect(unread.status).toBe(401);
+      expect(await unread.json()).toEqual({ error: expired });
+    }
 
     // A session lasts 12 hours.
     expect((await server.post("/competition", sampleCompetition(), { adminToken: admin })).status).toBe(200);

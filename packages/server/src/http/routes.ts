@@ -24,6 +24,16 @@ function requireAdmin(service: KavService, request: FastifyRequest): string {
 
 type Body<T> = { Body: T };
 
+/**
+ * The Organizer's session is checked before a document-sized body is read: anyone else (the
+ * application key is public) would otherwise have the server parse 8 MiB of JSON for a 401.
+ */
+function adminBeforeBody(service: KavService) {
+  return async (request: FastifyRequest) => {
+    requireAdmin(service, request);
+  };
+}
+
 export function registerApiRoutes(api: FastifyInstance, service: KavService): void {
   api.get("/health", () => service.health());
   api.get("/version", () => service.version());
@@ -41,7 +51,7 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService): vo
     return reply.header("content-encoding", encoding).send(compressed.get(text, encoding));
   });
 
-  api.post<Body<unknown>>("/competition", { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: { type: "object" } } }, (r) =>
+  api.post<Body<unknown>>("/competition", { bodyLimit: DOCUMENT_BODY_LIMIT, onRequest: adminBeforeBody(service), schema: { body: { type: "object" } } }, (r) =>
     service.uploadCompetition(r.body, requireAdmin(service, r)),
   );
 
@@ -49,6 +59,7 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService): vo
     "/admin/snapshot",
     {
       bodyLimit: DOCUMENT_BODY_LIMIT,
+      onRequest: adminBeforeBody(service),
       schema: { body: object({ competitionId: id, baseVersion: { type: "integer" }, competition: { type: "object" } }, ["competitionId", "baseVersion", "competition"]) },
     },
     (r) => service.snapshot(r.body, requireAdmin(service, r)),
