@@ -79,7 +79,7 @@ export class SecretBox {
   static forDataDir(dataDir: string): SecretBox {
     const file = path.join(dataDir, "secret.key");
     if (!fs.existsSync(file)) {
-      fs.mkdirSync(dataDir, { recursive: true });
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       try {
         fs.writeFileSync(file, randomBytes(32).toString("hex") + "\n", { mode: 0o600, flag: "wx" });
       } catch (e) {

@@ -123,7 +123,8 @@ const migrations: string[] = [
  * every write answer only after its commit.
  */
 export function openDatabase(dataDir: string): SqliteDatabase {
-  fs.mkdirSync(dataDir, { recursive: true });
+  // Owner-only: the database holds password hashes and the sealed registration secrets.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
