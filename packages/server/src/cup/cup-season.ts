@@ -1,4 +1,4 @@
-import { Competition, KavDateTime, KavEngine, KavResults, normalizeCupNick, type Clock } from "@kav/core";
+import { Competition, compareNicks, KavDateTime, KavEngine, KavResults, normalizeCupNick, type Clock } from "@kav/core";
 import type { ArchiveRow, KavStore } from "../storage/kav-store.ts";
 
 export const SETTING_CUP_SEASON = "cup.season";
@@ -128,12 +128,6 @@ function instant(text: string): number {
   }
 }
 
-function compareNames(a: string, b: string): number {
-  const x = a.toLowerCase();
-  const y = b.toLowerCase();
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
 /**
  * The season's classification from its archives. A profile is one person across rounds: the
  * alias set with the CLI for his normalised nick, else the normalised nick itself. A standing's
@@ -210,7 +204,7 @@ export function computeCupSeason(store: KavStore, clock: Clock): Record<string, 
         allPoints,
       };
     })
-    .sort((a, b) => b.total - a.total || b.wins - a.wins || b.podiums - a.podiums || compareNames(a.competitor, b.competitor))
+    .sort((a, b) => b.total - a.total || b.wins - a.wins || b.podiums - a.podiums || compareNicks(a.competitor, b.competitor))
     .map((s, i) => ({
       rank: i + 1,
       competitorId: s.person.id,

@@ -1,12 +1,8 @@
-import type { Competition, Competitor, Group, Track } from "@kav/core";
+import { compareNicks, type Competition, type Competitor, type Group, type Track } from "@kav/core";
 
 /** Nick order everywhere: lower-cased, then code unit by code unit. */
 export function sortByNick(competitors: readonly Competitor[]): Competitor[] {
-  return [...competitors].sort((a, b) => {
-    const x = a.nick.toLowerCase();
-    const y = b.nick.toLowerCase();
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
+  return [...competitors].sort((a, b) => compareNicks(a.nick, b.nick));
 }
 
 /** The track the judge home shows for the group: its current one, else the first. */
