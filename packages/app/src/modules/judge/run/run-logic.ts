@@ -2,6 +2,7 @@
  * The rules of one run card that do not depend on the screen: the penalty grid, the clock's text,
  * the phone's button table and the check of the controller's penalty events.
  */
+import { penaltyWeights } from "@kav/core";
 
 export type PenaltyCounter = "touches" | "cuts" | "frontCuts" | "winch" | "rollover" | "missed";
 
@@ -13,15 +14,17 @@ export interface PenaltyDefinition {
   zelNumber: number;
 }
 
-/** The six penalties in the order of the grid (two columns, three rows). */
-export const penaltyDefinitions: readonly PenaltyDefinition[] = [
-  { counter: "touches", label: "DOTKNIĘCIE", points: 5, zelNumber: 0 },
-  { counter: "cuts", label: "SKOSZENIE TYŁEM", points: 15, zelNumber: 3 },
-  { counter: "frontCuts", label: "SKOSZENIE PRZODEM", points: 40, zelNumber: 1 },
-  { counter: "winch", label: "WYCIĄGARKA", points: 20, zelNumber: 2 },
-  { counter: "rollover", label: "ROLKA", points: 40, zelNumber: 4 },
-  { counter: "missed", label: "NIEZALICZ.", points: 100, zelNumber: 5 },
-];
+/** The six penalties in the order of the grid (two columns, three rows), weighed as the classification weighs them. */
+export const penaltyDefinitions: readonly PenaltyDefinition[] = (
+  [
+    { counter: "touches", label: "DOTKNIĘCIE", zelNumber: 0 },
+    { counter: "cuts", label: "SKOSZENIE TYŁEM", zelNumber: 3 },
+    { counter: "frontCuts", label: "SKOSZENIE PRZODEM", zelNumber: 1 },
+    { counter: "winch", label: "WYCIĄGARKA", zelNumber: 2 },
+    { counter: "rollover", label: "ROLKA", zelNumber: 4 },
+    { counter: "missed", label: "NIEZALICZ.", zelNumber: 5 },
+  ] as const
+).map((p) => ({ ...p, points: penaltyWeights[p.counter] }));
 
 export type PenaltyCounters = Record<PenaltyCounter, number>;
 
