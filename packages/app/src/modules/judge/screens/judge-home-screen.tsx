@@ -231,7 +231,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
   );
   const changeJudgeButton = (
     <IonButton aria-label="Zmień sędziego" title="Zmień sędziego" disabled={busy} onClick={() => void changeJudge()} className="kav-icon-button">
-      <IonIcon slot="icon-only" icon={person} />
+      <IonIcon slot="icon-only" icon={person} aria-hidden="true" />
     </IonButton>
   );
 
@@ -244,7 +244,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
           <IonButtons slot="end">
             {zelChip}
             <span className="kav-connection-icon" title={label} aria-label={label} role="img" style={{ display: "flex", padding: "0 8px" }}>
-              <IonIcon icon={connected ? cloudDone : cloudOffline} style={{ fontSize: 24, color: connected ? "var(--kav-connected)" : "var(--kav-disconnected)" }} />
+              <IonIcon aria-hidden="true" icon={connected ? cloudDone : cloudOffline} style={{ fontSize: 24, color: connected ? "var(--kav-connected)" : "var(--kav-disconnected)" }} />
             </span>
             {changeJudgeButton}
           </IonButtons>
@@ -253,6 +253,10 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
           <div className="kav-column kav-judge-home">
             <div className="kav-judge-nick-caps">{judge.nick.toUpperCase()}</div>
             <div className="kav-card kav-judge-no-group-card">Nie jesteś sędzią żadnej grupy.</div>
+            {/* A way back that says where it goes, not only the bar's unlabelled person icon. */}
+            <IonButton expand="block" className="kav-filled" disabled={busy} onClick={() => void changeJudge()} data-testid="no-group-change-judge">
+              ZMIEŃ SĘDZIEGO
+            </IonButton>
           </div>
         </IonContent>
         {host}
@@ -297,7 +301,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
                 onClick={() => previous && void saveTrackId(previous.id)}
                 data-testid="track-previous"
               >
-                <IonIcon slot="icon-only" icon={chevronBack} />
+                <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
               </IonButton>
               <TrackDisplay track={shown} />
               <IonButton
@@ -307,10 +311,10 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
                 onClick={() => next && void saveTrackId(next.id)}
                 data-testid="track-next"
               >
-                <IonIcon slot="icon-only" icon={chevronForward} />
+                <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
               </IonButton>
             </div>
-            {(busy || initializing) && <IonProgressBar type="indeterminate" className="kav-progress kav-judge-track-progress" />}
+            {(busy || initializing) && <IonProgressBar type="indeterminate" className="kav-progress kav-judge-track-progress" aria-label="Proszę czekać" />}
           </section>
           {shown && (
             <CompetitorList

@@ -78,7 +78,7 @@ export function JudgeSelectScreen({ engine, repository, judgePreferences }: Judg
   } else {
     body = (
       <div className="kav-column kav-judge-select">
-        {refreshing && <IonProgressBar type="indeterminate" className="kav-progress" />}
+        {refreshing && <IonProgressBar type="indeterminate" className="kav-progress" aria-label="Synchronizacja" />}
         <h2>Wybierz siebie</h2>
         <div role="radiogroup" aria-label="Wybierz siebie" style={{ display: "contents" }}>
           {competitors.map((competitor) => {

@@ -1,5 +1,6 @@
 import "@fontsource/dseg7/700.css";
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { textColorOn } from "../../../../shared/theme/contrast.ts";
 import { penaltyTileAspectRatio, type ButtonFace } from "../run-logic.ts";
 
 /** The competitor's nick and the running total. */
@@ -45,7 +46,7 @@ function RunButton({ face, disabled, onPress, testId }: { face: ButtonFace; disa
     <button
       type="button"
       className="kav-run-button"
-      style={{ background: face.color }}
+      style={{ background: face.color, color: textColorOn(face.color) }}
       disabled={disabled}
       aria-disabled={disabled}
       onClick={onPress}
@@ -119,7 +120,6 @@ function PenaltyTile({ item, small, disabled, height }: { item: PenaltyItem; sma
       style={{ height }}
       disabled={disabled}
       data-testid={`penalty-${item.label}`}
-      aria-label={`${item.label}: ${item.count}`}
       onPointerDown={() => {
         longPressed.current = false;
         cancel();
