@@ -15,6 +15,7 @@ import { SETTING_MASTER_HASH, SETTING_ORGANIZER_HASH } from "../bootstrap.ts";
 import type { ServerConfig } from "../config.ts";
 import { computeCupSeason } from "../cup/cup-season.ts";
 import { HttpError, messages } from "../http-error.ts";
+import { judgeRunFault } from "../http/validation.ts";
 import { SecretBox, hashPassword, newManualCode, newToken, safeEqual, sha256Hex, verifyPassword } from "../security/crypto.ts";
 import type { ArchiveRow, JournalKind, KavStore } from "../storage/kav-store.ts";
 import { readAppInfo } from "./app-info.ts";
@@ -316,6 +317,8 @@ export class KavService {
     // competitor has meanwhile become DNF, or another phone took the judge: it is the same run).
     const stored = c.runs.find((r) => r.competitorId === run.competitorId && r.trackId === run.trackId);
     if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(run.toJson())) return { ok: true, version: c.version };
+    const fault = judgeRunFault(runJson, c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
+    if (fault !== null) throw new HttpError(422, fault);
     // The very checks of a judge's save on the phone, run on a copy: the current state stays as it is.
     const next = listCopy(c);
     engineCall(() =>
