@@ -10,6 +10,7 @@ export * from "./models/registration-access-info.ts";
 export * from "./models/archive-summary.ts";
 export * from "./models/cup-season.ts";
 export * from "./rules/competition-rules.ts";
+export * from "./rules/zel-penalty-table.ts";
 export * from "./engine/kav-engine.ts";
 export * from "./engine/kav-results.ts";
 export * from "./models/result-row.ts";
