@@ -8,6 +8,8 @@ export * from "./sync/index.ts";
 export * from "./app-info/index.ts";
 export * from "./models/registration-access-info.ts";
 export * from "./models/archive-summary.ts";
+export * from "./models/historical-archive.ts";
+export * from "./models/refused-run.ts";
 export * from "./models/cup-season.ts";
 export * from "./rules/competition-rules.ts";
 export * from "./rules/zel-penalty-table.ts";
