@@ -150,7 +150,8 @@ describe("a stop", () => {
     } finally {
       await server.stop();
     }
-  });
+    // The bound under test is the 5 s above; starting a server process on a busy machine comes on top.
+  }, 30_000);
 });
 
 describe("connection limits", () => {
