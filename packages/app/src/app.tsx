@@ -61,7 +61,14 @@ export function KavBootstrapApp({ platform, engine, repository }: RootProps) {
     bootstrap.current ??= runBootstrap({
       engine,
       repository,
-      synchronize: () => synchronizeAtStartup({ engine, repository, createClient: platform.createSyncClient, logger: platform.logger }),
+      synchronize: () => synchronizeAtStartup({
+          engine,
+          repository,
+          createClient: platform.createSyncClient,
+          logger: platform.logger,
+          preferences: platform.preferences,
+          clock: platform.clock,
+        }),
       clock: platform.clock,
       timers: platform.timers,
       logger: platform.logger,

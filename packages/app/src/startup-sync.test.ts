@@ -11,7 +11,7 @@ import {
   type HttpResponse,
   type Logger,
 } from "@kav/core";
-import { FakeClock, FakeTimers, MemoryDocumentStore } from "@kav/core/testing";
+import { FakeClock, FakeTimers, MemoryDocumentStore, MemoryPreferenceStore } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { minimumSplashMs, runBootstrap } from "./bootstrap.ts";
 import { synchronizeAtStartup } from "./startup-sync.ts";
@@ -56,7 +56,7 @@ function phone({ local, versionAnswer, server }: { local?: Competition; versionA
   const lines: string[] = [];
   const logger: Logger = { debug: (line) => lines.push(line) };
   const createClient = syncClientFactory({ transport, baseUrl: "http://127.0.0.1:9", appKey: "k", session: new OrganizerSession({ clock }) });
-  return { clock, documents, repository, engine, requests, lines, logger, createClient };
+  return { clock, documents, repository, engine, requests, lines, logger, createClient, preferences: new MemoryPreferenceStore() };
 }
 
 describe("start-up synchronisation", () => {
