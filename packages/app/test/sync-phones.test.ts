@@ -114,6 +114,10 @@ describe("synchronisation of four phones against the real KAV Server", () => {
       [competitionId, "c2", null, "Na KAV Serverze są teraz inne zawody niż te, dla których to zapisano."],
     ]);
     expect(await runsOnServer()).toEqual([]);
+    // The claim held for the old competition is renewed for the new one before the next ride goes.
+    await judgeA.saveRun("c2", track(1), 33);
+    expect(await runsOnServer()).toEqual([["c2", track(1), 33]]);
+    expect(await judgeA.polling.refusedRuns()).toHaveLength(1);
     await expectEveryPhoneShowsTheServer(all);
   });
 
