@@ -7,7 +7,7 @@ import type { KavPlatform } from "./platform/web/kav-platform.ts";
 import { KavServicesProvider, type KavServices } from "./shared/kav-services.tsx";
 import { NavigationStack } from "./shared/navigation/navigation.tsx";
 import { KavSplashApp } from "./splash.tsx";
-import { pendingWorkInQueues, synchronizeAtStartup } from "./startup-sync.ts";
+import { synchronizeAtStartup } from "./startup-sync.ts";
 
 interface RootProps {
   platform: KavPlatform;
@@ -86,7 +86,8 @@ export function KavBootstrapApp({ platform, engine, repository, startedAtMs }: R
           createClient: platform.createSyncClient,
           logger: platform.logger,
           localLoaded,
-          pendingWork: pendingWorkInQueues({ preferences: platform.preferences, clock: platform.clock }),
+          preferences: platform.preferences,
+          clock: platform.clock,
         }),
       clock: platform.clock,
       timers: platform.timers,
