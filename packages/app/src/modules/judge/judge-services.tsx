@@ -17,7 +17,7 @@ import {
 } from "@kav/core";
 import type { KavPlatform } from "../../platform/web/kav-platform.ts";
 import { useKavPlatform } from "../../shared/kav-services.tsx";
-import type { JudgeHomePolling } from "./judge-home-controller.ts";
+import type { JudgeHomePolling, PhoneRunRecord, RefusedRunRecord } from "./judge-home-controller.ts";
 
 /** Everything the judge's screens use besides the engine and the repository they are given. */
 export interface JudgeServices {
