@@ -44,3 +44,26 @@ test("a start whose configuration read hangs as well still shows the home screen
   await expectHome(page);
   expect(Date.now() - started).toBeLessThan(startBoundMs);
 });
+
+test("a returning phone sends the version check beside the configuration read instead of after it", async ({ page, kav }) => {
+  await page.goto(`${kav.url}/`);
+  await expectHome(page);
+  const seen: string[] = [];
+  const heldConfig: Route[] = [];
+  page.on("request", (request) => seen.push(new URL(request.url()).pathname));
+  await page.route(
+    (url) => url.pathname === "/kav-config.json",
+    (route) => {
+      heldConfig.push(route);
+    },
+  );
+  await page.reload();
+  await expect.poll(() => heldConfig.length).toBe(1);
+  // The configuration has not answered, and the version check is already on its way: well
+  // before the configuration read's own 3 s limit would let a check after it go.
+  await expect.poll(() => seen, { timeout: 2_000 }).toContain("/version");
+  expect(heldConfig).toHaveLength(1);
+  await page.unroute((url) => url.pathname === "/kav-config.json");
+  await heldConfig[0].continue();
+  await expectHome(page);
+});

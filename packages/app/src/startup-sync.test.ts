@@ -17,6 +17,7 @@ import {
 import { FakeClock, FakeTimers, flushMicrotasks, MemoryDocumentStore, MemoryPreferenceStore } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { minimumSplashMs, runBootstrap } from "./bootstrap.ts";
+import { earlyVersionAnswerFor, startEarlyVersionCheck } from "./startup-sync-early.ts";
 import { synchronizeAtStartup } from "./startup-sync.ts";
 
 function competition(id: string, version: number): Competition {
@@ -299,5 +300,33 @@ describe("bootstrap", () => {
     expect(p.engine.competition).toBeNull();
     expect(p.requests).toEqual(["GET /version"]);
     expect(p.lines.some((line) => line.startsWith("inicjalizacja niedostępna: "))).toBe(true);
+  });
+});
+
+describe("the version check sent with the remembered configuration", () => {
+  const remembered = { baseUrl: "http://127.0.0.1:9", appKey: "k" };
+
+  it("leaves at once, and its answer is used only for the same server and key", async () => {
+    const sent: string[] = [];
+    const transport = {
+      async send(request: HttpRequest): Promise<HttpResponse> {
+        sent.push(`${request.url} ${request.headers.find(([name]) => name === "X-KAV-Key")?.[1]}`);
+        return { status: 200, body: JSON.stringify({ competitionId: "c1", version: 3 }) };
+      },
+    };
+    expect(startEarlyVersionCheck(null, { transport, clock: new FakeClock() })).toBeNull();
+    const check = startEarlyVersionCheck(remembered, { transport, clock: new FakeClock() });
+    expect(sent).toEqual(["http://127.0.0.1:9/version k"]);
+    expect(await earlyVersionAnswerFor(check, remembered)).toMatchObject({ version: 3 });
+    expect(earlyVersionAnswerFor(check, { ...remembered, appKey: "other" })).toBeUndefined();
+    expect(earlyVersionAnswerFor(check, { ...remembered, baseUrl: "http://127.0.0.1:10" })).toBeUndefined();
+    expect(earlyVersionAnswerFor(null, remembered)).toBeUndefined();
+  });
+
+  it("replaces the start-up synchronisation's own version request", async () => {
+    const p = phone({ local: competition("c1", 4), versionAnswer: { competitionId: "c1", version: 1 }, server: competition("c1", 7) });
+    await synchronizeAtStartup({ ...p, versionAnswer: Promise.resolve({ competitionId: "c1", version: 7 }) });
+    expect(p.requests).toEqual(["GET /competition"]);
+    expect(p.engine.competition?.version).toBe(7);
   });
 });

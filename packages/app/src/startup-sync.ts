@@ -3,6 +3,7 @@ import {
   downloadCompetitionGuarded,
   type Clock,
   type Competition,
+  type JsonMap,
   type CompetitionRepository,
   type KavEngine,
   type Logger,
@@ -26,6 +27,8 @@ export interface StartupSyncOptions {
    * before it has ended, and nothing at all when it failed.
    */
   localLoaded?: Promise<boolean>;
+  /** The version record already asked for (with the same configuration) before the client could be made. */
+  versionAnswer?: Promise<JsonMap>;
   /** Where the phone's queued work is kept, for the download guard. */
   preferences: PreferenceStore;
   clock: Clock;
@@ -40,11 +43,11 @@ export interface StartupSyncOptions {
  * a copy whose work still waits to be sent, checked before the download and again once it has
  * answered (a run saved meanwhile keeps the phone's copy).
  */
-export async function synchronizeAtStartup({ engine, repository, createClient, logger, localLoaded, preferences, clock }: StartupSyncOptions): Promise<void> {
+export async function synchronizeAtStartup({ engine, repository, createClient, logger, localLoaded, versionAnswer: early_, preferences, clock }: StartupSyncOptions): Promise<void> {
   const client = createClient();
   const unavailable = (error: unknown) => logger.debug(`synchronizacja startowa niedostępna: ${text(error)}`);
   // Both start at once: the version record, and the stored copy being read.
-  const versionAnswer = client.getVersion();
+  const versionAnswer = early_ ?? client.getVersion();
   versionAnswer.catch(() => undefined);
   let early: Promise<Competition> | null = null;
   try {
