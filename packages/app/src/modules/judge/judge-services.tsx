@@ -17,6 +17,7 @@ import {
 } from "@kav/core";
 import type { KavPlatform } from "../../platform/web/kav-platform.ts";
 import { useKavPlatform } from "../../shared/kav-services.tsx";
+import type { JudgeHomePolling } from "./judge-home-controller.ts";
 
 /** Everything the judge's screens use besides the engine and the repository they are given. */
 export interface JudgeServices {
@@ -103,4 +104,34 @@ export function makeJudgePollingService(
     onConnectionChanged: options.onConnectionChanged,
     onCompetitionUpdated: options.onCompetitionUpdated,
   });
+}
+
+/** The judge home's polling service, with the phone's unsent and refused runs. */
+export function makeJudgeHomePolling(
+  services: JudgeServices,
+  options: Parameters<typeof makeJudgePollingService>[1],
+): { service: SyncPollingService; polling: JudgeHomePolling } {
+  const service = makeJudgePollingService(services, options);
+  const polling: JudgeHomePolling = {
+    syncNow: () => service.syncNow(),
+    start: (runImmediately) => service.start(runImmediately),
+    pause: () => service.pause(),
+    dispose: () => service.dispose(),
+    updateJudgeCurrentTrack: (input) => service.updateJudgeCurrentTrack(input),
+    refusedRuns: async () =>
+      (await service.refusedRuns()).map((r) => ({ entryId: r.entryId, competitorId: r.run.competitorId, trackId: r.run.trackId, reason: r.reason })),
+    resendRefusedRun: async (entryId) => {
+      await service.resendRefusedRun(entryId);
+    },
+    discardRefusedRun: async (entryId) => {
+      await service.discardRefusedRun(entryId);
+    },
+    pendingRunsOnPhone: async () => {
+      const competitionId = options.engine.competition?.id;
+      return (await service.pendingRunsOnPhone())
+        .filter((p) => p.competitionId === competitionId)
+        .map((p) => ({ competitorId: p.run.competitorId, trackId: p.run.trackId }));
+    },
+  };
+  return { service, polling };
 }
