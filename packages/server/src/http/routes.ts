@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavService } from "../service/kav-service.ts";
+import { organizerDevice, registerOrganizerScope, sessionDevice } from "./admin-guard.ts";
 import { CompressedDocument, chooseEncoding } from "./document-cache.ts";
 import { DOCUMENT_BODY_LIMIT } from "./limits.ts";
 
@@ -15,26 +16,15 @@ function object(properties: Record<string, unknown>, required: string[]) {
 /** A run or a survey travels as its own JSON form plus "deviceId"; the core's reader checks the rest. */
 const withDevice = object({ deviceId }, ["deviceId"]);
 
-function requireAdmin(service: KavService, request: FastifyRequest): string {
-  const header = request.headers["x-kav-admin-token"];
-  const device = service.adminDevice(typeof header === "string" ? header : undefined);
-  if (device === null) throw new HttpError(401, messages.adminExpired);
-  return device;
-}
-
 type Body<T> = { Body: T };
 
-/**
- * The Organizer's session is checked before a document-sized body is read: anyone else (the
- * application key is public) would otherwise have the server parse 8 MiB of JSON for a 401.
- */
-function adminBeforeBody(service: KavService) {
-  return async (request: FastifyRequest) => {
-    requireAdmin(service, request);
-  };
+export function registerApiRoutes(api: FastifyInstance, service: KavService): void {
+  registerDeviceRoutes(api, service);
+  registerOrganizerScope(api, service, (admin) => registerOrganizerRoutes(admin, service));
 }
 
-export function registerApiRoutes(api: FastifyInstance, service: KavService): void {
+/** Routes any phone with the application key may call; the service checks devices and claims. */
+function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
   api.get("/health", () => service.health());
   api.get("/version", () => service.version());
 
@@ -50,26 +40,6 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService): vo
     if (encoding === null) return reply.send(text);
     return reply.header("content-encoding", encoding).send(compressed.get(text, encoding));
   });
-
-  api.post<Body<unknown>>("/competition", { bodyLimit: DOCUMENT_BODY_LIMIT, onRequest: adminBeforeBody(service), schema: { body: { type: "object" } } }, (r) =>
-    service.uploadCompetition(r.body, requireAdmin(service, r)),
-  );
-
-  api.post<Body<{ competitionId: string; baseVersion: number; competition: unknown }>>(
-    "/admin/snapshot",
-    {
-      bodyLimit: DOCUMENT_BODY_LIMIT,
-      onRequest: adminBeforeBody(service),
-      schema: { body: object({ competitionId: id, baseVersion: { type: "integer" }, competition: { type: "object" } }, ["competitionId", "baseVersion", "competition"]) },
-    },
-    (r) => service.snapshot(r.body, requireAdmin(service, r)),
-  );
-
-  api.post<Body<{ competitionId: string; baseVersion: number }>>(
-    "/admin/archive",
-    { schema: { body: object({ competitionId: id, baseVersion: { type: "integer" } }, ["competitionId", "baseVersion"]) } },
-    (r) => service.archive(r.body, requireAdmin(service, r)),
-  );
 
   api.post<Body<{ nick: string; modelName?: string; startsInZornyCup?: boolean; deviceId: string }>>(
     "/competitors",
@@ -92,7 +62,8 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService): vo
     { schema: { body: object({ competitorId: id, deviceId, releaseIdentity: { type: "boolean" } }, ["competitorId", "deviceId"]) } },
     (r) => {
       const releaseIdentity = r.body.releaseIdentity === true;
-      if (releaseIdentity) requireAdmin(service, r);
+      // Dropping a competitor's binding is the Organizer's; a plain release is the phone's own.
+      if (releaseIdentity && sessionDevice(service, r) === null) throw new HttpError(401, messages.adminExpired);
       return service.release({ competitorId: r.body.competitorId, deviceId: r.body.deviceId, releaseIdentity });
     },
   );
@@ -131,16 +102,6 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService): vo
     (r) => service.changePassword(r.body),
   );
 
-  api.get("/admin/registration-access", (r) => {
-    requireAdmin(service, r);
-    return service.registrationAccess(false);
-  });
-
-  api.post("/admin/registration-access/regenerate", { schema: { body: { type: "object" } } }, (r) => {
-    requireAdmin(service, r);
-    return service.registrationAccess(true);
-  });
-
   api.post<Body<Record<string, unknown>>>("/runs", { schema: { body: withDevice } }, (r) => service.saveRun(r.body));
 
   api.post<Body<{ judgeCompetitorId: string; trackId: string; deviceId: string }>>(
@@ -155,4 +116,29 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService): vo
   api.get<{ Params: { id: string } }>("/archives/:id", (r) => service.archiveDocument(r.params.id));
   api.get("/cup/current", () => service.cup());
   api.get("/app-info", () => service.appInfo());
+}
+
+/** The Organizer's routes: each runs only with a valid session (see `registerOrganizerScope`). */
+export function registerOrganizerRoutes(admin: FastifyInstance, service: KavService): void {
+  admin.post<Body<unknown>>("/competition", { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: { type: "object" } } }, (r) =>
+    service.uploadCompetition(r.body, organizerDevice(r)),
+  );
+
+  admin.post<Body<{ competitionId: string; baseVersion: number; competition: unknown }>>(
+    "/admin/snapshot",
+    {
+      bodyLimit: DOCUMENT_BODY_LIMIT,
+      schema: { body: object({ competitionId: id, baseVersion: { type: "integer" }, competition: { type: "object" } }, ["competitionId", "baseVersion", "competition"]) },
+    },
+    (r) => service.snapshot(r.body, organizerDevice(r)),
+  );
+
+  admin.post<Body<{ competitionId: string; baseVersion: number }>>(
+    "/admin/archive",
+    { schema: { body: object({ competitionId: id, baseVersion: { type: "integer" } }, ["competitionId", "baseVersion"]) } },
+    (r) => service.archive(r.body, organizerDevice(r)),
+  );
+
+  admin.get("/admin/registration-access", () => service.registrationAccess(false));
+  admin.post("/admin/registration-access/regenerate", { schema: { body: { type: "object" } } }, () => service.registrationAccess(true));
 }
