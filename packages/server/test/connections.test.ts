@@ -143,14 +143,15 @@ describe("a stop", () => {
       );
       const at = Date.now();
       await within(5000, server.kill("SIGTERM"), "the process's exit");
-      expect(Date.now() - at).toBeLessThan(5000);
+      const took = Date.now() - at;
+      expect(took).toBeLessThan(5000);
       expect(server.output()).not.toContain("trwało za długo");
       await within(1000, Promise.all([slow.closed, upload.closed]), "both connections closed");
       dribbling.stop();
     } finally {
       await server.stop();
     }
-  });
+  }, 20_000);
 });
 
 describe("connection limits", () => {

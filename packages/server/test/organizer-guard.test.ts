@@ -50,6 +50,9 @@ const adminRoutes: AdminRoute[] = [
   { method: "POST", path: "/admin/archive", body: { competitionId: "T", baseVersion: 99 }, withSession: 409 },
   { method: "GET", path: "/admin/registration-access", withSession: 200 },
   { method: "POST", path: "/admin/registration-access/regenerate", body: {}, withSession: 200 },
+  { method: "GET", path: "/admin/refused-runs", withSession: 200 },
+  { method: "POST", path: "/admin/refused-runs/1/accept", body: {}, withSession: 404 },
+  { method: "POST", path: "/admin/refused-runs/1/dismiss", body: {}, withSession: 404 },
   { method: "POST", path: "/release", body: { competitorId: "c2", deviceId: "own-phone", releaseIdentity: true }, withSession: 200 },
 ];
 

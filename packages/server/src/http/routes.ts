@@ -2,7 +2,9 @@ import type { FastifyInstance } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavService } from "../service/kav-service.ts";
 import { organizerDevice, registerOrganizerScope, sessionDevice } from "./admin-guard.ts";
-import { CompressedDocument, chooseEncoding } from "./document-cache.ts";
+import { registerDownloadRoutes } from "./download-routes.ts";
+import { registerEventRoutes } from "./events-routes.ts";
+import { registerRefusedRunsRoutes } from "./refused-runs-routes.ts";
 import { DOCUMENT_BODY_LIMIT } from "./limits.ts";
 
 const id = { type: "string", maxLength: 200 } as const;
@@ -32,14 +34,6 @@ function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
     service.hello(r.body.judgeCompetitorId),
   );
 
-  const compressed = new CompressedDocument();
-  api.get("/competition", { compress: false }, async (request, reply) => {
-    const { text } = await service.competitionText();
-    reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
-    const encoding = text.length >= 1024 ? chooseEncoding(request.headers["accept-encoding"]) : null;
-    if (encoding === null) return reply.send(text);
-    return reply.header("content-encoding", encoding).send(compressed.get(text, encoding));
-  });
 
   api.post<Body<{ nick: string; modelName?: string; startsInZornyCup?: boolean; deviceId: string }>>(
     "/competitors",
@@ -114,8 +108,9 @@ function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
 
   api.get("/archives", () => service.archives());
   api.get<{ Params: { id: string } }>("/archives/:id", (r) => service.archiveDocument(r.params.id));
-  api.get("/cup/current", () => service.cup());
   api.get("/app-info", () => service.appInfo());
+  registerDownloadRoutes(api, service);
+  registerEventRoutes(api, service);
 }
 
 /** The Organizer's routes: each runs only with a valid session (see `registerOrganizerScope`). */
@@ -141,4 +136,5 @@ export function registerOrganizerRoutes(admin: FastifyInstance, service: KavServ
 
   admin.get("/admin/registration-access", () => service.registrationAccess(false));
   admin.post("/admin/registration-access/regenerate", { schema: { body: { type: "object" } } }, () => service.registrationAccess(true));
+  registerRefusedRunsRoutes(admin, service);
 }
