@@ -143,15 +143,15 @@ describe("a stop", () => {
       );
       const at = Date.now();
       await within(5000, server.kill("SIGTERM"), "the process's exit");
-      const took = Date.now() - at;
-      expect(took).toBeLessThan(5000);
+      expect(Date.now() - at).toBeLessThan(5000);
       expect(server.output()).not.toContain("trwało za długo");
       await within(1000, Promise.all([slow.closed, upload.closed]), "both connections closed");
       dribbling.stop();
     } finally {
       await server.stop();
     }
-  }, 20_000);
+    // The bound under test is the 5 s above; starting a server process on a busy machine comes on top.
+  }, 30_000);
 });
 
 describe("connection limits", () => {

@@ -8,6 +8,7 @@ import type { CompetitionState } from "./competition-state.ts";
 import { applyDelta, deltaPayload, type Delta } from "./journal-deltas.ts";
 import { engineCall, engineOn, listCopy, nowIso, readRecord, stamp, type Json } from "./records.ts";
 import type { RefusedRunsService } from "./refused-runs-service.ts";
+import { judgeRunFault } from "../http/validation.ts";
 
 export const RATE_WINDOW_MS = 10 * 60 * 1000;
 
@@ -72,7 +73,14 @@ export class JudgeWorkService {
       return { ok: true, version: this.state.current?.version ?? c.version };
     }
     try {
+<<<<<<< HEAD
       this.checkRun(run, c, runJson);
+=======
+      // Counters and the group are checked as the judge's phone would have produced them.
+      const fault = judgeRunFault(runJson, c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
+      if (fault !== null) throw new HttpError(422, fault);
+      this.checkRun(run, c);
+>>>>>>> main
       this.claims.requireJudgeDevice(c.id, run.judgeCompetitorId, deviceId);
       stamp(c.version, this.clock);
     } catch (e) {
