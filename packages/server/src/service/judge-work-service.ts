@@ -1,7 +1,6 @@
 import { Run, TrackSurvey, type Clock } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
-import { judgeRunFault } from "../http/validation.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import type { ClaimsService } from "./claims-service.ts";
 import type { CompetitionState } from "./competition-state.ts";
@@ -73,14 +72,10 @@ export class JudgeWorkService {
       return { ok: true, version: this.state.current?.version ?? c.version };
     }
     try {
-<<<<<<< HEAD
-      this.checkRun(run, c, runJson);
-=======
       // Counters and the group are checked as the judge's phone would have produced them.
       const fault = judgeRunFault(runJson, c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
       if (fault !== null) throw new HttpError(422, fault);
       this.checkRun(run, c);
->>>>>>> main
       this.claims.requireJudgeDevice(c.id, run.judgeCompetitorId, deviceId);
       stamp(c.version, this.clock);
     } catch (e) {
@@ -93,10 +88,7 @@ export class JudgeWorkService {
   }
 
   /** The very checks of a judge's save on the phone, run on a copy: the state stays as it is. */
-  checkRun(run: Run, c: NonNullable<CompetitionState["working"]>, runJson: Json = run.toJson()): void {
-    // Counters, traps and group as the wire sent them: the reader alone would truncate 2.5 to 2.
-    const fault = judgeRunFault(runJson, c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
-    if (fault !== null) throw new HttpError(422, fault);
+  checkRun(run: Run, c: NonNullable<CompetitionState["working"]>): void {
     engineCall(() =>
       engineOn(listCopy(c), this.clock).saveRun({
         competitorId: run.competitorId,
