@@ -1,3 +1,4 @@
+import type { WireAnswer, WireBody } from "@kav/core";
 import type { FastifyInstance } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavService } from "../service/kav-service.ts";
@@ -18,6 +19,7 @@ function object(properties: Record<string, unknown>, required: string[]) {
 /** A run or a survey travels as its own JSON form plus "deviceId"; the core's reader checks the rest. */
 const withDevice = object({ deviceId }, ["deviceId"]);
 
+/** Request bodies are the wire records of core (`WireBody`); the schemas below check them at the door. */
 type Body<T> = { Body: T };
 
 export function registerApiRoutes(api: FastifyInstance, service: KavService): void {
@@ -28,9 +30,9 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService): vo
 /** Routes any phone with the application key may call; the service checks devices and claims. */
 function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
   api.get("/health", () => service.health());
-  api.get("/version", () => service.version());
+  api.get("/version", (): Promise<WireAnswer<"GET /version">> => service.version());
 
-  api.post<Body<{ judgeCompetitorId: string }>>("/hello", { schema: { body: object({ judgeCompetitorId: id }, ["judgeCompetitorId"]) } }, (r) =>
+  api.post<Body<WireBody<"POST /hello">>>("/hello", { schema: { body: object({ judgeCompetitorId: id }, ["judgeCompetitorId"]) } }, (r) =>
     service.hello(r.body.judgeCompetitorId),
   );
 
@@ -45,13 +47,13 @@ function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
     (r) => service.registerCompetitor({ nick: r.body.nick, modelName: r.body.modelName ?? "", startsInZornyCup: r.body.startsInZornyCup ?? false, deviceId: r.body.deviceId }),
   );
 
-  api.post<Body<{ competitorId: string; deviceId: string; role: "judge" | "competitor" }>>(
+  api.post<Body<WireBody<"POST /claim">>>(
     "/claim",
     { schema: { body: object({ competitorId: id, deviceId, role: { type: "string", enum: ["judge", "competitor"] } }, ["competitorId", "deviceId", "role"]) } },
     (r) => service.claim(r.body),
   );
 
-  api.post<Body<{ competitorId: string; deviceId: string; releaseIdentity?: boolean }>>(
+  api.post<Body<WireBody<"POST /release">>>(
     "/release",
     { schema: { body: object({ competitorId: id, deviceId, releaseIdentity: { type: "boolean" } }, ["competitorId", "deviceId"]) } },
     (r) => {
@@ -62,13 +64,13 @@ function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
     },
   );
 
-  api.post<Body<{ competitionId: string; deviceId: string }>>(
+  api.post<Body<WireBody<"POST /registration-access/status">>>(
     "/registration-access/status",
     { schema: { body: object({ competitionId: id, deviceId }, ["competitionId", "deviceId"]) } },
     (r) => service.registrationStatus(r.body),
   );
 
-  api.post<Body<{ competitionId: string; deviceId: string; token?: string; manualCode?: string }>>(
+  api.post<Body<WireBody<"POST /registration-access/authorize">>>(
     "/registration-access/authorize",
     {
       schema: {
@@ -78,33 +80,33 @@ function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
     (r) => service.authorizeRegistration(r.body),
   );
 
-  api.post<Body<{ password: string; deviceId: string }>>(
+  api.post<Body<WireBody<"POST /admin/login">>>(
     "/admin/login",
     { schema: { body: object({ password, deviceId }, ["password", "deviceId"]) } },
     (r) => service.login(r.body),
   );
 
-  api.post<Body<{ deviceId: string; trustedDeviceToken: string }>>(
+  api.post<Body<WireBody<"POST /admin/resume">>>(
     "/admin/resume",
     { schema: { body: object({ deviceId, trustedDeviceToken: { type: "string", maxLength: 200 } }, ["deviceId", "trustedDeviceToken"]) } },
     (r) => service.resume(r.body),
   );
 
-  api.post<Body<{ masterPassword: string; newPassword: string; deviceId: string }>>(
+  api.post<Body<WireBody<"POST /admin/password">>>(
     "/admin/password",
     { schema: { body: object({ masterPassword: password, newPassword: password, deviceId }, ["masterPassword", "newPassword", "deviceId"]) } },
     (r) => service.changePassword(r.body),
   );
 
-  api.post<Body<Record<string, unknown>>>("/runs", { schema: { body: withDevice } }, (r) => service.saveRun(r.body));
+  api.post<Body<WireBody<"POST /runs">>>("/runs", { schema: { body: withDevice } }, (r) => service.saveRun(r.body));
 
-  api.post<Body<{ judgeCompetitorId: string; trackId: string; deviceId: string }>>(
+  api.post<Body<WireBody<"POST /judge/current-track">>>(
     "/judge/current-track",
     { schema: { body: object({ judgeCompetitorId: id, trackId: id, deviceId }, ["judgeCompetitorId", "trackId", "deviceId"]) } },
     (r) => service.setJudgeTrack(r.body),
   );
 
-  api.post<Body<Record<string, unknown>>>("/track-surveys", { schema: { body: withDevice } }, (r) => service.submitSurvey(r.body));
+  api.post<Body<WireBody<"POST /track-surveys">>>("/track-surveys", { schema: { body: withDevice } }, (r) => service.submitSurvey(r.body));
 
   api.get("/archives", () => service.archives());
   api.get<{ Params: { id: string } }>("/archives/:id", (r) => service.archiveDocument(r.params.id));
@@ -115,11 +117,11 @@ function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
 
 /** The Organizer's routes: each runs only with a valid session (see `registerOrganizerScope`). */
 export function registerOrganizerRoutes(admin: FastifyInstance, service: KavService): void {
-  admin.post<Body<unknown>>("/competition", { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: { type: "object" } } }, (r) =>
+  admin.post<Body<WireBody<"POST /competition">>>("/competition", { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: { type: "object" } } }, (r) =>
     service.uploadCompetition(r.body, organizerDevice(r)),
   );
 
-  admin.post<Body<{ competitionId: string; baseVersion: number; competition: unknown }>>(
+  admin.post<Body<WireBody<"POST /admin/snapshot">>>(
     "/admin/snapshot",
     {
       bodyLimit: DOCUMENT_BODY_LIMIT,
@@ -128,7 +130,7 @@ export function registerOrganizerRoutes(admin: FastifyInstance, service: KavServ
     (r) => service.snapshot(r.body, organizerDevice(r)),
   );
 
-  admin.post<Body<{ competitionId: string; baseVersion: number }>>(
+  admin.post<Body<WireBody<"POST /admin/archive">>>(
     "/admin/archive",
     { schema: { body: object({ competitionId: id, baseVersion: { type: "integer" } }, ["competitionId", "baseVersion"]) } },
     (r) => service.archive(r.body, organizerDevice(r)),
