@@ -8,6 +8,12 @@ import { jsonAnswer, ScriptedHttpTransport, type RecordedRequest } from "./scrip
 export interface FakeKavServerOptions {
   /** Claims lapse `CLAIM_SECONDS` after their last renewal by this clock; without one they never do. */
   clock?: Clock;
+  /**
+   * Takes runs only from the phone that holds the judge's claim or held it last, as the real
+   * server does (the contract suite runs with it). Off by default: most synchronisation tests
+   * send runs without claiming first.
+   */
+  checkJudgeDevice?: boolean;
 }
 
 /**
@@ -23,10 +29,12 @@ export class FakeKavServer extends ScriptedHttpTransport {
   /** competitorId|role -> when that claim lapses; a claim set directly without one never lapses. */
   readonly claimExpiresAtMs = new Map<string, number>();
   private readonly clock: Clock;
+  private readonly checkJudgeDevice: boolean;
 
   constructor(competition: Competition | null = null, options: FakeKavServerOptions = {}) {
     super();
     this.clock = options.clock ?? new FakeClock(0);
+    this.checkJudgeDevice = options.checkJudgeDevice ?? false;
     this.competition = competition ? competition.clone() : null;
     this.on("GET", "/version", () => jsonAnswer(200, { competitionId: this.competition?.id ?? "", version: this.competition?.version ?? 0 } satisfies WireAnswer<"GET /version">));
     this.on("GET", "/health", () =>
@@ -43,6 +51,9 @@ export class FakeKavServer extends ScriptedHttpTransport {
         // The same run again (its answer was lost) is taken without a change.
         if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(parsed.toJson())) return null;
         if (!c.groups.some((g) => g.judgeCompetitorId === parsed.judgeCompetitorId)) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
+        if (this.checkJudgeDevice && this.claims.get(`${parsed.judgeCompetitorId}|judge`) !== r.json?.deviceId) {
+          return jsonAnswer(403, { error: wireMessages.notJudgeDevice });
+        }
         c.runs = c.runs.filter((x) => x !== stored);
         c.runs.push(parsed);
       }),

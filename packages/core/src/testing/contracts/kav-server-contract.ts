@@ -134,6 +134,18 @@ export function kavServerContract(setup: () => Promise<KavServerContractSetup>):
       same((await claim(s, "j", "phone-3")).ok, true, "claim right after a release");
     }),
 
+    withServer("runs come from the phone that holds the judge or held it last; others get 403", async (s) => {
+      await upload(s);
+      const stranger = await refusal(s.client._postJson("/runs", runBody({ competitorId: "a", trackId: "t1" }, "stranger-phone")), "run from a stranger");
+      same(stranger, { status: 403, message: "Ten telefon nie obsługuje tego sędziego. Otwórz ekran sędziego ponownie." }, "run from a phone that never held the judge");
+      await claim(s, "j", "phone-1");
+      await s.client.releaseClaim({ competitorId: "j", deviceId: "phone-1" });
+      // Queued while offline and sent after the release: still the judge's last phone.
+      same((await s.client._postJson("/runs", runBody({ competitorId: "a", trackId: "t1" }, "phone-1"))).version, 4, "run from the last holder");
+      await claim(s, "j", "phone-2");
+      same((await refusal(s.client._postJson("/runs", runBody({ competitorId: "b", trackId: "t1" }, "phone-1")), "run from the former holder")).status, 403, "run after another phone took the judge");
+    }),
+
     withServer("a snapshot on a stale base version is refused with 409; on the current one it raises the version", async (s) => {
       await upload(s);
       const c = await s.client.downloadCompetition();
