@@ -33,6 +33,7 @@ export const apiRoots = new Set([
   "archives",
   "cup",
   "app-info",
+  "events",
 ]);
 
 export interface BuildAppOptions {
