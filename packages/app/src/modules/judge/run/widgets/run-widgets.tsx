@@ -65,19 +65,22 @@ export function ActionButtons({
   left,
   right,
   disabled,
+  rightDisabled = disabled,
   onLeft,
   onRight,
 }: {
   left: ButtonFace;
   right: ButtonFace;
   disabled: boolean;
+  /** The right button alone, when it differs from the left. */
+  rightDisabled?: boolean;
   onLeft: () => void;
   onRight: () => void;
 }) {
   return (
     <div className="kav-run-actions">
       <RunButton face={left} disabled={disabled} onPress={onLeft} testId="run-left" />
-      <RunButton face={right} disabled={disabled} onPress={onRight} testId="run-right" />
+      <RunButton face={right} disabled={rightDisabled} onPress={onRight} testId="run-right" />
     </div>
   );
 }
