@@ -72,12 +72,15 @@ export interface RunState {
   zelOwnsCard: boolean;
   phoneControlsEnabled: boolean;
   canRetryZel: boolean;
+  /** The button's label changed a moment ago, so it ignores touches for now. */
+  leftSettling: boolean;
+  rightSettling: boolean;
 }
 
 export const leaveRefusedMessage = "Najpierw zakończ i zapisz przejazd.";
 
 /** A button whose label just changed ignores touches this long, so a double tap never stops and saves at once. */
-export const buttonSettleMs = 500;
+export const buttonSettleMs = 400;
 /** The save's own send waits this long; after that the polling goes on sending the queued run. */
 export const saveSendLimitMs = 3000;
 export const saveSendTimedOutMessage = "KAV Server nie odpowiedział w ciągu 3 sekund.";
@@ -314,6 +317,7 @@ export class RunController {
       this.o.timers.clear(this.buttonGuards[button]);
       this.buttonGuards[button] = this.o.timers.once(() => {
         this.buttonGuards[button] = null;
+        if (this.shown) this.emit();
       }, buttonSettleMs);
     }
     this.faces = faces;
@@ -625,12 +629,14 @@ export class RunController {
       zelOwnsCard: this.zelOwnsCard,
       phoneControlsEnabled: this.phoneControlsEnabled,
       canRetryZel: this.canRetryZel,
+      leftSettling: this.buttonGuards.left !== null,
+      rightSettling: this.buttonGuards.right !== null,
     };
   }
 
   private emit(): void {
+    this.guardChangedButtons(this.makeSnapshot());
     this.snapshot = this.makeSnapshot();
-    this.guardChangedButtons(this.snapshot);
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -125,6 +125,8 @@ function RunCard({ controller, state, onOpenStatus }: { controller: RunControlle
         disabled={!controlsEnabled}
         // While the saved run waits for the controller, its button leads to the ways out (PONÓW, SĘDZIUJ NA TELEFONIE).
         rightDisabled={!controlsEnabled && !state.waitingForZel}
+        leftSettling={state.leftSettling}
+        rightSettling={state.rightSettling}
         onLeft={() => controller.phoneMainTimerAction()}
         onRight={() => (state.waitingForZel ? onOpenStatus() : controller.phoneRightButtonAction())}
       />
