@@ -1,3 +1,6 @@
+// The theme comes first: its base rules (cards, buttons) must precede every screen's own
+// stylesheet, which refines them with selectors of the same weight.
+import { setupAppTheme } from "./shared/theme/app-theme.ts";
 import { CompetitionRepository, KavEngine, LocalStorage } from "@kav/core";
 import { createRoot } from "react-dom/client";
 import { KavBootstrapApp } from "./app.tsx";
@@ -10,7 +13,6 @@ import { WebClock } from "./platform/web/web-clock.ts";
 import { lockPortrait } from "./platform/web/screen-orientation.ts";
 import { registerServiceWorker } from "./platform/web/service-worker-registration.ts";
 import { WebLogger } from "./platform/web/web-logger.ts";
-import { setupAppTheme } from "./shared/theme/app-theme.ts";
 import { KavSplashApp } from "./splash.tsx";
 import { earlyVersionAnswerFor, startEarlyVersionCheck } from "./startup-sync-early.ts";
 
