@@ -20,7 +20,9 @@ import {
 } from "ionicons/icons";
 import { useReducer, type ReactNode } from "react";
 import logo from "../../../assets/images/kav-by-zorny-logo.svg";
+import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
+import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
@@ -28,6 +30,7 @@ import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import type { RoleScreenProps } from "../../role-screen-props.ts";
 import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password-screen.tsx";
 import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
+import { organizerServicesFor } from "../organizer-services.ts";
 import { competitionCard, consoleMenu, openNewCompetitionFlow, passwordChangedMessage, replacementWarning, type ConsoleMenuKey } from "../organizer-home-model.ts";
 import { CompetitorsScreen } from "./competitors-screen.tsx";
 import { GroupsScreen } from "./groups-screen.tsx";
@@ -119,6 +122,8 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The card also follows what the synchronisation brings (a change made on another phone).
+  useNotifier(organizerServicesFor(useKavPlatform()).globalSync);
 
   const open = async (key: ConsoleMenuKey, refresh: boolean) => {
     const props = { engine, repository };
