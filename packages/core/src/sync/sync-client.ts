@@ -3,6 +3,7 @@ import { Competition } from "../models/competition.ts";
 import { Competitor } from "../models/competitor.ts";
 import { CupSeason } from "../models/cup-season.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
+import { ServerRefusedRun } from "../models/refused-run.ts";
 import { RegistrationAccessInfo } from "../models/registration-access-info.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
 import { textForm } from "./json-values.ts";
@@ -245,7 +246,28 @@ export class SyncClient {
     // A blank sentence would show the user an empty snack bar.
     throw new SyncException(message.trim() === "" ? syncMessages.serverError : message, response.status);
   }
+
+  /** Every run the server refused for a known competition, newest first, whatever its state. */
+  async getRefusedRuns(): Promise<ServerRefusedRun[]> {
+    const answer = await this._getJson("/admin/refused-runs");
+    if (!Array.isArray(answer.refusedRuns)) throw new SyncException(serverRefusedRunMessages.noList);
+    return answer.refusedRuns.map((entry) => ServerRefusedRun.fromJson(entry));
+  }
+
+  /** The server applies the refused run to the current competition; 409 with its reason when it still does not fit. */
+  async acceptRefusedRun(refusedRunId: string): Promise<void> {
+    await this._postJson("/admin/refused-runs/" + encodeURIComponent(refusedRunId) + "/accept", {});
+  }
+
+  /** The server records that the refused run is not to be taken in. */
+  async dismissRefusedRun(refusedRunId: string): Promise<void> {
+    await this._postJson("/admin/refused-runs/" + encodeURIComponent(refusedRunId) + "/dismiss", {});
+  }
 }
+
+export const serverRefusedRunMessages = {
+  noList: "KAV Server nie zwrócił listy odrzuconych przejazdów.",
+} as const;
 
 function readRegistrationAccess(answer: JsonMap): RegistrationAccessInfo {
   if (!isJsonMap(answer.access)) throw new SyncException(syncMessages.noRegistrationAccess);
