@@ -91,11 +91,15 @@ test("a competition is set up from nothing on the console, and the server holds 
   expect([track.name, track.builderCompetitorIds]).toEqual(["Wąwóz", [ids.Darek, ids.Ala]]);
   await goBack(page);
 
-  // Registration opens (through the server's API: the status screen is another part of the console);
-  // the console follows the server.
-  const open = Competition.fromJson((await serverCompetition(kav))!);
-  open.status = "registrationOpen";
-  await new ServerAdmin(kav).uploadCompetition(open);
+  // Registration opens.
+  await menuTile(page, "STATUS ZAWODÓW").click();
+  const status = organizerScreen(page, "competition-status");
+  await status.getByRole("button", { name: "NASTĘPNY ETAP" }).click();
+  const question = page.locator("ion-alert", { hasText: "Zmiana statusu" });
+  await expect(question).toContainText("Zapisy otwarte?");
+  await question.getByRole("button", { name: "TAK" }).click();
+  await expect(status.getByTestId("current-status")).toHaveText("Zapisy otwarte");
+  await goBack(page);
   await expect(home.getByTestId("competition-status")).toHaveText("Zapisy otwarte");
   expect((await serverCompetition(kav))!.status).toBe("registrationOpen");
 });

@@ -32,10 +32,14 @@ import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password
 import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
 import { organizerServicesFor } from "../organizer-services.ts";
 import { competitionCard, consoleMenu, openNewCompetitionFlow, passwordChangedMessage, replacementWarning, type ConsoleMenuKey } from "../organizer-home-model.ts";
+import { ArchiveBrowserScreen } from "./archive-browser-screen.tsx";
+import { CompetitionStatusScreen } from "./competition-status-screen.tsx";
 import { CompetitorsScreen } from "./competitors-screen.tsx";
 import { GroupsScreen } from "./groups-screen.tsx";
 import { NewCompetitionScreen } from "./new-competition-screen.tsx";
+import { RegistrationAccessScreen } from "./registration-access-screen.tsx";
 import { ResultsScreen } from "./results-screen.tsx";
+import { SyncScreen } from "./sync-screen.tsx";
 import { TracksScreen } from "./tracks-screen.tsx";
 import "../organizer.css";
 
@@ -54,11 +58,7 @@ const menuIcons: Record<ConsoleMenuKey, string> = {
 };
 
 const lazySections: Partial<Record<ConsoleMenuKey, ConsoleSection>> = {
-  status: "status",
-  registrationAccess: "registrationAccess",
   cup: "cup",
-  sync: "sync",
-  archive: "archive",
 };
 
 function CompetitionCard({ engine }: { engine: KavEngine }) {
@@ -159,7 +159,11 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
         return;
       }
       screen = <Screen {...props} />;
-    } else if (key === "competitors") screen = <CompetitorsScreen {...props} />;
+    } else if (key === "status") screen = <CompetitionStatusScreen {...props} />;
+    else if (key === "registrationAccess") screen = <RegistrationAccessScreen {...props} />;
+    else if (key === "sync") screen = <SyncScreen {...props} />;
+    else if (key === "archive") screen = <ArchiveBrowserScreen />;
+    else if (key === "competitors") screen = <CompetitorsScreen {...props} />;
     else if (key === "groups") screen = <GroupsScreen {...props} />;
     else if (key === "tracks") screen = <TracksScreen {...props} />;
     else if (key === "results") screen = <ResultsScreen engine={engine} />;
