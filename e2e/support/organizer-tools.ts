@@ -1,0 +1,34 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
+import { shownScreen } from "./app.ts";
+import { menuTile } from "./organizer-app.ts";
+
+// Steps of the console's status, registration, synchronisation and archive screens.
+
+/** Opens a console section by its menu caption and waits for its screen. */
+export async function openSection(page: Page, caption: string, screenName: string): Promise<Locator> {
+  await menuTile(page, caption).click();
+  const screen = shownScreen(page, screenName);
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
+/** The open dialog (an Ionic alert). */
+export function dialog(page: Page): Locator {
+  return page.locator("ion-alert");
+}
+
+/** Presses a button of the open dialog and waits until it is gone. */
+export async function answerDialog(page: Page, button: string): Promise<void> {
+  const alert = dialog(page);
+  await alert.getByRole("button", { name: button, exact: true }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** What a QR decoder reads from a picture of `element` (null when it finds no code). */
+export async function decodeQr(element: Locator): Promise<string | null> {
+  const png = PNG.sync.read(await element.screenshot({ animations: "disabled" }));
+  const found = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.byteLength), png.width, png.height);
+  return found?.data ?? null;
+}
