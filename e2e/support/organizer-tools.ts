@@ -19,11 +19,13 @@ export function dialog(page: Page): Locator {
   return page.locator("ion-alert");
 }
 
-/** Presses a button of the open dialog and waits until it is gone. */
+/** Presses a button of the open dialog and waits until that dialog is gone (another may follow). */
 export async function answerDialog(page: Page, button: string): Promise<void> {
   const alert = dialog(page);
+  await expect(alert).toHaveCount(1);
+  const shown = await alert.elementHandle();
   await alert.getByRole("button", { name: button, exact: true }).click();
-  await expect(alert).toHaveCount(0);
+  await shown?.waitForElementState("hidden");
 }
 
 /** What a QR decoder reads from a picture of `element` (null when it finds no code). */
@@ -31,4 +33,20 @@ export async function decodeQr(element: Locator): Promise<string | null> {
   const png = PNG.sync.read(await element.screenshot({ animations: "disabled" }));
   const found = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.byteLength), png.width, png.height);
   return found?.data ?? null;
+}
+
+/** Leaves the shown screen with its back arrow. */
+export async function goBack(screen: Locator): Promise<void> {
+  await screen.getByRole("button", { name: "Wstecz" }).click();
+  await expect(screen).toBeHidden();
+}
+
+/** The classification as shown: each card's text, in order. */
+export function classification(screen: Locator): Promise<string[]> {
+  return screen.locator("[data-kav-result-row]").allInnerTexts();
+}
+
+/** One competitor's track cards as shown, in order. */
+export function trackResults(screen: Locator): Promise<string[]> {
+  return screen.locator("[data-kav-track-result]").allInnerTexts();
 }
