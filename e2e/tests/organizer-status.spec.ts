@@ -1,6 +1,6 @@
 import { kavRequest, sampleCompetition, sampleRun, seedCompetition } from "@kav/server/testing";
 import { expect, screenshot, shownScreen, test } from "../support/app.ts";
-import { openConsole, organizerHome, serverCompetition, snackBar } from "../support/organizer-app.ts";
+import { openConsole, serverCompetition, snackBar } from "../support/organizer-app.ts";
 import { answerDialog, classification, dialog, goBack, openSection, trackResults } from "../support/organizer-tools.ts";
 
 test.use({ reducedMotion: "reduce" });
