@@ -13,6 +13,8 @@ import { KavSplashApp } from "./splash.tsx";
 
 /** The entry: portrait, the platform, the one engine and repository, then the bootstrap. */
 async function main(): Promise<void> {
+  // The splash's minimum counts from here, so a slow configuration read is part of it.
+  const startedAtMs = Date.now();
   setupAppTheme();
   captureInitialDeepLink();
   const root = createRoot(document.getElementById("root") as HTMLElement);
@@ -26,7 +28,7 @@ async function main(): Promise<void> {
   const storage = new LocalStorage(platform.documents);
   const repository = new CompetitionRepository(storage);
   const engine = new KavEngine({ clock: platform.clock });
-  root.render(<KavBootstrapApp platform={platform} engine={engine} repository={repository} />);
+  root.render(<KavBootstrapApp platform={platform} engine={engine} repository={repository} startedAtMs={startedAtMs} />);
 }
 
 void main();

@@ -12,6 +12,7 @@ export * from "./models/historical-archive.ts";
 export * from "./models/refused-run.ts";
 export * from "./models/cup-season.ts";
 export * from "./rules/competition-rules.ts";
+export * from "./rules/zel-penalty-table.ts";
 export * from "./engine/kav-engine.ts";
 export * from "./engine/kav-results.ts";
 export * from "./models/result-row.ts";

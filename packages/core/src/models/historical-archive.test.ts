@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HistoricalArchive } from "./historical-archive.ts";
-import { RefusedRun } from "./refused-run.ts";
+import { ServerRefusedRun } from "./refused-run.ts";
 
 describe("historical archive", () => {
   it("keeps the stored order and reads each result tolerantly", () => {
@@ -45,7 +45,7 @@ describe("historical archive", () => {
 
 describe("refused run", () => {
   it("reads the server's record, falling back to the run as sent", () => {
-    const r = RefusedRun.fromJson({
+    const r = ServerRefusedRun.fromJson({
       id: 5,
       receivedAt: "2025-06-14T10:00:00.000Z",
       reason: "Zawodnik ma status DNF.",
@@ -53,6 +53,6 @@ describe("refused run", () => {
       run: { competitorId: "a", trackId: "t1", judgeCompetitorId: "j", seconds: 83 },
     });
     expect([r.id, r.competitorId, r.trackId, r.judgeCompetitorId, r.seconds, r.state, r.isOpen]).toEqual(["5", "a", "t1", "j", 83, "open", true]);
-    expect(RefusedRun.fromJson({ state: "dismissed", receivedAt: "nope" })).toMatchObject({ state: "dismissed", receivedAt: null, isOpen: false });
+    expect(ServerRefusedRun.fromJson({ state: "dismissed", receivedAt: "nope" })).toMatchObject({ state: "dismissed", receivedAt: null, isOpen: false });
   });
 });

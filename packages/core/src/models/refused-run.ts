@@ -7,7 +7,7 @@ export type RefusedRunState = "open" | "accepted" | "dismissed";
  * A run the server refused for a known competition, kept there for the Organizer to take in or
  * dismiss. Read tolerantly: a list of refused work must show even when one value is odd.
  */
-export class RefusedRun {
+export class ServerRefusedRun {
   constructor(
     readonly id: string,
     readonly receivedAt: KavDateTime | null,
@@ -25,12 +25,12 @@ export class RefusedRun {
     return this.state === "open";
   }
 
-  static fromJson(json: unknown): RefusedRun {
+  static fromJson(json: unknown): ServerRefusedRun {
     const map = asMap(json);
     const run = asMap(map.run);
     const state = asText(map.state);
     const text = (value: unknown) => asText(value);
-    return new RefusedRun(
+    return new ServerRefusedRun(
       text(map.id),
       asDateTime(map.receivedAt),
       text(map.deviceId),

@@ -3,7 +3,7 @@ import { Competition } from "../models/competition.ts";
 import { Competitor } from "../models/competitor.ts";
 import { CupSeason } from "../models/cup-season.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
-import { RefusedRun } from "../models/refused-run.ts";
+import { ServerRefusedRun } from "../models/refused-run.ts";
 import { RegistrationAccessInfo } from "../models/registration-access-info.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
 import { textForm } from "./json-values.ts";
@@ -248,10 +248,10 @@ export class SyncClient {
   }
 
   /** Every run the server refused for a known competition, newest first, whatever its state. */
-  async getRefusedRuns(): Promise<RefusedRun[]> {
+  async getRefusedRuns(): Promise<ServerRefusedRun[]> {
     const answer = await this._getJson("/admin/refused-runs");
-    if (!Array.isArray(answer.refusedRuns)) throw new SyncException(refusedRunMessages.noList);
-    return answer.refusedRuns.map((entry) => RefusedRun.fromJson(entry));
+    if (!Array.isArray(answer.refusedRuns)) throw new SyncException(serverRefusedRunMessages.noList);
+    return answer.refusedRuns.map((entry) => ServerRefusedRun.fromJson(entry));
   }
 
   /** The server applies the refused run to the current competition; 409 with its reason when it still does not fit. */
@@ -265,7 +265,7 @@ export class SyncClient {
   }
 }
 
-export const refusedRunMessages = {
+export const serverRefusedRunMessages = {
   noList: "KAV Server nie zwrócił listy odrzuconych przejazdów.",
 } as const;
 

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavService } from "../service/kav-service.ts";
-import { CompressedDocument, chooseEncoding } from "./document-cache.ts";
+import { registerDownloadRoutes } from "./download-routes.ts";
+import { registerEventRoutes } from "./events-routes.ts";
+import { registerRefusedRunsRoutes } from "./refused-runs-routes.ts";
 import { DOCUMENT_BODY_LIMIT } from "./limits.ts";
 
 const id = { type: "string", maxLength: 200 } as const;
@@ -41,15 +43,6 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService): vo
   api.post<Body<{ judgeCompetitorId: string }>>("/hello", { schema: { body: object({ judgeCompetitorId: id }, ["judgeCompetitorId"]) } }, (r) =>
     service.hello(r.body.judgeCompetitorId),
   );
-
-  const compressed = new CompressedDocument();
-  api.get("/competition", { compress: false }, async (request, reply) => {
-    const { text } = await service.competitionText();
-    reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
-    const encoding = text.length >= 1024 ? chooseEncoding(request.headers["accept-encoding"]) : null;
-    if (encoding === null) return reply.send(text);
-    return reply.header("content-encoding", encoding).send(compressed.get(text, encoding));
-  });
 
   api.post<Body<unknown>>("/competition", { bodyLimit: DOCUMENT_BODY_LIMIT, onRequest: adminBeforeBody(service), schema: { body: { type: "object" } } }, (r) =>
     service.uploadCompetition(r.body, requireAdmin(service, r)),
@@ -153,6 +146,8 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService): vo
 
   api.get("/archives", () => service.archives());
   api.get<{ Params: { id: string } }>("/archives/:id", (r) => service.archiveDocument(r.params.id));
-  api.get("/cup/current", () => service.cup());
   api.get("/app-info", () => service.appInfo());
+  registerDownloadRoutes(api, service);
+  registerRefusedRunsRoutes(api, service);
+  registerEventRoutes(api, service);
 }

@@ -1,4 +1,4 @@
-import { _toInt, KavDateTime, optionalText, SyncException, type Competition, type CompetitionRepository, type KavEngine, type RefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
+import { _toInt, KavDateTime, optionalText, SyncException, type Competition, type CompetitionRepository, type KavEngine, type ServerRefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
 import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
 import { formatRunTime } from "./results-format.ts";
 
@@ -105,7 +105,7 @@ export class SyncController extends ScreenController<SyncState> {
   private statusText: string = syncScreenMessages.notChecked;
   private refusedLoading = false;
   private refusedError: string | null = null;
-  private refused: RefusedRun[] = [];
+  private refused: ServerRefusedRun[] = [];
   private deciding: string | null = null;
 
   constructor(options: SyncControllerOptions) {
