@@ -50,3 +50,17 @@ export function classification(screen: Locator): Promise<string[]> {
 export function trackResults(screen: Locator): Promise<string[]> {
   return screen.locator("[data-kav-track-result]").allInnerTexts();
 }
+
+/** Whether the phone's competition file (competition.json in the app's private documents) exists. */
+export function phoneHasCompetitionFile(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle("kav-documents");
+      await documents.getFileHandle("competition.json");
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}

@@ -1,7 +1,7 @@
 import { kavRequest, sampleCompetition, sampleRun, seedCompetition } from "@kav/server/testing";
 import { expect, screenshot, shownScreen, test } from "../support/app.ts";
 import { openConsole, serverCompetition, snackBar } from "../support/organizer-app.ts";
-import { answerDialog, classification, dialog, goBack, openSection, trackResults } from "../support/organizer-tools.ts";
+import { answerDialog, classification, dialog, goBack, openSection, phoneHasCompetitionFile, trackResults } from "../support/organizer-tools.ts";
 
 test.use({ reducedMotion: "reduce" });
 
@@ -51,12 +51,14 @@ test("a running competition is finished, archived from the phone, and the archiv
   await answerDialog(page, "ANULUJ");
   expect((await serverCompetition(kav))?.status).toBe("finished");
 
+  expect(await phoneHasCompetitionFile(page)).toBe(true);
   await status.getByTestId("next-status").click();
   await answerDialog(page, "ARCHIWIZUJ");
   await expect(dialog(page)).toContainText("Pełne wyniki zostały zapisane w Archiwum.");
   await answerDialog(page, "OK");
   await expect(status.getByText("Brak aktywnych zawodów")).toBeVisible();
   expect(await serverCompetition(kav)).toBeNull();
+  expect(await phoneHasCompetitionFile(page)).toBe(false);
   await goBack(status);
   await expect(home.getByTestId("competition-card")).toHaveText(/Brak aktywnych zawodów/);
 
@@ -79,15 +81,6 @@ test("a running competition is finished, archived from the phone, and the archiv
   await expect(details.getByText("62:05")).toBeVisible();
   expect(await trackResults(details)).toEqual(liveTracks);
 
-  // The phone's file is gone too: after a restart of the app there is still nothing.
-  await page.reload();
-  await expect(shownScreen(page, "home")).toBeVisible({ timeout: 20_000 });
-  expect(await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const key of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    return names;
-  })).not.toContain("competition.json");
 });
 
 test("a status step the server cannot take leaves the phone as it was, with the service's message", async ({ page, kav }) => {
