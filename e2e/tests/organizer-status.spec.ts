@@ -97,3 +97,19 @@ test("a status step the server cannot take leaves the phone as it was, with the 
   await page.context().setOffline(false);
   expect((await serverCompetition(kav))?.status).toBe("preparation");
 });
+
+test("an archiving request that never gets an answer ends with the message and leaves the competition everywhere", async ({ page, kav }) => {
+  await seedCompetition(kav, sampleCompetition({ status: "finished" }));
+  await openConsole(page, kav);
+  const status = await openSection(page, "STATUS ZAWODÓW", "competition-status");
+  // One bar of signal: the request leaves the phone and nothing ever comes back.
+  await page.route("**/admin/archive", () => undefined);
+  await status.getByTestId("next-status").click();
+  await answerDialog(page, "ARCHIWIZUJ");
+  await expect(status.getByTestId("next-status")).toHaveText("ARCHIWIZOWANIE...");
+  await expect(snackBar(page, "Nie można połączyć się z KAV Serverem.")).toBeVisible({ timeout: 15_000 });
+  await expect(status.getByTestId("next-status")).toHaveText("ARCHIWIZUJ ZAWODY");
+  await expect(status.getByTestId("current-status")).toHaveText("Zawody zakończone");
+  expect(await phoneHasCompetitionFile(page)).toBe(true);
+  expect((await serverCompetition(kav))?.status).toBe("finished");
+});
