@@ -24,6 +24,9 @@ test("first start shows the splash for three seconds, then the home screen with 
   await expect(home.locator("[data-kav-role-tile]")).toHaveText(["SĘDZIA", "ZAWODNIK", "GOŚĆ", "ORGANIZATOR", "REGULAMIN I KARY"]);
   await expect(roleTile(page, "SĘDZIA")).toBeEnabled();
   await expect(roleTile(page, "REGULAMIN I KARY")).toBeEnabled();
+  await expect(roleTile(page, "ORGANIZATOR")).toBeEnabled();
+  // Roles whose screens are not in this app yet.
+  for (const label of ["ZAWODNIK", "GOŚĆ"]) await expect(roleTile(page, label)).toBeDisabled();
   await expect(home.locator("[data-kav-update-card]")).toHaveCount(0);
   await screenshot(page, testInfo, "home");
 

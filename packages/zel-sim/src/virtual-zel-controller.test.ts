@@ -1,3 +1,4 @@
+import { zelPenaltyTable } from "@kav/core";
 import { FakeClock, FakeTimers } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { outdatedPenaltyPoints, VirtualZelController } from "./virtual-zel-controller.ts";
@@ -113,6 +114,20 @@ describe("virtual ZEL controller", () => {
     expect(sim.session).toBeNull();
     expect(sim.pendingEvents).toEqual([]);
     expect(timers.pending).toBe(0);
+  });
+
+  it("sends each penalty number with the points of the core's penalty table", () => {
+    const { sim, inbox } = setup();
+    sim.receive("CTX|s1|Ala|T");
+    sim.pressStart();
+    let total = 0;
+    for (const entry of zelPenaltyTable) {
+      sim.pressPenalty(entry.number);
+      total += entry.points;
+      const fields = inbox.at(-1)!.split("|");
+      expect([fields[3], fields[4], fields[5], fields[7]], entry.counter).toEqual(["P", String(entry.number), String(entry.points), String(total)]);
+    }
+    expect(sim.pressPenalty(zelPenaltyTable.length)).toBeNull();
   });
 
   it("sends the points of an outdated penalty list when switched to old firmware", () => {

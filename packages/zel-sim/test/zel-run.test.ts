@@ -1,14 +1,14 @@
 // Whole runs between the phone's controller link and the virtual controller over the
-// in-memory radio, with a small run card that takes events the way the run screen does.
-import { StateError, ZelBleController, zelPenaltyPoints, type ZelEvent } from "@kav/core";
+// in-memory radio. The phone's side is a recorder: what the run card makes of the events is the
+// run card's own test, against the same core penalty table the controller is tested against.
+import { StateError, ZelBleController, zelPenaltyByNumber, type ZelEvent } from "@kav/core";
 import { FakeClock, FakeTimers, MemoryBleCentral, MemoryPreferenceStore } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { VirtualZelController } from "../src/index.ts";
 
-class RunCard {
-  counts = [0, 0, 0, 0, 0, 0];
-  elapsedMs = 0;
-  state: "ready" | "running" | "paused" | "stopped" = "ready";
+/** Takes every event, refusing a penalty the core table does not know with those points, like the phone does. */
+class EventRecorder {
+  readonly taken: ZelEvent[] = [];
   handled: string[] = [];
   finishAcknowledged: boolean | null = null;
   constructor(
@@ -18,38 +18,33 @@ class RunCard {
 
   readonly handle = async (event: ZelEvent): Promise<void> => {
     this.handled.push(`${event.type}#${event.sequence}`);
-    this.elapsedMs = event.elapsedMs;
-    switch (event.type) {
-      case "start":
-        this.counts = [0, 0, 0, 0, 0, 0];
-        this.state = "running";
-        break;
-      case "penalty":
-      case "undo": {
-        const expected = zelPenaltyPoints[event.penaltyNumber];
-        if (expected === undefined) throw new StateError("Kontroler przesłał nieznany numer kary.");
-        if (Math.abs(event.points) !== expected) {
-          throw new StateError("Kontroler ZEL ma niezgodną listę kar. Wgraj aktualny firmware przed rozpoczęciem przejazdu.");
-        }
-        const step = event.type === "penalty" ? 1 : -1;
-        this.counts[event.penaltyNumber] = Math.min(999, Math.max(0, this.counts[event.penaltyNumber] + step));
-        break;
-      }
-      case "pause":
-        this.state = "paused";
-        break;
-      case "resume":
-        this.state = "running";
-        break;
-      case "finish":
-        this.state = "stopped";
-        // Saving the run takes a while; the controller repeats the finish meanwhile.
-        if (this.saveMs) await new Promise<void>((resolve) => this.timers.once(resolve, this.saveMs));
-        this.finishAcknowledged = await event.acknowledge();
-        return;
+    if (event.type === "penalty" || event.type === "undo") {
+      const entry = zelPenaltyByNumber(event.penaltyNumber);
+      if (!entry || Math.abs(event.points) !== entry.points) throw new StateError("Kontroler ZEL ma niezgodną listę kar. Wgraj aktualny firmware przed rozpoczęciem przejazdu.");
     }
-    await event.acknowledge();
+    if (event.type === "finish" && this.saveMs) {
+      // Saving the run takes a while; the controller repeats the finish meanwhile.
+      await new Promise<void>((resolve) => this.timers.once(resolve, this.saveMs));
+    }
+    this.taken.push(event);
+    const acknowledged = await event.acknowledge();
+    if (event.type === "finish") this.finishAcknowledged = acknowledged;
   };
+
+  /** Net count per penalty number of the events taken since the last start. */
+  get counts(): number[] {
+    const counts = [0, 0, 0, 0, 0, 0];
+    for (const event of this.taken) {
+      if (event.type === "start") counts.fill(0);
+      else if (event.type === "penalty") counts[event.penaltyNumber]++;
+      else if (event.type === "undo") counts[event.penaltyNumber]--;
+    }
+    return counts;
+  }
+
+  get lastElapsedMs(): number {
+    return this.taken.at(-1)?.elapsedMs ?? 0;
+  }
 }
 
 function setup() {
@@ -68,7 +63,7 @@ function setup() {
 describe("a run judged on the virtual controller", () => {
   it("goes from context to cleared session through a lost link, with every event taken once", async () => {
     const { timers, central, sim, zel, settle } = setup();
-    const card = new RunCard(timers, 1500);
+    const card = new EventRecorder(timers, 1500);
 
     await zel.prepareConnection();
     expect(zel).toMatchObject({ status: "idle", isLinkUp: true });
@@ -94,8 +89,8 @@ describe("a run judged on the virtual controller", () => {
     await timers.advance(10000);
     sim.pressResume();
     await settle();
-    expect(card.state).toBe("running");
-    expect(card.elapsedMs).toBe(6000);
+    expect(card.taken.at(-1)?.type).toBe("resume");
+    expect(card.lastElapsedMs).toBe(6000);
     expect(sim.pendingEvents).toEqual([]);
 
     // The link drops in the middle of the run; the judge keeps counting on the controller.
@@ -134,7 +129,8 @@ describe("a run judged on the virtual controller", () => {
     expect(card.finishAcknowledged).toBe(true);
     expect(zel.lastAcknowledgedSequence).toBe(BigInt(finish.sequence));
     expect(zel.runInProgress).toBe(false);
-    expect(card.elapsedMs).toBe(finish.elapsedMs);
+    expect(card.lastElapsedMs).toBe(finish.elapsedMs);
+    expect(card.counts).toEqual(sim.penaltyCounts);
     expect(finish.elapsedMs).toBe(6000 + 1000 + 2000 + 1000 + 3000);
 
     const handledOnce = card.handled.filter((h, i) => card.handled.indexOf(h) === i);
@@ -162,7 +158,7 @@ describe("a run judged on the virtual controller", () => {
 
   it("refuses the penalties of an outdated firmware and leaves them for the controller to resend", async () => {
     const { timers, sim, zel, settle } = setup();
-    const card = new RunCard(timers);
+    const card = new EventRecorder(timers);
     sim.outdatedFirmware = true;
     await zel.beginSession({ competitorNick: "Ola", eventHandler: card.handle, trackName: "T" });
     await settle();
@@ -183,7 +179,7 @@ describe("a run judged on the virtual controller", () => {
 
   it("reports a controller that still holds another phone's unfinished run", async () => {
     const { clock, timers, central, sim, preferences, zel, settle } = setup();
-    const card = new RunCard(timers);
+    const card = new EventRecorder(timers);
     const first = await zel.beginSession({ competitorNick: "Ala", eventHandler: card.handle, trackName: "T" });
     await settle();
     sim.pressStart();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { StateError } from "../models/errors.ts";
 import { FakeClock } from "../testing/fake-clock.ts";
 import { FakeTimers } from "../testing/fake-timers.ts";
 import { MemoryBleCentral, type VirtualBleLink, type VirtualBlePeripheral } from "../testing/memory-ble-central.ts";
@@ -419,7 +420,8 @@ describe("background connection for the judge home", () => {
     const t = setup();
     t.central.setInRange(t.device.id, false);
     await t.zel.prepareConnection();
-    expect(t.zel).toMatchObject({ status: "error", message: "Device unreachable" });
+    // The radio's own text never reaches the judge.
+    expect(t.zel).toMatchObject({ status: "error", message: "Nie udało się połączyć z kontrolerem ZEL." });
     await t.timers.advance(4000);
     expect(t.central.connectCalls).toBe(3);
     t.zel.stopPreparedConnection();
@@ -503,7 +505,9 @@ describe("choosing a controller", () => {
     await expect(t.zel.scanControllers()).rejects.toThrow("Włącz Bluetooth w telefonie.");
     t.central.adapter = "poweredOn";
     t.central.scanFailure = "Scanning too frequently";
-    await expect(t.zel.scanControllers()).rejects.toThrow("Scanning too frequently");
+    const failure = await t.zel.scanControllers().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StateError);
+    expect(failure).toMatchObject({ message: "Nie udało się rozpocząć wyszukiwania kontrolerów ZEL.", step: "scan" });
     expect(t.central.scanListenerCount).toBe(0);
   });
 
@@ -513,7 +517,11 @@ describe("choosing a controller", () => {
     expect(t.zel.status).toBe("scanning");
     const other = addController(t, "BB:02", "KAV-ZEL-02");
 
-    const list = await Promise.all([t.zel.scanControllers(), t.timers.advance(6000)]).then(([l]) => l);
+    // The cancelled search winds down first; the 6-second scan starts after it.
+    const scan = t.zel.scanControllers();
+    await t.settle();
+    await t.timers.advance(6000);
+    const list = await scan;
     expect(t.zel).toMatchObject({ status: "idle", message: null });
     expect(list.map((c) => c.name)).toEqual(["KAV-ZEL-02"]);
     await t.timers.advance(10000);
@@ -553,5 +561,103 @@ describe("choosing a controller", () => {
       "Nie udało się zapamiętać wybranego kontrolera ZEL.",
     );
     expect(t.zel).toMatchObject({ isLinkUp: true, selectedDeviceId: t.device.id });
+  });
+});
+
+describe("every wait has an end", () => {
+  const english = /[A-Za-z]+ (error|failed|not|unknown|refused)|GATT|Device|Bluetooth adapter/;
+
+  it.each([
+    { hang: "connect", within: 8000, message: "Kontroler ZEL nie odpowiedział na próbę połączenia." },
+    { hang: "discover", within: 5000, message: "Kontroler ZEL nie podał swoich usług." },
+    { hang: "notifications", within: 5000, message: "Kontroler ZEL nie włączył powiadomień." },
+    { hang: "write", within: 5000, message: "Kontroler ZEL nie potwierdził odebrania polecenia." },
+    { hang: "permissions", within: 5000, message: "Telefon nie odpowiedział na prośbę o dostęp do Bluetooth." },
+    { hang: "scan", within: 8000, message: "Nie znaleziono wybranego kontrolera KAV-ZEL-01.", systemKnown: false },
+    { hang: "ready", within: 6000, message: "Kontroler ZEL nie odpowiedział na dane przejazdu. Sprawdź, czy jest włączony, i spróbuj ponownie." },
+  ] as const)("a $hang that never answers ends in an error after $within ms and is tried again", async (c) => {
+    const t = setup({ systemKnown: "systemKnown" in c ? c.systemKnown : true });
+    if (c.hang === "ready") t.device.autoReady = false;
+    else t.central.hang.add(c.hang);
+    await t.begin();
+    await t.timers.advance(c.within - 1);
+    expect(t.zel.status).not.toBe("error");
+    await t.timers.advance(1);
+    expect(t.zel).toMatchObject({ status: "error", message: c.message, isLinkUp: false });
+
+    // The way out: the next attempt 2 seconds later gets through once the radio answers again.
+    t.central.hang.clear();
+    t.device.autoReady = true;
+    await t.timers.advance(2000);
+    expect(t.zel.status).toBe("ready");
+  });
+
+  it("never passes the radio's own text to the judge", async () => {
+    const t = setup();
+    t.central.connectFailure = "GATT Error: Not supported.";
+    await t.begin();
+    expect(t.zel).toMatchObject({ status: "error", message: "Nie udało się połączyć z kontrolerem ZEL." });
+    t.central.connectFailure = null;
+    t.central.refuseNotifications = true;
+    await t.timers.advance(2000);
+    expect(t.zel.message).toBe("Nie udało się włączyć powiadomień kontrolera ZEL.");
+    expect(t.zel.message).not.toMatch(english);
+  });
+});
+
+describe("acknowledgements whose write answer was lost", () => {
+  it("sends the finish acknowledgement again after READY of the same session", async () => {
+    const t = setup();
+    let acknowledged: boolean | null = null;
+    const sessionId = await t.begin(async (e) => {
+      acknowledged = await e.acknowledge();
+    });
+    t.central.loseWriteAnswers = true;
+    t.device.send(`E|${sessionId}|9|F|0|0|5000|0`);
+    await t.settle();
+    // The controller got it and will never send the finish again; the phone cannot know.
+    expect(t.device.commands.at(-1)).toBe(`ACK|${sessionId}|9`);
+    expect(acknowledged).toBe(false);
+    expect(t.zel).toMatchObject({
+      status: "error",
+      message: "Nie udało się potwierdzić zdarzenia w kontrolerze ZEL. Trwa ponowne łączenie.",
+      lastAcknowledgedSequence: null,
+    });
+
+    t.central.loseWriteAnswers = false;
+    await t.timers.advance(2000);
+    expect(t.device.commands.slice(-2)).toEqual([`CTX|${sessionId}|Ala/Kot|Trasa 1`, `ACK|${sessionId}|9`]);
+    expect(t.zel).toMatchObject({ status: "ready", message: null, lastAcknowledgedSequence: 9n });
+    expect(t.timers.pending).toBe(0);
+  });
+
+  it("does not send them again for another session", async () => {
+    const t = setup();
+    const first = await t.begin(async (e) => void (await e.acknowledge()));
+    t.central.loseWriteAnswers = true;
+    t.device.send(`E|${first}|4|F|0|0|5000|0`);
+    await t.settle();
+    t.central.loseWriteAnswers = false;
+    await t.zel.endSession(first);
+    const second = await t.begin();
+    await t.timers.advance(5000);
+    expect(t.device.commands.filter((c) => c.startsWith("ACK|"))).toEqual([`ACK|${first}|4`]);
+    expect(t.zel).toMatchObject({ status: "ready", currentSessionId: second });
+  });
+});
+
+describe("the context on a small link", () => {
+  it("fits the negotiated MTU, cut on a character boundary", async () => {
+    const t = setup();
+    t.central.maxMtu = 48;
+    const sessionId = await t.zel.beginSession({ competitorNick: "Żaneta Źrebięcka", eventHandler: () => {}, trackName: "Ścieżka żółwia 🐢🐢" });
+    await t.settle();
+    const [ctx] = t.device.commands;
+    expect(ctx.startsWith(`CTX|${sessionId}|`)).toBe(true);
+    expect(encodeZelText(ctx).length).toBeLessThanOrEqual(45);
+    expect(ctx).not.toContain("\uFFFD");
+    const written = t.central.writes.find((w) => decodeZelText(w.value).startsWith("CTX|"))!;
+    expect(written.value.length).toBeLessThanOrEqual(45);
+    expect(t.zel.status).toBe("ready");
   });
 });

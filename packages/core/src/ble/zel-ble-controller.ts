@@ -11,6 +11,7 @@ import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import { preferenceKeys } from "../preferences/preference-keys.ts";
 import { ZelDiscoveredController, ZelEvent } from "./zel-event.ts";
+import { boundedZelStep, zelUserMessage, type ZelLinkStep } from "./zel-link-errors.ts";
 import {
   cleanZelError,
   isZelControllerName,
@@ -18,11 +19,13 @@ import {
   parseZelEventMessage,
   sanitizeZelContext,
   uuidEquals,
+  zelContextFrame,
   zelNamePrefix,
   zelRequestedMtu,
   zelRxCharacteristicUuid,
   zelServiceUuid,
   zelTxCharacteristicUuid,
+  zelWritePayloadBytes,
   type ZelConnectionStatus,
 } from "./zel-protocol.ts";
 import { decodeZelText, encodeZelText } from "./zel-text.ts";
@@ -41,6 +44,17 @@ const reconnectDelayMs = 2000;
 const findTimeoutMs = 8000;
 const selectionScanMs = 6000;
 
+// Every wait on the radio or the controller has an end, so that no status lasts longer than
+// 10 seconds without the judge being told and offered a way out.
+/** Connecting to a device that is in range takes a second or two; a silent one is given up. */
+export const zelConnectTimeoutMs = 8000;
+/** A single GATT step (permissions, discovery, notifications, one write). */
+export const zelStepTimeoutMs = 5000;
+/** From the context being sent to the controller's "READY|". */
+export const zelReadyTimeoutMs = 6000;
+/** The platform's chooser waits for the user, who may take a while to pick. */
+export const zelChooserTimeoutMs = 60_000;
+
 const msgChooseController = "Wybierz kontroler ZEL.";
 const msgBluetoothOff = "Włącz Bluetooth w telefonie.";
 const msgSearchCancelled = "Anulowano wyszukiwanie ZEL.";
@@ -48,6 +62,8 @@ const msgNoLink = "Brak połączenia z kontrolerem ZEL.";
 const msgLinkLost = "Utracono połączenie z ZEL. Trwa ponowne łączenie.";
 const msgNoService = "Wybrane urządzenie nie udostępnia usługi kontrolera ZEL.";
 const msgSelectionNotSaved = "Nie udało się zapamiętać wybranego kontrolera ZEL.";
+const msgNoReady = "Kontroler ZEL nie odpowiedział na dane przejazdu. Sprawdź, czy jest włączony, i spróbuj ponownie.";
+const msgAckFailed = "Nie udało się potwierdzić zdarzenia w kontrolerze ZEL. Trwa ponowne łączenie.";
 
 /**
  * The phone's side of the ZEL controller link: one app-wide object that remembers the chosen
@@ -97,6 +113,11 @@ export class ZelBleController {
 
   private readonly _acknowledged = new Set<bigint>();
   private readonly _handling = new Set<bigint>();
+  /** Acknowledged events whose acknowledgement could not be written; sent again after the next "READY|". */
+  private readonly _unconfirmedAcks = new Set<bigint>();
+  /** The MTU the platform reported for the current link, or null when it could not tell. */
+  private _mtu: number | null = null;
+  private _readyTimer: TimerHandle | null = null;
 
   constructor(options: ZelBleControllerOptions) {
     this._central = options.central;
@@ -152,6 +173,7 @@ export class ZelBleController {
   /** Drops every timer, subscription and listener; the link itself is left to the platform. */
   dispose(): void {
     this._cancelReconnect();
+    this._cancelReadyTimer();
     this._scanCancel?.();
     this._scanSubscription?.cancel();
     this._connectionSubscription?.cancel();
@@ -191,8 +213,7 @@ export class ZelBleController {
     this._scanCancel?.();
     await this._attempt;
 
-    await this._central.requestPermissions();
-    if ((await this._central.adapterState()) !== "poweredOn") throw new StateError(msgBluetoothOff);
+    await this._checkAdapter();
 
     const found = new Map<string, ZelDiscoveredController>();
     const add = (device: BleDevice): void => {
@@ -201,22 +222,27 @@ export class ZelBleController {
       if (!deviceId) return;
       found.set(deviceId.toUpperCase(), new ZelDiscoveredController({ deviceId, name: device.name! }));
     };
-    for (const device of await this._central.systemDevices([zelServiceUuid])) add(device);
+    for (const device of await this._step("systemDevices", () => this._central.systemDevices([zelServiceUuid]))) add(device);
 
     this._scanSubscription?.cancel();
     const subscription = this._central.onScanResult(add);
     this._scanSubscription = subscription;
     try {
-      const progress = await this._central.startScan({
-        namePrefix: zelNamePrefix,
-        serviceUuids: [zelServiceUuid],
-        lowLatency: true,
-        purpose: "selection",
-      });
+      const progress = await this._step(
+        "scan",
+        () =>
+          this._central.startScan({
+            namePrefix: zelNamePrefix,
+            serviceUuids: [zelServiceUuid],
+            lowLatency: true,
+            purpose: "selection",
+          }),
+        zelChooserTimeoutMs,
+      );
       // A chooser that already closed has delivered its pick; waiting longer only delays the list.
       if (progress === "running") await this._delay(selectionScanMs);
     } finally {
-      await this._central.stopScan().catch(() => undefined);
+      await this._stopScan();
       subscription.cancel();
       if (this._scanSubscription === subscription) this._scanSubscription = null;
     }
@@ -296,6 +322,8 @@ export class ZelBleController {
     this._handler = options.eventHandler;
     this._acknowledged.clear();
     this._handling.clear();
+    this._unconfirmedAcks.clear();
+    this._cancelReadyTimer();
     this._runInProgress = false;
     this._lastAcknowledgedSequence = null;
     this._message = null;
@@ -318,6 +346,8 @@ export class ZelBleController {
     this._handler = null;
     this._acknowledged.clear();
     this._handling.clear();
+    this._unconfirmedAcks.clear();
+    this._cancelReadyTimer();
     this._runInProgress = false;
     this._setStatusOrNotify("idle");
   }
@@ -356,11 +386,12 @@ export class ZelBleController {
       await this._sendContext();
     } catch (error) {
       if (this._sessionId !== sessionId) return;
+      this._failedAttempt(error);
       if (this._selectionScan) {
         this._setStatus("idle");
         return;
       }
-      this._setStatus("error", cleanZelError(error));
+      this._setStatus("error", zelUserMessage(error));
       if (this._selectedDeviceId) this._scheduleReconnect();
     }
   }
@@ -375,11 +406,12 @@ export class ZelBleController {
         await this._sendContext();
       }
     } catch (error) {
+      this._failedAttempt(error);
       if (this._selectionScan) {
         this._setStatus("idle");
         return;
       }
-      this._setStatus("error", cleanZelError(error));
+      this._setStatus("error", zelUserMessage(error));
       if (this._sessionId || this._prepared) this._scheduleReconnect();
     }
   }
@@ -390,8 +422,7 @@ export class ZelBleController {
     if (this._rx && this._tx && this._device && this._device.isConnected()) return;
 
     this._forgetCharacteristics();
-    await this._central.requestPermissions();
-    if ((await this._central.adapterState()) !== "poweredOn") throw new StateError(msgBluetoothOff);
+    await this._checkAdapter();
 
     if (!this._device) {
       this._setStatus("scanning");
@@ -399,15 +430,18 @@ export class ZelBleController {
     }
     const device = this._device;
     this._setStatus("connecting");
-    if (!device.isConnected()) await device.connect();
+    if (!device.isConnected()) {
+      // A connection that never completes is called off, so the next attempt starts clean.
+      await this._step("connect", () => device.connect(), zelConnectTimeoutMs, () => void device.disconnect().catch(() => undefined));
+    }
 
     this._connectionSubscription?.cancel();
     this._connectionSubscription = device.onConnectionStateChanged((connected) => {
       if (!connected && this._device === device) this._handleDisconnection();
     });
 
-    await device.requestMtu(zelRequestedMtu).catch(() => undefined);
-    const services = await device.discoverServices();
+    this._mtu = await this._step("mtu", () => device.requestMtu(zelRequestedMtu)).catch(() => null);
+    const services = await this._step("discover", () => device.discoverServices());
     const service = services.find((s) => uuidEquals(s.uuid, zelServiceUuid));
     const rx = service?.characteristics.find((c) => uuidEquals(c.uuid, zelRxCharacteristicUuid));
     const tx = service?.characteristics.find((c) => uuidEquals(c.uuid, zelTxCharacteristicUuid));
@@ -415,7 +449,7 @@ export class ZelBleController {
 
     this._txSubscription?.cancel();
     this._txSubscription = tx.onValue((value) => this._handleNotification(value));
-    await tx.setNotifications(true);
+    await this._step("notifications", () => tx.setNotifications(true));
     // Bound only now: a link whose notifications could not be switched on must not count as up,
     // or the next attempt would take it as established and wait for an answer that never comes.
     if (this._device !== device) throw new StateError(msgNoLink);
@@ -429,7 +463,7 @@ export class ZelBleController {
     const matches = (device: BleDevice): boolean =>
       isZelControllerName(device.name) && device.id.trim().toUpperCase() === wanted;
 
-    const known = (await this._central.systemDevices([zelServiceUuid])).find(matches);
+    const known = (await this._step("systemDevices", () => this._central.systemDevices([zelServiceUuid]))).find(matches);
     if (known) return known;
 
     let resolveFound!: (device: BleDevice) => void;
@@ -450,17 +484,22 @@ export class ZelBleController {
     });
     this._scanSubscription = subscription;
     try {
-      const scan = this._central.startScan({
-        namePrefix: zelNamePrefix,
-        serviceUuids: [zelServiceUuid],
-        lowLatency: true,
-        purpose: "search",
-      });
+      const scan = this._step(
+        "scan",
+        () =>
+          this._central.startScan({
+            namePrefix: zelNamePrefix,
+            serviceUuids: [zelServiceUuid],
+            lowLatency: true,
+            purpose: "search",
+          }),
+        findTimeoutMs,
+      );
       // A scan that cannot start fails the search at once; otherwise the first outcome wins.
       return await Promise.race([outcome, scan.then(() => outcome)]);
     } finally {
       this._timers.clear(timer);
-      await this._central.stopScan().catch(() => undefined);
+      await this._stopScan();
       subscription.cancel();
       if (this._scanSubscription === subscription) this._scanSubscription = null;
       if (this._scanCancel === cancel) this._scanCancel = null;
@@ -475,12 +514,34 @@ export class ZelBleController {
     const device = this._device;
     this._device = null;
     this._forgetCharacteristics();
-    if (device?.isConnected()) await device.disconnect().catch(() => undefined);
+    if (device?.isConnected()) await this._step("connect", () => device.disconnect()).catch(() => undefined);
   }
 
   private _forgetCharacteristics(): void {
     this._rx = null;
     this._tx = null;
+    this._mtu = null;
+  }
+
+  /** A failed attempt leaves no half-made link behind: the next one binds the characteristics afresh. */
+  private _failedAttempt(error: unknown): void {
+    this._logger?.debug(`ZEL: ${describeForLog(error)}`);
+    this._cancelReadyTimer();
+    this._forgetCharacteristics();
+  }
+
+  private async _checkAdapter(): Promise<void> {
+    await this._step("permissions", () => this._central.requestPermissions());
+    if ((await this._step("adapter", () => this._central.adapterState())) !== "poweredOn") throw new StateError(msgBluetoothOff);
+  }
+
+  private async _stopScan(): Promise<void> {
+    await this._step("stopScan", () => this._central.stopScan()).catch(() => undefined);
+  }
+
+  /** One platform step with an end and a Polish failure. */
+  private _step<T>(step: ZelLinkStep, work: () => Promise<T>, ms = zelStepTimeoutMs, onTimeout?: () => void): Promise<T> {
+    return boundedZelStep(this._timers, step, ms, work, onTimeout);
   }
 
   // ---- reconnecting ---------------------------------------------------------------------
@@ -502,6 +563,7 @@ export class ZelBleController {
   private _handleDisconnection(): void {
     // The device handle stays, so the next attempt reconnects without searching.
     this._forgetCharacteristics();
+    this._cancelReadyTimer();
     if (!this._sessionId) {
       this._setStatusOrNotify("disconnected");
       if (this._prepared) this._scheduleReconnect();
@@ -516,20 +578,74 @@ export class ZelBleController {
   private async _sendCommand(text: string): Promise<void> {
     const rx = this._rx;
     if (!rx) throw new StateError(msgNoLink);
-    await rx.write(encodeZelText(text));
+    await this._step("write", () => rx.write(encodeZelText(text)));
   }
 
   private async _sendContext(): Promise<void> {
-    if (this._sessionId === null || this._nick === null || this._track === null) return;
-    await this._sendCommand(`CTX|${this._sessionId}|${this._nick}|${this._track}`);
+    const sessionId = this._sessionId;
+    if (sessionId === null || this._nick === null || this._track === null) return;
+    this._startReadyTimer(sessionId);
+    // The whole frame must fit one write of the link; a platform that cannot tell its MTU got the one asked for.
+    const maxBytes = zelWritePayloadBytes(this._mtu ?? zelRequestedMtu);
+    await this._sendCommand(zelContextFrame(sessionId, this._nick, this._track, maxBytes));
+  }
+
+  /** A controller that takes the context but never answers must not keep the judge waiting. */
+  private _startReadyTimer(sessionId: string): void {
+    this._cancelReadyTimer();
+    this._readyTimer = this._timers.once(() => {
+      this._readyTimer = null;
+      if (this._sessionId !== sessionId || this._status !== "waitingForReady") return;
+      this._forgetCharacteristics();
+      this._setStatus("error", msgNoReady);
+      this._scheduleReconnect();
+    }, zelReadyTimeoutMs);
+  }
+
+  private _cancelReadyTimer(): void {
+    this._timers.clear(this._readyTimer);
+    this._readyTimer = null;
   }
 
   private async _sendAck(sessionId: string, sequence: bigint): Promise<void> {
-    await this._sendCommand(`ACK|${sessionId}|${sequence}`);
+    try {
+      await this._sendCommand(`ACK|${sessionId}|${sequence}`);
+    } catch (error) {
+      if (this._sessionId === sessionId) this._ackNotConfirmed(sequence, error);
+      throw error;
+    }
     if (this._sessionId !== sessionId) return;
+    this._unconfirmedAcks.delete(sequence);
     this._lastAcknowledgedSequence = sequence;
-    if (this._status === "error") this._setStatus("ready");
+    if (this._status === "error" && this.isLinkUp) this._setStatus("ready");
     else this._notify();
+  }
+
+  /**
+   * The acknowledgement may have reached the controller although its write answer was lost: the
+   * controller then never sends the event again, and only a new context (answered by "READY|")
+   * gives the phone the chance to repeat it. So the link is rebuilt, and the
+   * acknowledgement is sent again once the controller is ready.
+   */
+  private _ackNotConfirmed(sequence: bigint, error: unknown): void {
+    this._logger?.debug(`ZEL: ACK ${sequence}: ${describeForLog(error)}`);
+    this._unconfirmedAcks.add(sequence);
+    // Without a link the disconnection is already shown and a reconnection on its way.
+    if (!this.isLinkUp) return;
+    this._setStatus("error", msgAckFailed);
+    if (!this._reconnectTimer && !this._attempt) this._scheduleReconnect();
+  }
+
+  private async _resendUnconfirmedAcks(sessionId: string): Promise<void> {
+    const pending = [...this._unconfirmedAcks].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    for (const sequence of pending) {
+      if (this._sessionId !== sessionId) return;
+      try {
+        await this._sendAck(sessionId, sequence);
+      } catch {
+        return; // a new attempt is already scheduled
+      }
+    }
   }
 
   // ---- receiving ------------------------------------------------------------------------
@@ -538,7 +654,12 @@ export class ZelBleController {
     const text = decodeZelText(value).trim();
     if (!text) return;
     if (text.startsWith("READY|")) {
-      if (text.split("|")[1] === this._sessionId && this._sessionId !== null) this._setStatus("ready");
+      const sessionId = this._sessionId;
+      if (text.split("|")[1] === sessionId && sessionId !== null) {
+        this._cancelReadyTimer();
+        this._setStatus("ready");
+        if (this._unconfirmedAcks.size > 0) void this._resendUnconfirmedAcks(sessionId);
+      }
     } else if (text.startsWith("BUSY|")) {
       const fields = text.split("|");
       const session = fields[1] ?? "?";
@@ -590,9 +711,11 @@ export class ZelBleController {
         this._notify();
       }
       await handler(event);
-      // "ready" only while the link is really up: a handler that acknowledged after the link
-      // dropped must not hide the disconnection.
-      if (event.acknowledged && this._sessionId === sessionId && this.isLinkUp) this._setStatus("ready");
+      // "ready" only while the link is really up and the acknowledgement got through: a handler
+      // that acknowledged after the link dropped must not hide the disconnection.
+      if (event.acknowledged && !this._unconfirmedAcks.has(sequence) && this._sessionId === sessionId && this.isLinkUp) {
+        this._setStatus("ready");
+      }
     } finally {
       this._handling.delete(sequence);
     }
@@ -627,4 +750,11 @@ export class ZelBleController {
   private _delay(ms: number): Promise<void> {
     return new Promise((resolve) => this._timers.once(resolve, ms));
   }
+}
+
+/** The platform's own text of an error, for the debug log only. */
+function describeForLog(error: unknown): string {
+  const cause = error instanceof Error && "cause" in error ? (error as { cause?: unknown }).cause : undefined;
+  const own = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return cause instanceof Error ? `${own} (${cause.name}: ${cause.message})` : own;
 }

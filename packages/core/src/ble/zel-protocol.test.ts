@@ -7,6 +7,8 @@ import {
   makeZelSessionId,
   parseZelEventMessage,
   sanitizeZelContext,
+  zelContextFrame,
+  zelWritePayloadBytes,
 } from "./zel-protocol.ts";
 import { decodeZelText, encodeZelText } from "./zel-text.ts";
 
@@ -41,8 +43,36 @@ describe("context texts and session ids", () => {
     ["  Trasa 1  ", "Trasa 1"],
     ["Bardzo długa nazwa trasy xyz", "Bardzo długa nazwa trasy"],
     ["x".repeat(30), "x".repeat(24)],
+    // 24 characters, not 24 UTF-16 units, so no emoji is split in half.
+    ["🚙".repeat(30), "🚙".repeat(24)],
   ])("%j is sent as %j", (text, expected) => {
     expect(sanitizeZelContext(text)).toBe(expected);
+  });
+
+  it("fits the context frame into one write, cutting only whole characters", () => {
+    const bytes = (text: string) => encodeZelText(text).length;
+    const nick = sanitizeZelContext("Żółć Źdźbło Łęg Ąę Óó Śś");
+    const track = sanitizeZelContext("Trasa 🚙 skalna 🚙🚙 ścieżka");
+    const session = "k3j5h2l1m0n9b8v7";
+    const whole = `CTX|${session}|${nick}|${track}`;
+    expect(zelContextFrame(session, nick, track, 200)).toBe(whole);
+    for (const mtu of [23, 40, 47, 48, 61, 64, 80]) {
+      const max = zelWritePayloadBytes(mtu);
+      const frame = zelContextFrame(session, nick, track, max);
+      const [, id, cutNick, cutTrack] = frame.split("|");
+      expect(id).toBe(session);
+      // Whatever fits of each text is its beginning, and no character was broken.
+      expect(nick.startsWith(cutNick), `${mtu}: ${frame}`).toBe(true);
+      expect(track.startsWith(cutTrack), `${mtu}: ${frame}`).toBe(true);
+      expect(frame).not.toContain("\uFFFD");
+      expect(decodeZelText(encodeZelText(frame))).toBe(frame);
+      if (bytes(`CTX|${session}||`) <= max) expect(bytes(frame), `${mtu}: ${frame}`).toBeLessThanOrEqual(max);
+    }
+    // Nothing to spare: the ids still go, with empty texts.
+    expect(zelContextFrame(session, nick, track, 10)).toBe(`CTX|${session}||`);
+    // Both texts are cut, the longer one first.
+    expect(zelContextFrame("s", "Ala", "Trasa numer 12", bytes("CTX|s|Ala|Trasa"))).toBe("CTX|s|Ala|Trasa");
+    expect(zelContextFrame("s", "Ala", "Trasa", bytes("CTX|s|Al|Tr"))).toBe("CTX|s|Al|Tr");
   });
 
   it("session id is the microsecond time in base 36, at most its last 16 characters", () => {

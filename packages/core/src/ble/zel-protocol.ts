@@ -1,4 +1,5 @@
 import type { Clock } from "../platform/clock.ts";
+import { zelPenaltyTable } from "../rules/zel-penalty-table.ts";
 
 /** Nordic UART Service: the phone writes commands to RX and receives messages as TX notifications. */
 export const zelServiceUuid = "6E400001-B5A3-F393-E0A9-E50E24DCCA9E";
@@ -8,8 +9,8 @@ export const zelTxCharacteristicUuid = "6E400003-B5A3-F393-E0A9-E50E24DCCA9E";
 export const zelNamePrefix = "KAV-ZEL-";
 export const zelRequestedMtu = 128;
 
-/** Points of each controller penalty number: touch, front cut, winch, back cut, roll, missed gate. */
-export const zelPenaltyPoints: readonly number[] = [5, 40, 20, 15, 40, 100];
+/** Points of each controller penalty number, indexed by the number (see `zelPenaltyTable`). */
+export const zelPenaltyPoints: readonly number[] = Object.freeze(zelPenaltyTable.map((entry) => entry.points));
 
 export const zelConnectionStatusValues = [
   "idle",
@@ -51,7 +52,50 @@ export function isZelControllerName(name: string | null | undefined): boolean {
 
 /** Context texts travel inside "|"-separated single-line messages of limited length. */
 export function sanitizeZelContext(text: string): string {
-  return text.replaceAll("|", "/").replace(/[\r\n]/g, " ").trim().slice(0, 24);
+  // Cut by characters, never inside a surrogate pair.
+  return Array.from(text.replaceAll("|", "/").replace(/[\r\n]/g, " ").trim())
+    .slice(0, 24)
+    .join("");
+}
+
+/** Bytes one write can carry at an MTU: the MTU less the 3 bytes of the write's own header. */
+export function zelWritePayloadBytes(mtu: number): number {
+  return Math.max(0, Math.floor(mtu) - 3);
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+const graphemes: ((text: string) => string[]) =
+  typeof Intl !== "undefined" && "Segmenter" in Intl
+    ? (() => {
+        const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+        return (text: string) => Array.from(segmenter.segment(text), (s) => s.segment);
+      })()
+    : (text: string) => Array.from(text);
+
+/**
+ * The "CTX|" command for one write of at most `maxBytes` UTF-8 bytes: the longer of the two
+ * (already cleaned) texts loses its last character until the whole frame fits, so a letter is
+ * never cut in half. The session id is never cut; when even it does not fit, the texts go empty.
+ */
+export function zelContextFrame(sessionId: string, nick: string, track: string, maxBytes: number): string {
+  const nickParts = graphemes(nick);
+  const trackParts = graphemes(track);
+  const frame = () => `CTX|${sessionId}|${nickParts.join("")}|${trackParts.join("")}`;
+  while (utf8Length(frame()) > maxBytes && (nickParts.length > 0 || trackParts.length > 0)) {
+    const nickBytes = utf8Length(nickParts.join(""));
+    const trackBytes = utf8Length(trackParts.join(""));
+    if (trackBytes >= nickBytes && trackParts.length > 0) trackParts.pop();
+    else nickParts.pop();
+  }
+  return `CTX|${sessionId}|${nickParts.join("").trimEnd()}|${trackParts.join("").trimEnd()}`;
 }
 
 /** Current time in microseconds, base 36, at most its last 16 characters. */

@@ -71,6 +71,11 @@ class Listeners<T extends unknown[]> {
 
 const radioDelay = (): Promise<void> => Promise.resolve();
 
+/** Operations a test can make hang: the platform never answers them. */
+export type MemoryBleHang = "connect" | "discover" | "notifications" | "write" | "scan" | "permissions";
+
+const never = (): Promise<never> => new Promise<never>(() => undefined);
+
 class MemoryBleCharacteristic implements BleCharacteristic {
   notifying = false;
   readonly values = new Listeners<[Uint8Array]>();
@@ -81,14 +86,19 @@ class MemoryBleCharacteristic implements BleCharacteristic {
   async write(value: Uint8Array): Promise<void> {
     await radioDelay();
     this.device.checkUsable();
-    if (this.device.central.refuseWrites) throw new Error("GATT write failed");
+    const central = this.device.central;
+    if (central.hang.has("write")) return never();
+    if (central.refuseWrites) throw new Error("GATT write failed");
     const copy = Uint8Array.from(value);
-    this.device.central.writes.push({ deviceId: this.device.id, characteristicUuid: this.uuid, value: copy });
+    central.writes.push({ deviceId: this.device.id, characteristicUuid: this.uuid, value: copy });
     this.device.peripheral.written(this.uuid, Uint8Array.from(copy));
+    // The peripheral took the bytes, but the answer to the write never came back.
+    if (central.loseWriteAnswers) throw new Error("GATT operation failed for unknown reason.");
   }
   async setNotifications(enabled: boolean): Promise<void> {
     await radioDelay();
     this.device.checkUsable();
+    if (this.device.central.hang.has("notifications")) return never();
     if (this.device.central.refuseNotifications) throw new Error("GATT notifications refused");
     this.notifying = enabled;
   }
@@ -122,6 +132,7 @@ class MemoryBleDevice implements BleDevice {
     this.central.connectCalls++;
     await radioDelay();
     if (this.connectedNow) return;
+    if (this.central.hang.has("connect")) return never();
     const failure = this.central.connectFailure;
     if (failure) throw new Error(failure);
     if (!this.central.entry(this.id)?.inRange) throw new Error("Device unreachable");
@@ -163,11 +174,12 @@ class MemoryBleDevice implements BleDevice {
     await radioDelay();
     this.central.mtuRequests.push(mtu);
     if (this.central.refuseMtu) throw new Error("MTU request refused");
-    return Math.min(mtu, 247);
+    return Math.min(mtu, this.central.maxMtu);
   }
   async discoverServices(): Promise<BleService[]> {
     await radioDelay();
     this.checkUsable();
+    if (this.central.hang.has("discover")) return never();
     return this.peripheral.services.map((service) => ({
       uuid: service.uuid,
       characteristics: service.characteristics.map((uuid) => this.characteristic(uuid)!),
@@ -204,6 +216,12 @@ export class MemoryBleCentral implements BleCentral {
   refuseWrites = false;
   refuseNotifications = false;
   refuseMtu = false;
+  /** The largest MTU the radio agrees to. */
+  maxMtu = 247;
+  /** Writes reach the peripheral, but their answers are lost and the write fails. */
+  loseWriteAnswers = false;
+  /** Operations that never answer. */
+  readonly hang = new Set<MemoryBleHang>();
   /** What `startScan` answers; `finished` imitates a chooser that already closed. */
   scanProgress: BleScanProgress = "running";
   /** When set, `startScan` fails with this text. */
@@ -281,6 +299,7 @@ export class MemoryBleCentral implements BleCentral {
 
   async requestPermissions(): Promise<void> {
     this.permissionRequests++;
+    if (this.hang.has("permissions")) return never();
   }
 
   async adapterState(): Promise<BleAdapterState> {
@@ -301,6 +320,7 @@ export class MemoryBleCentral implements BleCentral {
   async startScan(options: BleScanOptions): Promise<BleScanProgress> {
     if (this.adapter !== "poweredOn") throw new Error("Bluetooth adapter is off");
     if (this.scanFailure) throw new Error(this.scanFailure);
+    if (this.hang.has("scan")) return never();
     this.scans.push(options);
     this.scanning = true;
     this.scanOptions = options;

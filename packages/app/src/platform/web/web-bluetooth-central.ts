@@ -1,3 +1,4 @@
+import { StateError } from "@kav/core";
 import type {
   BleAdapterState,
   BleCentral,
@@ -214,7 +215,8 @@ export class WebBluetoothCentral implements BleCentral {
       const name = errorName(error);
       // The user closed the chooser without a pick: the scan found nothing.
       if (name === "NotFoundError" || name === "AbortError") return "finished";
-      if (name === "SecurityError") throw new Error(chooserNeedsTapMessage);
+      // Our own sentence, so the controller link passes it to the judge as it stands.
+      if (name === "SecurityError") throw new StateError(chooserNeedsTapMessage);
       throw error;
     }
     const device = this.wrap(picked);

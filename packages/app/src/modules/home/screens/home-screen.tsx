@@ -14,6 +14,7 @@ import { CompetitorEntryScreen } from "../../competitor/index.tsx";
 import { GuestDashboardScreen } from "../../guest/index.tsx";
 import { JudgeEntryScreen } from "../../judge/index.tsx";
 import { OrganizerHomeScreen, OrganizerLoginScreen } from "../../organizer/index.tsx";
+import { ArchiveBrowserScreen } from "../../organizer/screens/archive-browser-screen.tsx";
 import { ResultsScreen } from "../../organizer/screens/results-screen.tsx";
 import { RulesScreen } from "../../rules/screens/rules-screen.tsx";
 import { tryResumeOrganizerSession } from "../organizer-resume.ts";
@@ -107,6 +108,7 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
     const link = takeInitialDeepLink();
     if (link === "results") void navigator.push(<ResultsScreen engine={engine} />, { url: deepLinkUrls.results });
     else if (link === "rules") void navigator.push(<RulesScreen />, { url: deepLinkUrls.rules });
+    else if (link === "archive") void navigator.push(<ArchiveBrowserScreen />, { url: deepLinkUrls.archive });
   }, [navigator, engine]);
 
   const openExternalUrl = useCallback(

@@ -40,7 +40,19 @@ function useFitText(text: string, maxFontSize: number): [RefObject<HTMLDivElemen
   return [boxRef, textRef, fontSize];
 }
 
-function RunButton({ face, disabled, onPress, testId }: { face: ButtonFace; disabled: boolean; onPress: () => void; testId: string }) {
+function RunButton({
+  face,
+  disabled,
+  settling,
+  onPress,
+  testId,
+}: {
+  face: ButtonFace;
+  disabled: boolean;
+  settling: boolean;
+  onPress: () => void;
+  testId: string;
+}) {
   const [boxRef, textRef, fontSize] = useFitText(face.label, 22);
   return (
     <button
@@ -48,7 +60,9 @@ function RunButton({ face, disabled, onPress, testId }: { face: ButtonFace; disa
       className="kav-run-button"
       style={{ background: face.color, color: textColorOn(face.color) }}
       disabled={disabled}
-      aria-disabled={disabled}
+      // A label that just changed is not yet taken; told to assistive technology, not drawn.
+      aria-disabled={disabled || settling}
+      data-settling={settling ? "" : undefined}
       onClick={onPress}
       data-testid={testId}
     >
@@ -66,19 +80,26 @@ export function ActionButtons({
   left,
   right,
   disabled,
+  rightDisabled = disabled,
+  leftSettling = false,
+  rightSettling = false,
   onLeft,
   onRight,
 }: {
   left: ButtonFace;
   right: ButtonFace;
   disabled: boolean;
+  leftSettling?: boolean;
+  rightSettling?: boolean;
+  /** The right button alone, when it differs from the left. */
+  rightDisabled?: boolean;
   onLeft: () => void;
   onRight: () => void;
 }) {
   return (
     <div className="kav-run-actions">
-      <RunButton face={left} disabled={disabled} onPress={onLeft} testId="run-left" />
-      <RunButton face={right} disabled={disabled} onPress={onRight} testId="run-right" />
+      <RunButton face={left} disabled={disabled} settling={leftSettling} onPress={onLeft} testId="run-left" />
+      <RunButton face={right} disabled={rightDisabled} settling={rightSettling} onPress={onRight} testId="run-right" />
     </div>
   );
 }
