@@ -9,14 +9,26 @@ test("first start shows the splash for three seconds, then the home screen with 
   page.on("requestfinished", (request) => {
     if (request.resourceType() === "script") javascript.push(request.sizes().then((sizes) => sizes.responseBodySize));
   });
+  // When the home screen appears, on the page's own clock (the test's is late by however busy the machine is).
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      if (!document.querySelector('[data-kav-screen-name="home"]')) return;
+      (window as unknown as { kavHomeAt: number }).kavHomeAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   await openApp(page, kav);
   const splash = page.locator("[data-kav-splash]");
   await expect(splash).toBeVisible();
-  const splashSeen = Date.now();
   await screenshot(page, testInfo, "splash");
   await expectHome(page);
-  // The splash stays at least 3 s from the bootstrap's start, which is after the page showed it.
-  expect(Date.now() - splashSeen).toBeGreaterThanOrEqual(2500);
+  // The splash stays at least 3 s from the bootstrap's start, which comes after the bundle has arrived.
+  const { homeAt, bundleArrived } = await page.evaluate(() => ({
+    homeAt: (window as unknown as { kavHomeAt: number }).kavHomeAt,
+    bundleArrived: Math.min(...performance.getEntriesByType("resource").filter((entry) => /\/assets\/index-[^/]+\.js$/.test(entry.name)).map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
+  }));
+  expect(Number.isFinite(bundleArrived)).toBe(true);
+  expect(homeAt - bundleArrived).toBeGreaterThanOrEqual(3000);
   await expect(splash).toHaveCount(0);
 
   const home = shownScreen(page, "home");
