@@ -219,6 +219,24 @@ test("on one bar of signal the page shows the splash before the bundle arrives",
   await expectHome(page);
 });
 
+test("a stylesheet that hangs does not hold back the splash, and no screen is drawn without it", async ({ page, kav }) => {
+  const index = fs.readFileSync(path.join(appDist, "index.html"), "utf8");
+  const stylesheet = /<link rel="stylesheet"[^>]* href="\.\/(assets\/[^"]+\.css)"/.exec(index)?.[1];
+  expect(stylesheet).toBeDefined();
+  const held: Route[] = [];
+  await page.route(`**/${stylesheet}`, (route) => void held.push(route));
+  await page.goto(`${kav.url}/`, { waitUntil: "commit" });
+  // The page renders frames (a stylesheet in the head would hold back every one) showing the splash.
+  const framePainted = () => page.evaluate(() => new Promise<boolean>((resolve) => requestAnimationFrame(() => resolve(true))));
+  await expect.poll(() => Promise.race([framePainted(), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500))]), { timeout: 3000 }).toBe(true);
+  await expect(page.locator("[data-kav-splash]")).toBeVisible();
+  expect(held).toHaveLength(1);
+  await expect(page.locator('[data-kav-screen-name="home"]')).toHaveCount(0);
+  await held[0].continue();
+  await expectHome(page);
+  await expect(shownScreen(page, "home").locator("ion-title")).toHaveCSS("font-weight", "800");
+});
+
 test.describe("the first visit", () => {
   test.use({ kavOptions: { env: { KAV_LOG_LEVEL: "info" } } });
 
