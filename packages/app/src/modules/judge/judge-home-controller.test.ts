@@ -404,6 +404,15 @@ describe("judge home controller", () => {
     await flushMicrotasks();
     expect(t.messages.at(-1)).toEqual({ text: "Sędzia nie jest przypisany do tego urządzenia.", error: false });
     expect(t.home()).toMatchObject({ shownTrackId: "t1", canNext: true });
+
+    // The cloud button on a hanging network: busy for three seconds at most.
+    t.polling.log = [];
+    const refreshed = t.controller.refreshFromServer();
+    expect(t.home().busy).toBe(true);
+    await t.timers.advance(networkWaitLimitMs);
+    await refreshed;
+    expect(t.polling.log).toEqual(["sync"]);
+    expect(t.home().busy).toBe(false);
   });
 
   it("does nothing after the screen went away during a wait", async () => {

@@ -268,7 +268,8 @@ export class JudgeHomeController {
   async refreshFromServer(): Promise<void> {
     if (this.busy) return;
     this.setBusy(true);
-    await this.o.polling.syncNow();
+    // A synchronisation still waiting for the network after the limit goes on behind the screen.
+    await this.atMost(this.o.polling.syncNow());
     if (!this.shown) return;
     this.setBusy(false);
     await this.refreshPhoneWork();
