@@ -4,7 +4,7 @@ import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { expect, test } from "../support/app.ts";
 import { chromiumPath as executablePath } from "../support/chromium.ts";
-import { menuTile, openConsole, organizerHome, organizerLogin, snackBar, submitPassword, tapOrganizer } from "../support/organizer-app.ts";
+import { expectAccessibleScreen, menuTile, openConsole, organizerHome, organizerLogin, snackBar, submitPassword, tapOrganizer } from "../support/organizer-app.ts";
 
 function launch(profile: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, { executablePath, viewport: { width: 390, height: 844 }, locale: "pl-PL", reducedMotion: "reduce" });
@@ -31,6 +31,7 @@ test("the Organizer logs in, is trusted after a restart, and is asked again once
     await submitPassword(page, "to-nie-to-haslo");
     await expect(login.getByRole("alert")).toHaveText("Nieprawidłowe hasło Organizatora.");
     await expect(login.getByLabel("Hasło Organizatora")).toBeEnabled();
+    await expectAccessibleScreen(page);
 
     await submitPassword(page, kav.organizerPassword);
     await expect(organizerHome(page)).toBeVisible();

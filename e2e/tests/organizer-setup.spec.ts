@@ -3,6 +3,7 @@ import { Competition } from "@kav/core";
 import {
   addCompetitor,
   createCompetition,
+  expectAccessibleScreen,
   fillGroup,
   goBack,
   menuTile,
@@ -17,14 +18,17 @@ const phone = { viewport: { width: 390, height: 844 }, locale: "pl-PL", reducedM
 
 test("a competition is set up from nothing on the console, and the server holds each step", async ({ kav, page }) => {
   const home = await openConsole(page, kav);
-  await createCompetition(page, { name: "Runda Żory", place: "Kamieniołom", trackCount: 4 });
+  await createCompetition(page, { name: "Runda Żory", place: "Kamieniołom", trackCount: 4, day: 15 });
   const card = home.getByTestId("competition-card");
   await expect(card).toContainText("Runda Żory");
   await expect(home.getByTestId("competition-status")).toHaveText("Przygotowanie");
   await expect(home.getByTestId("competition-tracks")).toHaveText("Trasy: 4");
   await expect(home.getByTestId("counter-ZAWODNICY")).toContainText("0");
+  await expectAccessibleScreen(page);
   const created = await serverCompetition(kav);
   expect(created).toMatchObject({ name: "Runda Żory", place: "Kamieniołom", status: "preparation" });
+  expect(created!.date).toMatch(/^\d{4}-\d{2}-15T00:00:00/);
+  await expect(home.getByTestId("competition-date")).toHaveText(/^15\.\d{2}\.\d{4}$/);
   expect(created!.tracks.map((t: { name: string }) => t.name)).toEqual(["Trasa 1", "Trasa 2", "Trasa 3", "Trasa 4"]);
 
   // Five competitors, one refused as a duplicate written in other letters.
@@ -45,6 +49,7 @@ test("a competition is set up from nothing on the console, and the server holds 
   await expect(competitors.getByTestId("competitor-card")).toHaveCount(5);
   await expect(page.locator("ion-title", { hasText: "Zawodnicy (5)" })).toBeVisible();
   await expect(competitors.locator('[data-testid="competitor-card"][data-nick="Bartek"]')).toContainText("Model niepodany");
+  await expectAccessibleScreen(page);
   expect((await serverCompetition(kav))!.competitors.map((c: { nick: string }) => c.nick)).toEqual(["Ala", "Bartek", "Celina", "Darek", "Ewa"]);
   await goBack(page);
   await expect(home.getByTestId("counter-ZAWODNICY")).toContainText("5");
@@ -65,6 +70,7 @@ test("a competition is set up from nothing on the console, and the server holds 
   await expect(editor.locator('[data-testid="member-option"][data-nick="Bartek"]')).toHaveCount(0);
   await fillGroup(page, "Celina", ["Darek", "Ewa"]);
   await expect(editor.getByTestId("selected-count")).toHaveText("Wybrano: 3");
+  await expectAccessibleScreen(page);
   await editor.getByRole("button", { name: "ZAPISZ GRUPĘ" }).click();
   await expect(groups.getByTestId("group-card")).toHaveCount(2);
   await expect.poll(async () => (await serverCompetition(kav))!.groups.length).toBe(2);
@@ -85,6 +91,7 @@ test("a competition is set up from nothing on the console, and the server holds 
   await trackEditor.getByLabel("Nazwa trasy").fill("Wąwóz");
   await trackEditor.locator('[data-testid="builder-option"][data-nick="Darek"] ion-checkbox').click();
   await trackEditor.locator('[data-testid="builder-option"][data-nick="Ala"] ion-checkbox').click();
+  await expectAccessibleScreen(page);
   await trackEditor.getByRole("button", { name: "ZAPISZ TRASĘ" }).click();
   await expect(tracks.locator('[data-testid="track-card"][data-name="Wąwóz"]')).toContainText("Darek, Ala");
   const track = (await serverCompetition(kav))!.tracks[1];
