@@ -9,9 +9,11 @@ import {
   menuTile,
   openConsole,
   organizerHome,
+  organizerLogin,
   organizerScreen,
   serverCompetition,
   snackBar,
+  tapOrganizer,
 } from "../support/organizer-app.ts";
 
 const phone = { viewport: { width: 390, height: 844 }, locale: "pl-PL", reducedMotion: "reduce" as const };
@@ -186,4 +188,48 @@ test("with the server stopped a change leaves the phone unchanged, and a new com
   await expect(home.getByTestId("competition-card")).toContainText("Bez serwera");
   await expect(home.getByTestId("competition-tracks")).toHaveText("Trasy: 3");
   await expect(home.getByTestId("competition-status")).toHaveText("Przygotowanie");
+});
+
+test("on a network that hangs, the login and a change each end with a Polish message and leave the phone as it was", async ({ kav, page }) => {
+  test.setTimeout(120_000);
+  const seed = Competition.fromJson({
+    id: "hanging",
+    name: "Jedna kreska",
+    place: "Żory",
+    date: "2025-06-14T00:00:00.000",
+    status: "preparation",
+    version: 1,
+    updatedAt: "2025-06-14T08:00:00.000",
+    competitors: [{ id: "ala", nick: "Ala", modelName: "", startsInZornyCup: false, isDnf: false }],
+    groups: [],
+    tracks: [{ id: "t1", name: "Trasa 1", builderCompetitorIds: [] }],
+    runs: [],
+    trackSurveys: [],
+  });
+  await new ServerAdmin(kav).uploadCompetition(seed);
+  // Requests that reach nobody: never answered, never refused.
+  const hang = () => new Promise<void>(() => undefined);
+  await page.route("**/admin/login", hang);
+  await tapOrganizer(page, kav.url);
+  const login = organizerLogin(page);
+  await login.getByLabel("Hasło Organizatora").fill(kav.organizerPassword);
+  await login.getByRole("button", { name: "ZALOGUJ" }).click();
+  await expect(login.getByRole("button", { name: "LOGOWANIE..." })).toBeDisabled();
+  await expect(login.getByRole("alert")).toHaveText("Nie można połączyć się z KAV Serverem.", { timeout: 15_000 });
+  await expect(login.getByRole("button", { name: "ZALOGUJ" })).toBeEnabled();
+  await page.unroute("**/admin/login");
+  await login.getByRole("button", { name: "ZALOGUJ" }).click();
+  await expect(organizerHome(page)).toBeVisible();
+
+  await page.route("**/admin/snapshot", hang);
+  await menuTile(page, "ZAWODNICY").click();
+  const competitors = organizerScreen(page, "organizer-competitors");
+  await expect(competitors.getByTestId("competitor-card")).toHaveCount(1);
+  await addCompetitor(page, "Bartek");
+  // While the change is on its way nothing else can be started; it ends with the service's message.
+  await expect(competitors.getByRole("button", { name: "DODAJ", exact: true })).toBeDisabled();
+  await expect(snackBar(page, "Zmiana nie została zapisana na KAV Serverze.")).toBeVisible({ timeout: 30_000 });
+  await expect(competitors.getByTestId("competitor-card")).toHaveCount(1);
+  await expect(competitors.getByRole("button", { name: "DODAJ", exact: true })).toBeEnabled();
+  expect((await serverCompetition(kav))!.competitors).toHaveLength(1);
 });
