@@ -75,3 +75,25 @@ test("the Organizer logs in, is trusted after a restart, and is asked again once
     fs.rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test("every tile of the console opens its screen, and the back gesture returns to the console", async ({ kav, page }) => {
+  await openConsole(page, kav);
+  const tiles: Array<[string, string]> = [
+    ["STATUS ZAWODÓW", "competition-status"],
+    ["KOD QR DO ZAPISÓW", "registration-access"],
+    ["ZAWODNICY", "organizer-competitors"],
+    ["GRUPY", "organizer-groups"],
+    ["TRASY", "organizer-tracks"],
+    ["WYNIKI", "results"],
+    ["SYNCHRONIZACJA", "sync"],
+    ["ARCHIWUM", "archive"],
+    ["ZMIEŃ HASŁO ORGANIZATORA", "organizer-password"],
+    ["NOWE ZAWODY", "new-competition"],
+  ];
+  for (const [caption, screen] of tiles) {
+    await menuTile(page, caption).click();
+    await expect(page.locator(`[data-kav-screen][data-kav-top] [data-kav-screen-name="${screen}"]`)).toBeVisible();
+    await page.goBack();
+    await expect(organizerHome(page)).toBeVisible();
+  }
+});
