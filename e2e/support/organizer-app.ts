@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { kavRequest, type KavTestServer } from "@kav/server/testing";
+import { expectNoSeriousAxeViolations } from "./accessibility.ts";
 import { expectHome, roleTile, shownScreen } from "./app.ts";
 
 // Steps of the Organizer's console shared by the organizer browser tests.
@@ -105,8 +106,5 @@ export async function goBack(page: Page): Promise<void> {
 
 /** No serious or critical accessibility violation on the screen shown. */
 export async function expectAccessibleScreen(page: Page): Promise<void> {
-  const { default: AxeBuilder } = await import("@axe-core/playwright");
-  const results = await new AxeBuilder({ page }).include("[data-kav-screen][data-kav-top]").analyze();
-  const serious = results.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+  await expectNoSeriousAxeViolations(page);
 }
