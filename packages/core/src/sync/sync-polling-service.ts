@@ -404,16 +404,23 @@ export class SyncPollingService {
    * still waiting (checked again once the download has answered).
    */
   _downloadAndApply(): Promise<Competition> {
-    return runExclusive(() =>
-      downloadGuardedInChain({
+    return runExclusive(async () => {
+      const before = this.engine.competition?.id ?? null;
+      const downloaded = await downloadGuardedInChain({
         engine: this.engine,
         repository: this.repository,
         client: this._client,
         preferences: this.preferences,
         clock: this.clock,
         onCompetitionUpdated: this.onCompetitionUpdated,
-      }),
-    );
+      });
+      if (before !== downloaded.id) this.claimSettler()?.competitionChanged();
+      return downloaded;
+    });
+  }
+
+  private claimSettler(): ClaimSettler | null {
+    return this.claims === undefined ? DeviceClaimController.current : this.claims;
   }
 
   _flushAllPendingExclusive(): Promise<_PendingFlushResult> {
@@ -426,7 +433,7 @@ export class SyncPollingService {
     let claimSettled = false;
     const settleClaim = async () => {
       if (claimSettled) return;
-      const claims = this.claims === undefined ? DeviceClaimController.current : this.claims;
+      const claims = this.claimSettler();
       const unsettled = claims ? await claims.settleBeforeSending() : null;
       // Sending work for a judge whose claim is still unconfirmed could be refused for good only
       // because the claim was not renewed yet; it waits for the claim instead.
@@ -525,6 +532,7 @@ export class SyncPollingService {
       if (waiting > 0 || this.engine.competition !== local) return;
       await this.repository.deleteCompetition();
       this.engine.competition = null;
+      this.claimSettler()?.competitionChanged();
       this.onCompetitionUpdated?.();
     });
   }
