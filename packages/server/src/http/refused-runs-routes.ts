@@ -13,10 +13,14 @@ const idParams = { type: "object", properties: { id: { type: "string", maxLength
 
 /** The runs `POST /runs` refused, for the Organizer to take in or dismiss. */
 export function registerRefusedRunsRoutes(api: FastifyInstance, service: KavService): void {
-  api.get("/admin/refused-runs", (r) => {
-    adminDevice(service, r);
-    return service.listRefusedRuns();
-  });
+  api.get<{ Querystring: { competitionId?: string } }>(
+    "/admin/refused-runs",
+    { schema: { querystring: { type: "object", properties: { competitionId: { type: "string", maxLength: 200 } } } } },
+    (r) => {
+      adminDevice(service, r);
+      return service.listRefusedRuns(r.query.competitionId);
+    },
+  );
   api.post<{ Params: { id: string } }>("/admin/refused-runs/:id/accept", { schema: { params: idParams } }, (r) =>
     service.acceptRefusedRun(r.params.id, adminDevice(service, r)),
   );

@@ -157,8 +157,8 @@ export class KavService {
 
   // ------------------------------------------------------------------ refused runs
 
-  async listRefusedRuns(): Promise<Json> {
-    return this.refusedRuns.list();
+  async listRefusedRuns(competitionId?: string): Promise<Json> {
+    return this.refusedRuns.list(competitionId);
   }
 
   acceptRefusedRun(id: string, adminDeviceId: string): Promise<Json> {
