@@ -145,7 +145,6 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService): vo
   api.post<Body<Record<string, unknown>>>("/track-surveys", { schema: { body: withDevice } }, (r) => service.submitSurvey(r.body));
 
   api.get("/archives", () => service.archives());
-  api.get<{ Params: { id: string } }>("/archives/:id", (r) => service.archiveDocument(r.params.id));
   api.get("/app-info", () => service.appInfo());
   registerDownloadRoutes(api, service);
   registerRefusedRunsRoutes(api, service);

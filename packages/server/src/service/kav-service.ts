@@ -198,6 +198,11 @@ export class KavService {
     return this.archivesCup.archiveDocument(id);
   }
 
+  /** `{competition}` of one archive, encoded once while it is among the last few opened. */
+  archiveBody(id: string): EncodedBody {
+    return this.archivesCup.archiveBody(id);
+  }
+
   /** The `{cup}` answer, encoded once per change of the standings. */
   cupBody(): EncodedBody {
     return this.archivesCup.cupBody();
