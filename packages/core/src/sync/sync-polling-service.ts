@@ -51,6 +51,9 @@ export interface _PendingFlushResult {
 export interface RefusedRun {
   entryId: string;
   competitionId: string;
+  /** The run's rider and track, for the list's row. */
+  competitorId: string;
+  trackId: string;
   run: Run;
   /** The server's sentence, or the phone's own when it set the run aside. */
   reason: string;
@@ -63,6 +66,8 @@ export interface RefusedRun {
 export interface PendingRunOnPhone {
   entryId: string;
   competitionId: string;
+  competitorId: string;
+  trackId: string;
   run: Run;
   queuedAt: KavDateTime;
 }
@@ -262,6 +267,8 @@ export class SyncPollingService {
       .map((e) => ({
         entryId: pendingEntryId(e),
         competitionId: e.competitionId,
+        competitorId: e.run.competitorId,
+        trackId: e.run.trackId,
         run: e.run,
         reason: e.refusal!.reason,
         statusCode: e.refusal!.statusCode,
@@ -270,10 +277,19 @@ export class SyncPollingService {
       .sort((a, b) => b.refusedAt.compareTo(a.refusedAt));
   }
 
-  /** Runs saved on this phone that still wait to be sent, oldest first. */
+  /** Runs of the current competition saved on this phone that still wait to be sent, oldest first. */
   async pendingRunsOnPhone(): Promise<PendingRunOnPhone[]> {
-    const entries = (await this.runQueue.allEntries()).filter((e) => e.refusal === null);
-    return entries.map((e) => ({ entryId: pendingEntryId(e), competitionId: e.competitionId, run: e.run, queuedAt: e.queuedAt }));
+    const competition = this.engine.competition;
+    if (!competition) return [];
+    const entries = await this.runQueue.pendingForCompetition(competition.id);
+    return entries.map((e) => ({
+      entryId: pendingEntryId(e),
+      competitionId: e.competitionId,
+      competitorId: e.run.competitorId,
+      trackId: e.run.trackId,
+      run: e.run,
+      queuedAt: e.queuedAt,
+    }));
   }
 
   /**
