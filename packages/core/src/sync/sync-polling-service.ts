@@ -17,6 +17,7 @@ import { pendingEntryId, pendingWorkChanges, type PendingEntry, type PendingQueu
 import { PendingRunQueue } from "./pending-run-queue.ts";
 import { PendingTrackSurveyQueue, type PendingTrackSurveyEntry } from "./pending-track-survey-queue.ts";
 import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
+import type { ServerEvents } from "./server-events.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { isFinalRefusal, serverAnswered, SyncException } from "./sync-exception.ts";
 
@@ -112,6 +113,8 @@ export interface SyncPollingServiceOptions {
   onCompetitionUpdated?: () => void;
   /** Whose claim is settled before runs and track changes go; by default the app-wide claim controller. */
   claims?: ClaimSettler | null;
+  /** The server's live push: while polling runs, a new version starts a cycle at once. */
+  events?: ServerEvents | null;
 }
 
 /**
@@ -135,8 +138,12 @@ export class SyncPollingService {
   private readonly judgeTrackQueue: PendingJudgeTrackQueue;
   private readonly trackSurveyQueue: PendingTrackSurveyQueue;
   private readonly localOnly: LocalOnlyCompetition;
+  private readonly events: ServerEvents | null;
+  private _stopListening: (() => void) | null = null;
   private _timer: TimerHandle | null = null;
   private _syncing = false;
+  /** A cycle was asked for by the live push while one ran: it runs again right after. */
+  private _again = false;
   private _connected = false;
 
   constructor(options: SyncPollingServiceOptions) {
@@ -151,6 +158,7 @@ export class SyncPollingService {
     this.timers = options.timers;
     this.logger = options.logger ?? null;
     this.claims = options.claims;
+    this.events = options.events ?? null;
     const queueOptions = { preferences: options.preferences, clock: options.clock };
     this.runQueue = new PendingRunQueue(queueOptions);
     this.judgeTrackQueue = new PendingJudgeTrackQueue(queueOptions);
@@ -166,15 +174,33 @@ export class SyncPollingService {
     return this._timer !== null;
   }
 
+  /** Polls every 3 s (also while the live push works: it only makes changes arrive sooner). */
   start(runImmediately = true): void {
     this.pause();
     if (runImmediately) void this.syncNow();
     this._timer = this.timers.every(() => void this.syncNow(), pollingPeriodMs);
+    this._stopListening = this.events?.on("version", (data) => this.onServerVersion(data)) ?? null;
   }
 
   pause(): void {
     this.timers.clear(this._timer);
     this._timer = null;
+    this._stopListening?.();
+    this._stopListening = null;
+  }
+
+  /** The server says which competition and version it holds now; a cycle goes at once if that is news. */
+  private onServerVersion(data: { competitionId?: unknown; version?: unknown }): void {
+    const id = optionalText(data.competitionId) ?? "";
+    const version = _toInt(data.version) ?? 0;
+    const local = this.engine.competition;
+    if (local && local.id === id && local.version >= version) return;
+    if (!local && id === "") return;
+    if (this._syncing) {
+      this._again = true;
+      return;
+    }
+    void this.syncNow();
   }
 
   dispose(): void {
@@ -231,6 +257,10 @@ export class SyncPollingService {
       return false;
     } finally {
       this._syncing = false;
+      if (this._again) {
+        this._again = false;
+        if (this._timer !== null) void this.syncNow();
+      }
     }
   }
 
