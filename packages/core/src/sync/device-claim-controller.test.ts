@@ -8,8 +8,10 @@ import { DeviceClaimController } from "./device-claim-controller.ts";
 import { syncTestCompetition, syncTestRun } from "../testing/sync-fixtures.ts";
 import { SyncException } from "./sync-exception.ts";
 import { SyncPollingService } from "./sync-polling-service.ts";
+import { wireMessages } from "../wire/messages.ts";
 
-const conflict = "Ten użytkownik jest już używany na innym urządzeniu.";
+// The server's sentence for a judge another phone holds.
+const conflict = wireMessages.judgeHeldElsewhere;
 
 function setup() {
   const server = new FakeKavServer();

@@ -83,7 +83,8 @@ export class ArchivesCupService {
   }
 
   async archives(): Promise<Json> {
-    const rows = this.store.listArchives();
+    // The list entries only: every document of the season would otherwise be read for a list.
+    const rows = this.store.listArchiveSummaries();
     rows.sort(newestFirst);
     return { archives: rows.map((r) => JSON.parse(r.summary) as Json) };
   }

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 
@@ -6,6 +6,11 @@ export type BodyEncoding = "br" | "gzip";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
+
+// Tags name one body of this process: a new process never reuses one (a phone holding a tag from
+// before a restart downloads once more), and no body is hashed on the event loop to get its tag.
+const processTag = randomBytes(6).toString("base64url");
+let serial = 0;
 
 /**
  * One answer body that many phones download: its ETag is computed once and each compressed form
@@ -18,7 +23,7 @@ export class EncodedBody {
 
   constructor(text: string, label: string) {
     this.text = text;
-    this.etag = `"${label}-${createHash("sha256").update(text).digest("base64url").slice(0, 22)}"`;
+    this.etag = `"${label}-${processTag}-${(++serial).toString(36)}"`;
   }
 
   encoded(encoding: BodyEncoding): Promise<Buffer> {

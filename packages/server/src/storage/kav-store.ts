@@ -29,6 +29,8 @@ export interface KavStore {
 
   putArchive(archive: ArchiveRow): void;
   listArchives(): ArchiveRow[];
+  /** The archives' list entries and the fields they are ordered by, without the documents. */
+  listArchiveSummaries(): Pick<ArchiveRow, "id" | "date" | "archivedAt" | "summary">[];
   /** The archives without their documents and summaries (cheap to read on every change). */
   listArchiveIndex(): Omit<ArchiveRow, "document" | "summary">[];
   getArchive(id: string): ArchiveRow | null;

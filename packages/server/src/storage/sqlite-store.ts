@@ -160,6 +160,11 @@ export class SqliteKavStore implements KavStore {
     return (this.st("SELECT * FROM archives ORDER BY archived_at DESC").all() as RawArchive[]).map(archiveFromRow);
   }
 
+  listArchiveSummaries(): Pick<ArchiveRow, "id" | "date" | "archivedAt" | "summary">[] {
+    const rows = this.st("SELECT id, date, archived_at, summary FROM archives ORDER BY archived_at DESC").all() as Pick<RawArchive, "id" | "date" | "archived_at" | "summary">[];
+    return rows.map((r) => ({ id: r.id, date: r.date, archivedAt: r.archived_at, summary: r.summary }));
+  }
+
   listArchiveIndex(): Omit<ArchiveRow, "document" | "summary">[] {
     const rows = this.st("SELECT id, archive_type, competition_id, date, season, edition, archived_at FROM archives ORDER BY archived_at DESC").all() as Omit<
       RawArchive,

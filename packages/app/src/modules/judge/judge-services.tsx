@@ -2,7 +2,6 @@ import {
   DeviceClaimController,
   GlobalSyncController,
   JudgePreferences,
-  PendingRunQueue,
   SyncPollingService,
   type Clock,
   type CompetitionRepository,
@@ -107,41 +106,37 @@ export function makeJudgePollingService(
   });
 }
 
-/** What the polling service offers for the runs this phone holds; read by duck typing until every build has it. */
-interface PhoneWorkApi {
-  refusedRuns?(): Promise<RefusedRunRecord[]>;
-  resendRefusedRun?(entryId: string): Promise<unknown>;
-  discardRefusedRun?(entryId: string): Promise<unknown>;
-  pendingRunsOnPhone?(): Promise<PhoneRunRecord[]>;
-}
-
 /** The judge home's polling service, with the phone's unsent and refused runs. */
 export function makeJudgeHomePolling(
   services: JudgeServices,
   options: Parameters<typeof makeJudgePollingService>[1],
 ): { service: SyncPollingService; polling: JudgeHomePolling } {
   const service = makeJudgePollingService(services, options);
-  const api = service as unknown as PhoneWorkApi;
-  const queue = new PendingRunQueue({ preferences: services.preferences, clock: services.clock });
   const polling: JudgeHomePolling = {
     syncNow: () => service.syncNow(),
     start: (runImmediately) => service.start(runImmediately),
     pause: () => service.pause(),
     dispose: () => service.dispose(),
     updateJudgeCurrentTrack: (input) => service.updateJudgeCurrentTrack(input),
-    refusedRuns: async () => (api.refusedRuns ? api.refusedRuns() : []),
-    resendRefusedRun: async (entryId) => {
-      await api.resendRefusedRun?.(entryId);
-    },
+    refusedRuns: async (): Promise<RefusedRunRecord[]> =>
+      (await service.refusedRuns()).map((r) => ({
+        entryId: r.entryId,
+        competitionId: r.competitionId,
+        competitorId: r.run.competitorId,
+        trackId: r.run.trackId,
+        reason: r.reason,
+      })),
+    resendRefusedRun: (entryId) => service.resendRefusedRun(entryId),
     discardRefusedRun: async (entryId) => {
-      await api.discardRefusedRun?.(entryId);
+      await service.discardRefusedRun(entryId);
     },
-    pendingRunsOnPhone: async () => {
-      if (api.pendingRunsOnPhone) return api.pendingRunsOnPhone();
-      const competition = options.engine.competition;
-      if (!competition) return [];
-      return (await queue.pendingForCompetition(competition.id)).map((entry) => ({ competitorId: entry.run.competitorId, trackId: entry.run.trackId }));
+    pendingRunsOnPhone: async (): Promise<PhoneRunRecord[]> => {
+      const competitionId = options.engine.competition?.id ?? null;
+      return (await service.pendingRunsOnPhone())
+        .filter((p) => p.competitionId === competitionId)
+        .map((p) => ({ competitorId: p.run.competitorId, trackId: p.run.trackId }));
     },
+    onPendingWorkChanged: (listener) => service.onPendingWorkChanged(listener),
   };
   return { service, polling };
 }
