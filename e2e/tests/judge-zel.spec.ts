@@ -130,7 +130,8 @@ test("a run driven by the ZEL controller: choice, events, a lost link, a wrong p
   } finally {
     await peripheral.close();
     // Closed here, after the emulation: left to the fixture, the page with its GATT link keeps the context's close waiting for a minute.
-    await page.close();
+    // The whole context goes, service worker included, so nothing of it still talks to the server when the server stops.
+    await page.context().close();
   }
 });
 
@@ -189,6 +190,6 @@ test("a finish whose acknowledgement reached the controller but whose write answ
     await peripheral.waitForWrite((w) => w === `CLEAR|${sessionId}`);
   } finally {
     await peripheral.close();
-    await page.close();
+    await page.context().close();
   }
 });

@@ -10,6 +10,7 @@ class FakeZel implements RunZelLink {
   message: string | null = null;
   currentSessionId: string | null = null;
   runInProgress = false;
+  isLinkUp = true;
   lastAcknowledgedSequence: bigint | null = null;
   selectedDeviceName: string | null = "KAV-ZEL-01";
   handler: ((event: ZelEvent) => Promise<void>) | null = null;
@@ -543,5 +544,40 @@ describe("the save's own send", () => {
     expect(t.closes).toEqual([true]);
     expect(t.polling.flushes).toBe(1);
     expect(t.timers.pending).toBe(0);
+  });
+});
+
+describe("a controller that falls silent during a run", () => {
+  it("offers the card to the phone as it stands, and only while the link is down", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start", { elapsedMs: 0 });
+    await t.zel.send("penalty", { penaltyNumber: 1, points: 40, elapsedMs: 2000 });
+    // Refused events of a controller that still talks are not silence.
+    t.zel.status = "error";
+    expect([t.run.canOfferPhoneJudging, t.run.canOfferRetry]).toEqual([false, false]);
+    t.run.phoneRightButtonAction();
+    expect(t.run.getSnapshot()).toMatchObject({ phoneJudging: false, started: true });
+
+    t.zel.isLinkUp = false;
+    t.zel.status = "disconnected";
+    expect([t.run.canOfferPhoneJudging, t.run.canOfferRetry]).toEqual([true, true]);
+    await t.run.retryZel();
+    expect(t.zel.retries).toBe(1);
+    // A touch of a phone control alone does not take a recorded card.
+    t.run.phoneRightButtonAction();
+    expect(t.run.getSnapshot().phoneJudging).toBe(false);
+
+    t.run.switchToPhoneJudging();
+    expect(t.zel.ended).toEqual(["s1"]);
+    expect(t.run.getSnapshot()).toMatchObject({ phoneJudging: true, started: true, totalPoints: 40, elapsedMs: 2000 });
+    await t.timers.advance(3000);
+    expect(t.run.getSnapshot().elapsedMs).toBe(5000);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(buttonSettleMs);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(0);
+    expect(t.closes).toEqual([true]);
+    expect(t.engine.runForCompetitorOnTrack({ competitorId: "a", trackId: "t1" })).toMatchObject({ frontCuts: 1, seconds: 5 });
   });
 });

@@ -20,6 +20,8 @@ export interface RunZelLink {
   readonly message: string | null;
   readonly currentSessionId: string | null;
   readonly runInProgress: boolean;
+  /** Both characteristics of the controller are bound. */
+  readonly isLinkUp: boolean;
   readonly lastAcknowledgedSequence: bigint | null;
   readonly selectedDeviceName: string | null;
   beginSession(input: { competitorNick: string; eventHandler: (event: ZelEvent) => Promise<void>; trackName: string }): Promise<string>;
@@ -220,29 +222,49 @@ export class RunController {
   }
 
   /**
-   * The status dialog may offer the phone only before anything was recorded, and always while
-   * the saved run waits for the controller's acknowledgement: a silent controller never locks the judge.
+   * A run is on the card but the controller cannot be reached: the link is down and attempts
+   * fail. The judge must not be locked out by a silent controller, so the dialog offers him the
+   * card as it stands.
+   */
+  get controllerSilentDuringRun(): boolean {
+    if (this.phoneJudging || this.sessionId === null || this.o.zel.currentSessionId !== this.sessionId) return false;
+    const status = this.o.zel.status;
+    return !this.canRetryZel && !this.o.zel.isLinkUp && (status === "error" || status === "disconnected");
+  }
+
+  /**
+   * The status dialog may offer the phone before anything was recorded, and always while the
+   * saved run waits for the controller's acknowledgement or the controller has gone silent.
    */
   get canOfferPhoneJudging(): boolean {
-    if (this.waitingForZel) return !this.phoneJudging;
-    return !this.phoneJudging && !this.o.zel.runInProgress && this.canRetryZel;
+    if (this.phoneJudging) return false;
+    if (this.waitingForZel || this.controllerSilentDuringRun) return true;
+    return !this.o.zel.runInProgress && this.canRetryZel;
   }
 
   get canOfferRetry(): boolean {
-    if (this.waitingForZel) return !this.phoneJudging;
+    if (this.phoneJudging) return false;
+    if (this.waitingForZel || this.controllerSilentDuringRun) return true;
     const status = this.o.zel.status;
-    return !this.phoneJudging && this.canRetryZel && (status === "error" || status === "busy" || status === "disconnected");
+    return this.canRetryZel && (status === "error" || status === "busy" || status === "disconnected");
   }
 
+  /** The judge chose the phone in the status dialog. */
   switchToPhoneJudging(): void {
-    if (this.waitingForZel && !this.phoneJudging) {
-      // The run is saved; the phone takes the stopped card and the controller is let go.
+    if (this.phoneJudging) return;
+    if (this.waitingForZel || this.controllerSilentDuringRun) {
+      // The phone takes the card as it stands (a saved run stays saved) and the controller is let go.
       this.waitingForZel = false;
       this.phoneJudging = true;
       if (this.sessionId !== null) this.o.zel.endSession(this.sessionId).catch(() => undefined);
       this.emit();
       return;
     }
+    this.takeCardBeforeRecording();
+  }
+
+  /** A touch of a phone control takes the card only while nothing has been recorded. */
+  private takeCardBeforeRecording(): void {
     if (this.o.zel.runInProgress || !this.canRetryZel) return;
     this.phoneJudging = true;
     if (this.sessionId !== null) this.o.zel.endSession(this.sessionId).catch(() => undefined);
@@ -250,8 +272,8 @@ export class RunController {
   }
 
   async retryZel(): Promise<void> {
-    if (this.waitingForZel) {
-      // A new connection makes the controller answer READY, after which the link repeats the finish acknowledgement.
+    if (this.waitingForZel || this.controllerSilentDuringRun) {
+      // A new connection makes the controller answer READY; the link then repeats what it could not confirm.
       if (!this.phoneJudging) await this.o.zel.retryCurrentSession();
       return;
     }
@@ -264,7 +286,7 @@ export class RunController {
   /** Every phone control first tries to take the card; it acts only when the phone has it. */
   private takeCardForPhone(): boolean {
     if (!this.phoneControlsEnabled) return false;
-    if (!this.phoneJudging) this.switchToPhoneJudging();
+    if (!this.phoneJudging) this.takeCardBeforeRecording();
     return this.phoneJudging;
   }
 
