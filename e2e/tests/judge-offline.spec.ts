@@ -60,7 +60,10 @@ test("a run saved without a network waits in the durable queue through a killed 
     await judgeScreenshot(page, testInfo, "run-waiting-for-network");
     await waiting.getByRole("button", { name: "OK" }).click();
     await expect(runScreen(page)).toBeHidden();
-    await expect(competitorRow(page, "Celina")).toContainText("Przejazd zapisany");
+    // The row says that the run is only on the phone.
+    await expect(competitorRow(page, "Celina")).toContainText("Czeka na wysłanie");
+    await expect(competitorRow(page, "Celina")).toHaveAttribute("data-run-state", "waiting");
+    await judgeScreenshot(page, testInfo, "judge-home-run-waiting");
     expect(await serverRuns(kav)).toEqual([]);
 
     // The browser dies with the run still queued, and comes back on the same profile, still offline.
@@ -80,12 +83,15 @@ test("a run saved without a network waits in the durable queue through a killed 
     await expectHome(page);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await roleTile(page, "SĘDZIA").click();
-    await expect(competitorRow(page, "Celina")).toContainText("Przejazd zapisany");
+    await expect(competitorRow(page, "Celina")).toContainText("Czeka na wysłanie");
     expect(await serverRuns(kav)).toEqual([]);
 
     // The network returns: the next polling cycle sends the run, once.
     await context.setOffline(false);
     await expect.poll(() => serverRuns(kav), { timeout: 10_000 }).toHaveLength(1);
+    // Once the server has it, the row says it is saved.
+    await expect(competitorRow(page, "Celina")).toContainText("Przejazd zapisany");
+    await expect(competitorRow(page, "Celina")).toHaveAttribute("data-run-state", "saved");
     const [run] = await serverRuns(kav);
     expect(run).toMatchObject({ competitorId: "celina", trackId: "t1", judgeCompetitorId: "ala", winch: 1, rollover: 1 });
     // Two more polling cycles of the page send nothing again.

@@ -96,7 +96,7 @@ test("a judge picks himself, steps through tracks and records a run with the pho
   await penaltyTile(page, "DOTKNIĘCIE").click();
   await penaltyTile(page, "SKOSZENIE TYŁEM").click();
   await expect(runTotal(page)).toHaveText("25 pkt");
-  await longPress(page, penaltyTile(page, "DOTKNIĘCIE"), "DOTKNIĘCIE: 1");
+  await longPress(page, penaltyTile(page, "DOTKNIĘCIE"), "DOTKNIĘCIE 1 +5 pkt");
   await expect(runTotal(page)).toHaveText("20 pkt");
   await expect(runClock(page)).not.toHaveText("00:00");
 

@@ -76,8 +76,8 @@ test("a run driven by the ZEL controller: choice, events, a lost link, a wrong p
     controller.pressPenalty(0);
     controller.pressPenalty(0);
     controller.pressUndo(0);
-    await expect(penaltyTile(page, "SKOSZENIE TYŁEM")).toHaveAccessibleName("SKOSZENIE TYŁEM: 1");
-    await expect(penaltyTile(page, "DOTKNIĘCIE")).toHaveAccessibleName("DOTKNIĘCIE: 1");
+    await expect(penaltyTile(page, "SKOSZENIE TYŁEM")).toHaveAccessibleName("SKOSZENIE TYŁEM 1 +15 pkt");
+    await expect(penaltyTile(page, "DOTKNIĘCIE")).toHaveAccessibleName("DOTKNIĘCIE 1 +5 pkt");
     await expect(runTotal(page)).toHaveText("20 pkt");
     await expect(penaltyTile(page, "DOTKNIĘCIE")).toBeDisabled();
     await judgeScreenshot(page, testInfo, "run-zel");
@@ -88,7 +88,7 @@ test("a run driven by the ZEL controller: choice, events, a lost link, a wrong p
     await judgeScreenshot(page, testInfo, "run-zel-lost");
     controller.pressPenalty(5);
     await expect(zelStatusButton(page)).toHaveAttribute("title", "ZEL POŁĄCZONY", { timeout: 15_000 });
-    await expect(penaltyTile(page, "NIEZALICZ.")).toHaveAccessibleName("NIEZALICZ.: 1");
+    await expect(penaltyTile(page, "NIEZALICZ.")).toHaveAccessibleName("NIEZALICZ. 1 +100 pkt");
     await expect(runTotal(page)).toHaveText("120 pkt");
 
     // A controller with another penalty list is refused; the counters stay as they were.
@@ -105,7 +105,7 @@ test("a run driven by the ZEL controller: choice, events, a lost link, a wrong p
     await expect(status.getByRole("button", { name: "PONÓW" })).toHaveCount(0);
     await judgeScreenshot(page, testInfo, "run-zel-wrong-penalty-list");
     await status.getByRole("button", { name: "ZAMKNIJ" }).click();
-    await expect(penaltyTile(page, "ROLKA")).toHaveAccessibleName("ROLKA: 0");
+    await expect(penaltyTile(page, "ROLKA")).toHaveAccessibleName("ROLKA 0 +40 pkt");
     await expect(runTotal(page)).toHaveText("120 pkt");
     controller.outdatedFirmware = false;
 

@@ -1,7 +1,7 @@
 /** Read-only screens that can be opened from a link ("…/#/wyniki"). */
-export type DeepLink = "results" | "rules";
+export type DeepLink = "results" | "rules" | "archive";
 
-export const deepLinkUrls: Record<DeepLink, string> = { results: "#/wyniki", rules: "#/regulamin" };
+export const deepLinkUrls: Record<DeepLink, string> = { results: "#/wyniki", rules: "#/regulamin", archive: "#/archiwum" };
 
 let captured: DeepLink | null = null;
 

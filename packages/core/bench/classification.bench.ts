@@ -29,7 +29,7 @@ function measure(competitors: number, tracks: number, literalRepeats: number): b
 
   // First call on a freshly read document: nothing about its dates is known yet.
   const cold: number[] = [];
-  for (let i = 0; i < 15; i++) {
+  for (let i = 0; i < 25; i++) {
     engine.competition = decodeCompetition(text);
     cold.push(time(() => KavResults.generalResults(engine)));
   }
@@ -56,8 +56,8 @@ function measure(competitors: number, tracks: number, literalRepeats: number): b
       ` identical rows: ${same ? "yes" : "NO"}`,
   );
   if (competitors >= 500) {
-    const met = fast < 5 && reference / fast >= 50;
-    console.log(`target at this size (under 5 ms, at least 50x faster): ${met ? "met" : "missed"}`);
+    const met = fast < 5 && median(cold) < 5 && reference / fast >= 50;
+    console.log(`target at this size (under 5 ms, also on the first call after reading, at least 50x faster): ${met ? "met" : "missed"}`);
   }
   return same;
 }

@@ -1,10 +1,15 @@
 import type { Competition } from "../src/models/competition.ts";
 import type { Run } from "../src/models/run.ts";
-import { KavEngine } from "../src/engine/kav-engine.ts";
 import { ResultRow } from "../src/models/result-row.ts";
 
 // The general classification exactly as its rules read, with no shortcut: every run looks up the
 // time points of its track afresh. It is the yardstick for speed and the oracle for sameness.
+
+// The weights as the rules state them, written out here rather than taken from the engine, so a
+// wrong weight in the engine shows as a difference instead of being copied into the yardstick.
+export function literalPenaltyPoints(run: Run): number {
+  return 5 * run.touches + 10 * run.traps + 15 * run.cuts + 40 * run.frontCuts + 20 * run.winch + 40 * run.rollover + 100 * run.missed;
+}
 
 function compareRunsByTime(a: Run, b: Run): number {
   if (a.seconds !== b.seconds) return a.seconds < b.seconds ? -1 : 1;
@@ -41,7 +46,7 @@ export function literalGeneralResults(competition: Competition | null): ResultRo
     let timePoints = 0;
     let totalSeconds = 0;
     for (const run of runs) {
-      penaltyPoints += KavEngine.penaltyPointsForRun(run);
+      penaltyPoints += literalPenaltyPoints(run);
       const trackPoints = literalTimePointsForTrack(competition, run.trackId);
       timePoints += trackPoints?.get(run.id) ?? 0;
       totalSeconds += run.seconds;

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { literalGeneralResults, literalTimePointsForTrack } from "../bench/literal-classification.ts";
+import { literalGeneralResults, literalPenaltyPoints, literalTimePointsForTrack } from "../bench/literal-classification.ts";
 import { Competition, Competitor, KavDateTime, KavEngine, KavResults, Run, Track } from "../src/index.ts";
 import { FakeClock } from "../src/testing/index.ts";
 
@@ -44,15 +44,27 @@ const competition = fc
     runIds: fc.uniqueArray(fc.integer({ min: 0, max: 10_000 }), { minLength: 60, maxLength: 60 }),
     // How many competitors have ridden every track, so that time points are often given.
     fullRiders: fc.integer({ min: 0, max: 12 }),
+    // A crowd that ties on the first track's seconds: ties longer than the short-tie path handles.
+    crowd: fc.oneof(fc.constant(0), fc.integer({ min: 17, max: 40 })),
   })
-  .map(({ competitors, trackCount, runs, runIds, fullRiders }) => {
+  .map(({ competitors, trackCount, runs, runIds, fullRiders, crowd }) => {
     const people = competitors.map((c) => new Competitor({ id: `c${c.id}`, nick: c.nick, modelName: "", startsInZornyCup: false, isDnf: c.isDnf }));
+    for (let k = 0; k < crowd; k++) {
+      people.push(new Competitor({ id: `c${100 + k}`, nick: nicks[k % nicks.length], modelName: "", startsInZornyCup: false, isDnf: false }));
+    }
     const tracks = Array.from({ length: trackCount }, (_, n) => new Track({ id: `t${n}`, name: `Trasa ${n + 1}`, builderCompetitorIds: [] }));
     const specs = [...runs];
     // Rides of every competitor on every track, with plenty of ties, ahead of the random ones.
     people.slice(0, fullRiders).forEach((_, p) => {
-      for (let t = 0; t < trackCount; t++) specs.push({ who: competitors[p].id, track: t, seconds: (p * 7 + t) % 3, createdAt: createdAts[(p * 5 + t) % createdAts.length], counts: [0, 0, 0, 0, 0, 0, 0] });
+      for (let t = 0; t < trackCount; t++) specs.push({ who: Number(people[p].id.slice(1)), track: t, seconds: (p * 7 + t) % 3, createdAt: createdAts[(p * 5 + t) % createdAts.length], counts: [0, 0, 0, 0, 0, 0, 0] });
     });
+    if (crowd > 0) {
+      // Everybody rides the first track in 3 s, so its time points exist and hinge on the tie order.
+      const ridden = new Set(specs.filter((r) => r.track === 0).map((r) => `c${r.who}`));
+      people.forEach((p, k) => {
+        if (!ridden.has(p.id)) specs.push({ who: Number(p.id.slice(1)), track: 0, seconds: 3, createdAt: createdAts[k % 7], counts: [0, 0, 0, 0, 0, 0, 0] });
+      });
+    }
     const made = specs.map(
       (r, i) =>
         new Run({
@@ -94,14 +106,27 @@ function literalTrackResults(c: Competition, competitorId: string) {
     const run = c.runs.find((r) => r.competitorId === competitorId && r.trackId === track.id);
     if (!run) return [track.id, false, null, 0];
     const points = literalTimePointsForTrack(c, track.id)?.get(run.id) ?? null;
-    return [track.id, true, points, KavEngine.penaltyPointsForRun(run)];
+    return [track.id, true, points, literalPenaltyPoints(run)];
   });
+}
+
+/** The longest run of equal seconds on the track, counted only where every creation time is a plain number (else the sort takes its slow, general road). */
+function longestSecondsTie(c: Competition, trackId: string): number {
+  const bySeconds = new Map<number, number>();
+  const onTrack = c.runs.filter((r) => r.trackId === trackId);
+  if (!onTrack.every((r) => Number.isSafeInteger(Number(r.createdAt.toEpochMicros())))) return 0;
+  for (const r of onTrack) bySeconds.set(r.seconds, (bySeconds.get(r.seconds) ?? 0) + 1);
+  return Math.max(0, ...bySeconds.values());
 }
 
 describe("classification against its rules followed literally", () => {
   it("gives identical rows, track time points and per-track results", () => {
+    let longTies = 0;
+    let penalised = 0;
     fc.assert(
       fc.property(competition, (c) => {
+        if (literalTimePointsForTrack(c, "t0") !== null && longestSecondsTie(c, "t0") > 16) longTies++;
+        if (c.runs.some((r) => literalPenaltyPoints(r) > 0)) penalised++;
         const engine = new KavEngine({ clock: new FakeClock() });
         engine.competition = c;
         expect(KavResults.generalResults(engine)).toEqual(literalGeneralResults(c));
@@ -116,5 +141,8 @@ describe("classification against its rules followed literally", () => {
       }),
       { numRuns: 400 },
     );
+    // The cases this property exists for must really have been generated.
+    expect(longTies).toBeGreaterThan(40);
+    expect(penalised).toBeGreaterThan(100);
   });
 });

@@ -1,202 +1,155 @@
-// Requests per second of GET /version and POST /runs on loopback, each as a ratio to a bare route
-// of the same Fastify instance measured in the same run (so the machine's speed cancels out); then
-// the compressed size of downloading a large competition, against its 100 kB budget.
-import fs from "node:fs";
+// `npm run bench:server`: the KAV Server against real references measured in the same run, on a
+// competition of 200 competitors on 12 tracks (every run in) with 50 connections:
+//   POST /runs    against a bare durable insert of the same JSON (WAL + synchronous=FULL, one
+//                 transaction per request): goal at least 1 ×, never below 0.5 ×;
+//   GET /version  against a bare route: goal at least 0.8 ×;
+//   GET /version  p99 while 30 judges send 10 runs each: goal under 100 ms;
+// then the cost of GET /cup/current with the budget season and the compressed download size.
 import http from "node:http";
-import os from "node:os";
-import path from "node:path";
-import { loadConfig } from "../src/config.ts";
-import { startServer } from "../src/server.ts";
-import { sampleCompetition, sampleRun } from "../src/testing/seed.ts";
+import { Competition, encodeCompetition } from "@kav/core";
+import { fullArchiveRow } from "../src/service/archives.ts";
+import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
+import { adminToken, budgetCompetition, claimJudges, ms, percentile, request, startBenchServer, upload } from "./support.ts";
 
-const CONNECTIONS = 16;
+const CONNECTIONS = 50;
 const SECONDS = Number(process.env.KAV_BENCH_SECONDS ?? 3);
-const APP_KEY = "b".repeat(64);
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-bench-"));
-const config = loadConfig({
-  KAV_DATA_DIR: dataDir,
-  KAV_HOST: "127.0.0.1",
-  KAV_PORT: "0",
-  KAV_APP_KEY: APP_KEY,
-  KAV_ORGANIZER_PASSWORD: "bench-organizer",
-  KAV_MASTER_PASSWORD: "bench-master",
-  KAV_LOG_LEVEL: "silent",
-  KAV_APP_DIR: path.join(dataDir, "no-app"),
-});
-const server = await startServer(config, {
-  extraRoutes(app) {
-    app.get("/bench/bare", async () => ({ competitionId: "", version: 0 }));
-    app.post("/bench/bare", async () => ({ ok: true, version: 0 }));
-  },
-});
+// The budget season in the data folder before the server starts: 12 archived rounds of 200 × 12.
+const server = await startBenchServer();
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
-function request(method: "GET" | "POST", urlPath: string, body?: unknown): Promise<number> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      server.url + urlPath,
-      {
-        method,
-        agent,
-        headers: {
-          Accept: "application/json",
-          "X-KAV-Key": APP_KEY,
-          ...(payload !== undefined ? { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(payload) } : {}),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
-
-async function measure(name: string, next: (i: number) => [method: "GET" | "POST", path: string, body?: unknown]): Promise<number> {
+async function measure(name: string, next: (i: number) => [method: "GET" | "POST", path: string, body?: unknown]): Promise<{ rps: number; latencies: number[] }> {
   let count = 0;
   let failed = 0;
+  let firstFailure = "";
+  const latencies: number[] = [];
   const end = performance.now() + SECONDS * 1000;
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async () => {
       while (performance.now() < end) {
-        const [method, p, body] = next(count);
-        const status = await request(method, p, body);
-        if (status >= 300) failed++;
-        count++;
+        const [method, p, body] = next(count++);
+        const r = await request(agent, server.url, method, p, body);
+        latencies.push(r.ms);
+        if (r.status >= 300) {
+          failed++;
+          firstFailure ||= `${r.status} ${r.body}`;
+        }
       }
     }),
   );
-  if (failed > 0) throw new Error(`${name}: ${failed} requests failed`);
-  return count / SECONDS;
+  if (failed > 0) throw new Error(`${name}: ${failed} requests failed, the first: ${firstFailure}`);
+  return { rps: latencies.length / SECONDS, latencies };
 }
 
 try {
-  // A club competition with every run already in: 60 competitors, 10 tracks, 600 runs.
-  const competition = sampleCompetition({ id: "B", competitors: 60, groupSize: 60, tracks: 10 });
-  const runs = competition.tracks.flatMap((t: { id: string }) =>
-    competition.competitors.map((c: { id: string }) => sampleRun({ competitorId: c.id, judgeCompetitorId: "c1", groupId: "g1", trackId: t.id })),
-  );
-  competition.runs = runs;
-  const login = await fetch(server.url + "/admin/login", {
-    method: "POST",
-    headers: { "X-KAV-Key": APP_KEY, "Content-Type": "application/json" },
-    body: JSON.stringify({ password: "bench-organizer", deviceId: "bench" }),
-  }).then((r) => r.json() as Promise<{ token: string }>);
-  const upload = await fetch(server.url + "/competition", {
-    method: "POST",
-    headers: { "X-KAV-Key": APP_KEY, "X-KAV-Admin-Token": login.token, "Content-Type": "application/json" },
-    body: JSON.stringify(competition),
-  });
-  if (!upload.ok) throw new Error(`upload failed: ${upload.status}`);
-  if ((await request("POST", "/claim", { competitorId: "c1", deviceId: "judge", role: "judge" })) !== 200) throw new Error("claim failed");
+  const token = await adminToken(server.url);
+  const { document, groups, tracks, runFor } = budgetCompetition();
+  await upload(server.url, token, document);
+  await claimJudges(server.url, groups);
 
   // Every posted run is a correction (a new touch count), so each one is a committed write.
-  const runBody = (i: number) => ({ ...runs[i % runs.length], touches: 1 + (Math.floor(i / runs.length) % 50), deviceId: "judge" });
+  const keys = groups.flatMap((g) => g.competitorIds.flatMap((cid) => tracks.map((t) => ({ g, cid, t: t.id }))));
+  const runBody = (i: number) => {
+    const { g, cid, t } = keys[i % keys.length];
+    return { ...runFor(g, cid, t, i % keys.length, 1 + (Math.floor(i / keys.length) % 50)), deviceId: `judge-${g.id}` };
+  };
 
   await measure("warm-up", () => ["GET", "/version"]);
   const bareGet = await measure("bare GET", () => ["GET", "/bench/bare"]);
   const version = await measure("GET /version", () => ["GET", "/version"]);
-  const barePost = await measure("bare POST", (i) => ["POST", "/bench/bare", runBody(i)]);
-  const postRuns = await measure("POST /runs", (i) => ["POST", "/runs", runBody(i)]);
+  await measure("warm-up insert", (i) => ["POST", "/bench/bare-insert", runBody(i)]);
+  const bareInsert = await measure("bare insert", (i) => ["POST", "/bench/bare-insert", runBody(i)]);
+  const postRuns = await measure("POST /runs", (i) => ["POST", "/runs", runBody(i + 1_000_000)]);
 
-  const line = (name: string, rps: number, ratio?: string) => console.log(`${name.padEnd(14)} ${rps.toFixed(0).padStart(8)} req/s${ratio === undefined ? "" : `   ${ratio}`}`);
-  console.log(`KAV Server on loopback, ${CONNECTIONS} connections, ${SECONDS} s per measurement, document of ${runs.length} runs`);
-  line("bare GET", bareGet);
-  line("GET /version", version, `${(version / bareGet).toFixed(2)} × bare GET`);
-  line("bare POST", barePost);
-  line("POST /runs", postRuns, `${(postRuns / barePost).toFixed(3)} × bare POST (every run committed with synchronous=FULL)`);
+  // The burst: 30 judges send 10 runs each while the other connections poll /version.
+  const burstLatencies: number[] = [];
+  let bursting = true;
+  const pollers = Array.from({ length: CONNECTIONS - groups.length }, async () => {
+    while (bursting) burstLatencies.push((await request(agent, server.url, "GET", "/version")).ms);
+  });
+  const burstStarted = performance.now();
+  await Promise.all(
+    groups.map(async (g, j) => {
+      const own = keys.filter((k) => k.g === g);
+      for (let n = 0; n < 10; n++) {
+        const { cid, t } = own[n % own.length];
+        const r = await request(agent, server.url, "POST", "/runs", { ...runFor(g, cid, t, j * 100 + n, 60 + n), deviceId: `judge-${g.id}` });
+        if (r.status !== 200) throw new Error(`burst run refused: ${r.status} ${r.body}`);
+      }
+    }),
+  );
+  const burstMs = performance.now() - burstStarted;
+  bursting = false;
+  await Promise.all(pollers);
+  const stats = JSON.parse((await request(agent, server.url, "GET", "/bench/stats")).body) as { commits: number; checkpoints: number };
 
-  const sizes = await downloadSizes(login.token);
+  const line = (name: string, value: string, note = "") => console.log(`${name.padEnd(26)} ${value.padStart(14)}${note === "" ? "" : `   ${note}`}`);
+  const rps = (v: number) => `${v.toFixed(0)} req/s`;
+  console.log(`KAV Server on loopback, its own process, ${CONNECTIONS} connections, ${SECONDS} s per measurement, competition of ${document.competitors.length} × ${tracks.length} (${document.runs.length} runs)`);
+  line("bare GET", rps(bareGet.rps));
+  line("GET /version", rps(version.rps), `${(version.rps / bareGet.rps).toFixed(2)} × bare GET (goal ≥ 0.8 ×)`);
+  line("bare durable insert", rps(bareInsert.rps), "one transaction per request, WAL + synchronous=FULL");
+  line("POST /runs", rps(postRuns.rps), `${(postRuns.rps / bareInsert.rps).toFixed(2)} × bare durable insert (goal ≥ 1 ×, never below 0.5 ×)`);
+  line("POST /runs p50 / p99", `${ms(percentile(postRuns.latencies, 50))} / ${ms(percentile(postRuns.latencies, 99))}`);
+  line("/version p99 in the burst", ms(percentile(burstLatencies, 99)), `30 judges × 10 runs in ${ms(burstMs)}, ${burstLatencies.length} polls, p50 ${ms(percentile(burstLatencies, 50))} (goal < 100 ms)`);
+  line("transactions", String(stats.commits), `${stats.checkpoints} checkpoints written off the request path`);
+
+  await cupCost(token);
+  const sizes = await downloadSizes();
   console.log(
-    `GET /competition, 200 competitors on 12 tracks (2400 runs): ${kB(sizes.identity)} plain, ${kB(sizes.gzip)} gzip, ${kB(sizes.br)} br;` +
+    `GET /competition, 200 competitors on 12 tracks (${document.runs.length} runs): ${kB(sizes.identity)} plain, ${kB(sizes.gzip)} gzip, ${kB(sizes.br)} br;` +
       ` budget under 100 kB compressed: ${Math.max(sizes.gzip, sizes.br) < 100_000 ? "met" : "missed"}`,
   );
 } finally {
   agent.destroy();
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 }
 
 function kB(bytes: number): string {
   return `${(bytes / 1000).toFixed(1)} kB`;
 }
 
-/** A competition as the phone makes it (microsecond ids, Polish nicks, local times), every run in. */
-function largeCompetition(): Record<string, unknown> {
-  const id = (n: number) => String(1_750_000_000_000_000 + n * 7919);
-  const competitors = Array.from({ length: 200 }, (_, i) => ({
-    id: id(i),
-    nick: `Zawodnik ${["Żuraw", "Łoś", "Ćma", "Sęp", "Borsuk"][i % 5]} ${i + 1}`,
-    modelName: ["Axial SCX10 III", "Traxxas TRX-4", "Element Enduro", ""][i % 4],
-    startsInZornyCup: i % 3 !== 0,
-    isDnf: i % 50 === 49,
-  }));
-  const groups = Array.from({ length: 10 }, (_, g) => ({
-    id: id(1000 + g),
-    judgeCompetitorId: competitors[g * 20].id,
-    competitorIds: competitors.slice(g * 20, g * 20 + 20).map((c) => c.id),
-    currentTrackId: null,
-  }));
-  const tracks = Array.from({ length: 12 }, (_, t) => ({ id: `${id(0)}_track_${t + 1}`, name: `Trasa ${t + 1}`, builderCompetitorIds: [competitors[t].id] }));
-  const time = (n: number) => `2025-06-14T${String(9 + Math.floor(n / 3600) % 10).padStart(2, "0")}:${String(Math.floor(n / 60) % 60).padStart(2, "0")}:${String(n % 60).padStart(2, "0")}.${String((n * 37) % 1000).padStart(3, "0")}${String((n * 7) % 1000).padStart(3, "0")}`;
-  const runs = tracks.flatMap((track, t) =>
-    competitors.map((c, i) => {
-      const n = t * 200 + i;
-      return {
-        id: id(2000 + n),
-        competitorId: c.id,
-        groupId: groups[Math.floor(i / 20)].id,
-        trackId: track.id,
-        judgeCompetitorId: groups[Math.floor(i / 20)].judgeCompetitorId,
-        seconds: 60 + ((n * 13) % 240),
-        touches: n % 7,
-        traps: 0,
-        cuts: n % 3,
-        frontCuts: n % 5 === 0 ? 1 : 0,
-        winch: n % 4 === 0 ? 1 : 0,
-        rollover: n % 9 === 0 ? 1 : 0,
-        missed: n % 11 === 0 ? 1 : 0,
-        createdAt: time(n * 11),
-        updatedAt: time(n * 11 + 5),
-      };
-    }),
+/** GET /cup/current with the budget season put into the data folder as the CLI would. */
+async function cupCost(token: string): Promise<void> {
+  const store = SqliteKavStore.open(server.dataDir);
+  try {
+    store.transaction(() => {
+      store.setSetting("cup.season", "2025");
+      for (let r = 0; r < 12; r++) {
+        const { document } = budgetCompetition({ judges: 10 });
+        const c = Competition.fromJson({ ...document, id: `round-${r + 1}`, status: "archived", date: `2025-${String(r + 1).padStart(2, "0")}-05T00:00:00.000` });
+        store.putArchive(fullArchiveRow(c, encodeCompetition(c), `2025-${String(r + 1).padStart(2, "0")}-06T10:00:00.000Z`, () => false));
+      }
+    });
+  } finally {
+    store.close();
+  }
+  void token;
+  const one = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  // The first request after the change computes the standings; every later one only answers them.
+  const first = await request(one, server.url, "GET", "/cup/current", undefined, { "Accept-Encoding": "br" });
+  if (first.status !== 200) throw new Error(`GET /cup/current: ${first.status}`);
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) times.push((await request(one, server.url, "GET", "/cup/current", undefined, { "Accept-Encoding": "br" })).ms);
+  const stats = JSON.parse((await request(one, server.url, "GET", "/bench/stats")).body) as { cupComputations: number };
+  one.destroy();
+  console.log(
+    `GET /cup/current, 12 rounds of 200 × 12: first after the change ${ms(first.ms)}, then p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} per request (goal < 5 ms); computed ${stats.cupComputations} times in all`,
   );
-  return {
-    id: id(0),
-    name: "Zorny Trial RC — runda 5",
-    place: "Kamieniołom Wola",
-    date: "2025-06-14T00:00:00.000",
-    status: "running",
-    version: 1,
-    updatedAt: time(99_999),
-    competitors,
-    groups,
-    tracks,
-    runs,
-    trackSurveys: [],
-  };
 }
 
-async function downloadSizes(adminToken: string): Promise<{ identity: number; gzip: number; br: number }> {
-  const upload = await fetch(server.url + "/competition", {
-    method: "POST",
-    headers: { "X-KAV-Key": APP_KEY, "X-KAV-Admin-Token": adminToken, "Content-Type": "application/json" },
-    body: JSON.stringify(largeCompetition()),
-  });
-  if (!upload.ok) throw new Error(`upload of the large competition failed: ${upload.status} ${await upload.text()}`);
-  const size = (encoding: string) =>
-    new Promise<number>((resolve, reject) => {
+async function downloadSizes(): Promise<{ identity: number; gzip: number; br: number }> {
+  const size = async (encoding: string) => {
+    const r = await new Promise<number>((resolve, reject) => {
       http
-        .get(server.url + "/competition", { agent, headers: { Accept: "application/json", "X-KAV-Key": APP_KEY, "Accept-Encoding": encoding } }, (res) => {
+        .get(server.url + "/competition", { agent, headers: { Accept: "application/json", "X-KAV-Key": "b".repeat(64), "Accept-Encoding": encoding } }, (res) => {
           let bytes = 0;
           res.on("data", (chunk: Buffer) => (bytes += chunk.length));
           res.on("end", () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`GET /competition: ${res.statusCode}`))));
         })
         .on("error", reject);
     });
+    return r;
+  };
   return { identity: await size("identity"), gzip: await size("gzip"), br: await size("br") };
 }

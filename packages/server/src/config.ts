@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { defaultConnectionLimits, type ConnectionLimits } from "./http/limits.ts";
 
 /** Every setting of the server, each with its environment variable and default. */
 export interface ServerConfig {
@@ -22,6 +23,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Track surveys one device may send per 10 minutes. */
   surveyLimitPerDevice: number;
+  /** Time-outs, the connection cap and the stop's grace time. */
+  limits: ConnectionLimits;
 }
 
 const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -47,6 +50,28 @@ function parsePort(text: string): number {
 function parsePositiveInt(name: string, text: string): number {
   if (!/^\d+$/.test(text) || Number(text) < 1) throw new ConfigError(`Ustawienie ${name} musi być dodatnią liczbą całkowitą.`);
   return Number(text);
+}
+
+const limitVariables: Record<keyof ConnectionLimits, string> = {
+  headersTimeoutMs: "KAV_HEADERS_TIMEOUT_MS",
+  requestTimeoutMs: "KAV_REQUEST_TIMEOUT_MS",
+  keepAliveTimeoutMs: "KAV_KEEP_ALIVE_TIMEOUT_MS",
+  idleTimeoutMs: "KAV_IDLE_TIMEOUT_MS",
+  maxConnections: "KAV_MAX_CONNECTIONS",
+  shutdownGraceMs: "KAV_SHUTDOWN_GRACE_MS",
+};
+
+function loadLimits(env: Record<string, string | undefined>): ConnectionLimits {
+  const limits = { ...defaultConnectionLimits };
+  for (const key of Object.keys(limitVariables) as Array<keyof ConnectionLimits>) {
+    const text = nonEmpty(env[limitVariables[key]]);
+    if (text !== null) limits[key] = parsePositiveInt(limitVariables[key], text.trim());
+  }
+  // The HTTP parser refuses a header time-out longer than the one for the whole request.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new ConfigError("KAV_HEADERS_TIMEOUT_MS nie może być dłuższy niż KAV_REQUEST_TIMEOUT_MS.");
+  }
+  return limits;
 }
 
 export const APP_KEY_PATTERN = /^[0-9a-f]{64}$/;
@@ -83,6 +108,7 @@ export function loadConfig(
     logLevel: nonEmpty(env.KAV_LOG_LEVEL) ?? "warn",
     surveyLimitPerDevice:
       nonEmpty(env.KAV_SURVEY_LIMIT) === null ? 30 : parsePositiveInt("KAV_SURVEY_LIMIT", env.KAV_SURVEY_LIMIT!.trim()),
+    limits: loadLimits(env),
   };
 }
 

@@ -48,6 +48,7 @@ export async function startServer(config: ServerConfig, { demo = false, clock = 
         if (closed) return;
         closed = true;
         await app.close();
+        service.close();
         store.close();
       },
     };

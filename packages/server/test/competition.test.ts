@@ -66,10 +66,14 @@ describe("the current competition", () => {
 
     // Another id, with a version below 1: at least 1.
     expect((await server.post("/competition", sampleCompetition({ id: "B", version: 0 }), { adminToken: admin })).body).toMatchObject({ competitionId: "B", version: 1 });
+    // Whatever an upload replaces is kept, the same id included ("WYŚLIJ ZAWODY NA SERWER" from an older copy).
     const journal = server.running.store.journal();
-    const replaced = journal.find((e) => e.kind === "replacement")!;
-    expect(JSON.parse(replaced.payload)).toMatchObject({ id: "A", name: "Zmieniona nazwa", version: 8 });
-    expect(journal.map((e) => e.kind)).toEqual(["upload", "upload", "replacement", "upload"]);
+    const replaced = journal.filter((e) => e.kind === "replacement").map((e) => JSON.parse(e.payload));
+    expect(replaced).toMatchObject([
+      { id: "A", name: "Zawody testowe", version: 7 },
+      { id: "A", name: "Zmieniona nazwa", version: 8 },
+    ]);
+    expect(journal.map((e) => e.kind)).toEqual(["upload", "replacement", "upload", "replacement", "upload"]);
     expect(journal[0].deviceId).toBe("organizer-phone");
   });
 

@@ -65,3 +65,12 @@ export async function login(server: TestServer, deviceId = "organizer-phone"): P
   if (r.status !== 200) throw new Error(`login refused: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body.token;
 }
+
+/** Rejects when `promise` has not settled within `ms`: every wait of a test has an end. */
+export function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, bound]).finally(() => clearTimeout(timer));
+}

@@ -8,9 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
 import { startServer } from "../src/server.ts";
 import { sampleCompetition } from "../src/testing/seed.ts";
-import { APP_KEY, login, startTestServer, type TestServer } from "./harness.ts";
+import { APP_KEY, login, startTestServer, within, type TestServer } from "./harness.ts";
 
 let server: TestServer;
+
 let appDir: string;
 
 function raw(url: string, headers: Record<string, string>, method = "GET"): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
@@ -121,11 +122,17 @@ describe("a server that is stopping", () => {
       socket.write("GET /slow HTTP/1.1\r\nHost: kav\r\n\r\n");
       await inSlow;
       const closing = running.close();
+      // The second request is released only once the server has it, so it truly arrives mid-stop.
+      const secondArrived = new Promise<void>((resolve) =>
+        running.app.server.on("request", (request: http.IncomingMessage) => {
+          if (request.url === "/version") resolve();
+        }),
+      );
       socket.write(`GET /version HTTP/1.1\r\nHost: kav\r\nAccept: application/json\r\nX-KAV-Key: ${APP_KEY}\r\n\r\n`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await within(2000, secondArrived, "the second request at the server");
       release();
-      await closing;
-      await ended;
+      await within(2000, closing, "the stop");
+      await within(2000, ended, "the connection closed");
       const statuses = [...received.matchAll(/HTTP\/1\.1 (\d+)/g)].map((m) => Number(m[1]));
       expect(statuses).toEqual([200, 200]);
       expect(received).toContain('{"competitionId":"","version":0}');

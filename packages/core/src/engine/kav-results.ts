@@ -1,5 +1,4 @@
 import type { Competition } from "../models/competition.ts";
-import type { KavDateTime } from "../models/date-time.ts";
 import { ResultRow, type ResultRowFields } from "../models/result-row.ts";
 import type { Run } from "../models/run.ts";
 import { TrackResultRow } from "../models/track-result-row.ts";
@@ -10,13 +9,6 @@ export type TrackTimePoints = Map<string, number>;
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The instant in microseconds, as a plain number while exact (BigInt arithmetic is several times slower). */
-function instantOf(dateTime: KavDateTime): number | bigint {
-  const micros = dateTime.toEpochMicros();
-  const asNumber = Number(micros);
-  return Number.isSafeInteger(asNumber) ? asNumber : micros;
 }
 
 /**
@@ -165,8 +157,7 @@ class CallIndex {
     this.createdOfRun = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       const run = runs[i];
-      const instant = instantOf(run.createdAt);
-      this.createdOfRun[i] = typeof instant === "number" ? instant : Number.NaN;
+      this.createdOfRun[i] = run.createdAt.epochMicrosNumber();
       this.secondsOfRun[i] = run.seconds;
       this.penaltyOfRun[i] = KavEngine.penaltyPointsForRun(run);
       let t = this.trackOfId.get(run.trackId);

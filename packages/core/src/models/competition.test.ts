@@ -1,6 +1,20 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Competition, decodeCompetition, encodeCompetition } from "./competition.ts";
+import { ArgumentError, FormatException } from "./errors.ts";
+
+type ErrorKind = new (...args: never[]) => Error;
+
+function expectRefusal(read: () => unknown, kind: ErrorKind, message: RegExp): void {
+  let caught: unknown = null;
+  try {
+    read();
+  } catch (error) {
+    caught = error;
+  }
+  expect(caught).toBeInstanceOf(kind);
+  expect((caught as Error).message).toMatch(message);
+}
 
 const letters = "abcdefghijklmnopqrstuvwxyzABCZąćęłńóśźżĄĆĘŁŃÓŚŹŻ 0123456789-_\"\\/\u00e9😀";
 const text = fc.string({ unit: fc.constantFrom(...letters), maxLength: 12 });
@@ -143,28 +157,33 @@ describe("competition document", () => {
     expect(doc.trackSurveys).toBeNull();
   });
 
-  const refusals: Array<[string, (d: any) => void]> = [
-    ["version as a string", (d) => (d.version = "5")],
-    ["unknown status", (d) => (d.status = "paused")],
-    ["status in other letter case", (d) => (d.status = "Running")],
-    ["missing status", (d) => delete d.status],
-    ["malformed date", (d) => (d.date = "14.06.2025")],
-    ["impossible date", (d) => (d.updatedAt = "2025-02-30T10:00:00.000")],
-    ["date as a number", (d) => (d.date = 1718000000000)],
-    ["record list holding a non-object", (d) => (d.competitors = ["c1"])],
-    ["record list that is an object", (d) => (d.runs = {})],
-    ["id list holding a number", (d) => (d.groups[0].competitorIds = [1])],
-    ["missing required text", (d) => delete d.runs[0].trackId],
-    ["boolean as a string", (d) => (d.competitors[0].isDnf = "false")],
-    ["survey with an unknown answer", (d) => (d.trackSurveys = [{ id: "s", trackId: "t1", competitorId: "c1", overallRating: 5, repeatRide: "maybe", difficulty: "ideal", gates: "good", terrain: "good", flow: "smooth", scoring: "yes", memorableElement: "rocks", createdAt: "2025-06-14T10:00:00.000Z" }])],
+  // Each refusal names the field at fault in a Polish sentence and is of the kind callers tell apart.
+  const refusals: Array<[string, (d: any) => void, ErrorKind, RegExp]> = [
+    ["version as a string", (d) => (d.version = "5"), TypeError, /^Pole "version" musi być typu liczba, a jest/],
+    ["unknown status", (d) => (d.status = "paused"), ArgumentError, /^Nieznana wartość pola "status": "paused"\. Dozwolone: .*registrationOpen/],
+    ["status in other letter case", (d) => (d.status = "Running"), ArgumentError, /^Nieznana wartość pola "status": "Running"\./],
+    ["missing status", (d) => delete d.status, ArgumentError, /^Nieznana wartość pola "status": brak wartości\./],
+    ["malformed date", (d) => (d.date = "14.06.2025"), FormatException, /^Nieprawidłowa data: "14\.06\.2025"\.$/],
+    ["impossible date", (d) => (d.updatedAt = "2025-02-30T10:00:00.000"), FormatException, /^Nieprawidłowa data: "2025-02-30T10:00:00\.000"\.$/],
+    ["date as a number", (d) => (d.date = 1718000000000), TypeError, /^Pole "date" musi być typu tekst z datą/],
+    ["record list holding a non-object", (d) => (d.competitors = ["c1"]), TypeError, /musi być typu obiekt/],
+    ["record list that is an object", (d) => (d.runs = {}), TypeError, /^Pole "runs" musi być typu lista/],
+    ["id list holding a number", (d) => (d.groups[0].competitorIds = [1]), TypeError, /^Pole "competitorIds\[0\]" musi być typu tekst/],
+    ["missing required text", (d) => delete d.runs[0].trackId, TypeError, /^Pole "trackId" musi być typu tekst/],
+    ["boolean as a string", (d) => (d.competitors[0].isDnf = "false"), TypeError, /^Pole "isDnf" musi być typu logiczny/],
+    ["survey with an unknown answer", (d) => (d.trackSurveys = [{ id: "s", trackId: "t1", competitorId: "c1", overallRating: 5, repeatRide: "maybe", difficulty: "ideal", gates: "good", terrain: "good", flow: "smooth", scoring: "yes", memorableElement: "rocks", createdAt: "2025-06-14T10:00:00.000Z" }]), ArgumentError, /^Nieznana wartość pola "repeatRide": "maybe"\./],
   ];
-  it.each(refusals)("refuses a document with %s", (_, spoil) => {
+  it.each(refusals)("refuses a document with %s", (_, spoil, kind, message) => {
     const doc = minimal();
     spoil(doc);
-    expect(() => Competition.fromJson(doc)).toThrow();
+    expectRefusal(() => Competition.fromJson(doc), kind, message);
   });
 
-  it.each([["[]"], ['{"id":"1"'], ["42"]])("refuses text %s that is not a competition object", (text) => {
-    expect(() => decodeCompetition(text)).toThrow();
+  it.each([
+    ["[]", /^Dokument zawodów musi być obiektem JSON\.$/],
+    ['{"id":"1"', /^Nieprawidłowy JSON zawodów/],
+    ["42", /^Dokument zawodów musi być obiektem JSON\.$/],
+  ])("refuses text %s that is not a competition object", (text, message) => {
+    expectRefusal(() => decodeCompetition(text), FormatException, message);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../testing/fake-clock.ts";
 import { KavDateTime } from "./date-time.ts";
+import { FormatException } from "./errors.ts";
 
 describe("KavDateTime", () => {
   it.each([
@@ -19,7 +20,7 @@ describe("KavDateTime", () => {
 
   it.each(["", "2025-6-14", "2025-13-01", "2023-02-29", "2025-06-14T24:00:00", "2025-06-14T10:32:05.1234567", "today"])(
     "refuses %j",
-    (text) => expect(() => KavDateTime.parse(text)).toThrow(),
+    (text) => expect(() => KavDateTime.parse(text)).toThrow(new FormatException(`Nieprawidłowa data: ${JSON.stringify(text)}.`)),
   );
 
   it("places local and UTC values on one time line", () => {

@@ -19,10 +19,15 @@ export class KavDateTime {
   readonly isUtc: boolean;
   /** Placing a local value in the zone is costly and the value never changes, so it is done once. */
   private instantMicros: bigint | undefined;
+  private instantNumber: number | undefined;
 
-  private constructor(wallMicros: bigint, isUtc: boolean) {
+  /** The wall time as a plain number when the reader already had it as one (NaN where not exact). */
+  private readonly wallNumber: number | undefined;
+
+  private constructor(wallMicros: bigint, isUtc: boolean, wallNumber?: number) {
     this.wallMicros = wallMicros;
     this.isUtc = isUtc;
+    this.wallNumber = wallNumber;
   }
 
   static utcFromEpochMicros(micros: bigint): KavDateTime {
@@ -60,9 +65,15 @@ export class KavDateTime {
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
       throw new FormatException(`Nieprawidłowa data: "${text}".`);
     }
-    let wall = fieldsToMicros(year, month, day, hour, minute, second, micro);
+    const wallMs = fieldsToMillis(year, month, day, hour, minute, second);
+    let wall = BigInt(wallMs) * MICROS_PER_MS + BigInt(micro);
     const zone = m[8];
-    if (zone === undefined) return new KavDateTime(wall, false);
+    // Converting a BigInt to a number costs more than the rest of a comparison, and a downloaded
+    // document is sorted by thousands of these stamps: keep the number the reader already has.
+    const wallNumber = wallMs * 1000 + micro;
+    const exactNumber = Number.isSafeInteger(wallNumber) ? wallNumber : Number.NaN;
+    if (zone === undefined) return new KavDateTime(wall, false, exactNumber);
+    if (zone === "Z" || zone === "z") return new KavDateTime(wall, true, exactNumber);
     if (zone !== "Z" && zone !== "z") {
       const sign = zone[0] === "-" ? -1n : 1n;
       const digits = zone.slice(1).replace(":", "");
@@ -75,15 +86,26 @@ export class KavDateTime {
   }
 
   /** The instant, in microseconds since the epoch; a local value is placed in the runtime's zone. */
+  /**
+   * The instant in microseconds as a plain number, or NaN where a number cannot hold it exactly.
+   * Sorting thousands of runs by creation compares these; BigInt arithmetic is several times slower.
+   */
+  epochMicrosNumber(): number {
+    if (this.instantNumber === undefined) {
+      const wall = this.wallNumber ?? Number(this.wallMicros);
+      if (!Number.isSafeInteger(wall)) this.instantNumber = Number.NaN;
+      else if (this.isUtc) this.instantNumber = wall;
+      else {
+        const instant = wall - localOffsetMicros(wall);
+        this.instantNumber = Number.isSafeInteger(instant) ? instant : Number.NaN;
+      }
+    }
+    return this.instantNumber;
+  }
+
   toEpochMicros(): bigint {
     if (this.isUtc) return this.wallMicros;
-    if (this.instantMicros === undefined) {
-      const f = this.fields();
-      const d = new Date(0);
-      d.setFullYear(f.year, f.month - 1, f.day);
-      d.setHours(f.hour, f.minute, f.second, Math.trunc(f.micro / 1000));
-      this.instantMicros = BigInt(d.getTime()) * MICROS_PER_MS + BigInt(f.micro % 1000);
-    }
+    if (this.instantMicros === undefined) this.instantMicros = localWallToInstant(this.wallMicros);
     return this.instantMicros;
   }
 
@@ -135,6 +157,69 @@ export class KavDateTime {
   }
 }
 
+const MICROS_PER_HOUR = 3_600_000_000n;
+
+/** The zone's offset (wall minus instant) for each local hour seen so far; null where it changes within the hour. */
+const offsetByLocalHour = new Map<bigint, bigint | null>();
+
+/**
+ * Local wall time to instant, as the platform's calendar resolves it (gaps and repeated hours
+ * included). Asking the calendar costs a Date and several field conversions, and a downloaded
+ * competition holds thousands of local stamps that fall into a few hours, so the offset is
+ * remembered per local hour: one hour never holds two zone transitions, so equal offsets at its
+ * first and last instant hold for the whole hour.
+ */
+function localWallToInstant(wall: bigint): bigint {
+  const hour = floorDiv(wall, MICROS_PER_HOUR);
+  let offset = offsetByLocalHour.get(hour);
+  if (offset === undefined) {
+    const start = hour * MICROS_PER_HOUR;
+    const end = start + MICROS_PER_HOUR - 1n;
+    const atStart = start - calendarInstant(start);
+    offset = atStart === end - calendarInstant(end) ? atStart : null;
+    if (offsetByLocalHour.size >= 4096) offsetByLocalHour.clear();
+    offsetByLocalHour.set(hour, offset);
+  }
+  return offset === null ? calendarInstant(wall) : wall - offset;
+}
+
+const offsetByLocalHourNumber = new Map<number, number>();
+// Stamps of one competition come in runs of the same hour; the last answer is checked first.
+let lastHour = Number.NaN;
+let lastOffset = 0;
+
+/** The zone's offset in microseconds at a local wall time held exactly by a number; the same rule as above. */
+function localOffsetMicros(wall: number): number {
+  // Remainders of whole numbers are exact in floating point, so the hour is exact too.
+  const hour = (wall - (((wall % 3_600_000_000) + 3_600_000_000) % 3_600_000_000)) / 3_600_000_000;
+  if (hour === lastHour) return lastOffset;
+  const cached = offsetByLocalHourNumber.get(hour);
+  if (cached !== undefined) {
+    lastHour = hour;
+    lastOffset = cached;
+    return cached;
+  }
+  const wallBig = BigInt(wall);
+  const offset = Number(wallBig - localWallToInstant(wallBig));
+  // Only an hour with one offset throughout may answer for other wall times.
+  if (offsetByLocalHour.get(BigInt(hour)) !== null) {
+    if (offsetByLocalHourNumber.size >= 4096) offsetByLocalHourNumber.clear();
+    offsetByLocalHourNumber.set(hour, offset);
+  }
+  return offset;
+}
+
+function calendarInstant(wall: bigint): bigint {
+  const days = floorDiv(wall, MICROS_PER_DAY);
+  const inDay = Number(wall - days * MICROS_PER_DAY);
+  const civil = new Date(Number(days) * 86_400_000);
+  const micro = inDay % 1_000_000;
+  const d = new Date(0);
+  d.setFullYear(civil.getUTCFullYear(), civil.getUTCMonth(), civil.getUTCDate());
+  d.setHours(Math.floor(inDay / 3_600_000_000), Math.floor(inDay / 60_000_000) % 60, Math.floor(inDay / 1_000_000) % 60, Math.trunc(micro / 1000));
+  return BigInt(d.getTime()) * MICROS_PER_MS + BigInt(micro % 1000);
+}
+
 function pad(n: number, width: number): string {
   return String(n).padStart(width, "0");
 }
@@ -154,8 +239,12 @@ function isLeap(year: number): boolean {
 }
 
 function fieldsToMicros(year: number, month: number, day: number, hour: number, minute: number, second: number, micro: number): bigint {
+  return BigInt(fieldsToMillis(year, month, day, hour, minute, second)) * MICROS_PER_MS + BigInt(micro);
+}
+
+function fieldsToMillis(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
   const d = new Date(0);
   d.setUTCFullYear(year, month - 1, day);
   d.setUTCHours(hour, minute, second, 0);
-  return BigInt(d.getTime()) * MICROS_PER_MS + BigInt(micro);
+  return d.getTime();
 }

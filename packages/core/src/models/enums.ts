@@ -56,5 +56,7 @@ export type TrackSurveyMemorableElement = (typeof trackSurveyMemorableElementVal
 /** Reads an enumeration member by its exact name; anything else names the supported values. */
 export function parseEnum<T extends string>(values: readonly T[], value: unknown, key: string): T {
   if (typeof value === "string" && (values as readonly string[]).includes(value)) return value as T;
-  throw new ArgumentError(`Nieznana wartość pola "${key}": ${JSON.stringify(value)}. Dozwolone: ${values.join(", ")}.`);
+  // A missing key has no JSON form; say so in words instead of printing "undefined".
+  const shown = value === undefined ? "brak wartości" : JSON.stringify(value);
+  throw new ArgumentError(`Nieznana wartość pola "${key}": ${shown}. Dozwolone: ${values.join(", ")}.`);
 }

@@ -12,6 +12,8 @@ export const preferenceKeys = {
   dismissedNoticeIds: "kav_dismissed_notice_ids",
   zelSelectedDeviceId: "zel_selected_device_id",
   zelSelectedDeviceName: "zel_selected_device_name",
+  /** A new competition made on this phone and not yet taken by the server (kept through polling). */
+  localOnlyCompetitionId: "kav_local_only_competition_id",
 } as const;
 
 export type PreferenceKey = (typeof preferenceKeys)[keyof typeof preferenceKeys];

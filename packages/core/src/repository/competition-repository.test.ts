@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FormatException } from "../models/errors.ts";
 import { MemoryDocumentStore } from "../testing/memory-document-store.ts";
 import { LocalStorage, competitionFileName } from "../storage/local-storage.ts";
 import { CompetitionRepository } from "./competition-repository.ts";
@@ -25,9 +26,14 @@ describe("CompetitionRepository", () => {
     expect(files.files.get(competitionFileName)).toBe(doc);
   });
 
-  it.each([["[]"], ['{"id":"1","name":']])("fails on %j and leaves the file as it is", async (content) => {
+  it.each([
+    ["[]", /^Dokument zawodów musi być obiektem JSON\.$/],
+    ['{"id":"1","name":', /^Nieprawidłowy JSON zawodów/],
+  ])("fails on %j and leaves the file as it is", async (content, message) => {
     const { files, repo } = setup(content);
-    await expect(repo.loadCompetition()).rejects.toThrow();
+    const failure = await repo.loadCompetition().then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as Error).message).toMatch(message);
     expect(files.files.get(competitionFileName)).toBe(content);
   });
 

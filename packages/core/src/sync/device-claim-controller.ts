@@ -7,6 +7,19 @@ import type { ClaimRole, SyncClient, SyncClientFactory } from "./sync-client.ts"
 import { SyncException } from "./sync-exception.ts";
 
 export const claimRenewalPeriodMs = 10_000;
+/** While the server has not confirmed a claim, it is tried again this often. */
+export const unconfirmedClaimRetryMs = 3_000;
+
+/** What the sending of queued work asks first: that the phone's claim is settled one way or the other. */
+export interface ClaimSettler {
+  /**
+   * Renews an unconfirmed claim now. Null when nothing stands in the way of sending (no claim, a
+   * confirmed one, or one just lost to another phone); otherwise the error that kept it unconfirmed.
+   */
+  settleBeforeSending(): Promise<SyncException | null>;
+  /** The phone now follows another competition: a claim confirmed for the old one proves nothing for it. */
+  competitionChanged(): void;
+}
 
 export const unconfirmedClaimMessage = "Brak połączenia z serwerem. Wybór zapisano tymczasowo na tym urządzeniu.";
 
@@ -27,8 +40,13 @@ export interface DeviceClaimControllerOptions {
  * Binds the judge or competitor shown on this phone to it on the server, renews the claim while
  * the screens stay open and reports when another phone has taken the person over.
  */
-export class DeviceClaimController extends ChangeNotifier {
+export class DeviceClaimController extends ChangeNotifier implements ClaimSettler {
   private static _instance: DeviceClaimController | null = null;
+
+  /** The app-wide controller when one is configured. */
+  static get current(): DeviceClaimController | null {
+    return DeviceClaimController._instance;
+  }
 
   /** The app-wide controller; `configure` must have been called at start-up. */
   static get instance(): DeviceClaimController {
@@ -51,6 +69,9 @@ export class DeviceClaimController extends ChangeNotifier {
   private _activeRole: ClaimRole | null = null;
   private _confirmed = false;
   private _renewing = false;
+  private _renewal: Promise<void> | null = null;
+  private _lastRenewalError: SyncException | null = null;
+  private _renewPeriodMs = 0;
   conflictMessage: string | null = null;
 
   constructor(options: DeviceClaimControllerOptions) {
@@ -144,16 +165,51 @@ export class DeviceClaimController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Every 10 s while confirmed, every 3 s while the server has not confirmed the claim yet. */
   _startRenewal(): void {
     this.timers.clear(this._renewTimer);
-    this._renewTimer = this.timers.every(() => void this._renewClaim(), claimRenewalPeriodMs);
+    this._renewPeriodMs = this._confirmed ? claimRenewalPeriodMs : unconfirmedClaimRetryMs;
+    this._renewTimer = this.timers.every(() => void this._renewClaim(), this._renewPeriodMs);
   }
 
-  async _renewClaim(): Promise<void> {
+  private keepRenewalPeriod(): void {
+    if (this._activeCompetitorId === null) return;
+    const wanted = this._confirmed ? claimRenewalPeriodMs : unconfirmedClaimRetryMs;
+    if (this._renewTimer !== null && wanted !== this._renewPeriodMs) this._startRenewal();
+  }
+
+  async settleBeforeSending(): Promise<SyncException | null> {
+    if (this._activeCompetitorId === null || this._confirmed) return null;
+    if (this._renewal) await this._renewal;
+    if (this._activeCompetitorId === null || this._confirmed) return null;
+    await this._renewClaim();
+    if (this._activeCompetitorId === null || this._confirmed) return null;
+    return this._lastRenewalError ?? new SyncException(unconfirmedClaimMessage);
+  }
+
+  competitionChanged(): void {
+    if (this._activeCompetitorId === null || !this._confirmed) return;
+    this._confirmed = false;
+    this._startRenewal();
+    this.notifyListeners();
+  }
+
+  _renewClaim(): Promise<void> {
+    if (this._renewal) return this._renewal;
+    const renewal = this.renewOnce().finally(() => {
+      this._renewal = null;
+      this.keepRenewalPeriod();
+    });
+    this._renewal = renewal;
+    return renewal;
+  }
+
+  private async renewOnce(): Promise<void> {
     const competitorId = this._activeCompetitorId;
     const role = this._activeRole;
     if (competitorId === null || role === null || this._renewing) return;
     this._renewing = true;
+    this._lastRenewalError = null;
     try {
       // The answer only counts for the claim it renewed: a claim made or released meanwhile wins.
       const stillActive = () => this.owns({ competitorId, role });
@@ -162,6 +218,7 @@ export class DeviceClaimController extends ChangeNotifier {
         await this._client.claimUser({ competitorId, deviceId, role });
       } catch (error) {
         if (!stillActive()) return;
+        this._lastRenewalError = error instanceof SyncException ? error : new SyncException(unconfirmedClaimMessage);
         if (error instanceof SyncException && error.statusCode === 409) {
           this.timers.clear(this._renewTimer);
           this._renewTimer = null;

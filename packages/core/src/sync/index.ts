@@ -12,3 +12,5 @@ export * from "./sync-polling-service.ts";
 export * from "./global-sync-controller.ts";
 export * from "./competition-sync-service.ts";
 export * from "./device-claim-controller.ts";
+export * from "./guarded-download.ts";
+export * from "./local-only-competition.ts";

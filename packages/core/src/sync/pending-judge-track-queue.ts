@@ -1,7 +1,7 @@
 import type { KavDateTime } from "../models/date-time.ts";
 import type { JsonMap } from "../models/json-reader.ts";
 import { preferenceKeys } from "../preferences/preference-keys.ts";
-import { entryText, PendingQueue, readQueuedAt, type PendingEntry, type PendingQueueOptions } from "./pending-queue.ts";
+import { entryText, PendingQueue, readQueuedAt, readRefusal, refusalToJson, type PendingEntry, type PendingQueueOptions, type PendingRefusal } from "./pending-queue.ts";
 
 export class PendingJudgeTrackEntry implements PendingEntry {
   readonly competitionId: string;
@@ -9,13 +9,15 @@ export class PendingJudgeTrackEntry implements PendingEntry {
   readonly trackId: string;
   readonly deviceId: string;
   readonly queuedAt: KavDateTime;
+  refusal: PendingRefusal | null;
 
-  constructor(f: { competitionId: string; judgeCompetitorId: string; trackId: string; deviceId: string; queuedAt: KavDateTime }) {
+  constructor(f: { competitionId: string; judgeCompetitorId: string; trackId: string; deviceId: string; queuedAt: KavDateTime; refusal?: PendingRefusal | null }) {
     this.competitionId = f.competitionId;
     this.judgeCompetitorId = f.judgeCompetitorId;
     this.trackId = f.trackId;
     this.deviceId = f.deviceId;
     this.queuedAt = f.queuedAt;
+    this.refusal = f.refusal ?? null;
   }
 
   get uniqueKey(): string {
@@ -29,6 +31,7 @@ export class PendingJudgeTrackEntry implements PendingEntry {
       trackId: entryText(map.trackId),
       deviceId: entryText(map.deviceId),
       queuedAt: readQueuedAt(map.queuedAt),
+      refusal: readRefusal(map),
     });
   }
 
@@ -39,6 +42,7 @@ export class PendingJudgeTrackEntry implements PendingEntry {
       trackId: this.trackId,
       deviceId: this.deviceId,
       queuedAt: this.queuedAt.toString(),
+      ...refusalToJson(this.refusal),
     };
   }
 }

@@ -3,14 +3,51 @@ import { FormatException, StateError } from "../models/errors.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
+import { ChangeNotifier } from "./change-notifier.ts";
 import { textForm } from "./json-values.ts";
+
+/**
+ * Why the server will never take an entry: its own sentence, its status (absent when the phone set
+ * the entry aside itself, e.g. for a competition the server no longer holds) and when.
+ */
+export interface PendingRefusal {
+  readonly reason: string;
+  readonly statusCode: number | null;
+  readonly refusedAt: KavDateTime;
+}
 
 /** What every queue entry has: the competition it belongs to, when it was queued, and its key. */
 export interface PendingEntry {
   readonly competitionId: string;
   readonly queuedAt: KavDateTime;
   readonly uniqueKey: string;
+  /** Set when the server refused the entry for good; such an entry is kept, shown and never sent again on its own. */
+  refusal: PendingRefusal | null;
   toJson(): JsonMap;
+}
+
+/** The id screens use for one stored entry: its key and the instant it was queued. */
+export function pendingEntryId(entry: PendingEntry): string {
+  return `${entry.uniqueKey}|${entry.queuedAt.toEpochMicros()}`;
+}
+
+/** The refusal keys an entry carries after its own keys, only while it is refused. */
+export function refusalToJson(refusal: PendingRefusal | null): JsonMap {
+  if (refusal === null) return {};
+  return { refusedReason: refusal.reason, refusedStatus: refusal.statusCode, refusedAt: refusal.refusedAt.toString() };
+}
+
+/** Reads the refusal keys; an entry without a readable "refusedAt" is not refused. */
+export function readRefusal(map: JsonMap): PendingRefusal | null {
+  if (typeof map.refusedAt !== "string") return null;
+  let refusedAt: KavDateTime;
+  try {
+    refusedAt = readQueuedAt(map.refusedAt);
+  } catch {
+    return null;
+  }
+  const status = typeof map.refusedStatus === "number" && Number.isInteger(map.refusedStatus) ? map.refusedStatus : null;
+  return { reason: entryText(map.refusedReason), statusCode: status, refusedAt };
 }
 
 export interface PendingQueueOptions {
@@ -22,6 +59,25 @@ export interface PendingQueueOptions {
 interface StoredItem<E> {
   entry: E | null;
   raw: JsonMap;
+}
+
+/** Tells screens that the stored work of one preference store changed (queued, sent, refused, discarded). */
+export class PendingWorkNotifier extends ChangeNotifier {
+  notify(): void {
+    this.notifyListeners();
+  }
+}
+
+const workNotifiers = new WeakMap<PreferenceStore, PendingWorkNotifier>();
+
+/** The one notifier of the queues kept in this preference store. */
+export function pendingWorkChanges(preferences: PreferenceStore): PendingWorkNotifier {
+  let notifier = workNotifiers.get(preferences);
+  if (!notifier) {
+    notifier = new PendingWorkNotifier();
+    workNotifiers.set(preferences, notifier);
+  }
+  return notifier;
 }
 
 /**
@@ -47,12 +103,62 @@ export abstract class PendingQueue<E extends PendingEntry> {
   protected abstract readonly writeFailedMessage: string;
   protected abstract decodeEntry(map: JsonMap): E;
 
+  /** Entries of that competition still waiting to be sent; refused ones are not counted. */
   countForCompetition(competitionId: string): Promise<number> {
-    return this._serialized(async () => (await this.readDecoded()).filter((e) => e.competitionId === competitionId).length);
+    return this._serialized(async () => (await this.readDecoded()).filter((e) => e.refusal === null && e.competitionId === competitionId).length);
   }
 
+  /** Entries of that competition still waiting to be sent, oldest first. */
   pendingForCompetition(competitionId: string): Promise<E[]> {
-    return this._serialized(async () => (await this.readDecoded()).filter((e) => e.competitionId === competitionId));
+    return this._serialized(async () => (await this.readDecoded()).filter((e) => e.refusal === null && e.competitionId === competitionId));
+  }
+
+  /** Every decoded entry, waiting or refused, of every competition, oldest first. */
+  allEntries(): Promise<E[]> {
+    return this._serialized(() => this.readDecoded());
+  }
+
+  /**
+   * Marks this very entry refused, inside its stored entry, so it is kept but no longer blocks
+   * the entries behind it. Returns false when the entry is no longer stored.
+   */
+  markRefused(entry: E, refusal: PendingRefusal): Promise<boolean> {
+    return this._serialized(async () => {
+      const items = await this._readEntries();
+      const item = items.find((i) => i.entry !== null && sameEntry(i.entry, entry));
+      if (!item?.entry) return false;
+      item.entry.refusal = refusal;
+      item.raw = item.entry.toJson();
+      await this._writeEntries(items);
+      return true;
+    });
+  }
+
+  /**
+   * Puts a refused entry back in line at its old place (so a newer entry of the same key still
+   * follows it). Returns the entry, or null when no refused entry has that id.
+   */
+  clearRefusal(entryId: string): Promise<E | null> {
+    return this._serialized(async () => {
+      const items = await this._readEntries();
+      const item = items.find((i) => i.entry !== null && i.entry.refusal !== null && pendingEntryId(i.entry) === entryId);
+      if (!item?.entry) return null;
+      item.entry.refusal = null;
+      item.raw = item.entry.toJson();
+      await this._writeEntries(items);
+      return item.entry;
+    });
+  }
+
+  /** Deletes the stored entry with this id (waiting or refused); false when there is none. */
+  removeById(entryId: string): Promise<boolean> {
+    return this._serialized(async () => {
+      const items = await this._readEntries();
+      const kept = items.filter((i) => !(i.entry && pendingEntryId(i.entry) === entryId));
+      if (kept.length === items.length) return false;
+      await this._writeEntries(kept);
+      return true;
+    });
   }
 
   /**
@@ -62,7 +168,7 @@ export abstract class PendingQueue<E extends PendingEntry> {
   remove(entry: E): Promise<void> {
     return this._serialized(async () => {
       const items = await this._readEntries();
-      const kept = items.filter((i) => !(i.entry && i.entry.uniqueKey === entry.uniqueKey && sameInstant(i.entry.queuedAt, entry.queuedAt)));
+      const kept = items.filter((i) => !(i.entry && sameEntry(i.entry, entry)));
       if (kept.length !== items.length) await this._writeEntries(kept);
     });
   }
@@ -71,7 +177,8 @@ export abstract class PendingQueue<E extends PendingEntry> {
     return this._serialized(async () => {
       const items = await this._readEntries();
       const entry = make(KavDateTime.nowUtc(this.clock));
-      const others = items.filter((i) => !i.entry || i.entry.uniqueKey !== entry.uniqueKey);
+      // A refused entry of the same key is not replaced: it stays on the list until the user decides.
+      const others = items.filter((i) => !i.entry || i.entry.refusal !== null || i.entry.uniqueKey !== entry.uniqueKey);
       others.push({ entry, raw: entry.toJson() });
       await this._writeEntries(others);
       return entry;
@@ -125,11 +232,12 @@ export abstract class PendingQueue<E extends PendingEntry> {
     const text = JSON.stringify([...keptAside, ...entries.map((e) => e.toJson())]);
     const written = await this.preferences.setString(this.key, text);
     if (!written) throw new StateError(this.writeFailedMessage);
+    pendingWorkChanges(this.preferences).notify();
   }
 }
 
-function sameInstant(a: KavDateTime, b: KavDateTime): boolean {
-  return a.toEpochMicros() === b.toEpochMicros();
+function sameEntry(a: PendingEntry, b: PendingEntry): boolean {
+  return a.uniqueKey === b.uniqueKey && a.queuedAt.toEpochMicros() === b.queuedAt.toEpochMicros();
 }
 
 /** A stored text value of an entry: whatever stands there, in its text form. */

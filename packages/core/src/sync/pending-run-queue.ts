@@ -3,19 +3,21 @@ import { FormatException } from "../models/errors.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import { Run } from "../models/run.ts";
 import { preferenceKeys } from "../preferences/preference-keys.ts";
-import { entryText, PendingQueue, readQueuedAt, type PendingEntry, type PendingQueueOptions } from "./pending-queue.ts";
+import { entryText, PendingQueue, readQueuedAt, readRefusal, refusalToJson, type PendingEntry, type PendingQueueOptions, type PendingRefusal } from "./pending-queue.ts";
 
 export class PendingRunEntry implements PendingEntry {
   readonly competitionId: string;
   readonly run: Run;
   readonly deviceId: string;
   readonly queuedAt: KavDateTime;
+  refusal: PendingRefusal | null;
 
-  constructor(f: { competitionId: string; run: Run; deviceId: string; queuedAt: KavDateTime }) {
+  constructor(f: { competitionId: string; run: Run; deviceId: string; queuedAt: KavDateTime; refusal?: PendingRefusal | null }) {
     this.competitionId = f.competitionId;
     this.run = f.run;
     this.deviceId = f.deviceId;
     this.queuedAt = f.queuedAt;
+    this.refusal = f.refusal ?? null;
   }
 
   get uniqueKey(): string {
@@ -29,11 +31,12 @@ export class PendingRunEntry implements PendingEntry {
       run: Run.fromJson(map.run),
       deviceId: entryText(map.deviceId),
       queuedAt: readQueuedAt(map.queuedAt),
+      refusal: readRefusal(map),
     });
   }
 
   toJson(): JsonMap {
-    return { competitionId: this.competitionId, run: this.run.toJson(), deviceId: this.deviceId, queuedAt: this.queuedAt.toString() };
+    return { competitionId: this.competitionId, run: this.run.toJson(), deviceId: this.deviceId, queuedAt: this.queuedAt.toString(), ...refusalToJson(this.refusal) };
   }
 }
 

@@ -3,19 +3,21 @@ import { FormatException } from "../models/errors.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import { TrackSurvey } from "../models/track-survey.ts";
 import { preferenceKeys } from "../preferences/preference-keys.ts";
-import { entryText, PendingQueue, readQueuedAt, type PendingEntry, type PendingQueueOptions } from "./pending-queue.ts";
+import { entryText, PendingQueue, readQueuedAt, readRefusal, refusalToJson, type PendingEntry, type PendingQueueOptions, type PendingRefusal } from "./pending-queue.ts";
 
 export class PendingTrackSurveyEntry implements PendingEntry {
   readonly competitionId: string;
   readonly survey: TrackSurvey;
   readonly deviceId: string;
   readonly queuedAt: KavDateTime;
+  refusal: PendingRefusal | null;
 
-  constructor(f: { competitionId: string; survey: TrackSurvey; deviceId: string; queuedAt: KavDateTime }) {
+  constructor(f: { competitionId: string; survey: TrackSurvey; deviceId: string; queuedAt: KavDateTime; refusal?: PendingRefusal | null }) {
     this.competitionId = f.competitionId;
     this.survey = f.survey;
     this.deviceId = f.deviceId;
     this.queuedAt = f.queuedAt;
+    this.refusal = f.refusal ?? null;
   }
 
   get uniqueKey(): string {
@@ -34,11 +36,12 @@ export class PendingTrackSurveyEntry implements PendingEntry {
       survey: TrackSurvey.fromJson(map.survey),
       deviceId: entryText(map.deviceId),
       queuedAt: readQueuedAt(map.queuedAt),
+      refusal: readRefusal(map),
     });
   }
 
   toJson(): JsonMap {
-    return { competitionId: this.competitionId, survey: this.survey.toJson(), deviceId: this.deviceId, queuedAt: this.queuedAt.toString() };
+    return { competitionId: this.competitionId, survey: this.survey.toJson(), deviceId: this.deviceId, queuedAt: this.queuedAt.toString(), ...refusalToJson(this.refusal) };
   }
 }
 

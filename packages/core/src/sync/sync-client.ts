@@ -3,8 +3,10 @@ import { Competition } from "../models/competition.ts";
 import { Competitor } from "../models/competitor.ts";
 import { CupSeason } from "../models/cup-season.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
+import { ServerRefusedRun } from "../models/refused-run.ts";
 import { RegistrationAccessInfo } from "../models/registration-access-info.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
+import type { WireBody } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
 import type { OrganizerSession } from "./organizer-session.ts";
 import { SyncException, syncMessages } from "./sync-exception.ts";
@@ -12,7 +14,7 @@ import { SyncException, syncMessages } from "./sync-exception.ts";
 /** Each exchange with the server must end within this time (the answer included). */
 export const defaultRequestTimeoutMs = 8000;
 
-export type ClaimRole = "judge" | "competitor";
+export type ClaimRole = WireBody<"POST /claim">["role"];
 
 export interface SyncClientOptions {
   transport: HttpTransport;
@@ -66,7 +68,7 @@ export class SyncClient {
   }
 
   hello(judgeCompetitorId: string): Promise<JsonMap> {
-    return this._postJson("/hello", { judgeCompetitorId });
+    return this._postJson("/hello", { judgeCompetitorId } satisfies WireBody<"POST /hello">);
   }
 
   async downloadCompetition(): Promise<Competition> {
@@ -78,11 +80,11 @@ export class SyncClient {
   }
 
   uploadAdministrativeSnapshot({ baseVersion, competition }: { baseVersion: number; competition: Competition }): Promise<JsonMap> {
-    return this._postJson("/admin/snapshot", { competitionId: competition.id, baseVersion, competition: competition.toJson() });
+    return this._postJson("/admin/snapshot", { competitionId: competition.id, baseVersion, competition: competition.toJson() } satisfies WireBody<"POST /admin/snapshot">);
   }
 
   async archiveCompetition({ baseVersion, competitionId }: { baseVersion: number; competitionId: string }): Promise<Competition> {
-    const answer = await this._postJson("/admin/archive", { competitionId, baseVersion });
+    const answer = await this._postJson("/admin/archive", { competitionId, baseVersion } satisfies WireBody<"POST /admin/archive">);
     if (!isJsonMap(answer.competition)) throw new SyncException(syncMessages.noArchivedCompetition);
     return Competition.fromJson(answer.competition);
   }
@@ -98,13 +100,13 @@ export class SyncClient {
     nick: string;
     startsInZornyCup: boolean;
   }): Promise<Competitor> {
-    const answer = await this._postJson("/competitors", { nick, modelName, startsInZornyCup, deviceId });
+    const answer = await this._postJson("/competitors", { nick, modelName, startsInZornyCup, deviceId } satisfies WireBody<"POST /competitors">);
     if (!isJsonMap(answer.competitor)) throw new SyncException(syncMessages.noRegisteredCompetitor);
     return Competitor.fromJson(answer.competitor);
   }
 
   claimUser({ competitorId, deviceId, role }: { competitorId: string; deviceId: string; role: ClaimRole }): Promise<JsonMap> {
-    return this._postJson("/claim", { competitorId, deviceId, role });
+    return this._postJson("/claim", { competitorId, deviceId, role } satisfies WireBody<"POST /claim">);
   }
 
   releaseClaim({ competitorId, deviceId, releaseIdentity = false }: { competitorId: string; deviceId: string; releaseIdentity?: boolean }): Promise<JsonMap> {
@@ -114,7 +116,7 @@ export class SyncClient {
   }
 
   getRegistrationAccessStatus({ competitionId, deviceId }: { competitionId: string; deviceId: string }): Promise<JsonMap> {
-    return this._postJson("/registration-access/status", { competitionId, deviceId });
+    return this._postJson("/registration-access/status", { competitionId, deviceId } satisfies WireBody<"POST /registration-access/status">);
   }
 
   async authorizeRegistration({
@@ -135,15 +137,15 @@ export class SyncClient {
   }
 
   loginOrganizer({ deviceId, password }: { deviceId: string; password: string }): Promise<JsonMap> {
-    return this._postJson("/admin/login", { password, deviceId });
+    return this._postJson("/admin/login", { password, deviceId } satisfies WireBody<"POST /admin/login">);
   }
 
   resumeOrganizer({ deviceId, trustedDeviceToken }: { deviceId: string; trustedDeviceToken: string }): Promise<JsonMap> {
-    return this._postJson("/admin/resume", { deviceId, trustedDeviceToken });
+    return this._postJson("/admin/resume", { deviceId, trustedDeviceToken } satisfies WireBody<"POST /admin/resume">);
   }
 
   changeOrganizerPassword({ deviceId, masterPassword, newPassword }: { deviceId: string; masterPassword: string; newPassword: string }): Promise<JsonMap> {
-    return this._postJson("/admin/password", { masterPassword, newPassword, deviceId });
+    return this._postJson("/admin/password", { masterPassword, newPassword, deviceId } satisfies WireBody<"POST /admin/password">);
   }
 
   async getRegistrationAccess(): Promise<RegistrationAccessInfo> {
@@ -245,7 +247,28 @@ export class SyncClient {
     // A blank sentence would show the user an empty snack bar.
     throw new SyncException(message.trim() === "" ? syncMessages.serverError : message, response.status);
   }
+
+  /** Every run the server refused for a known competition, newest first, whatever its state. */
+  async getRefusedRuns(): Promise<ServerRefusedRun[]> {
+    const answer = await this._getJson("/admin/refused-runs");
+    if (!Array.isArray(answer.refusedRuns)) throw new SyncException(serverRefusedRunMessages.noList);
+    return answer.refusedRuns.map((entry) => ServerRefusedRun.fromJson(entry));
+  }
+
+  /** The server applies the refused run to the current competition; 409 with its reason when it still does not fit. */
+  async acceptRefusedRun(refusedRunId: string): Promise<void> {
+    await this._postJson("/admin/refused-runs/" + encodeURIComponent(refusedRunId) + "/accept", {});
+  }
+
+  /** The server records that the refused run is not to be taken in. */
+  async dismissRefusedRun(refusedRunId: string): Promise<void> {
+    await this._postJson("/admin/refused-runs/" + encodeURIComponent(refusedRunId) + "/dismiss", {});
+  }
 }
+
+export const serverRefusedRunMessages = {
+  noList: "KAV Server nie zwrócił listy odrzuconych przejazdów.",
+} as const;
 
 function readRegistrationAccess(answer: JsonMap): RegistrationAccessInfo {
   if (!isJsonMap(answer.access)) throw new SyncException(syncMessages.noRegistrationAccess);

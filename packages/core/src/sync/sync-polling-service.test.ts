@@ -52,15 +52,30 @@ describe("a sync cycle", () => {
     if (downloads) expect(JSON.parse(s.phone.documents.files.get("competition.json")!).version).toBe(7);
   });
 
-  it("sends pending work first, then removes the local competition the server no longer has", async () => {
+  it("sets aside work for a competition the server no longer has, never sends it, and removes the local copy", async () => {
     const s = setup();
     await queueRun(s, "a", "t1");
     s.server.once("GET", "/version", jsonAnswer(200, { competitionId: "", version: 0 }));
     expect(await s.service.syncNow()).toBe(true);
-    expect(s.calls()).toEqual(["POST /runs", "GET /competition", "GET /version"]);
+    expect(s.calls()).toEqual(["GET /version"]);
     expect(s.phone.engine.competition).toBeNull();
     expect(s.phone.documents.files.has("competition.json")).toBe(false);
-    expect(s.updates()).toBe(2);
+    expect(s.updates()).toBe(1);
+    const [refused] = await s.service.refusedRuns();
+    expect([refused.run.competitorId, refused.competitionId, refused.reason, refused.statusCode]).toEqual(["a", "c1", "KAV Server nie ma już zawodów, dla których to zapisano.", null]);
+    expect(s.connection).toEqual([true]);
+  });
+
+  it("sends queued work only to the competition it was made for, then follows the server to its new one", async () => {
+    const s = setup();
+    await queueRun(s, "a", "t1");
+    // A new competition with the same ids of people and tracks: the old run must not land in it.
+    s.server.competition = syncTestCompetition({ id: "c2", version: 3 });
+    expect(await s.service.syncNow()).toBe(true);
+    expect(s.calls()).toEqual(["GET /version", "GET /competition"]);
+    expect(s.phone.engine.competition!.id).toBe("c2");
+    expect((await s.service.refusedRuns()).map((r) => [r.competitionId, r.reason])).toEqual([["c1", "Na KAV Serverze są teraz inne zawody niż te, dla których to zapisano."]]);
+    expect(await s.service.pendingRunsOnPhone()).toEqual([]);
   });
 
   it("fails without downloading while a pending run cannot be sent", async () => {
@@ -77,19 +92,78 @@ describe("a sync cycle", () => {
     expect(s.phone.engine.competition?.version).toBe(1);
   });
 
-  it("keeps a refused run first and the runs behind it unsent, cycle after cycle", async () => {
+  it.each([
+    ["400", jsonAnswer(400, { error: "Odmowa." }), true],
+    ["403", jsonAnswer(403, { error: "Odmowa." }), true],
+    ["404", jsonAnswer(404, { error: "Odmowa." }), true],
+    ["409", jsonAnswer(409, { error: "Odmowa." }), true],
+    ["422", jsonAnswer(422, { error: "Odmowa." }), true],
+    ["no answer", noAnswer(), false],
+    ["401", jsonAnswer(401, { error: "Odmowa." }), false],
+    ["429", jsonAnswer(429, { error: "Odmowa." }), false],
+    ["500", jsonAnswer(500, { error: "Odmowa." }), false],
+    ["503", jsonAnswer(503, { error: "Odmowa." }), false],
+    ["a 404 page that is not JSON", { status: 404, body: "<html>Not Found</html>" }, false],
+  ] as Array<[string, ScriptedAnswer, boolean]>)("treats %s to a run as final: %s", async (_name, answer, final) => {
     const s = setup();
     await queueRun(s, "a", "t1");
-    s.phone.clock.advance(1);
+    s.phone.clock.advance(5);
     await queueRun(s, "b", "t1");
-    s.server.on("POST", "/runs", (r) => (r.json?.competitorId === "a" ? jsonAnswer(422, { error: "Zawodnik ma status DNF." }) : jsonAnswer(200, {})));
+    s.server.on("POST", "/runs", (r) => (r.json?.competitorId === "a" ? answer : jsonAnswer(200, {})));
     s.service.start();
     await runTimers(s.phone.timers, 6000);
     s.service.pause();
-    expect(s.calls()).toEqual(["POST /runs", "POST /runs", "POST /runs"]);
-    expect(s.server.bodiesTo("POST", "/runs").map((b) => b?.competitorId)).toEqual(["a", "a", "a"]);
-    expect((await s.queues.runs.pendingForCompetition("c1")).map((e) => e.run.competitorId)).toEqual(["a", "b"]);
-    expect(s.connection).toEqual([]);
+    const sentTo = s.server.bodiesTo("POST", "/runs").map((b) => b?.competitorId);
+    if (final) {
+      // Sent once, kept as refused inside its stored entry, and no longer in the way of "b" or of downloads.
+      expect(sentTo).toEqual(["a", "b"]);
+      expect(s.calls().filter((c) => c === "GET /competition")).toHaveLength(1);
+      const refused = await s.service.refusedRuns();
+      expect(refused.map((r) => [r.run.competitorId, r.reason, r.statusCode, r.refusedAt.isUtc])).toEqual([["a", "Odmowa.", Number(_name), true]]);
+      expect(JSON.parse(s.phone.preferences.values.get("kav_pending_runs_v1") as string)[0]).toMatchObject({ refusedReason: "Odmowa.", refusedStatus: Number(_name) });
+      expect(await s.service.pendingRunsCount()).toBe(0);
+    } else {
+      expect(sentTo).toEqual(["a", "a", "a"]);
+      expect((await s.queues.runs.pendingForCompetition("c1")).map((e) => e.run.competitorId)).toEqual(["a", "b"]);
+      expect(await s.service.refusedRuns()).toEqual([]);
+      expect(s.calls()).not.toContain("GET /competition");
+    }
+    // Connected whenever the server answered, whatever it said.
+    expect(s.connection).toEqual(_name === "no answer" ? [] : [true]);
+  });
+
+  it("sends a refused run again at its place, or forgets it, on the judge's word", async () => {
+    const s = setup();
+    await queueRun(s, "a", "t1", 50);
+    s.phone.clock.advance(5);
+    await queueRun(s, "b", "t1");
+    let changes = 0;
+    const stop = s.service.onPendingWorkChanged(() => changes++);
+    s.server.once("POST", "/runs", jsonAnswer(422, { error: "Zawodnik ma status DNF." }));
+    s.server.once("POST", "/runs", jsonAnswer(422, { error: "Zawodnik ma status DNF." }));
+    await s.service.flushPendingRuns();
+    const [a, b] = await s.service.refusedRuns();
+    expect([a, b].map((r) => r?.run.competitorId).sort()).toEqual(["a", "b"]);
+    expect(changes).toBeGreaterThan(0);
+
+    expect(await s.service.resendRefusedRun(a.entryId)).toEqual({ synced: true, queued: false, message: null });
+    expect(s.server.bodiesTo("POST", "/runs").map((x) => x?.competitorId)).toEqual(["a", "b", a.run.competitorId]);
+    expect((await s.service.refusedRuns()).map((r) => r.entryId)).toEqual([b.entryId]);
+
+    s.server.once("POST", "/runs", jsonAnswer(422, { error: "Nadal DNF." }));
+    expect(await s.service.resendRefusedRun(b.entryId)).toEqual({ synced: false, queued: false, message: "Nadal DNF." });
+    s.server.offline = true;
+    expect(await s.service.resendRefusedRun(b.entryId)).toEqual({ synced: false, queued: true, message: "Przejazd czeka na wysłanie na KAV Server." });
+    expect((await s.service.pendingRunsOnPhone()).map((r) => r.entryId)).toEqual([b.entryId]);
+    // Only a refused run can be discarded; the waiting one stays.
+    expect(await s.service.discardRefusedRun(b.entryId)).toBe(false);
+    s.server.offline = false;
+    s.server.once("POST", "/runs", jsonAnswer(422, { error: "Nadal DNF." }));
+    await s.service.syncNow();
+    expect(await s.service.discardRefusedRun(b.entryId)).toBe(true);
+    expect([await s.service.refusedRuns(), await s.service.pendingRunsOnPhone()]).toEqual([[], []]);
+    expect(await s.service.resendRefusedRun(b.entryId)).toEqual({ synced: false, queued: false, message: "Nie znaleziono odrzuconego przejazdu." });
+    stop();
   });
 
   it("announces the judge on every cycle, and a failed announcement fails the cycle", async () => {
@@ -98,6 +172,9 @@ describe("a sync cycle", () => {
     expect(s.server.bodiesTo("POST", "/hello")).toEqual([{ judgeCompetitorId: "j" }]);
     s.server.once("POST", "/hello", jsonAnswer(500, { error: "x" }));
     expect(await s.service.syncNow()).toBe(false);
+    s.server.once("POST", "/hello", noAnswer());
+    expect(await s.service.syncNow()).toBe(false);
+    // The first failure was still an answer of the server.
     expect(s.connection).toEqual([true, false]);
   });
 
@@ -159,11 +236,27 @@ describe("the flush chain", () => {
     await queueRun(s, "a", "t1", 65);
     answer();
     expect(await flushing).toBe(1);
-    expect(s.calls()).toEqual(["POST /runs"]);
+    expect(s.calls()).toEqual(["GET /version", "POST /runs"]);
     expect((await s.queues.runs.pendingForCompetition("c1")).map((e) => e.run.seconds)).toEqual([65]);
     expect(await s.service.flushPendingRuns()).toBe(1);
     expect(s.server.bodiesTo("POST", "/runs").map((b) => b?.seconds)).toEqual([60, 65]);
     expect(s.phone.engine.competition!.runs.map((r) => r.seconds)).toEqual([65]);
+  });
+
+  it.each([
+    ["queued", async (s: ReturnType<typeof setup>) => void (await queueRun(s, "b", "t2"))],
+    ["only saved in memory so far", async (s: ReturnType<typeof setup>) => void (s.phone.engine.competition!.version += 1)],
+  ])("never drops a run saved while a download is in flight (%s)", async (_name, saveRun) => {
+    const s = setup({ server: 3 });
+    let answer!: () => void;
+    s.server.once("GET", "/competition", () => new Promise((resolve) => (answer = () => resolve(jsonAnswer(200, s.server.competition!.toJson())))));
+    const cycle = s.service.syncNow();
+    await settle();
+    const local = s.phone.engine.competition;
+    await saveRun(s);
+    answer();
+    expect(await cycle).toBe(false);
+    expect(s.phone.engine.competition).toBe(local);
   });
 
   it("goes on after a failed flush", async () => {
@@ -188,25 +281,28 @@ describe("flushPendingRuns", () => {
     await s.queues.runs.enqueue({ competitionId: "elsewhere", deviceId: "d1", run: syncTestRun({ competitorId: "a", trackId: "t1" }) });
 
     expect(await s.service.flushPendingRuns()).toBe(4);
-    expect(s.calls()).toEqual(["POST /runs", "POST /runs", "POST /judge/current-track", "POST /track-surveys", "GET /competition"]);
-    const [first, second, track, survey] = s.server.requests.map((r) => r.body!);
+    expect(s.calls()).toEqual(["GET /version", "POST /runs", "POST /runs", "POST /judge/current-track", "POST /track-surveys", "GET /competition"]);
+    const [first, second, track, survey] = s.server.requests.slice(1).map((r) => r.body!);
     expect(first).toBe(JSON.stringify({ ...syncTestRun({ competitorId: "b", trackId: "t1" }).toJson(), deviceId: "d1" }));
     expect(JSON.parse(second).seconds).toBe(42);
     expect(track).toBe('{"judgeCompetitorId":"j","trackId":"t2","deviceId":"d1"}');
     expect(survey).toBe(JSON.stringify({ ...syncTestSurvey({ competitorId: "a", trackId: "t1" }).toJson(), deviceId: "d1" }));
     expect(s.phone.engine.competition!.version).toBe(5);
-    expect(await s.queues.runs.countForCompetition("elsewhere")).toBe(1);
+    expect((await s.service.refusedRuns()).map((r) => r.competitionId)).toEqual(["elsewhere"]);
     expect(s.connection).toEqual([true]);
   });
 
-  it("raises the failed send's own error and reports no connection", async () => {
+  it("raises the failed send's own error, connected only when the server answered", async () => {
     const s = setup();
     await queueRun(s, "a", "t1");
     await s.service.syncNow();
-    s.server.once("POST", "/runs", jsonAnswer(403, { error: "To urządzenie nie jest przypisane do sędziego." }));
+    s.server.once("POST", "/runs", jsonAnswer(503, { error: "Serwer jest przeciążony." }));
     await queueRun(s, "a", "t2");
     const error = await s.service.flushPendingRuns().catch((e: unknown) => e);
-    expect(error).toEqual(new SyncException("To urządzenie nie jest przypisane do sędziego.", 403));
+    expect(error).toEqual(new SyncException("Serwer jest przeciążony.", 503));
+    expect(s.connection).toEqual([true]);
+    s.server.once("POST", "/runs", noAnswer());
+    await expect(s.service.flushPendingRuns()).rejects.toEqual(new SyncException("Nie można połączyć się z KAV Serverem."));
     expect(s.connection).toEqual([true, false]);
   });
 
@@ -246,6 +342,20 @@ describe("updateJudgeCurrentTrack", () => {
     expect(JSON.parse(s.phone.documents.files.get("competition.json")!).groups[0].currentTrackId).toBe("t1");
     expect(await s.queues.tracks.countForCompetition("c1")).toBe(0);
     expect(s.connection).toEqual([true]);
+  });
+
+  it.each([
+    ["a 500", jsonAnswer(500, { error: "Awaria." })],
+    ["a 429", jsonAnswer(429, { error: "Za dużo zapytań." })],
+    ["no answer", noAnswer()],
+  ])("stays set and queued with the queued message on %s, which is only a passing answer", async (_name, answer) => {
+    const s = setup();
+    s.server.once("POST", "/judge/current-track", answer);
+    expect(await update(s)).toEqual({ synced: false, queued: true, message: "Trasa została ustawiona w telefonie i oczekuje na synchronizację." });
+    expect(s.phone.engine.competition!.groups[0].currentTrackId).toBe("t2");
+    expect((await s.queues.tracks.pendingForCompetition("c1")).map((e) => e.trackId)).toEqual(["t2"]);
+    await s.service.syncNow();
+    expect(s.server.competition!.groups[0].currentTrackId).toBe("t2");
   });
 
   it("stays set on the phone and queued without a connection, keeping only the last choice", async () => {
@@ -289,9 +399,9 @@ describe("submitTrackSurvey", () => {
     expect(s.server.requests.length).toBe(before);
   });
 
-  it("drops a survey the server refuses for good, from the queue and from the competition", async () => {
+  it.each([422, 409])("drops a survey the server refuses for good (%i), from the queue and from the competition", async (status) => {
     const s = withRun();
-    s.server.once("POST", "/track-surveys", jsonAnswer(422, { error: "Ta trasa została już oceniona." }));
+    s.server.once("POST", "/track-surveys", jsonAnswer(status, { error: "Ta trasa została już oceniona." }));
     expect(await submit(s)).toEqual({ synced: false, queued: false, message: "Ta trasa została już oceniona." });
     expect(s.phone.engine.competition!.trackSurveys).toEqual([]);
     expect(await s.service.pendingTrackSurveyKeys()).toEqual(new Set());
@@ -299,7 +409,6 @@ describe("submitTrackSurvey", () => {
   });
 
   it.each([
-    [409, true],
     [401, true],
     [429, true],
     [503, true],
@@ -320,9 +429,15 @@ describe("submitTrackSurvey", () => {
 
     const t = withRun();
     await queueRun(t, "b", "t1");
-    t.server.once("POST", "/runs", jsonAnswer(422, { error: "Zły przejazd." }));
+    t.server.once("POST", "/runs", jsonAnswer(500, { error: "Zły przejazd." }));
     expect(await submit(t)).toEqual({ synced: false, queued: true, message: "Zły przejazd." });
     expect(t.connection).toEqual([true]);
+
+    // A run refused for good no longer holds the survey back.
+    const u = withRun();
+    await queueRun(u, "b", "t1");
+    u.server.once("POST", "/runs", jsonAnswer(422, { error: "Zły przejazd." }));
+    expect(await submit(u)).toEqual({ synced: true, queued: false, message: null });
   });
 
   it("refuses a survey of a track the competitor has not ridden", async () => {

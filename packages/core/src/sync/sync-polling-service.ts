@@ -1,4 +1,5 @@
 import type { Competition } from "../models/competition.ts";
+import { KavDateTime } from "../models/date-time.ts";
 import { StateError } from "../models/errors.ts";
 import type { Run } from "../models/run.ts";
 import type { TrackSurvey } from "../models/track-survey.ts";
@@ -7,13 +8,18 @@ import type { Logger } from "../platform/misc.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import type { CompetitionRepository } from "../repository/competition-repository.ts";
+import { DeviceClaimController, type ClaimSettler } from "./device-claim-controller.ts";
+import { downloadGuardedInChain, runExclusive, waitingWorkCount } from "./guarded-download.ts";
 import { _toInt, optionalText } from "./json-values.ts";
-import { PendingJudgeTrackQueue } from "./pending-judge-track-queue.ts";
+import { LocalOnlyCompetition } from "./local-only-competition.ts";
+import { PendingJudgeTrackQueue, type PendingJudgeTrackEntry } from "./pending-judge-track-queue.ts";
+import { pendingEntryId, pendingWorkChanges, type PendingEntry, type PendingQueue, type PendingRefusal } from "./pending-queue.ts";
 import { PendingRunQueue } from "./pending-run-queue.ts";
-import { PendingTrackSurveyQueue } from "./pending-track-survey-queue.ts";
+import { PendingTrackSurveyQueue, type PendingTrackSurveyEntry } from "./pending-track-survey-queue.ts";
 import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
 import type { SyncEngine } from "./sync-engine.ts";
-import { SyncException } from "./sync-exception.ts";
+import { isFinalRefusal, serverAnswered, SyncException } from "./sync-exception.ts";
+import type { WireBody } from "../wire/routes.ts";
 
 export const pollingPeriodMs = 3000;
 
@@ -35,6 +41,31 @@ export interface _PendingFlushResult {
   runs: number;
   judgeTracks: number;
   trackSurveys: number;
+  /** Entries set aside in this flush: refused by the server for good, or made for another competition. */
+  refused: number;
+  /** The server's current competition as it answered before anything was sent ("" for none). */
+  serverCompetitionId: string;
+  serverVersion: number;
+}
+
+/** A run the server will not take, kept on the phone for the judge to send again or discard. */
+export interface RefusedRun {
+  entryId: string;
+  competitionId: string;
+  run: Run;
+  /** The server's sentence, or the phone's own when it set the run aside. */
+  reason: string;
+  /** The server's status; null when the phone set the run aside itself. */
+  statusCode: number | null;
+  refusedAt: KavDateTime;
+}
+
+/** A run saved on this phone that the server does not have yet. */
+export interface PendingRunOnPhone {
+  entryId: string;
+  competitionId: string;
+  run: Run;
+  queuedAt: KavDateTime;
 }
 
 /** The outcome of an action that may be kept on the phone: synced, queued (with a message) or refused. */
@@ -49,6 +80,16 @@ export type TrackSurveySubmitResult = SyncActionResult;
 const synced = (): SyncActionResult => ({ synced: true, queued: false, message: null });
 const queued = (message: string): SyncActionResult => ({ synced: false, queued: true, message });
 const refused = (message: string): SyncActionResult => ({ synced: false, queued: false, message });
+
+export const setAsideMessages = {
+  noCompetition: "KAV Server nie ma już zawodów, dla których to zapisano.",
+  otherCompetition: "Na KAV Serverze są teraz inne zawody niż te, dla których to zapisano.",
+} as const;
+
+export const refusedRunMessages = {
+  stillWaiting: "Przejazd czeka na wysłanie na KAV Server.",
+  notFound: "Nie znaleziono odrzuconego przejazdu.",
+} as const;
 
 const trackQueuedMessage = "Trasa została ustawiona w telefonie i oczekuje na synchronizację.";
 const surveyQueuedMessage = "Ocena została zapisana w telefonie i oczekuje na synchronizację.";
@@ -65,6 +106,8 @@ export interface SyncPollingServiceOptions {
   judgeCompetitorId?: string | null;
   onConnectionChanged?: (connected: boolean) => void;
   onCompetitionUpdated?: () => void;
+  /** Whose claim is settled before runs and track changes go; by default the app-wide claim controller. */
+  claims?: ClaimSettler | null;
 }
 
 /**
@@ -72,9 +115,6 @@ export interface SyncPollingServiceOptions {
  * Several exist at once (the app-wide one and one per judge or competitor screen).
  */
 export class SyncPollingService {
-  /** Every flush of every instance runs on this one chain, so two flushes never overlap in the app. */
-  private static _globalFlushQueue: Promise<unknown> = Promise.resolve();
-
   readonly engine: SyncEngine;
   readonly repository: CompetitionRepository;
   judgeCompetitorId: string | null;
@@ -82,11 +122,15 @@ export class SyncPollingService {
   onCompetitionUpdated: (() => void) | null;
 
   private readonly _client: SyncClient;
+  private readonly preferences: PreferenceStore;
+  private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly logger: Logger | null;
+  private readonly claims: ClaimSettler | null | undefined;
   private readonly runQueue: PendingRunQueue;
   private readonly judgeTrackQueue: PendingJudgeTrackQueue;
   private readonly trackSurveyQueue: PendingTrackSurveyQueue;
+  private readonly localOnly: LocalOnlyCompetition;
   private _timer: TimerHandle | null = null;
   private _syncing = false;
   private _connected = false;
@@ -98,12 +142,16 @@ export class SyncPollingService {
     this.onConnectionChanged = options.onConnectionChanged ?? null;
     this.onCompetitionUpdated = options.onCompetitionUpdated ?? null;
     this._client = options.createClient();
+    this.preferences = options.preferences;
+    this.clock = options.clock;
     this.timers = options.timers;
     this.logger = options.logger ?? null;
+    this.claims = options.claims;
     const queueOptions = { preferences: options.preferences, clock: options.clock };
     this.runQueue = new PendingRunQueue(queueOptions);
     this.judgeTrackQueue = new PendingJudgeTrackQueue(queueOptions);
     this.trackSurveyQueue = new PendingTrackSurveyQueue(queueOptions);
+    this.localOnly = new LocalOnlyCompetition(options.preferences);
   }
 
   get connected(): boolean {
@@ -130,14 +178,19 @@ export class SyncPollingService {
     this._client.close();
   }
 
-  /** One cycle; never raises. True when the local competition was replaced or removed. */
+  /**
+   * One cycle; never raises. True when the local competition was replaced or removed. Queued work
+   * goes only to the competition it was made for; then the phone follows the server's competition.
+   */
   async syncNow(): Promise<boolean> {
     if (this._syncing) return false;
     this._syncing = true;
+    let answered = false;
     try {
       let changed = false;
       const flushed = await this._flushAllPendingExclusive();
-      if (total(flushed) > 0) {
+      answered = true;
+      if (flushed.serverCompetitionId && total(flushed) + flushed.refused > 0) {
         try {
           await this._downloadAndApply();
           changed = true;
@@ -145,27 +198,32 @@ export class SyncPollingService {
           this.log("pobranie po wysłaniu nie powiodło się", error);
         }
       }
-      const version = await this._client.getVersion();
-      const serverCompetitionId = optionalText(version.competitionId);
-      const serverVersion = _toInt(version.version) ?? 0;
-      if (serverCompetitionId) {
+      const version = { id: flushed.serverCompetitionId, version: flushed.serverVersion };
+      const local = this.engine.competition;
+      if (version.id) {
         if (this.judgeCompetitorId) await this._client.hello(this.judgeCompetitorId);
-        const local = this.engine.competition;
-        if (!(local && local.id === serverCompetitionId && local.version >= serverVersion)) {
+        if (local && local.id === version.id) {
+          await this.localOnly.clear(local.id);
+          if (local.version < version.version) {
+            await this._downloadAndApply();
+            changed = true;
+          }
+        } else if (!(local && (await this.localOnly.isLocalOnly(local.id)))) {
           await this._downloadAndApply();
           changed = true;
         }
-      } else if (this.engine.competition) {
-        await this.repository.deleteCompetition();
-        this.engine.competition = null;
-        this.onCompetitionUpdated?.();
+      } else if (local && !(await this.localOnly.isLocalOnly(local.id))) {
+        await this.removeLocalCompetition(local);
         changed = true;
       }
       this._setConnected(true);
       return changed;
     } catch (error) {
       this.log("synchronizacja nie powiodła się", error);
-      this._setConnected(false);
+      // Connected when the last exchange got an answer, whatever it said; a refusal of the phone's
+      // own (the download guard) comes after the server has answered.
+      const cause = unwrap(error);
+      this._setConnected(cause instanceof SyncException ? cause.statusCode !== null : answered);
       return false;
     } finally {
       this._syncing = false;
@@ -179,27 +237,75 @@ export class SyncPollingService {
 
   /** Sends all pending work now and raises the error of a failed send; the number of items sent. */
   async flushPendingRuns(): Promise<number> {
-    let count: number;
+    let flushed: _PendingFlushResult;
     try {
-      count = total(await this._flushAllPendingExclusive());
+      flushed = await this._flushAllPendingExclusive();
       this._setConnected(true);
     } catch (error) {
-      this._setConnected(false);
-      throw error instanceof _PendingSyncFailure ? error.error : error;
+      const cause = unwrap(error);
+      this._setConnected(serverAnswered(cause));
+      throw cause;
     }
-    if (count >= 1) {
-      try {
-        await this._downloadAndApply();
-      } catch (error) {
-        this.log("pobranie po wysłaniu nie powiodło się", error);
-      }
-    }
+    const count = total(flushed);
+    if (count + flushed.refused >= 1) await this.downloadIgnoringFailure();
     return count;
   }
 
   async pendingRunsCount(): Promise<number> {
     const competition = this.engine.competition;
     return competition ? this.runQueue.countForCompetition(competition.id) : 0;
+  }
+
+  /** Runs the server will not take, newest refusal first, of whatever competition they were made for. */
+  async refusedRuns(): Promise<RefusedRun[]> {
+    const entries = (await this.runQueue.allEntries()).filter((e) => e.refusal !== null);
+    return entries
+      .map((e) => ({
+        entryId: pendingEntryId(e),
+        competitionId: e.competitionId,
+        run: e.run,
+        reason: e.refusal!.reason,
+        statusCode: e.refusal!.statusCode,
+        refusedAt: e.refusal!.refusedAt,
+      }))
+      .sort((a, b) => b.refusedAt.compareTo(a.refusedAt));
+  }
+
+  /** Runs saved on this phone that still wait to be sent, oldest first. */
+  async pendingRunsOnPhone(): Promise<PendingRunOnPhone[]> {
+    const entries = (await this.runQueue.allEntries()).filter((e) => e.refusal === null);
+    return entries.map((e) => ({ entryId: pendingEntryId(e), competitionId: e.competitionId, run: e.run, queuedAt: e.queuedAt }));
+  }
+
+  /**
+   * Sends a refused run once more, at its old place in line (a newer run of the same rider and
+   * track still follows it). Synced when the server took it, refused with the server's sentence
+   * when it refused again, queued when it could not be sent now.
+   */
+  async resendRefusedRun(entryId: string): Promise<SyncActionResult> {
+    const entry = await this.runQueue.clearRefusal(entryId);
+    if (!entry) return refused(refusedRunMessages.notFound);
+    try {
+      await this.flushPendingRuns();
+    } catch (error) {
+      this.log("ponowne wysłanie przejazdu nie powiodło się", error);
+    }
+    const after = (await this.runQueue.allEntries()).find((e) => pendingEntryId(e) === entryId);
+    if (!after) return synced();
+    if (after.refusal) return refused(after.refusal.reason);
+    return queued(refusedRunMessages.stillWaiting);
+  }
+
+  /** Forgets a refused run on this phone (the server kept its own copy for the Organizer). */
+  async discardRefusedRun(entryId: string): Promise<boolean> {
+    const entry = (await this.runQueue.allEntries()).find((e) => pendingEntryId(e) === entryId);
+    if (!entry || entry.refusal === null) return false;
+    return this.runQueue.removeById(entryId);
+  }
+
+  /** Told whenever the phone's stored work changes: queued, sent, refused, sent again or discarded. */
+  onPendingWorkChanged(listener: () => void): () => void {
+    return pendingWorkChanges(this.preferences).addListener(listener);
   }
 
   async updateJudgeCurrentTrack({
@@ -223,26 +329,23 @@ export class SyncPollingService {
     try {
       await this._flushAllPendingExclusive();
     } catch (failure) {
-      if (!(failure instanceof _PendingSyncFailure)) {
-        this._setConnected(false);
-        return queued(trackQueuedMessage);
-      }
-      if (failure.stage === "judgeTrack" && failure.error instanceof SyncException && failure.error.statusCode !== null) {
-        // The server refused this change for good: the phone goes back to the track it had.
-        await this.judgeTrackQueue.remove(entry);
-        const current = this.engine.competition;
-        const again = current ? this.engine.groupForJudge(judgeCompetitorId) : null;
-        if (current && again) {
-          again.currentTrackId = previousTrackId;
-          await this.repository.saveCompetition(current);
-        }
-        this._setConnected(true);
-        return refused(failure.error.message);
-      }
-      this._setConnected(false);
+      this._setConnected(serverAnswered(unwrap(failure)));
       return queued(trackQueuedMessage);
     }
     this._setConnected(true);
+    const stored = await this.storedEntry(this.judgeTrackQueue, entry);
+    if (stored?.refusal) {
+      // Refused for good, and the judge is told so now: the phone goes back to the track it had.
+      await this.judgeTrackQueue.remove(stored);
+      const current = this.engine.competition;
+      const again = current ? this.engine.groupForJudge(judgeCompetitorId) : null;
+      if (current && again) {
+        again.currentTrackId = previousTrackId;
+        await this.repository.saveCompetition(current);
+      }
+      return refused(stored.refusal.reason);
+    }
+    if (stored) return queued(trackQueuedMessage);
     await this.downloadIgnoringFailure();
     return synced();
   }
@@ -261,27 +364,24 @@ export class SyncPollingService {
     try {
       await this._flushAllPendingExclusive();
     } catch (failure) {
-      if (!(failure instanceof _PendingSyncFailure)) {
-        this._setConnected(false);
-        return queued(surveyQueuedMessage);
-      }
-      const error = failure.error;
-      const status = error instanceof SyncException ? error.statusCode : null;
-      if (failure.stage === "trackSurvey" && status !== null && status >= 400 && status <= 499 && status !== 401 && status !== 409 && status !== 429) {
-        await this.trackSurveyQueue.remove(entry);
-        const current = this.engine.competition;
-        if (current) {
-          current.trackSurveys = current.trackSurveys.filter((s) => !sameRide(s));
-          await this.repository.saveCompetition(current);
-        }
-        this.onCompetitionUpdated?.();
-        this._setConnected(true);
-        return refused((error as SyncException).message);
-      }
-      this._setConnected(status !== null);
+      const error = unwrap(failure);
+      this._setConnected(serverAnswered(error));
       return queued(error instanceof SyncException ? error.message : "Ocena czeka na synchronizację.");
     }
     this._setConnected(true);
+    const stored = await this.storedEntry(this.trackSurveyQueue, entry);
+    if (stored?.refusal) {
+      // The competitor sees the refusal at once, so the entry has done its work.
+      await this.trackSurveyQueue.remove(stored);
+      const current = this.engine.competition;
+      if (current) {
+        current.trackSurveys = current.trackSurveys.filter((s) => !sameRide(s));
+        await this.repository.saveCompetition(current);
+      }
+      this.onCompetitionUpdated?.();
+      return refused(stored.refusal.reason);
+    }
+    if (stored) return queued(surveyQueuedMessage);
     await this.downloadIgnoringFailure();
     return synced();
   }
@@ -299,70 +399,142 @@ export class SyncPollingService {
     this.onConnectionChanged?.(value);
   }
 
-  /** Replaces the local competition by the server's, unless work for it is still waiting to be sent. */
-  async _downloadAndApply(): Promise<Competition> {
-    const local = this.engine.competition;
-    if (local) {
-      const waiting =
-        (await this.runQueue.countForCompetition(local.id)) +
-        (await this.judgeTrackQueue.countForCompetition(local.id)) +
-        (await this.trackSurveyQueue.countForCompetition(local.id));
-      if (waiting > 0) throw new StateError(`Nie można pobrać danych z serwera, dopóki ${waiting} zmian oczekuje na wysłanie.`);
-    }
-    const competition = await this._client.downloadCompetition();
-    this.engine.competition = competition;
-    await this.repository.saveCompetition(competition);
-    this.onCompetitionUpdated?.();
-    return competition;
+  /**
+   * Replaces the local competition by the server's, on the shared chain, unless work for it is
+   * still waiting (checked again once the download has answered).
+   */
+  _downloadAndApply(): Promise<Competition> {
+    return runExclusive(async () => {
+      const before = this.engine.competition?.id ?? null;
+      const downloaded = await downloadGuardedInChain({
+        engine: this.engine,
+        repository: this.repository,
+        client: this._client,
+        preferences: this.preferences,
+        clock: this.clock,
+        onCompetitionUpdated: this.onCompetitionUpdated,
+      });
+      if (before !== downloaded.id) this.claimSettler()?.competitionChanged();
+      return downloaded;
+    });
+  }
+
+  private claimSettler(): ClaimSettler | null {
+    return this.claims === undefined ? DeviceClaimController.current : this.claims;
   }
 
   _flushAllPendingExclusive(): Promise<_PendingFlushResult> {
-    const flush = SyncPollingService._globalFlushQueue.then(() => this._flushAllPendingInternal());
-    SyncPollingService._globalFlushQueue = flush.catch(() => undefined);
-    return flush;
+    return runExclusive(() => this._flushAllPendingInternal());
   }
 
   async _flushAllPendingInternal(): Promise<_PendingFlushResult> {
-    const runs = await this.stage("run", () => this._flushPendingRunsInternal());
-    const judgeTracks = await this.stage("judgeTrack", () => this._flushPendingTracksInternal());
-    const trackSurveys = await this.stage("trackSurvey", () => this._flushPendingTrackSurveysInternal());
-    return { runs, judgeTracks, trackSurveys };
+    const server = await this.readVersion();
+    const counts = { refused: await this.setAsideWorkOfOtherCompetitions(server.id) };
+    let claimSettled = false;
+    const settleClaim = async () => {
+      if (claimSettled) return;
+      const claims = this.claimSettler();
+      const unsettled = claims ? await claims.settleBeforeSending() : null;
+      // Sending work for a judge whose claim is still unconfirmed could be refused for good only
+      // because the claim was not renewed yet; it waits for the claim instead.
+      if (unsettled) throw unsettled;
+      claimSettled = true;
+    };
+    const runs = await this.stage("run", () => this._flushPendingRunsInternal(server.id, counts, settleClaim));
+    const judgeTracks = await this.stage("judgeTrack", () => this._flushPendingTracksInternal(server.id, counts, settleClaim));
+    const trackSurveys = await this.stage("trackSurvey", () => this._flushPendingTrackSurveysInternal(server.id, counts));
+    return { runs, judgeTracks, trackSurveys, refused: counts.refused, serverCompetitionId: server.id, serverVersion: server.version };
   }
 
-  async _flushPendingRunsInternal(): Promise<number> {
-    const competition = this.engine.competition;
-    if (!competition) return 0;
+  _flushPendingRunsInternal(competitionId: string, counts: { refused: number }, before?: () => Promise<void>): Promise<number> {
+    return this.sendEach(this.runQueue, competitionId, counts, (e) => this._client._postJson("/runs", { ...e.run.toJson(), deviceId: e.deviceId } satisfies WireBody<"POST /runs">), before);
+  }
+
+  _flushPendingTracksInternal(competitionId: string, counts: { refused: number }, before?: () => Promise<void>): Promise<number> {
+    return this.sendEach(
+      this.judgeTrackQueue,
+      competitionId,
+      counts,
+      (e: PendingJudgeTrackEntry) => this._client._postJson("/judge/current-track", { judgeCompetitorId: e.judgeCompetitorId, trackId: e.trackId, deviceId: e.deviceId } satisfies WireBody<"POST /judge/current-track">),
+      before,
+    );
+  }
+
+  _flushPendingTrackSurveysInternal(competitionId: string, counts: { refused: number }): Promise<number> {
+    return this.sendEach(this.trackSurveyQueue, competitionId, counts, (e: PendingTrackSurveyEntry) =>
+      this._client._postJson("/track-surveys", { ...e.survey.toJson(), deviceId: e.deviceId } satisfies WireBody<"POST /track-surveys">),
+    );
+  }
+
+  /**
+   * Sends the entries made for the server's competition, oldest first. A final answer marks the
+   * entry refused in its stored entry and the next one goes; a passing one ends the stage, and
+   * the entries from there on are tried again in the next flush, in the same order.
+   */
+  private async sendEach<E extends PendingEntry>(
+    queue: PendingQueue<E>,
+    competitionId: string,
+    counts: { refused: number },
+    send: (entry: E) => Promise<unknown>,
+    before?: () => Promise<void>,
+  ): Promise<number> {
+    if (!competitionId) return 0;
+    const entries = await queue.pendingForCompetition(competitionId);
+    if (entries.length > 0) await before?.();
     let sent = 0;
-    for (const entry of await this.runQueue.pendingForCompetition(competition.id)) {
-      await this._client._postJson("/runs", { ...entry.run.toJson(), deviceId: entry.deviceId });
-      await this.runQueue.remove(entry);
+    for (const entry of entries) {
+      try {
+        await send(entry);
+      } catch (error) {
+        if (!isFinalRefusal(error)) throw error;
+        await queue.markRefused(entry, this.refusal(error.message, error.statusCode));
+        counts.refused++;
+        continue;
+      }
+      await queue.remove(entry);
       sent++;
     }
     return sent;
   }
 
-  async _flushPendingTracksInternal(): Promise<number> {
-    const competition = this.engine.competition;
-    if (!competition) return 0;
-    let sent = 0;
-    for (const entry of await this.judgeTrackQueue.pendingForCompetition(competition.id)) {
-      await this._client._postJson("/judge/current-track", { judgeCompetitorId: entry.judgeCompetitorId, trackId: entry.trackId, deviceId: entry.deviceId });
-      await this.judgeTrackQueue.remove(entry);
-      sent++;
+  /** Work made for a competition the server no longer holds is kept, flagged, and never sent. */
+  private async setAsideWorkOfOtherCompetitions(serverCompetitionId: string): Promise<number> {
+    const reason = serverCompetitionId ? setAsideMessages.otherCompetition : setAsideMessages.noCompetition;
+    let count = 0;
+    for (const queue of [this.runQueue, this.judgeTrackQueue, this.trackSurveyQueue] as Array<PendingQueue<PendingEntry>>) {
+      for (const entry of await queue.allEntries()) {
+        if (entry.refusal !== null || entry.competitionId === serverCompetitionId) continue;
+        if (await queue.markRefused(entry, this.refusal(reason, null))) count++;
+      }
     }
-    return sent;
+    return count;
   }
 
-  async _flushPendingTrackSurveysInternal(): Promise<number> {
-    const competition = this.engine.competition;
-    if (!competition) return 0;
-    let sent = 0;
-    for (const entry of await this.trackSurveyQueue.pendingForCompetition(competition.id)) {
-      await this._client._postJson("/track-surveys", { ...entry.survey.toJson(), deviceId: entry.deviceId });
-      await this.trackSurveyQueue.remove(entry);
-      sent++;
-    }
-    return sent;
+  private refusal(reason: string, statusCode: number | null): PendingRefusal {
+    return { reason, statusCode, refusedAt: KavDateTime.nowUtc(this.clock) };
+  }
+
+  private async readVersion(): Promise<{ id: string; version: number }> {
+    const answer = await this._client.getVersion();
+    return { id: optionalText(answer.competitionId) ?? "", version: _toInt(answer.version) ?? 0 };
+  }
+
+  private async storedEntry<E extends PendingEntry>(queue: PendingQueue<E>, entry: E): Promise<E | null> {
+    const id = pendingEntryId(entry);
+    return (await queue.allEntries()).find((e) => pendingEntryId(e) === id) ?? null;
+  }
+
+  private async removeLocalCompetition(local: Competition): Promise<void> {
+    await runExclusive(async () => {
+      // Only the very competition the server was seen without, and only if no work for it waits.
+      if (this.engine.competition !== local) return;
+      const waiting = await waitingWorkCount({ preferences: this.preferences, clock: this.clock }, local.id);
+      if (waiting > 0 || this.engine.competition !== local) return;
+      await this.repository.deleteCompetition();
+      this.engine.competition = null;
+      this.claimSettler()?.competitionChanged();
+      this.onCompetitionUpdated?.();
+    });
   }
 
   private async stage(stage: _PendingSyncStage, send: () => Promise<number>): Promise<number> {
@@ -394,4 +566,8 @@ export class SyncPollingService {
 
 function total(result: _PendingFlushResult): number {
   return result.runs + result.judgeTracks + result.trackSurveys;
+}
+
+function unwrap(error: unknown): unknown {
+  return error instanceof _PendingSyncFailure ? error.error : error;
 }

@@ -25,7 +25,8 @@ Polecenia:
 
 Ustawienia (zmienne środowiskowe): KAV_HOST, KAV_PORT, KAV_DATA_DIR, KAV_APP_KEY, KAV_ORGANIZER_PASSWORD,
 KAV_MASTER_PASSWORD, KAV_TLS_CERT, KAV_TLS_KEY, KAV_APP_DIR, KAV_PUBLIC_URL, KAV_CORS_ORIGINS, KAV_LOG_LEVEL,
-KAV_SURVEY_LIMIT.`;
+KAV_SURVEY_LIMIT, KAV_HEADERS_TIMEOUT_MS, KAV_REQUEST_TIMEOUT_MS, KAV_KEEP_ALIVE_TIMEOUT_MS, KAV_IDLE_TIMEOUT_MS,
+KAV_MAX_CONNECTIONS, KAV_SHUTDOWN_GRACE_MS.`;
 
 export class CliError extends Error {}
 
@@ -98,6 +99,13 @@ async function start(options: Map<string, string>, env: NodeJS.ProcessEnv): Prom
     const stop = () => {
       process.off("SIGTERM", stop);
       process.off("SIGINT", stop);
+      // A stop must end within 5 s (service managers kill after that). Requests in flight have
+      // the grace time; if anything still holds the process after it, it goes anyway: every
+      // acknowledged write has committed by then.
+      setTimeout(() => {
+        process.stderr.write("KAV Server: zatrzymanie trwało za długo, kończę proces.\n");
+        process.exit(1);
+      }, Math.min(config.limits.shutdownGraceMs + 1500, 4800)).unref();
       server.close().then(resolve, resolve);
     };
     process.on("SIGTERM", stop);

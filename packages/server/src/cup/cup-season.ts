@@ -40,7 +40,8 @@ interface Start {
   nick: string;
   eventPlace: number;
   cupPlace: number;
-  cupPoints: number;
+  /** Cup points an imported edition brought with it; otherwise the season's table decides. */
+  storedPoints: number | null;
   penaltyPoints: number | null;
   timePoints: number | null;
   totalPoints: number | null;
@@ -58,7 +59,7 @@ interface Round {
 }
 
 /** The cup participants of a full archive, ranked by their event place. */
-function fullArchiveStarts(row: ArchiveRow, clock: Clock, table: number[]): { round: Omit<Round, "edition">; starts: Start[] } {
+function fullArchiveStarts(row: ArchiveRow, clock: Clock): { round: Omit<Round, "edition">; starts: Start[] } {
   const competition = Competition.fromJson(JSON.parse(row.document));
   const inCup = new Set(competition.competitors.filter((c) => c.startsInZornyCup).map((c) => c.id));
   const engine = new KavEngine({ clock });
@@ -68,7 +69,7 @@ function fullArchiveStarts(row: ArchiveRow, clock: Clock, table: number[]): { ro
     nick: r.nick,
     eventPlace: r.place,
     cupPlace: i + 1,
-    cupPoints: cupPointsFor(i + 1, r.isDnf, table),
+    storedPoints: null,
     penaltyPoints: r.penaltyPoints,
     timePoints: r.timePoints,
     totalPoints: r.totalPoints,
@@ -85,7 +86,7 @@ function optionalInt(v: unknown): number | null {
 }
 
 /** A historical edition's cup participants, ranked by the stored place; stored cup points are kept. */
-function historicalStarts(row: ArchiveRow, table: number[]): { round: Omit<Round, "edition">; starts: Start[] } {
+function historicalStarts(row: ArchiveRow): { round: Omit<Round, "edition">; starts: Start[] } {
   const doc = JSON.parse(row.document) as Record<string, any>;
   const results = (Array.isArray(doc.historicalResults) ? doc.historicalResults : []) as Record<string, any>[];
   const participants = results
@@ -95,12 +96,11 @@ function historicalStarts(row: ArchiveRow, table: number[]): { round: Omit<Round
     .map(({ r }) => r);
   const starts = participants.map((r, i) => {
     const isDnf = r.isDnf === true;
-    const stored = optionalInt(r.cupPoints);
     return {
       nick: String(r.nick ?? ""),
       eventPlace: optionalInt(r.place) ?? 0,
       cupPlace: i + 1,
-      cupPoints: isDnf ? 0 : (stored ?? cupPointsFor(i + 1, false, table)),
+      storedPoints: optionalInt(r.cupPoints),
       penaltyPoints: optionalInt(r.penaltyPoints),
       timePoints: optionalInt(r.timePoints),
       totalPoints: optionalInt(r.totalPoints),
@@ -128,24 +128,71 @@ function instant(text: string): number {
   }
 }
 
-/**
- * The season's classification from its archives. A profile is one person across rounds: the
- * alias set with the CLI for his normalised nick, else the normalised nick itself. A standing's
- * total is the sum of his best N results; rank by total, then wins, then podiums, then name.
- */
-export function computeCupSeason(store: KavStore, clock: Clock): Record<string, unknown> {
-  const settings = readCupSettings(store, clock);
-  const archives = store
-    .listArchives()
-    .filter((a) => a.season === settings.season)
-    .sort((a, b) => instant(a.date) - instant(b.date) || a.archivedAt.localeCompare(b.archivedAt));
-  const rounds: Round[] = archives.map((row, index) => {
-    const { round } = row.archiveType === "historicalSummary" ? historicalStarts(row, settings.cupPoints) : fullArchiveStarts(row, clock, settings.cupPoints);
-    return { edition: row.edition ?? String(index + 1), ...round };
-  });
+function pointsOf(start: Start, table: number[]): number {
+  if (start.isDnf) return 0;
+  return start.storedPoints ?? cupPointsFor(start.cupPlace, false, table);
+}
 
-  const aliasOf = new Map(store.cupAliases().map((a) => [a.aliasKey, a.profileId]));
-  const namedProfiles = new Map(store.cupProfiles().map((p) => [p.profileId, p.name]));
+/** What a season's classification is computed from, small enough to compare on every change. */
+export interface CupInputs {
+  settings: CupSettings;
+  archives: Omit<ArchiveRow, "document" | "summary">[];
+  aliases: { aliasKey: string; profileId: string }[];
+  profiles: { profileId: string; name: string }[];
+}
+
+export function readCupInputs(store: KavStore, clock: Clock): CupInputs {
+  const settings = readCupSettings(store, clock);
+  return {
+    settings,
+    archives: store.listArchiveIndex().filter((a) => a.season === settings.season),
+    aliases: store.cupAliases(),
+    profiles: store.cupProfiles(),
+  };
+}
+
+/**
+ * The season's classification from its archives. Each archive's ranked cup participants are kept
+ * by archive (an archive does not change), so a new round, alias or rule costs the new round and
+ * the sums, not every round classified again.
+ */
+export class CupCalculator {
+  private readonly rounds = new Map<string, { round: Omit<Round, "edition">; starts: Start[] }>();
+  /** Rounds classified from their documents (a test reads it to see that nothing is redone). */
+  roundsClassified = 0;
+
+  compute(store: KavStore, clock: Clock, inputs: CupInputs = readCupInputs(store, clock)): Record<string, unknown> {
+    const archives = [...inputs.archives].sort((a, b) => instant(a.date) - instant(b.date) || a.archivedAt.localeCompare(b.archivedAt));
+    const live = new Set<string>();
+    const rounds: Round[] = [];
+    archives.forEach((index, i) => {
+      const key = `${index.id}|${index.archivedAt}`;
+      live.add(key);
+      let ranked = this.rounds.get(key);
+      if (ranked === undefined) {
+        const row = store.getArchive(index.id);
+        if (row === null) return;
+        ranked = row.archiveType === "historicalSummary" ? historicalStarts(row) : fullArchiveStarts(row, clock);
+        this.rounds.set(key, ranked);
+        this.roundsClassified++;
+      }
+      rounds.push({ edition: index.edition ?? String(i + 1), ...ranked.round });
+    });
+    for (const key of this.rounds.keys()) if (!live.has(key)) this.rounds.delete(key);
+    return aggregate(rounds, inputs, clock);
+  }
+}
+
+/** The classification computed afresh (the CLI's `cup show --json`). */
+export function computeCupSeason(store: KavStore, clock: Clock): Record<string, unknown> {
+  return new CupCalculator().compute(store, clock);
+}
+
+function aggregate(rounds: Round[], inputs: CupInputs, clock: Clock): Record<string, unknown> {
+  const { settings } = inputs;
+  const table = settings.cupPoints;
+  const aliasOf = new Map(inputs.aliases.map((a) => [a.aliasKey, a.profileId]));
+  const namedProfiles = new Map(inputs.profiles.map((p) => [p.profileId, p.name]));
   const profileIdFor = (nick: string) => {
     const key = normalizeCupNick(nick);
     return aliasOf.get(key) ?? (key === "" ? nick : key.replace(/ /g, "-"));
@@ -155,7 +202,7 @@ export function computeCupSeason(store: KavStore, clock: Clock): Record<string, 
     id: string;
     aliases: string[];
     latestNick: string;
-    results: { edition: string; start: Start }[];
+    results: { edition: string; start: Start; cupPoints: number }[];
   }
   const people = new Map<string, Person>();
   const results: Record<string, unknown>[] = [];
@@ -173,14 +220,15 @@ export function computeCupSeason(store: KavStore, clock: Clock): Record<string, 
       }
       if (!person.aliases.includes(start.nick)) person.aliases.push(start.nick);
       person.latestNick = start.nick;
-      person.results.push({ edition: round.edition, start });
+      const cupPoints = pointsOf(start, table);
+      person.results.push({ edition: round.edition, start, cupPoints });
       results.push({
         edition: round.edition,
         competitorId: id,
         competitor: start.nick,
         eventPlace: start.eventPlace,
         cupPlace: start.cupPlace,
-        cupPoints: start.cupPoints,
+        cupPoints,
         penaltyPoints: start.penaltyPoints,
         timePoints: start.timePoints,
         totalPoints: start.totalPoints,
@@ -192,7 +240,7 @@ export function computeCupSeason(store: KavStore, clock: Clock): Record<string, 
   const nameOf = (p: Person) => namedProfiles.get(p.id) ?? p.latestNick;
   const standings = [...people.values()]
     .map((p) => {
-      const allPoints = p.results.map((r) => r.start.cupPoints);
+      const allPoints = p.results.map((r) => r.cupPoints);
       const best = [...allPoints].sort((a, b) => b - a).slice(0, settings.bestResultsCount);
       return {
         person: p,
@@ -213,7 +261,7 @@ export function computeCupSeason(store: KavStore, clock: Clock): Record<string, 
       starts: s.starts,
       wins: s.wins,
       podiums: s.podiums,
-      roundPoints: Object.fromEntries(s.person.results.map((r) => [r.edition, r.start.cupPoints])),
+      roundPoints: Object.fromEntries(s.person.results.map((r) => [r.edition, r.cupPoints])),
       roundPlaces: Object.fromEntries(s.person.results.map((r) => [r.edition, r.start.cupPlace])),
       allPoints: s.allPoints,
     }));

@@ -1,16 +1,17 @@
 import fs from "node:fs";
-import path from "node:path";
 import zlib from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
 import { sha256Hex } from "../security/crypto.ts";
 import type { KavService } from "../service/kav-service.ts";
-import { SMALL_BODY_LIMIT } from "./limits.ts";
+import { GracefulClose } from "./graceful-close.ts";
+import { MAX_HEADER_BYTES, SMALL_BODY_LIMIT } from "./limits.ts";
+import { preRouteRefusal, refuseClientError } from "./pre-route.ts";
 import { registerApiRoutes } from "./routes.ts";
+import { registerAppFiles } from "./static-files.ts";
 import { validationMessage } from "./validation.ts";
 
 
@@ -31,6 +32,7 @@ export const apiRoots = new Set([
   "archives",
   "cup",
   "app-info",
+  "events",
 ]);
 
 export interface BuildAppOptions {
@@ -42,9 +44,28 @@ export interface BuildAppOptions {
 }
 
 export async function buildApp({ config, service, appKey, extraRoutes }: BuildAppOptions): Promise<FastifyInstance> {
-  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+  const { limits } = config;
+  // The parser's own limits and time-outs; one slow client must not hold a place for minutes.
+  const nodeOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxHeaderSize: MAX_HEADER_BYTES,
+    // How often the parser looks for connections past their header or request time-out.
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
+  const options: FastifyServerOptions & { https?: Record<string, unknown>; http?: Record<string, unknown> } = {
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     bodyLimit: SMALL_BODY_LIMIT,
+    http: nodeOptions,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // An archive's id is as long as its name makes it; the request line's own limit is the bound.
+    routerOptions: { maxParamLength: MAX_HEADER_BYTES },
+    // Refusals the framework makes before any route speak Polish JSON like every other one.
+    frameworkErrors: (error, _request, reply) => preRouteRefusal(error, reply),
+    clientErrorHandler: refuseClientError,
     // The validator refuses a wrong kind of value instead of quietly turning it into another.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     // While the server drains, a request still arriving on an open connection is answered in full
@@ -53,9 +74,13 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
     return503OnClosing: false,
   };
   if (config.tlsCert !== null && config.tlsKey !== null) {
-    options.https = { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) };
+    options.https = { ...nodeOptions, handshakeTimeout: limits.headersTimeoutMs, cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) };
   }
   const app = Fastify(options) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.maxConnections;
+
+  const stopping = new GracefulClose(app.server, limits.shutdownGraceMs);
+  app.addHook("preClose", async () => stopping.begin());
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown[] }, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
@@ -114,44 +139,6 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
   });
 
   extraRoutes?.(app);
-  registerAppFiles(app, config, appKey);
+  registerAppFiles(app, { config, appKey, apiRoots });
   return app;
-}
-
-/** The built app at "/", its runtime configuration, and the fallback that lets its own URLs load. */
-function registerAppFiles(app: FastifyInstance, config: ServerConfig, appKey: string): void {
-  const indexFile = path.join(config.appDir, "index.html");
-  const hasApp = fs.existsSync(indexFile);
-
-  // Handing the application key to anyone who loads the page is intended: it is no secret from
-  // users, only a fence against strangers' scripts (see the key check above).
-  app.get("/kav-config.json", async (_request, reply) => {
-    reply.header("cache-control", "no-cache");
-    return { baseUrl: config.publicUrl, appKey };
-  });
-
-  if (hasApp) {
-    app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: "/",
-      index: "index.html",
-      cacheControl: false,
-      dotfiles: "ignore",
-      setHeaders(res, filePath) {
-        const relative = path.relative(config.appDir, filePath).split(path.sep).join("/");
-        // Vite names everything under assets/ by its content hash, so those never change.
-        res.setHeader("cache-control", relative.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache");
-      },
-    });
-  }
-
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const root = request.url.split("?")[0].split("/")[1] ?? "";
-    const wantsPage = (request.method === "GET" || request.method === "HEAD") && (request.headers.accept ?? "").includes("text/html");
-    if (hasApp && wantsPage && !apiRoots.has(root)) {
-      reply.header("cache-control", "no-cache");
-      return reply.sendFile("index.html");
-    }
-    return reply.code(404).send({ error: messages.notFound });
-  });
 }

@@ -115,6 +115,21 @@ const migrations: string[] = [
   CREATE TABLE cup_profiles (profile_id TEXT PRIMARY KEY, name TEXT NOT NULL);
   CREATE TABLE cup_aliases (alias_key TEXT PRIMARY KEY, profile_id TEXT NOT NULL);
   `,
+  // The document row becomes a checkpoint: the journal rows after checkpoint_seq are replayed on it
+  // at start-up. A folder from before this step holds every change inside its document already.
+  `
+  ALTER TABLE competition ADD COLUMN checkpoint_seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE competition SET checkpoint_seq = COALESCE((SELECT MAX(seq) FROM journal), 0);
+  CREATE INDEX journal_kind ON journal (kind, seq);
+
+  CREATE TABLE refused_run_decisions (
+    refused_seq INTEGER PRIMARY KEY,
+    state TEXT NOT NULL,
+    decided_at TEXT NOT NULL,
+    decided_by TEXT NOT NULL,
+    version INTEGER
+  );
+  `,
 ];
 
 /**
@@ -125,13 +140,26 @@ const migrations: string[] = [
 export function openDatabase(dataDir: string): SqliteDatabase {
   // Owner-only: the database holds password hashes and the sealed registration secrets.
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  const file = path.join(dataDir, DATABASE_FILE);
+  // The folder may have been made beforehand with wider rights: the file itself is made (or put
+  // back) owner-only, and SQLite gives its -wal and -shm files the rights of the database file.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) restrictToOwner(f);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
   return db;
+}
+
+export function restrictToOwner(file: string): void {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+  }
 }
 
 function migrate(db: SqliteDatabase): void {

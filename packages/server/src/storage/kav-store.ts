@@ -14,11 +14,25 @@ export interface KavStore {
   saveCurrent(current: StoredCompetition, storedAt: string): void;
   clearCurrent(): void;
 
-  appendJournal(entry: JournalEntry): void;
+  /** Appends a row and returns its sequence number, the journal's own key. */
+  appendJournal(entry: JournalEntry): number;
   journal(competitionId?: string): (JournalEntry & { seq: number })[];
+  /** Rows of one competition after `afterSeq`, of the given kinds, in order (start-up replay). */
+  journalAfter(competitionId: string, afterSeq: number, kinds: readonly JournalKind[]): (JournalEntry & { seq: number })[];
+
+  /** Every refused run with its decision, newest first. */
+  refusedRuns(): RefusedRunRow[];
+  getRefusedRun(seq: number): RefusedRunRow | null;
+  /** An undecided refused run of this competition and device with exactly this payload. */
+  findOpenRefusedRun(competitionId: string, deviceId: string, payload: string): number | null;
+  decideRefusedRun(decision: RefusedRunDecision): void;
 
   putArchive(archive: ArchiveRow): void;
   listArchives(): ArchiveRow[];
+  /** The archives' list entries and the fields they are ordered by, without the documents. */
+  listArchiveSummaries(): Pick<ArchiveRow, "id" | "date" | "archivedAt" | "summary">[];
+  /** The archives without their documents and summaries (cheap to read on every change). */
+  listArchiveIndex(): Omit<ArchiveRow, "document" | "summary">[];
   getArchive(id: string): ArchiveRow | null;
 
   getRegistrationAccess(competitionId: string): RegistrationAccessRow | null;
@@ -73,6 +87,11 @@ export interface StoredCompetition {
   competitionId: string;
   version: number;
   document: string;
+  /**
+   * The last journal row the document already holds; later rows of this competition are replayed
+   * on it. Left out, the journal's last row so far.
+   */
+  checkpointSeq?: number;
 }
 
 export type JournalKind =
@@ -84,7 +103,8 @@ export type JournalKind =
   | "survey"
   | "registration"
   | "archive"
-  | "historicalImport";
+  | "historicalImport"
+  | "refusedRun";
 
 export interface JournalEntry {
   at: string;
@@ -93,6 +113,25 @@ export interface JournalEntry {
   competitionId: string | null;
   version: number | null;
   payload: string;
+}
+
+export interface RefusedRunDecision {
+  seq: number;
+  state: "accepted" | "dismissed";
+  decidedAt: string;
+  /** The Organizer's device. */
+  decidedBy: string;
+  /** The competition's version after an accepted run was applied. */
+  version: number | null;
+}
+
+export interface RefusedRunRow {
+  seq: number;
+  at: string;
+  deviceId: string | null;
+  competitionId: string | null;
+  payload: string;
+  decision: RefusedRunDecision | null;
 }
 
 export interface ArchiveRow {

@@ -1,12 +1,15 @@
 import type { Statement } from "better-sqlite3";
-import { integrityCheck, openDatabase, type SqliteDatabase } from "./database.ts";
+import { integrityCheck, openDatabase, restrictToOwner, type SqliteDatabase } from "./database.ts";
 import type {
   AdminSessionRow,
   ArchiveRow,
   ClaimRow,
   IdentityRow,
   JournalEntry,
+  JournalKind,
   KavStore,
+  RefusedRunDecision,
+  RefusedRunRow,
   RegistrationAccessRow,
   StoredCompetition,
   TrustedDeviceRow,
@@ -54,26 +57,33 @@ export class SqliteKavStore implements KavStore {
   }
 
   loadCurrent(): StoredCompetition | null {
-    const row = this.st("SELECT competition_id, version, document FROM competition WHERE slot = 1").get() as
-      | { competition_id: string; version: number; document: string }
+    const row = this.st("SELECT competition_id, version, document, checkpoint_seq FROM competition WHERE slot = 1").get() as
+      | { competition_id: string; version: number; document: string; checkpoint_seq: number }
       | undefined;
-    return row === undefined ? null : { competitionId: row.competition_id, version: row.version, document: row.document };
+    return row === undefined
+      ? null
+      : { competitionId: row.competition_id, version: row.version, document: row.document, checkpointSeq: row.checkpoint_seq };
   }
 
   saveCurrent(current: StoredCompetition, storedAt: string): void {
+    const seq = current.checkpointSeq ?? this.lastJournalSeq();
     this.st(
-      `INSERT INTO competition (slot, competition_id, version, document, stored_at) VALUES (1, ?, ?, ?, ?)
+      `INSERT INTO competition (slot, competition_id, version, document, stored_at, checkpoint_seq) VALUES (1, ?, ?, ?, ?, ?)
        ON CONFLICT (slot) DO UPDATE SET competition_id = excluded.competition_id, version = excluded.version,
-         document = excluded.document, stored_at = excluded.stored_at`,
-    ).run(current.competitionId, current.version, current.document, storedAt);
+         document = excluded.document, stored_at = excluded.stored_at, checkpoint_seq = excluded.checkpoint_seq`,
+    ).run(current.competitionId, current.version, current.document, storedAt, seq);
+  }
+
+  private lastJournalSeq(): number {
+    return (this.st("SELECT COALESCE(MAX(seq), 0) AS n FROM journal").get() as { n: number }).n;
   }
 
   clearCurrent(): void {
     this.st("DELETE FROM competition WHERE slot = 1").run();
   }
 
-  appendJournal(e: JournalEntry): void {
-    this.st("INSERT INTO journal (at, kind, device_id, competition_id, version, payload) VALUES (?, ?, ?, ?, ?, ?)").run(
+  appendJournal(e: JournalEntry): number {
+    const result = this.st("INSERT INTO journal (at, kind, device_id, competition_id, version, payload) VALUES (?, ?, ?, ?, ?, ?)").run(
       e.at,
       e.kind,
       e.deviceId,
@@ -81,6 +91,7 @@ export class SqliteKavStore implements KavStore {
       e.version,
       e.payload,
     );
+    return Number(result.lastInsertRowid);
   }
 
   journal(competitionId?: string): (JournalEntry & { seq: number })[] {
@@ -88,16 +99,51 @@ export class SqliteKavStore implements KavStore {
       competitionId === undefined
         ? this.st("SELECT * FROM journal ORDER BY seq").all()
         : this.st("SELECT * FROM journal WHERE competition_id = ? ORDER BY seq").all(competitionId)
-    ) as { seq: number; at: string; kind: JournalEntry["kind"]; device_id: string | null; competition_id: string | null; version: number | null; payload: string }[];
-    return rows.map((r) => ({
-      seq: r.seq,
-      at: r.at,
-      kind: r.kind,
-      deviceId: r.device_id,
-      competitionId: r.competition_id,
-      version: r.version,
-      payload: r.payload,
-    }));
+    ) as RawJournal[];
+    return rows.map(journalFromRow);
+  }
+
+  journalAfter(competitionId: string, afterSeq: number, kinds: readonly JournalKind[]): (JournalEntry & { seq: number })[] {
+    const wanted = new Set<string>(kinds);
+    const rows = this.st("SELECT * FROM journal WHERE competition_id = ? AND seq > ? ORDER BY seq").all(competitionId, afterSeq) as RawJournal[];
+    return rows.filter((r) => wanted.has(r.kind)).map(journalFromRow);
+  }
+
+  refusedRuns(): RefusedRunRow[] {
+    const rows = this.st(
+      `SELECT j.seq, j.at, j.device_id, j.competition_id, j.payload, d.state, d.decided_at, d.decided_by, d.version AS decided_version
+       FROM journal j LEFT JOIN refused_run_decisions d ON d.refused_seq = j.seq
+       WHERE j.kind = 'refusedRun' ORDER BY j.seq DESC`,
+    ).all() as RawRefused[];
+    return rows.map(refusedFromRow);
+  }
+
+  getRefusedRun(seq: number): RefusedRunRow | null {
+    const row = this.st(
+      `SELECT j.seq, j.at, j.device_id, j.competition_id, j.payload, d.state, d.decided_at, d.decided_by, d.version AS decided_version
+       FROM journal j LEFT JOIN refused_run_decisions d ON d.refused_seq = j.seq
+       WHERE j.kind = 'refusedRun' AND j.seq = ?`,
+    ).get(seq) as RawRefused | undefined;
+    return row === undefined ? null : refusedFromRow(row);
+  }
+
+  findOpenRefusedRun(competitionId: string, deviceId: string, payload: string): number | null {
+    const row = this.st(
+      `SELECT j.seq FROM journal j LEFT JOIN refused_run_decisions d ON d.refused_seq = j.seq
+       WHERE j.kind = 'refusedRun' AND j.competition_id = ? AND j.device_id = ? AND j.payload = ? AND d.refused_seq IS NULL
+       ORDER BY j.seq DESC LIMIT 1`,
+    ).get(competitionId, deviceId, payload) as { seq: number } | undefined;
+    return row?.seq ?? null;
+  }
+
+  decideRefusedRun(d: RefusedRunDecision): void {
+    this.st("INSERT INTO refused_run_decisions (refused_seq, state, decided_at, decided_by, version) VALUES (?, ?, ?, ?, ?)").run(
+      d.seq,
+      d.state,
+      d.decidedAt,
+      d.decidedBy,
+      d.version,
+    );
   }
 
   putArchive(a: ArchiveRow): void {
@@ -112,6 +158,27 @@ export class SqliteKavStore implements KavStore {
 
   listArchives(): ArchiveRow[] {
     return (this.st("SELECT * FROM archives ORDER BY archived_at DESC").all() as RawArchive[]).map(archiveFromRow);
+  }
+
+  listArchiveSummaries(): Pick<ArchiveRow, "id" | "date" | "archivedAt" | "summary">[] {
+    const rows = this.st("SELECT id, date, archived_at, summary FROM archives ORDER BY archived_at DESC").all() as Pick<RawArchive, "id" | "date" | "archived_at" | "summary">[];
+    return rows.map((r) => ({ id: r.id, date: r.date, archivedAt: r.archived_at, summary: r.summary }));
+  }
+
+  listArchiveIndex(): Omit<ArchiveRow, "document" | "summary">[] {
+    const rows = this.st("SELECT id, archive_type, competition_id, date, season, edition, archived_at FROM archives ORDER BY archived_at DESC").all() as Omit<
+      RawArchive,
+      "document" | "summary"
+    >[];
+    return rows.map((r) => ({
+      id: r.id,
+      archiveType: r.archive_type,
+      competitionId: r.competition_id,
+      date: r.date,
+      season: r.season,
+      edition: r.edition,
+      archivedAt: r.archived_at,
+    }));
   }
 
   getArchive(id: string): ArchiveRow | null {
@@ -310,12 +377,51 @@ export class SqliteKavStore implements KavStore {
 
   async backup(file: string): Promise<void> {
     await this.db.backup(file);
+    // A backup holds what the database holds: owner-only as well.
+    restrictToOwner(file);
   }
 
   close(): void {
     this.statements.clear();
     if (this.db.open) this.db.close();
   }
+}
+
+interface RawJournal {
+  seq: number;
+  at: string;
+  kind: JournalKind;
+  device_id: string | null;
+  competition_id: string | null;
+  version: number | null;
+  payload: string;
+}
+
+function journalFromRow(r: RawJournal): JournalEntry & { seq: number } {
+  return { seq: r.seq, at: r.at, kind: r.kind, deviceId: r.device_id, competitionId: r.competition_id, version: r.version, payload: r.payload };
+}
+
+interface RawRefused {
+  seq: number;
+  at: string;
+  device_id: string | null;
+  competition_id: string | null;
+  payload: string;
+  state: RefusedRunDecision["state"] | null;
+  decided_at: string | null;
+  decided_by: string | null;
+  decided_version: number | null;
+}
+
+function refusedFromRow(r: RawRefused): RefusedRunRow {
+  return {
+    seq: r.seq,
+    at: r.at,
+    deviceId: r.device_id,
+    competitionId: r.competition_id,
+    payload: r.payload,
+    decision: r.state === null ? null : { seq: r.seq, state: r.state, decidedAt: r.decided_at!, decidedBy: r.decided_by!, version: r.decided_version },
+  };
 }
 
 interface RawArchive {

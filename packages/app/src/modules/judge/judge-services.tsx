@@ -17,6 +17,7 @@ import {
 } from "@kav/core";
 import type { KavPlatform } from "../../platform/web/kav-platform.ts";
 import { useKavPlatform } from "../../shared/kav-services.tsx";
+import type { JudgeHomePolling, PhoneRunRecord, RefusedRunRecord } from "./judge-home-controller.ts";
 
 /** Everything the judge's screens use besides the engine and the repository they are given. */
 export interface JudgeServices {
@@ -103,4 +104,39 @@ export function makeJudgePollingService(
     onConnectionChanged: options.onConnectionChanged,
     onCompetitionUpdated: options.onCompetitionUpdated,
   });
+}
+
+/** The judge home's polling service, with the phone's unsent and refused runs. */
+export function makeJudgeHomePolling(
+  services: JudgeServices,
+  options: Parameters<typeof makeJudgePollingService>[1],
+): { service: SyncPollingService; polling: JudgeHomePolling } {
+  const service = makeJudgePollingService(services, options);
+  const polling: JudgeHomePolling = {
+    syncNow: () => service.syncNow(),
+    start: (runImmediately) => service.start(runImmediately),
+    pause: () => service.pause(),
+    dispose: () => service.dispose(),
+    updateJudgeCurrentTrack: (input) => service.updateJudgeCurrentTrack(input),
+    refusedRuns: async (): Promise<RefusedRunRecord[]> =>
+      (await service.refusedRuns()).map((r) => ({
+        entryId: r.entryId,
+        competitionId: r.competitionId,
+        competitorId: r.run.competitorId,
+        trackId: r.run.trackId,
+        reason: r.reason,
+      })),
+    resendRefusedRun: (entryId) => service.resendRefusedRun(entryId),
+    discardRefusedRun: async (entryId) => {
+      await service.discardRefusedRun(entryId);
+    },
+    pendingRunsOnPhone: async (): Promise<PhoneRunRecord[]> => {
+      const competitionId = options.engine.competition?.id ?? null;
+      return (await service.pendingRunsOnPhone())
+        .filter((p) => p.competitionId === competitionId)
+        .map((p) => ({ competitorId: p.run.competitorId, trackId: p.run.trackId }));
+    },
+    onPendingWorkChanged: (listener) => service.onPendingWorkChanged(listener),
+  };
+  return { service, polling };
 }

@@ -1,7 +1,6 @@
 /**
  * The Organizer console's entries, opened by the home screen's "ORGANIZATOR" tile (after a
- * silent resume of a trusted session). Null until the organizer screens exist; the tile stays
- * disabled while either is null.
+ * silent resume of a trusted session).
  *
  * - `OrganizerLoginScreen` pops with `true` after a successful login.
  * - `OrganizerHomeScreen` is pushed once the session is authenticated; the home screen waits
@@ -9,6 +8,8 @@
  */
 import type { ComponentType } from "react";
 import type { RoleScreenProps } from "../role-screen-props.ts";
+import { OrganizerLoginScreen as LoginScreen } from "./auth/organizer-login-screen.tsx";
+import { OrganizerHomeScreen as HomeScreen } from "./screens/organizer-home-screen.tsx";
 
-export const OrganizerLoginScreen: ComponentType<Record<string, never>> | null = null;
-export const OrganizerHomeScreen: ComponentType<RoleScreenProps> | null = null;
+export const OrganizerLoginScreen: ComponentType<Record<string, never>> | null = LoginScreen;
+export const OrganizerHomeScreen: ComponentType<RoleScreenProps> | null = HomeScreen;

@@ -1,3 +1,4 @@
+import { flushMicrotasks } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { NavigationStackController, type HistoryHost } from "./navigation-stack-controller.ts";
 
@@ -37,7 +38,7 @@ class FakeBrowserHistory implements HistoryHost {
   /** Completes the traversals asked for so far, each with its popstate. */
   async settle(): Promise<void> {
     for (let round = 0; round < 20; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flushMicrotasks();
       const delta = this.traversals.shift();
       if (delta === undefined) return;
       const target = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));

@@ -14,6 +14,7 @@ import { CompetitorEntryScreen } from "../../competitor/index.tsx";
 import { GuestDashboardScreen } from "../../guest/index.tsx";
 import { JudgeEntryScreen } from "../../judge/index.tsx";
 import { OrganizerHomeScreen, OrganizerLoginScreen } from "../../organizer/index.tsx";
+import { ArchiveBrowserScreen } from "../../organizer/screens/archive-browser-screen.tsx";
 import { ResultsScreen } from "../../organizer/screens/results-screen.tsx";
 import { RulesScreen } from "../../rules/screens/rules-screen.tsx";
 import { tryResumeOrganizerSession } from "../organizer-resume.ts";
@@ -66,14 +67,14 @@ function NoticeCard({ notice, onDismiss, onOpenLink }: { notice: AppNotice; onDi
         <IonIcon icon={icon} aria-hidden="true" />
         <strong>{notice.title}</strong>
         <IonButton fill="clear" className="kav-notice-close" aria-label="Zamknij komunikat" title="Zamknij komunikat" onClick={onDismiss}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </div>
       <p>{notice.message}</p>
       {notice.hasAction && (
         <div className="kav-info-card-actions">
           <IonButton fill="outline" className="kav-notice-action" onClick={() => onOpenLink(notice.actionUrl)}>
-            <IonIcon slot="start" icon={openOutline} />
+            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
             {notice.actionLabel}
           </IonButton>
         </div>
@@ -107,6 +108,7 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
     const link = takeInitialDeepLink();
     if (link === "results") void navigator.push(<ResultsScreen engine={engine} />, { url: deepLinkUrls.results });
     else if (link === "rules") void navigator.push(<RulesScreen />, { url: deepLinkUrls.rules });
+    else if (link === "archive") void navigator.push(<ArchiveBrowserScreen />, { url: deepLinkUrls.archive });
   }, [navigator, engine]);
 
   const openExternalUrl = useCallback(

@@ -2,10 +2,10 @@ import type { CompetitionRepository, KavEngine } from "@kav/core";
 import { useCallback, useEffect, useState } from "react";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import { loadRememberedJudge } from "../judge-choice-controller.ts";
+import { judgeRoutes } from "../judge-routes.tsx";
 import { makeJudgePreferences, useJudgeServices } from "../judge-services.tsx";
-import { DeviceClaimGuard, LoadingScreen } from "../widgets/device-claim-guard.tsx";
-import { JudgeHomeScreen } from "./judge-home-screen.tsx";
-import { JudgeSelectScreen } from "./judge-select-screen.tsx";
+import { LoadingScreen } from "../widgets/device-claim-guard.tsx";
 
 export interface JudgeEntryScreenProps {
   engine: KavEngine;
@@ -20,24 +20,17 @@ export function JudgeEntryScreen({ engine, repository }: JudgeEntryScreenProps) 
   const services = useJudgeServices();
   const isMounted = useMounted();
   const [judgePreferences] = useState(() => makeJudgePreferences(services));
+  const [routes] = useState(() => judgeRoutes(engine, repository, judgePreferences));
   const [loading, setLoading] = useState(true);
   const [judgeId, setJudgeId] = useState<string | null>(null);
 
   useEffect(() => {
     let active = true;
-    void (async () => {
-      let id = await judgePreferences.getJudgeId().catch(() => null);
-      if (id !== null) {
-        const known = engine.competition?.competitors.some((c) => c.id === id) ?? false;
-        if (!known) {
-          await judgePreferences.clearJudgeId().catch(() => undefined);
-          id = null;
-        }
-      }
+    void loadRememberedJudge(engine, judgePreferences).then((id) => {
       if (!active) return;
       setLoading(false);
       setJudgeId(id);
-    })();
+    });
     return () => {
       active = false;
     };
@@ -53,11 +46,7 @@ export function JudgeEntryScreen({ engine, repository }: JudgeEntryScreenProps) 
     [judgePreferences, isMounted],
   );
 
-  if (loading) return <LoadingScreen />;
-  if (judgeId === null) return <JudgeSelectScreen engine={engine} repository={repository} judgePreferences={judgePreferences} />;
-  return (
-    <DeviceClaimGuard key={judgeId} competitorId={judgeId} role="judge" onConflict={claimDenied}>
-      <JudgeHomeScreen engine={engine} repository={repository} judgePreferences={judgePreferences} judgeCompetitorId={judgeId} />
-    </DeviceClaimGuard>
-  );
+  if (loading) return <LoadingScreen title="Sędzia" />;
+  if (judgeId === null) return routes.select();
+  return routes.guardedHome(judgeId, claimDenied);
 }

@@ -1,22 +1,29 @@
 import { IonButton, IonButtons, IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
-import type { CompetitionRepository, JudgePreferences, KavEngine, SyncPollingService, Track } from "@kav/core";
+import type { CompetitionRepository, JudgePreferences, KavEngine } from "@kav/core";
 import { chevronBack, chevronForward, cloudDone, cloudOffline, person } from "ionicons/icons";
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
-import { useMounted } from "../../../shared/hooks/use-mounted.ts";
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigator } from "../../../shared/navigation/index.ts";
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import { adjacentTrack, displayTrackForGroup, trackDisplay } from "../judge-logic.ts";
-import { makeJudgePollingService, useJudgeServices } from "../judge-services.tsx";
+import {
+  discardRefusedQuestion,
+  JudgeHomeController,
+  repeatRunQuestion,
+  repeatRunTitle,
+  type JudgeHomeState,
+  type ZelChipState,
+  type ZelChoice,
+} from "../judge-home-controller.ts";
+import type { TrackDisplay as TrackDisplayView } from "../judge-logic.ts";
+import type { JudgeRoutes } from "../judge-navigation.ts";
+import { makeJudgeHomePolling, useJudgeServices } from "../judge-services.tsx";
 import { RunScreen } from "../run/run-screen.tsx";
-import { JudgeSelectScreen } from "./judge-select-screen.tsx";
-import { userErrorText } from "../run/run-logic.ts";
-import { zelChipView } from "../run/zel-status.ts";
 import { showZelControllerSelectionDialog } from "../services/zel-controller-selection-dialog.tsx";
 import { CompetitorList } from "../widgets/competitor-list.tsx";
 import { JudgeDialog, useDialogHost } from "../widgets/judge-dialog.tsx";
 import { RouteIcon, ZelIcon } from "../widgets/judge-icons.tsx";
+import { RefusedRunsCard } from "../widgets/refused-runs-card.tsx";
 import "../judge.css";
 
 export interface JudgeHomeScreenProps {
@@ -24,179 +31,105 @@ export interface JudgeHomeScreenProps {
   repository: CompetitionRepository;
   judgePreferences: JudgePreferences;
   judgeCompetitorId: string;
+  routes: JudgeRoutes;
 }
 
-type ZelChoice = "change" | "retry";
+const idleSubscribe = () => () => undefined;
 
 /**
  * The judge's working screen between runs: his group, the current track (sent to the server),
- * the group's competitors on it, and the state of the server and the ZEL controller.
+ * the group's competitors on it, the runs the server refused, and the state of the server, the
+ * claim and the ZEL controller. Every rule is the controller's; this draws its state.
  */
-export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCompetitorId }: JudgeHomeScreenProps) {
+export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCompetitorId, routes }: JudgeHomeScreenProps) {
   const services = useJudgeServices();
-  const { globalSync, zel, deviceIdentity } = services;
   const navigator = useNavigator();
-  const isMounted = useMounted();
   const { host, open } = useDialogHost();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [connected, setConnected] = useState(globalSync.connected);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const [initializing, setInitializing] = useState(true);
-  const polling = useRef<SyncPollingService | null>(null);
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
-
-  const showMessage = useCallback((text: string, error = false) => void showSnackBar(text, error ? "error" : "info"), []);
-
-  const saveTrackId = useCallback(
-    async (trackId: string, showError = true) => {
-      const service = polling.current;
-      if (busyRef.current || !service) return;
-      service.pause();
-      busyRef.current = true;
-      setBusyState(true);
-      try {
-        const deviceId = await deviceIdentity.getOrCreate();
-        const result = await service.updateJudgeCurrentTrack({ deviceId, judgeCompetitorId, trackId });
-        if (!result.synced && result.message && showError && isMounted()) showMessage(result.message);
-      } catch (error) {
-        if (showError && isMounted()) showMessage("Nie udało się zmienić trasy: " + userErrorText(error), true);
-      } finally {
-        if (polling.current === service) service.start();
-        if (isMounted()) {
-          busyRef.current = false;
-          setBusyState(false);
-        }
-      }
-    },
-    [deviceIdentity, judgeCompetitorId, isMounted, showMessage],
-  );
+  const ui = useRef({ navigator, open, routes });
+  ui.current = { navigator, open, routes };
+  const [controller, setController] = useState<JudgeHomeController | null>(null);
 
   useEffect(() => {
-    let active = true;
-    const offGlobal = globalSync.addListener(() => {
-      setConnected(globalSync.connected);
-      rebuild();
-    });
-    const offZel = zel.addListener(rebuild);
-    const service = makeJudgePollingService(services, {
+    const { service, polling } = makeJudgeHomePolling(services, { engine, repository, judgeCompetitorId });
+    const created = new JudgeHomeController({
       engine,
-      repository,
       judgeCompetitorId,
-      onConnectionChanged: (value) => {
-        if (active) setConnected(value);
-      },
-      onCompetitionUpdated: () => {
-        if (active) rebuild();
+      polling,
+      connection: services.globalSync,
+      claims: services.claims,
+      zel: services.zel,
+      deviceIdentity: services.deviceIdentity,
+      judgePreferences,
+      timers: services.timers,
+      ui: {
+        showMessage: (text, error) => void showSnackBar(text, error ? "error" : "info"),
+        confirmRepeatRun: async () =>
+          (await ui.current.open<boolean>((close) => (
+            <JudgeDialog
+              title={repeatRunTitle}
+              actions={[
+                { text: "ANULUJ", onPress: () => close(false) },
+                { text: "TAK", onPress: () => close(true) },
+              ]}
+              onDismiss={() => close(false)}
+            >
+              <p className="kav-judge-dialog-text">{repeatRunQuestion}</p>
+            </JudgeDialog>
+          ))) === true,
+        confirmDiscardRefused: async () =>
+          (await ui.current.open<boolean>((close) => (
+            <JudgeDialog
+              title="Odrzucony przejazd"
+              actions={[
+                { text: "ANULUJ", onPress: () => close(false) },
+                { text: "USUŃ", onPress: () => close(true), filled: true },
+              ]}
+              onDismiss={() => close(false)}
+            >
+              <p className="kav-judge-dialog-text">{discardRefusedQuestion}</p>
+            </JudgeDialog>
+          ))) === true,
+        openRun: async ({ competitorId, trackId }) =>
+          (await ui.current.navigator.push<boolean>(
+            <RunScreen engine={engine} repository={repository} judgeCompetitorId={judgeCompetitorId} competitorId={competitorId} trackId={trackId} />,
+          )) === true,
+        openJudgeSelection: () => ui.current.navigator.replace(ui.current.routes.select()),
+        askZelChoice: async () => (await ui.current.open<ZelChoice | undefined>((close) => <ZelControllerDialog services={services} onChoose={close} />)) ?? null,
+        chooseZelController: () => showZelControllerSelectionDialog(ui.current.open, services.zel),
       },
     });
-    polling.current = service;
-    const frame = requestAnimationFrame(() => {
-      void zel.prepareConnection().catch(() => undefined);
-      void (async () => {
-        await service.syncNow();
-        if (!active) return;
-        const competition = engine.competition;
-        const group = competition ? engine.groupForJudge(judgeCompetitorId) : null;
-        if (competition && group && competition.tracks.length > 0 && group.currentTrackId === null) {
-          await saveTrackId(competition.tracks[0].id, false);
-        }
-        if (!active) return;
-        service.start(false);
-        setInitializing(false);
-      })();
-    });
+    service.onConnectionChanged = created.handleConnectionChanged;
+    service.onCompetitionUpdated = created.handleCompetitionUpdated;
+    setController(created);
+    const frame = requestAnimationFrame(() => void created.start());
     return () => {
-      active = false;
       cancelAnimationFrame(frame);
-      offGlobal();
-      offZel();
-      zel.stopPreparedConnection();
-      if (polling.current === service) polling.current = null;
-      service.dispose();
+      created.dispose();
     };
-  }, [engine, repository, judgeCompetitorId, services, globalSync, zel, saveTrackId]);
+  }, [engine, repository, judgeCompetitorId, judgePreferences, services]);
 
-  const refreshFromServer = async () => {
-    const service = polling.current;
-    if (busyRef.current || !service) return;
-    setBusy(true);
-    await service.syncNow();
-    if (isMounted()) setBusy(false);
-  };
+  const state = useSyncExternalStore(controller?.subscribe ?? idleSubscribe, controller?.getSnapshot ?? (() => null));
+  if (!controller || !state) return <JudgeHomeFrame />;
+  return (
+    <>
+      <JudgeHomeView state={state} controller={controller} />
+      {host}
+    </>
+  );
+}
 
-  const changeJudge = async () => {
-    await judgePreferences.clearJudgeId().catch(() => undefined);
-    if (!isMounted()) return;
-    navigator.replace(<JudgeSelectScreen engine={engine} repository={repository} judgePreferences={judgePreferences} />);
-  };
+/** The judge home's frame before its controller is up. */
+function JudgeHomeFrame() {
+  return (
+    <IonPage data-kav-screen-name="judge-home">
+      <ScreenHeader title="SĘDZIA" />
+      <IonContent />
+    </IonPage>
+  );
+}
 
-  const openCompetitor = async (competitorId: string, trackId: string) => {
-    const competition = engine.competition;
-    const competitor = competition?.competitors.find((c) => c.id === competitorId);
-    if (!competition || !competitor) return;
-    if (competitor.isDnf) {
-      showMessage(competitor.nick + " ma status DNF. Nie można rozpocząć kolejnego przejazdu.", true);
-      return;
-    }
-    if (engine.runForCompetitorOnTrack({ competitorId, trackId }) !== null) {
-      const answer = await open<boolean>((close) => (
-        <JudgeDialog
-          title="Powtórny przejazd"
-          actions={[
-            { text: "ANULUJ", onPress: () => close(false) },
-            { text: "TAK", onPress: () => close(true) },
-          ]}
-          onDismiss={() => close(false)}
-        >
-          <p className="kav-judge-dialog-text">Ten zawodnik ma już zapisany przejazd na tej trasie. Zapisać nowy przejazd?</p>
-        </JudgeDialog>
-      ));
-      if (answer !== true || !isMounted()) return;
-    }
-    polling.current?.pause();
-    const saved = await navigator.push<boolean>(
-      <RunScreen engine={engine} repository={repository} judgeCompetitorId={judgeCompetitorId} competitorId={competitorId} trackId={trackId} />,
-    );
-    if (!isMounted()) return;
-    const service = polling.current;
-    service?.start();
-    if (saved === true && service) {
-      await service.syncNow();
-      if (isMounted()) rebuild();
-    }
-  };
-
-  const selectZelController = async () => {
-    try {
-      const chosen = await showZelControllerSelectionDialog(open, zel);
-      if (chosen && isMounted() && zel.isLinkUp) showMessage("Połączono z " + (zel.selectedDeviceName || "ZEL") + ".");
-    } catch (error) {
-      if (isMounted()) showMessage(userErrorText(error), true);
-    }
-  };
-
-  const handleZelStatusPressed = async () => {
-    if (!zel.selectedDeviceId) {
-      await selectZelController();
-      return;
-    }
-    const choice = await open<ZelChoice>((close) => <ZelControllerDialog services={services} onChoose={close} />);
-    if (!isMounted()) return;
-    if (choice === "change") {
-      await selectZelController();
-    } else if (choice === "retry") {
-      await zel.retryPreparedConnection().catch(() => undefined);
-      if (isMounted() && !zel.isLinkUp) showMessage(zel.message?.trim() ? zel.message : "Nie udało się połączyć z kontrolerem ZEL.", true);
-    }
-  };
-
-  const competition = engine.competition;
-  if (!competition) {
+function JudgeHomeView({ state, controller }: { state: JudgeHomeState; controller: JudgeHomeController }) {
+  if (state.view === "noCompetition") {
     return (
       <IonPage data-kav-screen-name="judge-home">
         <ScreenHeader title="Sędzia" />
@@ -206,15 +139,14 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
       </IonPage>
     );
   }
-  const judge = competition.competitors.find((c) => c.id === judgeCompetitorId) ?? null;
-  if (!judge) {
+  if (state.view === "unknownJudge") {
     return (
       <IonPage data-kav-screen-name="judge-home">
         <ScreenHeader title="Sędzia" />
         <IonContent>
           <div className="kav-column kav-judge-message-screen">
             <span>Nie znaleziono wybranego zawodnika.</span>
-            <IonButton className="kav-filled" expand="block" onClick={() => void changeJudge()}>
+            <IonButton className="kav-filled" expand="block" onClick={() => void controller.changeJudge()}>
               WYBIERZ SĘDZIEGO
             </IonButton>
           </div>
@@ -223,65 +155,66 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
     );
   }
 
-  const chip = zelChipView({ isLinkUp: zel.isLinkUp, status: zel.status, selectedDeviceId: zel.selectedDeviceId, selectedDeviceName: zel.selectedDeviceName });
-  const zelChip = (
-    <IonButton className="kav-zel-chip" aria-label={chip.tooltip} title={chip.tooltip} data-testid="zel-chip" onClick={() => void handleZelStatusPressed()}>
-      <ZelIcon kind={chip.icon} color={chip.color} />
+  const zelChip = <ZelChip chip={state.zelChip} onPress={() => void controller.zelChipPressed()} />;
+  const changeJudgeButton = (
+    <IonButton aria-label="Zmień sędziego" title="Zmień sędziego" disabled={state.busy} onClick={() => void controller.changeJudge()} className="kav-icon-button">
+      <IonIcon slot="icon-only" icon={person} aria-hidden="true" />
     </IonButton>
   );
-  const changeJudgeButton = (
-    <IonButton aria-label="Zmień sędziego" title="Zmień sędziego" disabled={busy} onClick={() => void changeJudge()} className="kav-icon-button">
-      <IonIcon slot="icon-only" icon={person} />
-    </IonButton>
+  const claimWarning = state.claimWarning && (
+    <div className="kav-judge-claim-warning" role="status" data-testid="claim-unconfirmed">
+      {state.claimWarning}
+    </div>
   );
 
-  const group = engine.groupForJudge(judgeCompetitorId);
-  if (!group) {
-    const label = connected ? "Połączono z KAV Serverem" : "Brak połączenia";
+  if (state.view === "noGroup") {
+    const label = state.connected ? "Połączono z KAV Serverem" : "Brak połączenia";
     return (
       <IonPage data-kav-screen-name="judge-home">
         <ScreenHeader title="SĘDZIA">
           <IonButtons slot="end">
             {zelChip}
             <span className="kav-connection-icon" title={label} aria-label={label} role="img" style={{ display: "flex", padding: "0 8px" }}>
-              <IonIcon icon={connected ? cloudDone : cloudOffline} style={{ fontSize: 24, color: connected ? "var(--kav-connected)" : "var(--kav-disconnected)" }} />
+              <IonIcon
+                aria-hidden="true"
+                icon={state.connected ? cloudDone : cloudOffline}
+                style={{ fontSize: 24, color: state.connected ? "var(--kav-connected)" : "var(--kav-disconnected)" }}
+              />
             </span>
             {changeJudgeButton}
           </IonButtons>
         </ScreenHeader>
         <IonContent>
           <div className="kav-column kav-judge-home">
-            <div className="kav-judge-nick-caps">{judge.nick.toUpperCase()}</div>
+            {claimWarning}
+            <div className="kav-judge-nick-caps">{state.judgeNick.toUpperCase()}</div>
             <div className="kav-card kav-judge-no-group-card">Nie jesteś sędzią żadnej grupy.</div>
+            {/* A way back that says where it goes, not only the bar's unlabelled person icon. */}
+            <IonButton expand="block" className="kav-filled" disabled={state.busy} onClick={() => void controller.changeJudge()} data-testid="no-group-change-judge">
+              ZMIEŃ SĘDZIEGO
+            </IonButton>
           </div>
         </IonContent>
-        {host}
       </IonPage>
     );
   }
-
-  const shown = displayTrackForGroup(competition, group);
-  const tracks = competition.tracks;
-  const index = shown ? tracks.indexOf(shown) : -1;
-  const stepping = !busy && !initializing;
-  const previous = adjacentTrack(competition, group, -1);
-  const next = adjacentTrack(competition, group, 1);
 
   return (
     <IonPage data-kav-screen-name="judge-home">
       <ScreenHeader title="SĘDZIA">
         <IonButtons slot="end">{zelChip}</IonButtons>
-        <ConnectionButton connected={connected} disabled={busy} onPress={() => void refreshFromServer()} />
+        <ConnectionButton connected={state.connected} disabled={state.busy} onPress={() => void controller.refreshFromServer()} />
         <IonButtons slot="end">{changeJudgeButton}</IonButtons>
       </ScreenHeader>
       <IonContent>
         <div className="kav-column kav-judge-home">
+          {claimWarning}
           <div className="kav-judge-context" data-testid="judge-context">
             <IonIcon icon={person} className="kav-icon" aria-hidden="true" />
-            <strong>{judge.nick}</strong>
+            <strong>{state.judgeNick}</strong>
             <span className="kav-judge-group">
               {"  •  Grupa "}
-              {judge.nick}
+              {state.judgeNick}
             </span>
           </div>
           <section className="kav-card kav-judge-track-card">
@@ -293,43 +226,42 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
               <IonButton
                 fill="clear"
                 aria-label="Poprzednia trasa"
-                disabled={!stepping || index <= 0}
-                onClick={() => previous && void saveTrackId(previous.id)}
+                disabled={!state.canPrevious}
+                onClick={() => void controller.previousTrack()}
                 data-testid="track-previous"
               >
-                <IonIcon slot="icon-only" icon={chevronBack} />
+                <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
               </IonButton>
-              <TrackDisplay track={shown} />
-              <IonButton
-                fill="clear"
-                aria-label="Następna trasa"
-                disabled={!stepping || index < 0 || index >= tracks.length - 1}
-                onClick={() => next && void saveTrackId(next.id)}
-                data-testid="track-next"
-              >
-                <IonIcon slot="icon-only" icon={chevronForward} />
+              <TrackDisplay shown={state.track} />
+              <IonButton fill="clear" aria-label="Następna trasa" disabled={!state.canNext} onClick={() => void controller.nextTrack()} data-testid="track-next">
+                <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
               </IonButton>
             </div>
-            {(busy || initializing) && <IonProgressBar type="indeterminate" className="kav-progress kav-judge-track-progress" />}
+            {(state.busy || state.initializing) && <IonProgressBar type="indeterminate" className="kav-progress kav-judge-track-progress" aria-label="Proszę czekać" />}
           </section>
-          {shown && (
-            <CompetitorList
-              engine={engine}
-              competition={competition}
-              group={group}
-              trackId={shown.id}
-              onOpen={(competitorId) => void openCompetitor(competitorId, shown.id)}
+          {state.refused.length > 0 && (
+            <RefusedRunsCard
+              runs={state.refused}
+              onResend={(entryId) => void controller.resendRefused(entryId)}
+              onDiscard={(entryId) => void controller.discardRefused(entryId)}
             />
           )}
+          {state.rows && <CompetitorList rows={state.rows} onOpen={(competitorId) => void controller.openCompetitor(competitorId)} />}
         </div>
       </IonContent>
-      {host}
     </IonPage>
   );
 }
 
-function TrackDisplay({ track }: { track: Track | null }) {
-  const shown = trackDisplay(track);
+function ZelChip({ chip, onPress }: { chip: ZelChipState; onPress: () => void }) {
+  return (
+    <IonButton className="kav-zel-chip" aria-label={chip.tooltip} title={chip.tooltip} data-testid="zel-chip" onClick={onPress}>
+      <ZelIcon kind={chip.icon} color={chip.color} />
+    </IonButton>
+  );
+}
+
+function TrackDisplay({ shown }: { shown: TrackDisplayView }) {
   if (shown.kind === "empty") {
     return (
       <div className="kav-judge-track-display kav-judge-track-display-empty" data-testid="track-display">

@@ -1,50 +1,51 @@
 import { IonIcon } from "@ionic/react";
-import type { Competition, Competitor, Group, KavEngine } from "@kav/core";
-import { ban, checkmark, chevronForward, play } from "ionicons/icons";
+import { ban, checkmark, chevronForward, cloudUpload, play } from "ionicons/icons";
 import { Fragment } from "react";
+import type { CompetitorRowState, CompetitorRowView } from "../judge-home-controller.ts";
 import "../judge.css";
 
 export interface CompetitorListProps {
-  engine: KavEngine;
-  competition: Competition;
-  group: Group;
-  trackId: string;
+  rows: CompetitorRowView[];
   onOpen: (competitorId: string) => void;
 }
 
-/** The group's competitors in the group's order, with whether each has ridden the shown track. */
-export function CompetitorList({ engine, competition, group, trackId, onOpen }: CompetitorListProps) {
-  const byId = new Map(competition.competitors.map((c) => [c.id, c]));
-  const members = group.competitorIds.map((id) => byId.get(id)).filter((c): c is Competitor => c !== undefined);
+const avatar: Record<CompetitorRowState, { icon: string; className: string }> = {
+  dnf: { icon: ban, className: "kav-dnf" },
+  waiting: { icon: cloudUpload, className: "kav-waiting" },
+  saved: { icon: checkmark, className: "kav-done" },
+  none: { icon: play, className: "" },
+};
+
+/** The group's competitors in the group's order, with the state of each one's run on the shown track. */
+export function CompetitorList({ rows, onOpen }: CompetitorListProps) {
   return (
     <section className="kav-card kav-judge-competitor-list" data-testid="competitor-list">
       <h3>ZAWODNICY NA TRASIE</h3>
-      {members.length === 0 ? (
+      {rows.length === 0 ? (
         <div className="kav-judge-competitor-empty">Brak zawodników w grupie.</div>
       ) : (
-        members.map((competitor, index) => {
-          const hasRun = engine.runForCompetitorOnTrack({ competitorId: competitor.id, trackId }) !== null;
-          const avatarClass = competitor.isDnf ? "kav-dnf" : hasRun ? "kav-done" : "";
-          const subtitle = competitor.isDnf ? "Wycofany z zawodów" : hasRun ? "Przejazd zapisany" : "Brak przejazdu na tej trasie";
+        rows.map((row, index) => {
+          const dnf = row.state === "dnf";
           return (
-            <Fragment key={competitor.id}>
+            <Fragment key={row.competitorId}>
               {index > 0 && <hr className="kav-divider" />}
               <button
                 type="button"
                 className="kav-judge-competitor-row"
-                disabled={competitor.isDnf}
-                onClick={() => onOpen(competitor.id)}
+                disabled={!row.enabled}
+                onClick={() => onOpen(row.competitorId)}
                 data-testid="competitor-row"
-                data-nick={competitor.nick}
+                data-nick={row.nick}
+                data-run-state={row.state}
               >
-                <span className={`kav-judge-competitor-avatar ${avatarClass}`} aria-hidden="true">
-                  <IonIcon icon={competitor.isDnf ? ban : hasRun ? checkmark : play} />
+                <span className={`kav-judge-competitor-avatar ${avatar[row.state].className}`} aria-hidden="true">
+                  <IonIcon icon={avatar[row.state].icon} />
                 </span>
                 <span className="kav-judge-competitor-text">
-                  <strong className={competitor.isDnf ? "kav-struck" : undefined}>{competitor.nick}</strong>
-                  <span>{subtitle}</span>
+                  <strong className={dnf ? "kav-struck" : undefined}>{row.nick}</strong>
+                  <span className={row.state === "waiting" ? "kav-judge-waiting-text" : undefined}>{row.subtitle}</span>
                 </span>
-                {competitor.isDnf ? <span className="kav-judge-dnf-badge">DNF</span> : <IonIcon icon={chevronForward} className="kav-muted" aria-hidden="true" />}
+                {dnf ? <span className="kav-judge-dnf-badge">DNF</span> : <IonIcon icon={chevronForward} className="kav-muted" aria-hidden="true" />}
               </button>
             </Fragment>
           );

@@ -1,9 +1,10 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
-import { SyncException, type ClaimRole } from "@kav/core";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { IonButton, IonContent, IonPage, IonProgressBar, IonSpinner } from "@ionic/react";
+import type { ClaimRole } from "@kav/core";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigator } from "../../../shared/navigation/index.ts";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
+import { ClaimGuardController } from "../judge-choice-controller.ts";
 import { useJudgeServices } from "../judge-services.tsx";
 import { LockedPhoneIcon } from "./judge-icons.tsx";
 import "../judge.css";
@@ -13,13 +14,16 @@ export interface DeviceClaimGuardProps {
   role: ClaimRole;
   /** Called once when the server says another device holds the claim. */
   onConflict?: (message: string) => Promise<void>;
+  /** The title of the guarded screen, shown in its frame while the claim is on its way. */
+  waitingTitle?: string;
   children: ReactNode;
 }
 
-/** A page with a centred progress indicator, while something is read or claimed. */
-export function LoadingScreen() {
+/** A page with its title and back button and a centred progress indicator, while something is read. */
+export function LoadingScreen({ title = "" }: { title?: string }) {
   return (
     <IonPage data-kav-screen-name="judge-loading">
+      <ScreenHeader title={title} />
       <IonContent>
         <div className="kav-judge-busy-screen" data-testid="judge-loading">
           <IonSpinner name="circular" color="primary" />
@@ -31,62 +35,45 @@ export function LoadingScreen() {
 
 /**
  * Holds the claim on one person in one role while its screen is shown, and shows "Urządzenie
- * zajęte" when the server says another phone holds it; leaving releases the claim.
+ * zajęte" when the server says another phone holds it; leaving releases the claim. While the
+ * claim is on its way (a few seconds at most) the guarded screen's frame is shown.
  */
-export function DeviceClaimGuard({ competitorId, role, onConflict, children }: DeviceClaimGuardProps) {
-  const { claims } = useJudgeServices();
+export function DeviceClaimGuard({ competitorId, role, onConflict, waitingTitle = "", children }: DeviceClaimGuardProps) {
+  const { claims, timers } = useJudgeServices();
   const isMounted = useMounted();
   const navigator = useNavigator();
-  const [loading, setLoading] = useState(true);
-  const [conflictMessage, setConflictMessage] = useState<string | null>(null);
-  const conflictHandled = useRef(false);
   const onConflictRef = useRef(onConflict);
   onConflictRef.current = onConflict;
-
+  const [controller] = useState(
+    () => new ClaimGuardController({ claims, timers, competitorId, role, onConflict: (message) => onConflictRef.current?.(message) ?? Promise.resolve() }),
+  );
   useEffect(() => {
-    let active = true;
-    const handleConflict = async (message: string) => {
-      if (conflictHandled.current) return;
-      conflictHandled.current = true;
-      await onConflictRef.current?.(message);
-      if (!active) return;
-      setLoading(false);
-      setConflictMessage(message);
-    };
-    const handleControllerUpdate = () => {
-      if (!active || conflictHandled.current) return;
-      const message = claims.conflictMessage;
-      if (!claims.owns({ competitorId, role }) && message !== null) void handleConflict(message);
-    };
-    const ensureClaim = async () => {
-      try {
-        await claims.claim({ competitorId, role });
-        if (!active) return;
-        setLoading(false);
-        setConflictMessage(null);
-      } catch (error) {
-        await handleConflict(error instanceof SyncException ? error.message : error instanceof Error ? error.message : String(error));
-      }
-    };
-    const unsubscribe = claims.addListener(handleControllerUpdate);
-    const frame = requestAnimationFrame(() => void ensureClaim());
+    const frame = requestAnimationFrame(() => void controller.start());
     return () => {
-      active = false;
       cancelAnimationFrame(frame);
-      unsubscribe();
-      void claims.releaseIfMatches({ competitorId, role });
+      controller.dispose();
     };
-  }, [claims, competitorId, role]);
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
-  if (loading) return <LoadingScreen />;
-  if (conflictMessage === null) return <>{children}</>;
+  if (state.waiting) {
+    return (
+      <IonPage data-kav-screen-name="claim-waiting">
+        <ScreenHeader title={waitingTitle} />
+        <IonContent>
+          <IonProgressBar type="indeterminate" className="kav-progress" data-testid="claim-waiting" />
+        </IonContent>
+      </IonPage>
+    );
+  }
+  if (state.conflictMessage === null) return <>{children}</>;
   return (
     <IonPage data-kav-screen-name="claim-conflict">
       <ScreenHeader title="Urządzenie zajęte" />
       <IonContent>
         <div className="kav-column kav-claim-conflict" data-testid="claim-conflict">
           <LockedPhoneIcon size={96} color="var(--ion-color-primary)" />
-          <p>{conflictMessage}</p>
+          <p>{state.conflictMessage}</p>
           <IonButton
             className="kav-filled"
             expand="block"

@@ -41,7 +41,7 @@ function SummaryCard({ row, trackCount }: { row: ResultRow; trackCount: number }
   );
 }
 
-function MissingTrack({ track }: { track: TrackResultRow }) {
+export function MissingTrack({ track }: { track: TrackResultRow }) {
   return (
     <section className="kav-card kav-track-card" data-kav-track-result={track.trackId}>
       <div className="kav-track-card-title">
@@ -53,7 +53,7 @@ function MissingTrack({ track }: { track: TrackResultRow }) {
   );
 }
 
-function CompletedTrack({ track }: { track: TrackResultRow }) {
+export function CompletedTrack({ track, pendingNote = true }: { track: TrackResultRow; pendingNote?: boolean }) {
   return (
     <section className="kav-card kav-track-card" data-kav-track-result={track.trackId}>
       <div className="kav-track-card-title">
@@ -76,7 +76,7 @@ function CompletedTrack({ track }: { track: TrackResultRow }) {
         <PenaltyChip label="Rolka" count={track.rollover} points={40} />
         <PenaltyChip label="Niezaliczenie" count={track.missed} points={100} />
       </div>
-      {track.timePoints === null && <p className="kav-muted kav-track-note">Końcowa suma pojawi się po ukończeniu tej trasy przez wszystkich zawodników.</p>}
+      {pendingNote && track.timePoints === null && <p className="kav-muted kav-track-note">Końcowa suma pojawi się po ukończeniu tej trasy przez wszystkich zawodników.</p>}
     </section>
   );
 }
@@ -103,7 +103,7 @@ export function CompetitorResultDetailsScreen({ engine, competitorId, nick }: Co
       </ScreenHeader>
       <IonContent>
         <PullToRefresh onRefresh={refresh} />
-        {refreshing && <IonProgressBar className="kav-progress kav-progress-top" type="indeterminate" />}
+        {refreshing && <IonProgressBar className="kav-progress kav-progress-top" type="indeterminate" aria-label="Synchronizacja" />}
         {!competition ? (
           <div className="kav-centered-message">Brak aktywnych zawodów</div>
         ) : (

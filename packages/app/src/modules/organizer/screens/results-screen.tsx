@@ -12,9 +12,9 @@ import { CompetitorResultDetailsScreen } from "./competitor-result-details-scree
 import { formatClassificationTime } from "./results-format.ts";
 import "./results.css";
 
-const medalColours: Record<number, string> = { 1: "var(--kav-gold)", 2: "var(--kav-silver)", 3: "var(--kav-bronze)" };
+export const medalColours: Record<number, string> = { 1: "var(--kav-gold)", 2: "var(--kav-silver)", 3: "var(--kav-bronze)" };
 
-function PlaceBadge({ row }: { row: ResultRow }) {
+export function PlaceBadge({ row }: { row: ResultRow }) {
   if (row.isDnf) {
     return <div className="kav-place-badge kav-place-dnf">DNF</div>;
   }
@@ -29,7 +29,7 @@ function PlaceBadge({ row }: { row: ResultRow }) {
   return <div className="kav-place-badge kav-place-plain">{row.place}</div>;
 }
 
-function ResultCard({ row, trackCount, highlighted, onOpen }: { row: ResultRow; trackCount: number; highlighted: boolean; onOpen: () => void }) {
+export function ResultCard({ row, trackCount, highlighted, onOpen }: { row: ResultRow; trackCount: number; highlighted: boolean; onOpen: () => void }) {
   const medal = row.isDnf ? undefined : medalColours[row.place];
   const className = ["kav-card", "kav-result-card", medal ? "kav-result-medal" : "", highlighted ? "kav-result-own" : ""].filter(Boolean).join(" ");
   return (
@@ -85,7 +85,7 @@ export function ResultsScreen({ engine, embedded = false, highlightedCompetitorI
     content = (
       <>
         <PullToRefresh onRefresh={refresh} />
-        {refreshing && <IonProgressBar className="kav-progress kav-progress-top" type="indeterminate" />}
+        {refreshing && <IonProgressBar className="kav-progress kav-progress-top" type="indeterminate" aria-label="Synchronizacja" />}
         {rows.length === 0 ? (
           <div className="kav-centered-message kav-results-empty">
             <div>

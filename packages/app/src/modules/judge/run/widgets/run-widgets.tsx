@@ -1,5 +1,6 @@
 import "@fontsource/dseg7/700.css";
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { textColorOn } from "../../../../shared/theme/contrast.ts";
 import { penaltyTileAspectRatio, type ButtonFace } from "../run-logic.ts";
 
 /** The competitor's nick and the running total. */
@@ -57,7 +58,7 @@ function RunButton({
     <button
       type="button"
       className="kav-run-button"
-      style={{ background: face.color }}
+      style={{ background: face.color, color: textColorOn(face.color) }}
       disabled={disabled}
       // A label that just changed is not yet taken; told to assistive technology, not drawn.
       aria-disabled={disabled || settling}
@@ -140,7 +141,6 @@ function PenaltyTile({ item, small, disabled, height }: { item: PenaltyItem; sma
       style={{ height }}
       disabled={disabled}
       data-testid={`penalty-${item.label}`}
-      aria-label={`${item.label}: ${item.count}`}
       onPointerDown={() => {
         longPressed.current = false;
         cancel();

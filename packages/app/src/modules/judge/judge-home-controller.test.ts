@@ -1,0 +1,373 @@
+import { Run, KavDateTime, type JudgeTrackUpdateResult, type ZelConnectionStatus } from "@kav/core";
+import { FakeTimers, flushMicrotasks } from "@kav/core/testing";
+import { describe, expect, it } from "vitest";
+import { makeJudgeWorld } from "./judge-fixtures.test-support.ts";
+import {
+  JudgeHomeController,
+  phoneWorkRefreshMs,
+  type JudgeHomePolling,
+  type JudgeHomeState,
+  type PhoneRunRecord,
+  type RefusedRunRecord,
+  type ZelChoice,
+} from "./judge-home-controller.ts";
+
+class Notifier {
+  private listeners = new Set<() => void>();
+  addListener(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  notify() {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+class FakePolling implements JudgeHomePolling {
+  log: string[] = [];
+  trackResult: JudgeTrackUpdateResult | Error = { synced: true, queued: false, message: null };
+  pending: PhoneRunRecord[] = [];
+  refused: RefusedRunRecord[] = [];
+  constructor(private readonly world: ReturnType<typeof makeJudgeWorld>) {}
+  async syncNow() {
+    this.log.push("sync");
+    return false;
+  }
+  start(runImmediately = true) {
+    this.log.push(`start(${runImmediately})`);
+  }
+  pause() {
+    this.log.push("pause");
+  }
+  dispose() {
+    this.log.push("dispose");
+  }
+  async updateJudgeCurrentTrack({ trackId }: { deviceId: string; judgeCompetitorId: string; trackId: string }) {
+    this.log.push(`track ${trackId}`);
+    if (this.trackResult instanceof Error) throw this.trackResult;
+    if (this.trackResult.synced || this.trackResult.queued) this.world.engine.competition!.groups[0].currentTrackId = trackId;
+    return this.trackResult;
+  }
+  async refusedRuns() {
+    return this.refused;
+  }
+  resendAnswer: { synced: boolean; message: string | null } = { synced: true, message: null };
+  async resendRefusedRun(entryId: string) {
+    this.log.push(`resend ${entryId}`);
+    if (this.resendAnswer.synced) this.refused = this.refused.filter((r) => r.entryId !== entryId);
+    return this.resendAnswer;
+  }
+  private workListeners = new Set<() => void>();
+  onPendingWorkChanged(listener: () => void) {
+    this.workListeners.add(listener);
+    return () => this.workListeners.delete(listener);
+  }
+  workChanged() {
+    for (const l of this.workListeners) l();
+  }
+  async discardRefusedRun(entryId: string) {
+    this.log.push(`discard ${entryId}`);
+    this.refused = this.refused.filter((r) => r.entryId !== entryId);
+  }
+  async pendingRunsOnPhone() {
+    return this.pending;
+  }
+}
+
+class FakeClaims extends Notifier {
+  confirmed = true;
+  owned = true;
+  owns() {
+    return this.owned;
+  }
+}
+
+class FakeZel extends Notifier {
+  status: ZelConnectionStatus = "idle";
+  isLinkUp = false;
+  message: string | null = null;
+  selectedDeviceId: string | null = "zel-1";
+  selectedDeviceName: string | null = "KAV-ZEL-01";
+  calls: string[] = [];
+  async prepareConnection() {
+    this.calls.push("prepare");
+  }
+  stopPreparedConnection() {
+    this.calls.push("stop");
+  }
+  async retryPreparedConnection() {
+    this.calls.push("retry");
+  }
+}
+
+function run(competitorId: string, trackId: string): Run {
+  const at = KavDateTime.parse("2025-06-14T10:00:00.000");
+  return new Run({
+    id: `r-${competitorId}-${trackId}`,
+    competitorId,
+    groupId: "g1",
+    trackId,
+    judgeCompetitorId: "j",
+    seconds: 60,
+    touches: 0,
+    traps: 0,
+    cuts: 0,
+    frontCuts: 0,
+    winch: 0,
+    rollover: 0,
+    missed: 0,
+    createdAt: at,
+    updatedAt: at,
+  });
+}
+
+function setup({ judge = "j" } = {}) {
+  const world = makeJudgeWorld();
+  const polling = new FakePolling(world);
+  const connection = Object.assign(new Notifier(), { connected: false });
+  const claims = new FakeClaims();
+  const zel = new FakeZel();
+  const timers = new FakeTimers(world.clock);
+  const messages: Array<{ text: string; error: boolean }> = [];
+  const answers = { repeat: false, discard: false, zel: null as ZelChoice | null, saved: false };
+  const opened: string[] = [];
+  const asked: string[] = [];
+  let cleared = 0;
+  const controller = new JudgeHomeController({
+    engine: world.engine,
+    judgeCompetitorId: judge,
+    polling,
+    connection,
+    claims,
+    zel,
+    deviceIdentity: { getOrCreate: async () => "kav-1-00" },
+    judgePreferences: {
+      clearJudgeId: async () => {
+        cleared++;
+      },
+    },
+    timers,
+    ui: {
+      showMessage: (text, error = false) => messages.push({ text, error }),
+      confirmRepeatRun: async () => {
+        asked.push("repeat");
+        return answers.repeat;
+      },
+      confirmDiscardRefused: async () => {
+        asked.push("discard");
+        return answers.discard;
+      },
+      openRun: async ({ competitorId, trackId }) => {
+        opened.push(`${competitorId}@${trackId}`);
+        return answers.saved;
+      },
+      openJudgeSelection: () => opened.push("selection"),
+      askZelChoice: async () => answers.zel,
+      chooseZelController: async () => true,
+    },
+  });
+  const state = () => controller.getSnapshot();
+  const home = () => {
+    const s = state();
+    if (s.view !== "home") throw new Error(`not the home view: ${s.view}`);
+    return s as Extract<JudgeHomeState, { view: "home" }>;
+  };
+  const row = (nick: string) => home().rows?.find((r) => r.nick === nick);
+  return { world, polling, connection, claims, zel, timers, messages, answers, opened, asked, controller, state, home, row, cleared: () => cleared };
+}
+
+describe("judge home controller", () => {
+  it("starts with one sync, gives a group without a track the first one silently, then polls", async () => {
+    const t = setup();
+    t.polling.trackResult = { synced: false, queued: true, message: "Trasa została ustawiona w telefonie i oczekuje na synchronizację." };
+    expect(t.home().initializing).toBe(true);
+    expect(t.home().canNext).toBe(false);
+    await t.controller.start();
+    expect(t.polling.log).toEqual(["sync", "pause", "track t1", "start(true)", "start(false)"]);
+    expect(t.messages).toEqual([]);
+    expect(t.zel.calls).toEqual(["prepare"]);
+    expect(t.home()).toMatchObject({ initializing: false, busy: false, shownTrackId: "t1", canPrevious: false, canNext: true });
+    // The group's order, the missing "ghost" skipped, the DNF rider disabled.
+    expect(t.home().rows?.map((r) => [r.nick, r.state, r.subtitle, r.enabled])).toEqual([
+      ["Ala", "none", "Brak przejazdu na tej trasie", true],
+      ["bolek", "none", "Brak przejazdu na tej trasie", true],
+      ["Cezary", "dnf", "Wycofany z zawodów", false],
+    ]);
+    t.controller.dispose();
+    expect(t.polling.log.at(-1)).toBe("dispose");
+    expect(t.zel.calls).toEqual(["prepare", "stop"]);
+  });
+
+  it("shows the first track for a stale current track and steps on from there, reporting a failed change", async () => {
+    const t = setup();
+    t.world.engine.competition!.groups[0].currentTrackId = "gone";
+    await t.controller.start();
+    expect(t.polling.log).not.toContain("track t1");
+    expect(t.home().shownTrackId).toBe("t1");
+    await t.controller.nextTrack();
+    expect(t.home().shownTrackId).toBe("t2");
+    await t.controller.nextTrack();
+    expect(t.home()).toMatchObject({ shownTrackId: "t3", canNext: false, canPrevious: true, track: { kind: "numbered", caption: "TRASA", digits: "12" } });
+
+    t.polling.trackResult = { synced: false, queued: false, message: "Sędzia nie jest przypisany do tego urządzenia." };
+    await t.controller.previousTrack();
+    t.polling.trackResult = new Error("Bad state: Nie znaleziono trasy.");
+    await t.controller.previousTrack();
+    expect(t.messages).toEqual([
+      { text: "Sędzia nie jest przypisany do tego urządzenia.", error: false },
+      { text: "Nie udało się zmienić trasy: Nie znaleziono trasy.", error: true },
+    ]);
+    expect(t.home()).toMatchObject({ shownTrackId: "t3", busy: false });
+  });
+
+  it("refuses a DNF rider, asks before a repeat run, and syncs after a saved run", async () => {
+    const t = setup();
+    await t.controller.start();
+    await t.controller.openCompetitor("c");
+    expect(t.messages).toEqual([{ text: "Cezary ma status DNF. Nie można rozpocząć kolejnego przejazdu.", error: true }]);
+    expect(t.opened).toEqual([]);
+
+    t.world.engine.competition!.runs.push(run("a", "t1"));
+    t.answers.repeat = false;
+    await t.controller.openCompetitor("a");
+    expect(t.asked).toEqual(["repeat"]);
+    expect(t.opened).toEqual([]);
+
+    t.answers.repeat = true;
+    t.answers.saved = true;
+    t.polling.log = [];
+    await t.controller.openCompetitor("a");
+    expect(t.opened).toEqual(["a@t1"]);
+    expect(t.polling.log).toEqual(["pause", "start(true)", "sync"]);
+
+    // No question for a rider without a run; returning without a save only restarts polling.
+    t.answers.saved = false;
+    t.polling.log = [];
+    await t.controller.openCompetitor("b");
+    expect(t.asked).toEqual(["repeat", "repeat"]);
+    expect(t.polling.log).toEqual(["pause", "start(true)"]);
+  });
+
+  it("marks a row whose run is only on the phone until the server has it", async () => {
+    const t = setup();
+    t.world.engine.competition!.runs.push(run("a", "t1"), run("b", "t2"));
+    t.polling.pending = [
+      { competitorId: "a", trackId: "t1" },
+      { competitorId: "b", trackId: "t2" },
+    ];
+    await t.controller.start();
+    expect(t.row("Ala")).toMatchObject({ state: "waiting", subtitle: "Czeka na wysłanie", enabled: true });
+    // A run waiting on another track does not mark this one.
+    expect(t.row("bolek")?.state).toBe("none");
+
+    // Sent by any polling service: the phone's stored work changed.
+    t.polling.pending = [];
+    t.polling.workChanged();
+    await flushMicrotasks();
+    expect(t.row("Ala")).toMatchObject({ state: "saved", subtitle: "Przejazd zapisany" });
+    // And read again on its own every few seconds.
+    t.polling.pending = [{ competitorId: "a", trackId: "t1" }];
+    await t.timers.advance(phoneWorkRefreshMs);
+    expect(t.row("Ala")?.state).toBe("waiting");
+  });
+
+  it("lists refused runs with rider, track and the server's reason; resends, and removes only after the confirmation", async () => {
+    const t = setup();
+    const reason = "Zawodnik ma status DNF.";
+    t.polling.refused = [
+      { entryId: "e1", competitionId: "comp-1", competitorId: "c", trackId: "t2", reason },
+      { entryId: "e2", competitionId: "comp-1", competitorId: "gone", trackId: "t9", reason: "Nie ma takiego zawodnika." },
+      // Made for a competition the server no longer holds: its ids are not looked up in this one.
+      { entryId: "e3", competitionId: "old", competitorId: "a", trackId: "t1", reason: "Zawody zostały zarchiwizowane." },
+    ];
+    await t.controller.start();
+    expect(t.home().refused).toEqual([
+      { entryId: "e1", competitorNick: "Cezary", trackName: "Las", reason, busy: false },
+      { entryId: "e2", competitorNick: "gone", trackName: "t9", reason: "Nie ma takiego zawodnika.", busy: false },
+      { entryId: "e3", competitorNick: "a", trackName: "t1", reason: "Zawody zostały zarchiwizowane.", busy: false },
+    ]);
+
+    t.answers.discard = false;
+    await t.controller.discardRefused("e1");
+    expect(t.asked).toEqual(["discard"]);
+    expect(t.polling.log).not.toContain("discard e1");
+    expect(t.home().refused).toHaveLength(3);
+
+    t.answers.discard = true;
+    await t.controller.discardRefused("e1");
+    expect(t.polling.log).toContain("discard e1");
+    expect(t.home().refused.map((r) => r.entryId)).toEqual(["e2", "e3"]);
+
+    t.polling.resendAnswer = { synced: false, message: "Zawodnik nie należy do grupy." };
+    await t.controller.resendRefused("e2");
+    expect(t.messages).toEqual([{ text: "Zawodnik nie należy do grupy.", error: true }]);
+    expect(t.home().refused.map((r) => r.entryId)).toEqual(["e2", "e3"]);
+    t.polling.resendAnswer = { synced: true, message: null };
+    await t.controller.resendRefused("e2");
+    expect(t.polling.log.filter((l) => l === "resend e2")).toHaveLength(2);
+    expect(t.home().refused.map((r) => r.entryId)).toEqual(["e3"]);
+  });
+
+  it("shows an unconfirmed claim for as long as it lasts, and follows the connection", async () => {
+    const t = setup();
+    t.claims.confirmed = false;
+    await t.controller.start();
+    expect(t.home().claimWarning).toBe("Brak połączenia z serwerem. Wybór zapisano tymczasowo na tym urządzeniu.");
+    t.claims.confirmed = true;
+    t.claims.notify();
+    expect(t.home().claimWarning).toBeNull();
+    t.claims.owned = false;
+    t.claims.notify();
+    expect(t.home().claimWarning).not.toBeNull();
+
+    expect(t.home().connected).toBe(false);
+    t.connection.connected = true;
+    t.connection.notify();
+    expect(t.home().connected).toBe(true);
+    t.controller.handleConnectionChanged(false);
+    expect(t.home().connected).toBe(false);
+  });
+
+  it("has its own views without a competition, for a judge no longer in it, and for a judge without a group", async () => {
+    const noCompetition = setup();
+    noCompetition.world.engine.competition = null;
+    await noCompetition.controller.start();
+    expect(noCompetition.state().view).toBe("noCompetition");
+
+    const unknown = setup({ judge: "left" });
+    await unknown.controller.start();
+    expect(unknown.state().view).toBe("unknownJudge");
+    await unknown.controller.changeJudge();
+    expect(unknown.cleared()).toBe(1);
+    expect(unknown.opened).toEqual(["selection"]);
+
+    const noGroup = setup({ judge: "a" });
+    await noGroup.controller.start();
+    expect(noGroup.state()).toMatchObject({ view: "noGroup", judgeNick: "Ala" });
+    expect(noGroup.polling.log).not.toContain("track t1");
+  });
+
+  it("retries the controller from its chip and says why it failed", async () => {
+    const t = setup();
+    await t.controller.start();
+    t.answers.zel = "retry";
+    t.zel.message = "Włącz Bluetooth w telefonie.";
+    await t.controller.zelChipPressed();
+    t.zel.message = null;
+    await t.controller.zelChipPressed();
+    expect(t.zel.calls).toEqual(["prepare", "retry", "retry"]);
+    expect(t.messages).toEqual([
+      { text: "Włącz Bluetooth w telefonie.", error: true },
+      { text: "Nie udało się połączyć z kontrolerem ZEL.", error: true },
+    ]);
+  });
+
+  it("does nothing after the screen went away during a wait", async () => {
+    const t = setup();
+    const started = t.controller.start();
+    t.controller.dispose();
+    await started;
+    await flushMicrotasks();
+    expect(t.polling.log).toEqual(["sync", "dispose"]);
+  });
+});

@@ -1,0 +1,103 @@
+import { KavDateTime, type CompetitionSyncResult, type KavEngine } from "@kav/core";
+import { cleanErrorText } from "./error-text.ts";
+import { ObservableState } from "./observable-state.ts";
+
+export const newCompetitionMessages = {
+  nameRequired: "Wpisz nazwę zawodów",
+  placeRequired: "Wpisz miejsce zawodów",
+  localOnlyTitle: "Zapisano lokalnie",
+  localOnlyFallback: "Zawody zapisano tylko lokalnie.",
+  failedPrefix: "Nie udało się utworzyć zawodów: ",
+} as const;
+
+/** The first and last dates the date picker offers. */
+export const firstSelectableDate = { year: 2020, month: 1, day: 1 } as const;
+export const lastSelectableDate = { year: 2100, month: 1, day: 1 } as const;
+
+export interface NewCompetitionUi {
+  /** A dialog with one "OK"; resolves when it is closed. */
+  showDialog(title: string, text: string): Promise<void>;
+  showErrorSnackBar(text: string): void;
+  close(created: boolean): void;
+  isShown(): boolean;
+}
+
+export interface NewCompetitionState {
+  date: KavDateTime;
+  trackCount: number;
+  saving: boolean;
+}
+
+export function validateCompetitionName(value: string): string | null {
+  return value.trim() === "" ? newCompetitionMessages.nameRequired : null;
+}
+
+export function validateCompetitionPlace(value: string): string | null {
+  return value.trim() === "" ? newCompetitionMessages.placeRequired : null;
+}
+
+function dayKey(d: { year: number; month: number; day: number }): number {
+  return d.year * 10_000 + d.month * 100 + d.day;
+}
+
+/** The new-competition form: date, number of tracks and the creation on the phone and the server. */
+export class NewCompetitionController {
+  readonly state: ObservableState<NewCompetitionState>;
+
+  constructor(
+    private readonly deps: {
+      engine: KavEngine;
+      syncService: { saveChange(input: { change: () => unknown; pullBeforeChange?: boolean }): Promise<CompetitionSyncResult>; dispose(): void };
+      now: KavDateTime;
+      ui: NewCompetitionUi;
+    },
+  ) {
+    this.state = new ObservableState<NewCompetitionState>({ date: deps.now, trackCount: 6, saving: false });
+  }
+
+  /** A day from the picker (month 1–12); one outside the picker's range is not taken. */
+  pickDate(picked: { year: number; month: number; day: number } | null): void {
+    if (picked === null || this.state.value.saving) return;
+    const key = dayKey(picked);
+    if (key < dayKey(firstSelectableDate) || key > dayKey(lastSelectableDate)) return;
+    this.state.set({ date: KavDateTime.local(picked.year, picked.month, picked.day) });
+  }
+
+  decrementTracks(): void {
+    const { trackCount, saving } = this.state.value;
+    if (saving || trackCount <= 1) return;
+    this.state.set({ trackCount: trackCount - 1 });
+  }
+
+  incrementTracks(): void {
+    if (this.state.value.saving) return;
+    this.state.set({ trackCount: this.state.value.trackCount + 1 });
+  }
+
+  /** The create button; the fields are checked first and nothing is sent while one is wrong. */
+  async create(fields: { name: string; place: string }): Promise<void> {
+    if (validateCompetitionName(fields.name) !== null || validateCompetitionPlace(fields.place) !== null) return;
+    if (this.state.value.saving) return;
+    this.state.set({ saving: true });
+    const { date, trackCount } = this.state.value;
+    let result: CompetitionSyncResult;
+    try {
+      result = await this.deps.syncService.saveChange({
+        pullBeforeChange: false,
+        change: () => this.deps.engine.createCompetition({ date, name: fields.name, place: fields.place, trackCount }),
+      });
+    } catch (error) {
+      if (!this.deps.ui.isShown()) return;
+      this.state.set({ saving: false });
+      this.deps.ui.showErrorSnackBar(newCompetitionMessages.failedPrefix + cleanErrorText(error));
+      return;
+    }
+    if (!this.deps.ui.isShown()) return;
+    if (!result.success) await this.deps.ui.showDialog(newCompetitionMessages.localOnlyTitle, result.message || newCompetitionMessages.localOnlyFallback);
+    this.deps.ui.close(true);
+  }
+
+  dispose(): void {
+    this.deps.syncService.dispose();
+  }
+}

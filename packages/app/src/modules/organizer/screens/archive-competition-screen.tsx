@@ -1,0 +1,201 @@
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { KavResults, type ArchiveSummary, type Competition, type HistoricalArchive, type HistoricalArchiveResult, type KavEngine } from "@kav/core";
+import { alertCircle, calendar, informationCircle, location, lockClosed, refresh, time, trophy } from "ionicons/icons";
+import { useEffect, type CSSProperties } from "react";
+import { useKavPlatform } from "../../../shared/kav-services.tsx";
+import { useNavigator } from "../../../shared/navigation/navigation.tsx";
+import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
+import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
+import { ArchiveCompetitionController, formatArchiveDate } from "./archive-controller.ts";
+import { ArchiveCompetitorResultDetailsScreen } from "./archive-competitor-result-details-screen.tsx";
+import { medalColours, ResultCard } from "./results-screen.tsx";
+import { useScreenController } from "./use-screen-controller.ts";
+import "./results.css";
+import "./console-tools.css";
+
+function FullArchive({ engine, competition }: { engine: KavEngine; competition: Competition }) {
+  const navigator = useNavigator();
+  const rows = KavResults.generalResults(engine);
+  const trackCount = competition.tracks.length;
+  return (
+    <>
+      <section className="kav-card" style={{ padding: 16 }}>
+        <span className="kav-archive-lock">
+          <IonIcon icon={lockClosed} aria-hidden="true" />
+          ARCHIWUM · TYLKO DO ODCZYTU
+        </span>
+        <h2 className="kav-archive-title">{competition.name}</h2>
+        <div className="kav-archive-facts">
+          <span className="kav-icon-fact">
+            <IonIcon icon={location} aria-hidden="true" />
+            {competition.place}
+          </span>
+          <span className="kav-icon-fact">
+            <IonIcon icon={calendar} aria-hidden="true" />
+            {formatArchiveDate(competition.date)}
+          </span>
+        </div>
+        <div className="kav-archive-facts" style={{ marginTop: 8 }}>
+          <span>{`${competition.competitors.length} zawodników`}</span>
+          <span>{`${competition.tracks.length} tras`}</span>
+          <span>{`${competition.runs.length} przejazdów`}</span>
+          <span>{`${competition.trackSurveys.length} ankiet`}</span>
+        </div>
+      </section>
+      {rows.length === 0 ? (
+        <section className="kav-card kav-card-row" style={{ padding: 16 }}>
+          <IonIcon icon={trophy} aria-hidden="true" />
+          <span>Brak zapisanych przejazdów</span>
+        </section>
+      ) : (
+        <>
+          <h2 className="kav-section-heading">KLASYFIKACJA KOŃCOWA</h2>
+          {rows.map((row) => (
+            <ResultCard
+              key={row.competitorId}
+              row={row}
+              trackCount={trackCount}
+              highlighted={false}
+              onOpen={() => void navigator.push(<ArchiveCompetitorResultDetailsScreen engine={engine} competitorId={row.competitorId} nick={row.nick} />)}
+            />
+          ))}
+        </>
+      )}
+    </>
+  );
+}
+
+function HistoricalPlaceBadge({ result }: { result: HistoricalArchiveResult }) {
+  if (result.isDnf) return <div className="kav-place-badge kav-place-dnf">DNF</div>;
+  const medal = medalColours[result.place];
+  if (medal) {
+    return (
+      <div className="kav-place-badge kav-place-medal" style={{ "--kav-medal": medal } as CSSProperties} role="img" aria-label={`Miejsce ${result.place}`}>
+        <IonIcon icon={trophy} aria-hidden="true" />
+      </div>
+    );
+  }
+  return <div className="kav-place-badge kav-place-plain">{result.place}</div>;
+}
+
+function HistoricalResultCard({ result, includesTimePoints }: { result: HistoricalArchiveResult; includesTimePoints: boolean }) {
+  const medal = result.isDnf ? undefined : medalColours[result.place];
+  return (
+    <section
+      className={`kav-card kav-result-card${medal ? " kav-result-medal" : ""}`}
+      style={medal ? ({ "--kav-medal": medal } as CSSProperties) : undefined}
+      data-kav-historical-result={result.nick}
+    >
+      <div className="kav-result-main">
+        <HistoricalPlaceBadge result={result} />
+        <div className="kav-result-who">
+          <div className="kav-result-nick-line">
+            <strong className="kav-result-nick">{result.nick}</strong>
+            {result.cupParticipant && <span className="kav-cup-tag">PUCHAR</span>}
+          </div>
+          {result.modelName !== "" && <span className="kav-muted">{result.modelName}</span>}
+        </div>
+        <strong className="kav-result-total" style={result.isDnf ? { color: "var(--ion-color-danger)" } : undefined}>
+          {result.totalPoints === null ? "DNF" : `${result.totalPoints} pkt`}
+        </strong>
+      </div>
+      <hr className="kav-divider" />
+      <div className="kav-result-details">
+        <span>{`Karne: ${result.penaltyPoints ?? "—"}`}</span>
+        {includesTimePoints && <span>{`Czasowe: ${result.timePoints ?? "—"}`}</span>}
+        {result.cupParticipant && <span>{`Puchar: ${result.cupPoints} pkt`}</span>}
+      </div>
+    </section>
+  );
+}
+
+function HistoricalArchiveView({ archive }: { archive: HistoricalArchive }) {
+  return (
+    <>
+      <section className="kav-card" style={{ padding: 16 }}>
+        <span className="kav-archive-lock">
+          <IonIcon icon={time} aria-hidden="true" />
+          ARCHIWUM HISTORYCZNE · TYLKO DO ODCZYTU
+        </span>
+        <h2 className="kav-archive-title">{archive.name}</h2>
+        <div className="kav-archive-facts">
+          <span className="kav-icon-fact">
+            <IonIcon icon={location} aria-hidden="true" />
+            {archive.place}
+          </span>
+          <span className="kav-icon-fact">
+            <IonIcon icon={calendar} aria-hidden="true" />
+            {formatArchiveDate(archive.date)}
+          </span>
+        </div>
+        <div className="kav-archive-facts" style={{ marginTop: 8 }}>
+          <span>{`${archive.historicalResults.length} zawodników`}</span>
+          <span>{archive.includesTimePoints ? "Punkty karne + czasowe" : "Klasyfikacja według punktów karnych"}</span>
+        </div>
+      </section>
+      <section className="kav-card kav-card-row" style={{ padding: 16 }}>
+        <IonIcon icon={informationCircle} style={{ fontSize: 24 }} aria-hidden="true" />
+        <span>{archive.historicalNote}</span>
+      </section>
+      <h2 className="kav-section-heading">KLASYFIKACJA KOŃCOWA</h2>
+      {archive.historicalResults.map((result, index) => (
+        <HistoricalResultCard key={index} result={result} includesTimePoints={archive.includesTimePoints} />
+      ))}
+    </>
+  );
+}
+
+/** One archive, read-only: a full one recomputed from its document, a historical one as stored. */
+export function ArchiveCompetitionScreen({ summary }: { summary: ArchiveSummary }) {
+  const platform = useKavPlatform();
+  const [controller, state] = useScreenController(
+    () => new ArchiveCompetitionController({ createClient: platform.createSyncClient, summary, clock: platform.clock }),
+    [platform, summary],
+  );
+  useEffect(() => {
+    void controller?.load();
+  }, [controller]);
+
+  let content = null;
+  if (!state || state.loading) {
+    content = (
+      <div className="kav-centered-message">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (state.error !== null || !state.archive) {
+    content = (
+      <>
+        <PullToRefresh onRefresh={() => controller?.load() ?? Promise.resolve()} />
+        <div className="kav-error-view">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <p>{state.error}</p>
+          <IonButton className="kav-filled kav-inline" onClick={() => void controller?.load()}>
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            SPRÓBUJ PONOWNIE
+          </IonButton>
+        </div>
+      </>
+    );
+  } else {
+    content = (
+      <>
+        <PullToRefresh onRefresh={() => controller?.load() ?? Promise.resolve()} />
+        <div className="kav-column kav-tools-column kav-results-list" style={{ "--kav-max-width": "760px" } as CSSProperties}>
+          {state.archive.kind === "full" ? (
+            <FullArchive engine={state.archive.engine} competition={state.archive.competition} />
+          ) : (
+            <HistoricalArchiveView archive={state.archive.archive} />
+          )}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <IonPage data-kav-screen-name="archive-competition">
+      <ScreenHeader title="Wyniki archiwalne" />
+      <IonContent>{content}</IonContent>
+    </IonPage>
+  );
+}

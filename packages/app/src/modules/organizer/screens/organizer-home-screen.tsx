@@ -1,0 +1,190 @@
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import type { KavEngine } from "@kav/core";
+import {
+  addCircle,
+  archive,
+  calendar,
+  chevronForward,
+  flag,
+  key,
+  location,
+  people,
+  peopleCircle,
+  person,
+  podium,
+  qrCode,
+  sync,
+  gitNetwork,
+  trailSign,
+  trophy,
+} from "ionicons/icons";
+import { useReducer, type ReactNode } from "react";
+import logo from "../../../assets/images/kav-by-zorny-logo.svg";
+import { useKavPlatform } from "../../../shared/kav-services.tsx";
+import { useMounted } from "../../../shared/hooks/use-mounted.ts";
+import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
+import { useNavigator } from "../../../shared/navigation/navigation.tsx";
+import { showDialog } from "../../../shared/widgets/dialogs.ts";
+import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
+import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import type { RoleScreenProps } from "../../role-screen-props.ts";
+import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password-screen.tsx";
+import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
+import { organizerServicesFor } from "../organizer-services.ts";
+import { competitionCard, consoleMenu, openNewCompetitionFlow, passwordChangedMessage, replacementWarning, type ConsoleMenuKey } from "../organizer-home-model.ts";
+import { ArchiveBrowserScreen } from "./archive-browser-screen.tsx";
+import { CompetitionStatusScreen } from "./competition-status-screen.tsx";
+import { CompetitorsScreen } from "./competitors-screen.tsx";
+import { GroupsScreen } from "./groups-screen.tsx";
+import { NewCompetitionScreen } from "./new-competition-screen.tsx";
+import { RegistrationAccessScreen } from "./registration-access-screen.tsx";
+import { ResultsScreen } from "./results-screen.tsx";
+import { SyncScreen } from "./sync-screen.tsx";
+import { TracksScreen } from "./tracks-screen.tsx";
+import "../organizer.css";
+
+const menuIcons: Record<ConsoleMenuKey, string> = {
+  newCompetition: addCircle,
+  status: flag,
+  registrationAccess: qrCode,
+  competitors: person,
+  groups: peopleCircle,
+  tracks: trailSign,
+  results: podium,
+  cup: trophy,
+  sync,
+  archive,
+  password: key,
+};
+
+const lazySections: Partial<Record<ConsoleMenuKey, ConsoleSection>> = {
+  cup: "cup",
+};
+
+function CompetitionCard({ engine }: { engine: KavEngine }) {
+  const card = competitionCard(engine.competition);
+  if (!card) {
+    return (
+      <section className="kav-card kav-org-card kav-org-card-empty" data-testid="competition-card">
+        <IonIcon icon={flag} aria-hidden="true" />
+        <span>Brak aktywnych zawodów</span>
+      </section>
+    );
+  }
+  return (
+    <section className="kav-card kav-org-card" data-testid="competition-card">
+      <h2 className="kav-org-card-name">{card.name}</h2>
+      <div className="kav-org-card-line">
+        <IonIcon icon={location} aria-hidden="true" />
+        <span data-testid="competition-place">{card.place}</span>
+      </div>
+      <div className="kav-org-card-line">
+        <IonIcon icon={calendar} aria-hidden="true" />
+        <span data-testid="competition-date">{card.date}</span>
+      </div>
+      <span className="kav-org-status-badge" data-testid="competition-status">
+        {card.statusLabel}
+      </span>
+      <div className="kav-org-counters">
+        <Counter icon={person} value={card.competitors} caption="ZAWODNICY" />
+        <Counter icon={people} value={card.groups} caption="GRUPY" />
+      </div>
+      <div className="kav-org-card-line" data-testid="competition-tracks">
+        <IonIcon icon={gitNetwork} aria-hidden="true" />
+        <span>{`Trasy: ${card.tracks}`}</span>
+      </div>
+    </section>
+  );
+}
+
+function Counter({ icon, value, caption }: { icon: string; value: number; caption: string }) {
+  return (
+    <div className="kav-org-counter" data-testid={`counter-${caption}`}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <strong>{value}</strong>
+      <small>{caption}</small>
+    </div>
+  );
+}
+
+function MenuTile({ icon, caption, onPress }: { icon: string; caption: string; onPress: () => void }) {
+  return (
+    <button type="button" className="kav-card kav-org-menu-tile" onClick={onPress} data-kav-menu={caption}>
+      <IonIcon className="kav-org-menu-icon" icon={icon} aria-hidden="true" />
+      <strong>{caption}</strong>
+      <IonIcon className="kav-org-menu-chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The Organizer's console: the current competition at a glance and the menu of every organizer screen. */
+export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The card also follows what the synchronisation brings (a change made on another phone).
+  useNotifier(organizerServicesFor(useKavPlatform()).globalSync);
+
+  const open = async (key: ConsoleMenuKey, refresh: boolean) => {
+    const props = { engine, repository };
+    let screen: ReactNode = null;
+    const lazy = lazySections[key];
+    if (key === "newCompetition") {
+      const created = await openNewCompetitionFlow({
+        competition: engine.competition,
+        confirmReplacement: async () =>
+          (await showDialog({
+            title: replacementWarning.title,
+            message: replacementWarning.text,
+            buttons: [
+              { text: replacementWarning.cancel, value: "cancel" },
+              { text: replacementWarning.proceed, value: "proceed", filled: true },
+            ],
+          })) === "proceed",
+        openForm: async () => (await navigator.push<boolean>(<NewCompetitionScreen {...props} />)) === true,
+      });
+      if (created && isMounted()) redraw();
+      return;
+    }
+    if (key === "password") {
+      const changed = await navigator.push<boolean>(<ChangeOrganizerPasswordScreen />);
+      if (changed === true && isMounted()) void showSnackBar(passwordChangedMessage, "info", 4000);
+      return;
+    }
+    if (lazy) {
+      const Screen = await loadConsoleSection(lazy);
+      if (!isMounted()) return;
+      if (!Screen) {
+        void showSnackBar(sectionUnavailableMessage, "warning");
+        return;
+      }
+      screen = <Screen {...props} />;
+    } else if (key === "status") screen = <CompetitionStatusScreen {...props} />;
+    else if (key === "registrationAccess") screen = <RegistrationAccessScreen {...props} />;
+    else if (key === "sync") screen = <SyncScreen {...props} />;
+    else if (key === "archive") screen = <ArchiveBrowserScreen />;
+    else if (key === "competitors") screen = <CompetitorsScreen {...props} />;
+    else if (key === "groups") screen = <GroupsScreen {...props} />;
+    else if (key === "tracks") screen = <TracksScreen {...props} />;
+    else if (key === "results") screen = <ResultsScreen engine={engine} />;
+    await navigator.push(screen);
+    if (refresh && isMounted()) redraw();
+  };
+
+  return (
+    <IonPage data-kav-screen-name="organizer-home">
+      <ScreenHeader title="Organizator" />
+      <IonContent>
+        <div className="kav-column kav-org-home">
+          <img className="kav-org-logo" src={logo} alt="Zorny Trial RC" />
+          <CompetitionCard engine={engine} />
+          <nav className="kav-org-menu">
+            {consoleMenu.map((entry) => (
+              <MenuTile key={entry.key} icon={menuIcons[entry.key]} caption={entry.caption} onPress={() => void open(entry.key, entry.refresh)} />
+            ))}
+          </nav>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,311 @@
+import { _toInt, KavDateTime, optionalText, SyncException, type Competition, type CompetitionRepository, type KavEngine, type ServerRefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
+import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { formatRunTime } from "./results-format.ts";
+
+export interface SyncControllerOptions {
+  engine: KavEngine;
+  repository: CompetitionRepository;
+  createClient: SyncClientFactory;
+  ui: ConsoleUi;
+  /** The server's base URL as the app is configured. */
+  serverUrl: string;
+  /** Asks the app-wide synchronisation to bring the server's competition now (after a refused run was taken in). */
+  synchronizeNow?: () => Promise<void>;
+}
+
+/** One refused run as the list shows it: names looked up in the phone's competition. */
+export interface RefusedRunView {
+  id: string;
+  competitor: string;
+  track: string;
+  judge: string;
+  time: string;
+  receivedAt: string;
+  reason: string;
+}
+
+export interface SyncState {
+  busy: boolean;
+  connected: boolean;
+  statusText: string;
+  serverUrl: string;
+  localVersion: number;
+  serverVersion: number | null;
+  serverCompetitionId: string | null;
+  refusedLoading: boolean;
+  refusedError: string | null;
+  refusedRuns: RefusedRunView[];
+  /** The refused run whose decision is being sent; every decision button waits meanwhile. */
+  deciding: string | null;
+}
+
+export const syncScreenMessages = {
+  notChecked: "Połączenie nie zostało jeszcze sprawdzone.",
+  checking: "Sprawdzanie połączenia...",
+  available: "KAV Server jest dostępny.",
+  badAnswer: "KAV Server nie odpowiedział poprawnie.",
+  works: "Połączenie z KAV Serverem działa.",
+  nothingToSend: "Brak aktywnych zawodów do wysłania.",
+  sending: "Wysyłanie zawodów...",
+  sent: "Zawody zostały zapisane na serwerze.",
+  sentSnack: "Wysłano zawody do KAV Servera.",
+  sendCancelled: "Wysyłanie zawodów anulowano.",
+  replaceTitle: "Zastąpić zawody na serwerze?",
+  downloading: "Pobieranie zawodów...",
+  downloaded: "Pobrano aktualne dane z serwera.",
+  downloadedSnack: "Pobrano zawody z KAV Servera.",
+  accepted: "Przejazd przyjęto i wliczono do wyników.",
+  dismissTitle: "Odrzucić przejazd?",
+  dismissed: "Przejazd odrzucono.",
+} as const;
+
+/** The question before the phone's older copy replaces a newer competition on the server. */
+export function replaceQuestion({ serverVersion, localVersion, missingRuns }: { serverVersion: number; localVersion: number; missingRuns: number }): string {
+  return (
+    `Zawody na KAV Serverze mają nowszą wersję (${serverVersion}) niż kopia na tym telefonie (${localVersion}).\n\n` +
+    `Przejazdy na serwerze, których nie ma ten telefon: ${missingRuns}.\n\n` +
+    "Wysłanie zastąpi zawody na serwerze kopią z telefonu. Poprzednia wersja zostanie zachowana w dzienniku KAV Servera."
+  );
+}
+
+export function dismissQuestion(run: RefusedRunView): string {
+  return `Przejazd zawodnika ${run.competitor} na trasie ${run.track} nie zostanie wliczony do wyników. Decyzja zostanie zapisana na KAV Serverze.`;
+}
+
+/** Runs of the server's copy that the phone's copy lacks or holds in another form (its upload would drop them). */
+export function runsMissingOnPhone(server: Competition, local: Competition): number {
+  const localRuns = new Map(local.runs.map((run) => [run.id, run]));
+  return server.runs.filter((run) => {
+    const mine = localRuns.get(run.id);
+    return !mine || mine.competitorId !== run.competitorId || mine.trackId !== run.trackId || !mine.updatedAt.equals(run.updatedAt);
+  }).length;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+function formatReceived(at: KavDateTime | null): string {
+  if (!at) return "";
+  const local = at.isUtc ? KavDateTime.localFromEpochMicros(at.toEpochMicros()) : at;
+  const f = local.fields();
+  return `${two(f.day)}.${two(f.month)}.${f.year} ${two(f.hour)}:${two(f.minute)}`;
+}
+
+/**
+ * The manual synchronisation: checks the server, sends the phone's competition whole (asking
+ * first when that would replace a newer one), takes the server's competition, and decides the
+ * runs the server refused.
+ */
+export class SyncController extends ScreenController<SyncState> {
+  private readonly o: SyncControllerOptions;
+  private readonly client: SyncClient;
+  private busy = false;
+  private connected = false;
+  private serverVersion: number | null = null;
+  private serverCompetitionId: string | null = null;
+  private statusText: string = syncScreenMessages.notChecked;
+  private refusedLoading = false;
+  private refusedError: string | null = null;
+  private refused: ServerRefusedRun[] = [];
+  private deciding: string | null = null;
+
+  constructor(options: SyncControllerOptions) {
+    super();
+    this.o = options;
+    this.client = options.createClient();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.client.close();
+  }
+
+  /** The engine's competition changed elsewhere: redraw the local version and the names. */
+  refresh(): void {
+    this.emit();
+  }
+
+  protected makeSnapshot(): SyncState {
+    const competition = this.o.engine.competition;
+    const names = new Map(competition?.competitors.map((c) => [c.id, c.nick]) ?? []);
+    const tracks = new Map(competition?.tracks.map((t) => [t.id, t.name]) ?? []);
+    return {
+      busy: this.busy,
+      connected: this.connected,
+      statusText: this.statusText,
+      serverUrl: this.o.serverUrl,
+      localVersion: competition?.version ?? 0,
+      serverVersion: this.serverVersion,
+      serverCompetitionId: this.serverCompetitionId,
+      refusedLoading: this.refusedLoading,
+      refusedError: this.refusedError,
+      refusedRuns: this.refused.map((run) => ({
+        id: run.id,
+        competitor: names.get(run.competitorId) ?? run.competitorId,
+        track: tracks.get(run.trackId) ?? run.trackId,
+        judge: names.get(run.judgeCompetitorId) ?? run.judgeCompetitorId,
+        time: formatRunTime(run.seconds),
+        receivedAt: formatReceived(run.receivedAt),
+        reason: run.reason,
+      })),
+      deciding: this.deciding,
+    };
+  }
+
+  /** The screen was shown: a quiet connection check and the refused runs. */
+  async start(): Promise<void> {
+    await Promise.all([this.testConnection(false), this.loadRefusedRuns()]);
+  }
+
+  private fail(error: unknown): void {
+    this.statusText = error instanceof SyncException ? error.message : consoleErrorText(error);
+    this.o.ui.snack(this.statusText, "error");
+  }
+
+  async testConnection(showSuccessMessage = true): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.statusText = syncScreenMessages.checking;
+    this.emit();
+    try {
+      const answer = await this.client.health();
+      this.connected = answer.ok === true;
+      this.serverVersion = _toInt(answer.version);
+      this.serverCompetitionId = optionalText(answer.competitionId);
+      this.statusText = this.connected ? syncScreenMessages.available : syncScreenMessages.badAnswer;
+      if (showSuccessMessage && this.connected) this.o.ui.snack(syncScreenMessages.works);
+    } catch (error) {
+      this.connected = false;
+      this.fail(error);
+    } finally {
+      this.busy = false;
+      this.emit();
+    }
+  }
+
+  async uploadCompetition(): Promise<void> {
+    if (this.busy) return;
+    if (!this.o.engine.competition) {
+      this.o.ui.snack(syncScreenMessages.nothingToSend, "error");
+      return;
+    }
+    this.busy = true;
+    this.statusText = syncScreenMessages.sending;
+    this.emit();
+    try {
+      if (!(await this.confirmReplacingNewer())) {
+        this.statusText = syncScreenMessages.sendCancelled;
+        return;
+      }
+      const competition = this.o.engine.competition;
+      if (!competition) throw new Error(syncScreenMessages.nothingToSend);
+      const answer = await this.client.uploadCompetition(competition);
+      this.connected = true;
+      this.serverVersion = _toInt(answer.version);
+      this.serverCompetitionId = optionalText(answer.competitionId);
+      this.statusText = syncScreenMessages.sent;
+      this.o.ui.snack(syncScreenMessages.sentSnack);
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.busy = false;
+      this.emit();
+    }
+  }
+
+  /**
+   * Sending replaces the server's competition whole. When the server holds a newer version of
+   * the same competition, the Organizer learns how many runs would leave it and decides.
+   */
+  private async confirmReplacingNewer(): Promise<boolean> {
+    const local = this.o.engine.competition;
+    if (!local) return false;
+    // The screen's own health check carries the server's competition and version too.
+    const health = await this.client.health();
+    const serverId = optionalText(health.competitionId);
+    const serverVersion = _toInt(health.version) ?? 0;
+    this.connected = health.ok === true;
+    this.serverCompetitionId = serverId;
+    this.serverVersion = serverVersion;
+    if (serverId !== local.id || serverVersion <= local.version) return true;
+    const server = await this.client.downloadCompetition();
+    this.emit();
+    return this.o.ui.confirm({
+      title: syncScreenMessages.replaceTitle,
+      message: replaceQuestion({ serverVersion: server.version, localVersion: local.version, missingRuns: runsMissingOnPhone(server, local) }),
+      confirm: "WYŚLIJ",
+    });
+  }
+
+  async downloadCompetition(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.statusText = syncScreenMessages.downloading;
+    this.emit();
+    try {
+      const competition = await this.client.downloadCompetition();
+      await this.o.repository.saveCompetition(competition);
+      this.o.engine.competition = competition;
+      this.connected = true;
+      this.serverVersion = competition.version;
+      this.serverCompetitionId = competition.id;
+      this.statusText = syncScreenMessages.downloaded;
+      this.o.ui.snack(syncScreenMessages.downloadedSnack);
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.busy = false;
+      this.emit();
+    }
+  }
+
+  async loadRefusedRuns(): Promise<void> {
+    this.refusedLoading = true;
+    this.refusedError = null;
+    this.emit();
+    try {
+      this.refused = (await this.client.getRefusedRuns()).filter((run) => run.isOpen);
+    } catch (error) {
+      this.refusedError = consoleErrorText(error);
+    } finally {
+      this.refusedLoading = false;
+      this.emit();
+    }
+  }
+
+  /** "PRZYJMIJ": the server applies the run; when it still does not fit, its reason is shown. */
+  async acceptRefusedRun(id: string): Promise<void> {
+    if (this.deciding !== null) return;
+    this.deciding = id;
+    this.emit();
+    try {
+      await this.client.acceptRefusedRun(id);
+      this.o.ui.snack(syncScreenMessages.accepted, "success");
+      await this.o.synchronizeNow?.().catch(() => undefined);
+    } catch (error) {
+      this.o.ui.snack(consoleErrorText(error), "error");
+    } finally {
+      this.deciding = null;
+      await this.loadRefusedRuns();
+    }
+  }
+
+  /** "ODRZUĆ", after a question: the server records that the run is not taken in. */
+  async dismissRefusedRun(id: string): Promise<void> {
+    if (this.deciding !== null) return;
+    const view = this.getSnapshot().refusedRuns.find((run) => run.id === id);
+    if (!view) return;
+    if (!(await this.o.ui.confirm({ title: syncScreenMessages.dismissTitle, message: dismissQuestion(view), confirm: "ODRZUĆ" }))) return;
+    if (this.deciding !== null || this.disposed) return;
+    this.deciding = id;
+    this.emit();
+    try {
+      await this.client.dismissRefusedRun(id);
+      this.o.ui.snack(syncScreenMessages.dismissed);
+    } catch (error) {
+      this.o.ui.snack(consoleErrorText(error), "error");
+    } finally {
+      this.deciding = null;
+      await this.loadRefusedRuns();
+    }
+  }
+}

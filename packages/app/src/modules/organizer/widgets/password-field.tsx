@@ -1,0 +1,69 @@
+import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { eye, eyeOff, lockClosed } from "ionicons/icons";
+import { useEffect, useRef } from "react";
+
+/** A password field with a lock in front and the show/hide toggle at its end; its error line under it. */
+export function PasswordField({
+  label,
+  value,
+  obscure,
+  disabled,
+  error,
+  autoFocus = false,
+  autocomplete = "current-password",
+  enterKeyHint,
+  onChange,
+  onToggleObscure,
+  onDone,
+}: {
+  label: string;
+  value: string;
+  obscure: boolean;
+  disabled: boolean;
+  error?: string | null;
+  autoFocus?: boolean;
+  autocomplete?: "current-password" | "new-password";
+  enterKeyHint?: "done" | "next";
+  onChange: (value: string) => void;
+  onToggleObscure: () => void;
+  onDone?: () => void;
+}) {
+  const input = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    if (!autoFocus) return;
+    // The web component needs a moment before it takes the focus.
+    const handle = requestAnimationFrame(() => void input.current?.setFocus());
+    return () => cancelAnimationFrame(handle);
+  }, [autoFocus]);
+  const toggleLabel = obscure ? "Pokaż hasło" : "Ukryj hasło";
+  return (
+    <div className="kav-org-field">
+      <IonInput
+        ref={input}
+        className={`kav-field${error ? " kav-field-invalid" : ""}`}
+        fill="outline"
+        label={label}
+        labelPlacement="floating"
+        type={obscure ? "password" : "text"}
+        autocomplete={autocomplete}
+        enterkeyhint={enterKeyHint}
+        value={value}
+        disabled={disabled}
+        onIonInput={(event) => onChange(String(event.detail.value ?? ""))}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") onDone?.();
+        }}
+      >
+        <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+        <IonButton slot="end" fill="clear" className="kav-icon-button" aria-label={toggleLabel} title={toggleLabel} disabled={disabled} onClick={onToggleObscure}>
+          <IonIcon slot="icon-only" icon={obscure ? eye : eyeOff} />
+        </IonButton>
+      </IonInput>
+      {error && (
+        <div className="kav-org-field-error" role="alert">
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}

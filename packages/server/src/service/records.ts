@@ -1,0 +1,78 @@
+import { ArgumentError, Competition, FormatException, KavDateTime, KavEngine, StateError, type Clock } from "@kav/core";
+import { HttpError } from "../http-error.ts";
+import { serviceMessages } from "./service-messages.ts";
+
+/**
+ * A new competition object with its own lists over the same records. Records are never changed
+ * in place here (a changed one is replaced), and the engine changes nothing when it refuses, so
+ * the current competition stays as stored until the new one has been committed. The document
+ * encoder relies on this too: it keeps each record's text for as long as the record lives.
+ */
+export function listCopy(c: Competition): Competition {
+  return new Competition({
+    ...c,
+    competitors: [...c.competitors],
+    groups: [...c.groups],
+    tracks: [...c.tracks],
+    runs: [...c.runs],
+    trackSurveys: [...c.trackSurveys],
+  });
+}
+
+/**
+ * The server owns the version: previous + 1, changed now. The strict reader takes only safe
+ * integers, so a version that could not be read back is refused before it is stored.
+ */
+export function touch(competition: Competition, previousVersion: number, clock: Clock): void {
+  const next = stamp(previousVersion, clock);
+  competition.version = next.version;
+  competition.updatedAt = next.updatedAt;
+}
+
+/** The version and time of the next change after `previousVersion`. */
+export function stamp(previousVersion: number, clock: Clock): { version: number; updatedAt: KavDateTime } {
+  if (previousVersion >= Number.MAX_SAFE_INTEGER) throw new HttpError(422, serviceMessages.versionExhausted);
+  return { version: previousVersion + 1, updatedAt: KavDateTime.nowLocal(clock) };
+}
+
+export function engineOn(competition: Competition, clock: Clock): KavEngine {
+  const engine = new KavEngine({ clock });
+  engine.competition = competition;
+  return engine;
+}
+
+export function normalizeText(text: string): string {
+  return text.trim().replace(/\s+/g, " ");
+}
+
+export function readCompetition(body: unknown): Competition {
+  return readRecord(() => Competition.fromJson(body), "Nieprawidłowy dokument zawodów");
+}
+
+/** The strict reader of the core; what it refuses is a 422 with its reason. */
+export function readRecord<T>(read: () => T, what: string): T {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof TypeError || e instanceof FormatException || e instanceof ArgumentError || e instanceof RangeError) {
+      throw new HttpError(422, `${what}: ${e.message}`);
+    }
+    throw e;
+  }
+}
+
+/** Runs an engine operation; its refusals become 422 with the engine's own sentence. */
+export function engineCall<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof StateError || e instanceof ArgumentError) throw new HttpError(422, e.message);
+    throw e;
+  }
+}
+
+export function nowIso(clock: Clock): string {
+  return new Date(clock.nowMs()).toISOString();
+}
+
+export type Json = Record<string, unknown>;

@@ -1,0 +1,118 @@
+import type { Clock } from "@kav/core";
+import { HttpError, messages } from "../http-error.ts";
+import { newManualCode, newToken, safeEqual, sha256Hex, type SecretBox } from "../security/crypto.ts";
+import type { KavStore } from "../storage/kav-store.ts";
+import type { CompetitionState } from "./competition-state.ts";
+import { applyDelta, deltaPayload } from "./journal-deltas.ts";
+import { engineCall, engineOn, listCopy, normalizeText, nowIso, stamp, type Json } from "./records.ts";
+import { RATE_WINDOW_MS } from "./judge-work-service.ts";
+import type { OrganizerAccessService } from "./organizer-access-service.ts";
+
+const CODE_LIMIT = { perDevice: 10, overall: 100 };
+
+/** Registration access (QR token and manual code) and competitors registering themselves. */
+export class RegistrationService {
+  private readonly store: KavStore;
+  private readonly clock: Clock;
+  private readonly state: CompetitionState;
+  private readonly secret: SecretBox;
+  private readonly access: OrganizerAccessService;
+
+  constructor(deps: { store: KavStore; clock: Clock; state: CompetitionState; secret: SecretBox; access: OrganizerAccessService }) {
+    this.store = deps.store;
+    this.clock = deps.clock;
+    this.state = deps.state;
+    this.secret = deps.secret;
+    this.access = deps.access;
+  }
+
+  private codes(competitionId: string, renew: boolean): { token: string; code: string } {
+    if (!renew) {
+      const row = this.store.getRegistrationAccess(competitionId);
+      const opened = row === null ? null : this.secret.open(row.sealed);
+      if (opened !== null) return JSON.parse(opened) as { token: string; code: string };
+    }
+    const token = newToken();
+    const code = newManualCode();
+    this.store.transaction(() => {
+      this.store.putRegistrationAccess({
+        competitionId,
+        tokenHash: sha256Hex(token),
+        codeHash: this.secret.keyedHash(code),
+        sealed: this.secret.seal(JSON.stringify({ token, code })),
+        createdAt: nowIso(this.clock),
+      });
+      if (renew) this.store.dropAuthorizations(competitionId);
+    });
+    return { token, code };
+  }
+
+  async registrationAccess(renew: boolean): Promise<Json> {
+    const c = this.state.working;
+    if (c === null) throw new HttpError(404, messages.noCompetition);
+    const { token, code } = this.codes(c.id, renew);
+    return {
+      access: {
+        competitionId: c.id,
+        qrPayload: `kav://join?competitionId=${encodeURIComponent(c.id)}&token=${encodeURIComponent(token)}`,
+        manualCode: code,
+        registrationOpen: c.status === "registrationOpen",
+        authorizedDevices: this.store.countAuthorizedDevices(c.id),
+      },
+    };
+  }
+
+  async registrationStatus({ competitionId, deviceId }: { competitionId: string; deviceId: string }): Promise<Json> {
+    const c = this.state.working;
+    const same = c !== null && c.id === competitionId;
+    return {
+      registrationOpen: same && c.status === "registrationOpen",
+      authorized: same && this.store.isDeviceAuthorized(competitionId, deviceId),
+    };
+  }
+
+  async authorizeRegistration({ competitionId, deviceId, token, manualCode }: { competitionId: string; deviceId: string; token?: string; manualCode?: string }): Promise<Json> {
+    const now = this.clock.nowMs();
+    this.store.pruneFailures(now - RATE_WINDOW_MS);
+    // While locked, even the right code is refused, or guessing would simply go on.
+    if (this.access.lockedOut("registrationCode", deviceId, CODE_LIMIT, now)) throw new HttpError(429, messages.tooManyCodeTries);
+    if (token === undefined && manualCode === undefined) throw new HttpError(422, messages.noRegistrationCode);
+    const c = this.state.working;
+    if (c === null || c.id !== competitionId) throw new HttpError(403, messages.otherCompetitionCode);
+    this.codes(c.id, false);
+    const row = this.store.getRegistrationAccess(c.id)!;
+    const good =
+      (token !== undefined && safeEqual(sha256Hex(token), row.tokenHash)) ||
+      (manualCode !== undefined && /^\d{6}$/.test(manualCode) && safeEqual(this.secret.keyedHash(manualCode), row.codeHash));
+    if (!good) {
+      this.store.recordFailure("registrationCode", deviceId, now);
+      throw new HttpError(403, messages.wrongRegistrationCode);
+    }
+    this.store.authorizeDevice(c.id, deviceId, nowIso(this.clock));
+    return { ok: true };
+  }
+
+  async registerCompetitor({ nick, modelName, startsInZornyCup, deviceId }: { nick: string; modelName: string; startsInZornyCup: boolean; deviceId: string }): Promise<Json> {
+    const c = this.state.working;
+    if (c === null || c.status !== "registrationOpen") throw new HttpError(403, messages.registrationClosed);
+    if (!this.store.isDeviceAuthorized(c.id, deviceId)) throw new HttpError(403, messages.deviceNotAuthorized);
+    const cleanNick = normalizeText(nick);
+    const cleanModel = normalizeText(modelName);
+    // The competitor's own dialog is stricter than the Organizer's screens: at least two characters.
+    if (cleanNick === "") throw new HttpError(422, "Wpisz swój nick.");
+    if (cleanNick.length === 1) throw new HttpError(422, "Nick jest za krótki.");
+    if (cleanNick.length > 40) throw new HttpError(422, "Nick może mieć maksymalnie 40 znaków.");
+    if (cleanModel.length > 80) throw new HttpError(422, "Nazwa modelu może mieć maksymalnie 80 znaków.");
+    // The engine's own checks (unique nick, names) and its new competitor, on a copy.
+    const competitor = engineCall(() => engineOn(listCopy(c), this.clock).addCompetitor({ nick: cleanNick, modelName: cleanModel, startsInZornyCup }));
+    const { version, updatedAt } = stamp(c.version, this.clock);
+    const delta = { kind: "registration", competitor, deviceId } as const;
+    const next = applyDelta(c, delta, version, updatedAt);
+    const at = nowIso(this.clock);
+    await this.state.stage(next, () => {
+      this.store.putIdentity({ competitionId: c.id, competitorId: competitor.id, deviceId, boundAt: at });
+      return { seq: this.store.appendJournal({ at, kind: "registration", deviceId, competitionId: c.id, version, payload: deltaPayload(delta, updatedAt) }) };
+    });
+    return { competitor: competitor.toJson() };
+  }
+}
