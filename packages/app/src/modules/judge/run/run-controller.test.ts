@@ -283,7 +283,12 @@ describe("RunController driven by the controller", () => {
     expect(t.run.getSnapshot().elapsedMs).toBe(2000);
     await t.zel.send("resume", { elapsedMs: 2000 });
     expect(t.run.canLeave).toBe(false);
+    // The finish is acknowledged only once the run is in the durable queue and in the file.
+    const storedAtFinishAck: Array<[number | undefined, boolean]> = [];
+    t.zel.onAck = () =>
+      storedAtFinishAck.push([t.polling.history.at(-1)?.seconds, t.documents.files.get("competition.json")?.includes('"seconds":59') ?? false]);
     await t.zel.send("finish", { elapsedMs: 59_900 });
+    expect(storedAtFinishAck).toEqual([[59, true]]);
     expect(t.closes).toEqual([true]);
     expect(t.zel.acks.length).toBe(8);
     expect(t.engine.runForCompetitorOnTrack({ competitorId: "a", trackId: "t1" })).toMatchObject({ seconds: 59, cuts: 1 });
