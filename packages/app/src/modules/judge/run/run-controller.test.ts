@@ -430,6 +430,8 @@ describe("acknowledging only what is stored", () => {
     await t.zel.send("start");
     await t.zel.send("finish", { elapsedMs: 5000, sequence: 2n });
     expect(t.zel.acks).toEqual([1n]);
+    // The controller sends the finish again every second; the judge is told once.
+    await t.zel.send("finish", { elapsedMs: 5000, sequence: 2n });
     expect(t.snacks).toEqual(["Ala ma status DNF. Nie można zapisać kolejnego przejazdu."]);
     expect(t.closes).toEqual([]);
 

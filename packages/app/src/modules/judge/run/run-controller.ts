@@ -119,6 +119,7 @@ export class RunController {
   private waitingForZel = false;
   private closed = false;
   private finishSequence: bigint | null = null;
+  private lastRepeatedFailure: string | null = null;
   /** Every durable save runs after the one before it and saves the card as it is then. */
   private saveChain: Promise<unknown> = Promise.resolve();
   /** The controller's events of this session whose effect is on the card, by sequence. */
@@ -483,6 +484,7 @@ export class RunController {
     let acknowledged = false;
     const saved = await this.saveRun({
       closeScreen: false,
+      repeatOf: `finish ${event.sequence}`,
       onDurablySaved: async () => {
         this.waitingForZel = true;
         this.emit();
@@ -530,7 +532,16 @@ export class RunController {
 
   // ------------------------------------------------------------------ saving
 
-  async saveRun({ closeScreen = true, onDurablySaved }: { closeScreen?: boolean; onDurablySaved?: () => Promise<void> } = {}): Promise<boolean> {
+  async saveRun({
+    closeScreen = true,
+    onDurablySaved,
+    repeatOf,
+  }: {
+    closeScreen?: boolean;
+    onDurablySaved?: () => Promise<void>;
+    /** Names an attempt that may repeat (the controller resends a finish every second): the same failure is told once. */
+    repeatOf?: string;
+  } = {}): Promise<boolean> {
     const { engine } = this.o;
     if (engine.competition === null) return false;
     this.saving = true;
@@ -542,10 +553,14 @@ export class RunController {
       if (this.shown) {
         this.saving = false;
         this.emit();
-        this.o.ui.showSnackBar(userErrorText(error), { error: true });
+        const text = userErrorText(error);
+        const failure = `${repeatOf ?? ""}\n${text}`;
+        if (repeatOf === undefined || failure !== this.lastRepeatedFailure) this.o.ui.showSnackBar(text, { error: true });
+        this.lastRepeatedFailure = repeatOf === undefined ? null : failure;
       }
       return false;
     }
+    this.lastRepeatedFailure = null;
     const flushError = await this.sendWithinLimit();
     if (this.shown) {
       if (flushError !== null) {
