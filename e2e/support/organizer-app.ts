@@ -47,3 +47,49 @@ export async function serverCompetition(server: KavTestServer): Promise<Record<s
   const answer = await kavRequest(server, "GET", "/competition");
   return answer.status === 200 ? answer.body : null;
 }
+
+/** The screen shown on top, by its name. */
+export function organizerScreen(page: Page, name: string): Locator {
+  return shownScreen(page, name);
+}
+
+/** "NOWE ZAWODY" → the form → "UTWÓRZ ZAWODY" (answering the replacement warning with "DALEJ" when asked). */
+export async function createCompetition(page: Page, { name, place, trackCount }: { name: string; place: string; trackCount: number }): Promise<void> {
+  await menuTile(page, "NOWE ZAWODY").click();
+  const warning = page.locator("ion-alert", { hasText: "Istnieją już aktywne zawody. Utworzenie nowych zastąpi obecne." });
+  const form = shownScreen(page, "new-competition");
+  await expect(warning.or(form)).toBeVisible();
+  if (await warning.isVisible()) await warning.getByRole("button", { name: "DALEJ" }).click();
+  await expect(form.getByTestId("track-count")).toHaveText("6");
+  await form.getByLabel("Nazwa zawodów").fill(name);
+  await form.getByLabel("Miejsce").fill(place);
+  const count = form.getByTestId("track-count");
+  while (Number(await count.textContent()) > trackCount) await form.getByRole("button", { name: "Mniej tras" }).click();
+  while (Number(await count.textContent()) < trackCount) await form.getByRole("button", { name: "Więcej tras" }).click();
+  await expect(count).toHaveText(String(trackCount));
+  await form.getByRole("button", { name: "UTWÓRZ ZAWODY" }).click();
+}
+
+/** On the competitors screen: "DODAJ", the dialog filled, "ZAPISZ". */
+export async function addCompetitor(page: Page, nick: string, modelName = ""): Promise<void> {
+  const screen = shownScreen(page, "organizer-competitors");
+  await screen.getByRole("button", { name: "DODAJ", exact: true }).click();
+  const dialog = page.getByRole("dialog", { name: "Dodaj zawodnika" });
+  await dialog.getByLabel("Nick").fill(nick);
+  if (modelName) await dialog.getByLabel("Model samochodu").fill(modelName);
+  await dialog.getByRole("button", { name: "ZAPISZ" }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** On the group editor: the judge from the drop-down, then the members ticked. */
+export async function fillGroup(page: Page, judge: string, members: string[]): Promise<void> {
+  const editor = shownScreen(page, "organizer-group-edit");
+  await editor.locator("ion-select").click();
+  await page.locator("ion-action-sheet").getByRole("radio", { name: judge }).or(page.locator("ion-action-sheet").getByRole("button", { name: judge, exact: true })).first().click();
+  await expect(editor.locator(`[data-testid="member-option"][data-nick="${judge}"]`)).toContainText("Sędzia grupy");
+  for (const nick of members) await editor.locator(`[data-testid="member-option"][data-nick="${nick}"] ion-checkbox`).click();
+}
+
+export async function goBack(page: Page): Promise<void> {
+  await page.locator("[data-kav-screen][data-kav-top]").getByRole("button", { name: "Wstecz" }).click();
+}

@@ -69,6 +69,13 @@ export class EmulatedZelPeripheral {
   readonly promptedDeviceNames: string[][] = [];
   connected = false;
   subscribed = false;
+  /**
+   * Writes for which this answers true reach the controller, but their answer to the page is an
+   * error: the command was taken, the page cannot know it (a lost write response).
+   */
+  loseWriteAnswers: ((text: string) => boolean) | null = null;
+  /** Every write whose answer was lost, in order. */
+  readonly lostWriteAnswers: string[] = [];
 
   private readonly outbox: string[] = [];
   private delivering: string | null = null;
@@ -197,12 +204,12 @@ export class EmulatedZelPeripheral {
 
   private async onCharacteristicOperation(event: { characteristicId: string; type: string; data?: string }): Promise<void> {
     const { characteristicId, type } = event;
-    const respond = (data?: string) =>
+    const respond = (data?: string, code = 0) =>
       this.browserSession
         .send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
           characteristicId,
           type: type as "read" | "write" | "subscribe-to-notifications" | "unsubscribe-from-notifications",
-          code: 0,
+          code,
           ...(data === undefined ? {} : { data }),
         })
         .catch(() => undefined);
@@ -211,12 +218,18 @@ export class EmulatedZelPeripheral {
       await respond(Buffer.from(this.delivering ?? "", "utf8").toString("base64"));
       return;
     }
-    await respond();
     if (characteristicId === this.rxId && type === "write") {
       const text = Buffer.from(event.data ?? "", "base64").toString("utf8");
+      const lost = this.loseWriteAnswers?.(text) ?? false;
+      if (lost) this.lostWriteAnswers.push(text);
+      // 0x80: an application error, which fails the page's write although the controller has the command.
+      await respond(undefined, lost ? 0x80 : 0);
       this.writes.push(text);
       this.controller.receive(text);
-    } else if (characteristicId === this.txId && type === "subscribe-to-notifications") {
+      return;
+    }
+    await respond();
+    if (characteristicId === this.txId && type === "subscribe-to-notifications") {
       this.subscribed = true;
       void this.pump();
     } else if (characteristicId === this.txId && type === "unsubscribe-from-notifications") {

@@ -1,4 +1,7 @@
-import { expect, expectHome, openApp, roleTile, runServerCli, screenshot, shownScreen, test } from "../support/app.ts";
+import fs from "node:fs";
+import path from "node:path";
+import type { Request, Route } from "@playwright/test";
+import { appDist, expect, expectHome, openApp, roleTile, runServerCli, screenshot, shownScreen, test } from "../support/app.ts";
 
 test("first start shows the splash for three seconds, then the home screen with its five tiles", async ({ page, kav }, testInfo) => {
   // What the first visit downloads, as the server sent it (compressed).
@@ -70,10 +73,18 @@ test("a notice and an optional update from the server: links open, a bad link is
 });
 
 test("background synchronisation pauses while the app is hidden and resumes when it returns", async ({ page, kav }) => {
+  // The page's timers run on a clock the test moves, so "nothing for ten seconds" takes no ten seconds.
+  await page.clock.install();
   const versionChecks: number[] = [];
+  const inFlight = new Set<Request>();
   page.on("request", (request) => {
-    if (new URL(request.url()).pathname === "/version") versionChecks.push(Date.now());
+    if (new URL(request.url()).pathname !== "/version") return;
+    versionChecks.push(Date.now());
+    inFlight.add(request);
   });
+  const settled = (request: Request) => inFlight.delete(request);
+  page.on("requestfinished", settled);
+  page.on("requestfailed", settled);
   await openApp(page, kav);
   await expectHome(page);
   const setVisibility = (state: "hidden" | "visible") =>
@@ -81,17 +92,26 @@ test("background synchronisation pauses while the app is hidden and resumes when
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
       document.dispatchEvent(new Event("visibilitychange"));
     }, state);
+  /** Every request the page made before this call has been reported to the test. */
+  const reportsCaughtUp = async () => {
+    const marker = `/kav-config.json?marker=${Math.random()}`;
+    const seen = page.waitForRequest((request) => request.url().endsWith(marker));
+    await page.evaluate((url) => fetch(url).then(() => undefined), marker);
+    await seen;
+  };
 
   await expect.poll(() => versionChecks.length, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
   await setVisibility("hidden");
-  // A cycle already under way may still finish.
-  await page.waitForTimeout(500);
+  // A cycle already under way may still finish; then nothing more, over three polling periods.
+  await expect.poll(() => inFlight.size, { timeout: 9000 }).toBe(0);
   const whileHidden = versionChecks.length;
-  await page.waitForTimeout(4000);
+  await page.clock.runFor(10_000);
+  await reportsCaughtUp();
   expect(versionChecks.length).toBe(whileHidden);
 
   const back = Date.now();
   await setVisibility("visible");
+  await page.clock.runFor(100);
   await expect.poll(() => versionChecks.filter((at) => at >= back).length, { timeout: 2000 }).toBeGreaterThanOrEqual(1);
 });
 
@@ -121,31 +141,105 @@ test("the rules screen lists the six penalties, and the back gesture returns hom
   await expectHome(page);
 });
 
-test.describe("with an update required by the server", () => {
-  test.use({
-    kavOptions: { env: { KAV_APP_MINIMUM_VERSION: "99.0.0", KAV_APP_LATEST_VERSION: "99.1.0", KAV_APP_DOWNLOAD_URL: "https://example.org/kav" } },
-  });
+test("an update required by the server dims exactly the role tiles that were enabled, and the rules still open", async ({ page, kav }, testInfo) => {
+  await openApp(page, kav);
+  await expectHome(page);
+  const tiles = shownScreen(page, "home").locator("[data-kav-role-tile]");
+  await expect(tiles).toHaveCount(5);
+  // The roles this build offers, as the home screen shows them with no update required.
+  const roles: string[] = [];
+  for (const tile of await tiles.all()) {
+    const label = (await tile.getAttribute("data-kav-role-tile")) ?? "";
+    if (label !== "REGULAMIN I KARY" && (await tile.isEnabled())) roles.push(label);
+  }
+  expect(roles).toContain("SĘDZIA");
 
-  test("the role tiles are dimmed and do nothing, the rules still open", async ({ page, kav }, testInfo) => {
+  runServerCli(kav, ["app-info", "--minimum", "99.0.0", "--latest", "99.1.0", "--download-url", "https://example.org/kav"]);
+  await page.reload();
+  await expectHome(page);
+  const card = shownScreen(page, "home").locator("[data-kav-update-card=required]");
+  await expect(card).toBeVisible();
+  await expect(card).toContainText("Wymagana aktualizacja KAV");
+  await expect(card).toContainText("Ta wersja aplikacji jest już nieobsługiwana. Zainstaluj aktualizację, aby korzystać z KAV-a.");
+  await expect(card).toContainText("Najnowsza: 99.1.0");
+  await expect(card.getByText("PÓŹNIEJ")).toHaveCount(0);
+  for (const label of roles) {
+    const tile = roleTile(page, label);
+    await expect(tile, label).toBeDisabled();
+    await expect(tile, label).toHaveCSS("opacity", "0.45");
+  }
+  await roleTile(page, "SĘDZIA").click({ force: true });
+  await expect(shownScreen(page, "home")).toBeVisible();
+  await expect(page.locator("[data-kav-screen]")).toHaveCount(1);
+  await screenshot(page, testInfo, "home-update-required");
+
+  await expect(roleTile(page, "REGULAMIN I KARY")).toHaveCSS("opacity", "1");
+  await roleTile(page, "REGULAMIN I KARY").click();
+  await expect(shownScreen(page, "rules").locator("[data-kav-penalty-row]")).toHaveCount(6);
+});
+
+/** The main bundle of the build, as index.html names it. */
+function mainBundle(): string {
+  const index = fs.readFileSync(path.join(appDist, "index.html"), "utf8");
+  const match = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(index);
+  if (!match) throw new Error("index.html names no bundle");
+  return match[1];
+}
+
+test("on one bar of signal the page shows the splash before the bundle arrives", async ({ page, kav }) => {
+  // The bundle's request hangs, as it does for seconds on a slow link, until the test lets it go.
+  const held: Route[] = [];
+  await page.route(`**/${mainBundle()}`, (route) => void held.push(route));
+  const started = Date.now();
+  await page.goto(`${kav.url}/`, { waitUntil: "commit" });
+  const splash = page.locator("[data-kav-splash]");
+  await expect(splash).toBeVisible({ timeout: 3000 });
+  const logo = splash.locator("img.kav-splash-logo");
+  await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0), { timeout: 3000 }).toBe(true);
+  await expect(splash.getByRole("progressbar", { name: "Wczytywanie" })).toBeVisible();
+  expect(Date.now() - started).toBeLessThan(4000);
+  // Drawn on the splash's own dark background, centred, with the spinner turning.
+  await expect(splash).toHaveCSS("background-color", "rgb(16, 16, 16)");
+  await expect(splash.locator(".kav-splash-spinner")).toHaveCSS("animation-name", "kav-splash-turn");
+  expect(held).toHaveLength(1);
+
+  await held[0].continue();
+  await expectHome(page);
+});
+
+test.describe("the first visit", () => {
+  test.use({ kavOptions: { env: { KAV_LOG_LEVEL: "info" } } });
+
+  test("downloads the bundle once, brotli-compressed at build time; the service worker takes it from the HTTP cache", async ({ page, kav }) => {
+    const bundle = mainBundle();
+    const encodings: string[] = [];
+    page.on("response", (response) => {
+      if (response.url().endsWith(bundle)) encodings.push(response.headers()["content-encoding"] ?? "none");
+    });
     await openApp(page, kav);
     await expectHome(page);
-    const card = shownScreen(page, "home").locator("[data-kav-update-card=required]");
-    await expect(card).toBeVisible();
-    await expect(card).toContainText("Wymagana aktualizacja KAV");
-    await expect(card).toContainText("Ta wersja aplikacji jest już nieobsługiwana. Zainstaluj aktualizację, aby korzystać z KAV-a.");
-    await expect(card).toContainText("Najnowsza: 99.1.0");
-    await expect(card.getByText("PÓŹNIEJ")).toHaveCount(0);
-    for (const label of ["SĘDZIA", "ZAWODNIK", "GOŚĆ", "ORGANIZATOR"]) {
-      const tile = roleTile(page, label);
-      await expect(tile).toBeDisabled();
-      await expect(tile).toHaveCSS("opacity", "0.45");
-    }
-    await roleTile(page, "SĘDZIA").click({ force: true });
-    await expect(shownScreen(page, "home")).toBeVisible();
-    await screenshot(page, testInfo, "home-update-required");
-
-    await expect(roleTile(page, "REGULAMIN I KARY")).toHaveCSS("opacity", "1");
-    await roleTile(page, "REGULAMIN I KARY").click();
-    await expect(shownScreen(page, "rules").locator("[data-kav-penalty-row]")).toHaveCount(6);
+    // The worker has installed (its precache filled) and controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }));
+      }
+    });
+    const cached = await page.evaluate(async (url) => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) if (request.url.split("?")[0].endsWith(url)) return true;
+      }
+      return false;
+    }, bundle);
+    expect(cached).toBe(true);
+    expect(encodings).toEqual(["br"]);
+    // What reached the server: one request for the bundle, the page's own.
+    const served = kav.output().split("\n").filter((line) => line.includes('"msg":"incoming request"') && line.includes(`"url":"/${bundle}"`));
+    expect(served).toHaveLength(1);
+    // The copy sent is the one the build wrote.
+    const size = (await page.evaluate((url) => fetch(url, { cache: "no-store" }).then(async (r) => (await r.arrayBuffer()).byteLength), bundle));
+    expect(size).toBe(fs.statSync(path.join(appDist, bundle)).size);
+    expect(fs.existsSync(path.join(appDist, `${bundle}.br`))).toBe(true);
   });
 });

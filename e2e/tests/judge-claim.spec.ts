@@ -1,6 +1,18 @@
 import type { Browser } from "@playwright/test";
 import { expect, roleTile, ServerAdmin, shownScreen, test } from "../support/app.ts";
-import { judgeCompetition, judgeHome, judgeScreenshot, openJudgeSelection, pickJudge, snackBar } from "../support/judge-app.ts";
+import {
+  competitorRow,
+  judgeCompetition,
+  judgeHome,
+  judgeScreenshot,
+  leftButton,
+  openJudgeSelection,
+  pickJudge,
+  rightButton,
+  runScreen,
+  serverRuns,
+  snackBar,
+} from "../support/judge-app.ts";
 
 test.use({ reducedMotion: "reduce" });
 
@@ -80,6 +92,45 @@ test("a judge chosen without a network loses the claim to another phone: Urządz
     // The lost judge is forgotten: the next entry shows the list.
     await roleTile(first.page, "SĘDZIA").click();
     await expect(shownScreen(first.page, "judge-select").getByText("Wybierz siebie")).toBeVisible();
+  } finally {
+    await first.context.close();
+    await second.context.close();
+  }
+});
+
+test("runs made offline by a judge another phone took meanwhile are set aside, reach the server's journal, and Urządzenie zajęte shows at once", async ({ browser, kav }) => {
+  const admin = new ServerAdmin(kav);
+  await admin.uploadCompetition(judgeCompetition());
+  const first = await phone(browser);
+  const second = await phone(browser);
+  try {
+    await openJudgeSelection(first.page, kav.url);
+    await first.context.setOffline(true);
+    await pickJudge(first.page, "Ala");
+    await expect(judgeHome(first.page).getByTestId("claim-unconfirmed")).toBeVisible();
+    await competitorRow(first.page, "Celina").click();
+    await leftButton(first.page).click();
+    await rightButton(first.page).click();
+    await rightButton(first.page).click();
+    await first.page.getByRole("dialog", { name: "Oczekuje na wysłanie" }).getByRole("button", { name: "OK" }).click();
+    await expect(runScreen(first.page)).toBeHidden();
+    await expect(competitorRow(first.page, "Celina")).toContainText("Czeka na wysłanie");
+
+    await openJudgeSelection(second.page, kav.url);
+    await pickJudge(second.page, "Ala");
+    await expect(judgeHome(second.page).getByTestId("judge-context")).toBeVisible();
+
+    // Back online: the claim is settled before the run is sent, so the conflict shows within the
+    // unconfirmed claim's 3 s retry (plus a margin), and the run is refused, not taken.
+    await first.context.setOffline(false);
+    const online = Date.now();
+    await expect(shownScreen(first.page, "claim-conflict")).toBeVisible({ timeout: 8_000 });
+    expect(Date.now() - online).toBeLessThan(8_000);
+    await expect(shownScreen(first.page, "claim-conflict")).toContainText(heldElsewhere);
+    await expect
+      .poll(async () => ((await admin.request("GET", "/admin/refused-runs")).refusedRuns as Array<Record<string, unknown>>).map((r) => r.competitorId), { timeout: 10_000 })
+      .toEqual(["celina"]);
+    expect(await serverRuns(kav)).toEqual([]);
   } finally {
     await first.context.close();
     await second.context.close();

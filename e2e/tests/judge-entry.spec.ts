@@ -27,6 +27,6 @@ test("a competitor who judges no group is told so", async ({ page, kav }, testIn
   await expect(home.getByRole("img", { name: "Połączono z KAV Serverem" })).toBeVisible();
   await judgeScreenshot(page, testInfo, "judge-home-no-group");
   // "Zmień sędziego" goes back to the list.
-  await home.getByRole("button", { name: "Zmień sędziego" }).click();
+  await home.getByRole("button", { name: "Zmień sędziego", exact: true }).click();
   await expect(shownScreen(page, "judge-select").getByText("Wybierz siebie")).toBeVisible();
 });

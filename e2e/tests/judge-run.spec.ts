@@ -96,7 +96,7 @@ test("a judge picks himself, steps through tracks and records a run with the pho
   await penaltyTile(page, "DOTKNIĘCIE").click();
   await penaltyTile(page, "SKOSZENIE TYŁEM").click();
   await expect(runTotal(page)).toHaveText("25 pkt");
-  await longPress(page, penaltyTile(page, "DOTKNIĘCIE"), "DOTKNIĘCIE: 1");
+  await longPress(page, penaltyTile(page, "DOTKNIĘCIE"), "DOTKNIĘCIE 1 +5 pkt");
   await expect(runTotal(page)).toHaveText("20 pkt");
   await expect(runClock(page)).not.toHaveText("00:00");
 
@@ -146,4 +146,37 @@ test("a judge picks himself, steps through tracks and records a run with the pho
   await expect(dialog).toBeHidden();
   await expect(judgeHome(page)).toBeVisible();
   await expect(runScreen(page)).toHaveCount(0);
+});
+
+test("a double tap on STOP stops the run but does not save it", async ({ page, kav }) => {
+  await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+  await openJudgeSelection(page, kav.url);
+  await pickJudge(page, "Ala");
+  await competitorRow(page, "Bartek").click();
+  await leftButton(page).click();
+  await expect(leftButton(page)).toHaveText("WSTRZYMAJ");
+  await penaltyTile(page, "DOTKNIĘCIE").click();
+  await expect(runTotal(page)).toHaveText("5 pkt");
+
+  // The page's own clock, stopped, so the two touches are exactly 120 ms apart.
+  await page.clock.install();
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await rightButton(page).click();
+  await expect(rightButton(page)).toHaveText("ZAPISZ");
+  await page.clock.runFor(120);
+  // The second touch lands on the new meaning of the button: it is ignored (a forced click skips Playwright's own wait).
+  await rightButton(page).click({ force: true });
+  await expect(rightButton(page)).toHaveText("ZAPISZ");
+  await expect(rightButton(page)).toHaveAttribute("data-settling", "");
+  await expect(runScreen(page)).toBeVisible();
+  expect(await serverRuns(kav)).toHaveLength(0);
+
+  // A moment later the judge has checked the card, and ZAPISZ saves it.
+  await page.clock.runFor(400);
+  await expect(rightButton(page)).not.toHaveAttribute("data-settling");
+  await page.clock.resume();
+  await rightButton(page).click();
+  await expect(competitorRow(page, "Bartek")).toContainText("Przejazd zapisany");
+  await expect.poll(() => serverRuns(kav)).toHaveLength(1);
+  expect((await serverRuns(kav))[0]).toMatchObject({ competitorId: "bartek", touches: 1 });
 });

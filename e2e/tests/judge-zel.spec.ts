@@ -76,8 +76,8 @@ test("a run driven by the ZEL controller: choice, events, a lost link, a wrong p
     controller.pressPenalty(0);
     controller.pressPenalty(0);
     controller.pressUndo(0);
-    await expect(penaltyTile(page, "SKOSZENIE TYŁEM")).toHaveAccessibleName("SKOSZENIE TYŁEM: 1");
-    await expect(penaltyTile(page, "DOTKNIĘCIE")).toHaveAccessibleName("DOTKNIĘCIE: 1");
+    await expect(penaltyTile(page, "SKOSZENIE TYŁEM")).toHaveAccessibleName("SKOSZENIE TYŁEM 1 +15 pkt");
+    await expect(penaltyTile(page, "DOTKNIĘCIE")).toHaveAccessibleName("DOTKNIĘCIE 1 +5 pkt");
     await expect(runTotal(page)).toHaveText("20 pkt");
     await expect(penaltyTile(page, "DOTKNIĘCIE")).toBeDisabled();
     await judgeScreenshot(page, testInfo, "run-zel");
@@ -88,7 +88,7 @@ test("a run driven by the ZEL controller: choice, events, a lost link, a wrong p
     await judgeScreenshot(page, testInfo, "run-zel-lost");
     controller.pressPenalty(5);
     await expect(zelStatusButton(page)).toHaveAttribute("title", "ZEL POŁĄCZONY", { timeout: 15_000 });
-    await expect(penaltyTile(page, "NIEZALICZ.")).toHaveAccessibleName("NIEZALICZ.: 1");
+    await expect(penaltyTile(page, "NIEZALICZ.")).toHaveAccessibleName("NIEZALICZ. 1 +100 pkt");
     await expect(runTotal(page)).toHaveText("120 pkt");
 
     // A controller with another penalty list is refused; the counters stay as they were.
@@ -105,7 +105,7 @@ test("a run driven by the ZEL controller: choice, events, a lost link, a wrong p
     await expect(status.getByRole("button", { name: "PONÓW" })).toHaveCount(0);
     await judgeScreenshot(page, testInfo, "run-zel-wrong-penalty-list");
     await status.getByRole("button", { name: "ZAMKNIJ" }).click();
-    await expect(penaltyTile(page, "ROLKA")).toHaveAccessibleName("ROLKA: 0");
+    await expect(penaltyTile(page, "ROLKA")).toHaveAccessibleName("ROLKA 0 +40 pkt");
     await expect(runTotal(page)).toHaveText("120 pkt");
     controller.outdatedFirmware = false;
 
@@ -130,6 +130,65 @@ test("a run driven by the ZEL controller: choice, events, a lost link, a wrong p
   } finally {
     await peripheral.close();
     // Closed here, after the emulation: left to the fixture, the page with its GATT link keeps the context's close waiting for a minute.
+    await page.close();
+  }
+});
+
+test("a finish whose acknowledgement reached the controller but whose write answer was lost ends normally", async ({ page, kav }) => {
+  await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+  const controller = new VirtualZelController({ timers: nodeTimers, clock: nodeClock, number: "01" });
+  const peripheral = await EmulatedZelPeripheral.attach(page, { controller });
+  try {
+    await openJudgeSelection(page, kav.url);
+    await pickJudge(page, "Ala");
+    const chip = judgeHome(page).getByTestId("zel-chip");
+    await chip.click();
+    const selection = page.getByRole("dialog", { name: "WYBIERZ KONTROLER ZEL" });
+    await selection.getByTestId("zel-controller-row").click();
+    await expect(chip).toHaveAttribute("title", "KAV-ZEL-01 połączony");
+
+    await competitorRow(page, "Bartek").click();
+    const run = runScreen(page);
+    const sessionContext = await peripheral.waitForWrite((w) => w.startsWith("CTX|") && w.endsWith("|Bartek|Trasa 1"));
+    const sessionId = sessionContext.split("|")[1];
+    await expect(zelStatusButton(page)).toHaveAttribute("title", "ZEL POŁĄCZONY");
+    controller.pressStart();
+    controller.pressPenalty(0);
+    await expect(runTotal(page)).toHaveText("5 pkt");
+    await expect.poll(() => controller.pendingEvents.length).toBe(0);
+
+    // Every answer to the finish's acknowledgement is lost: the controller has it and never sends the finish again.
+    let finishAck: string | null = null;
+    peripheral.loseWriteAnswers = (text) => text === finishAck;
+    const finish = controller.pressFinish()!;
+    finishAck = `ACK|${sessionId}|${finish.sequence}`;
+    await peripheral.waitForWrite((w) => w === finishAck);
+    await expect.poll(() => controller.pendingEvents.length).toBe(0);
+    await expect(rightButton(page)).toHaveText("OCZEKUJE NA ZEL");
+    await expect.poll(() => serverRuns(kav)).toHaveLength(1);
+    // The link tries again by itself after READY (the answer is lost once more) ...
+    await expect.poll(() => peripheral.lostWriteAnswers.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect(peripheral.writes.filter((w) => w.startsWith("CTX|")).length).toBeGreaterThanOrEqual(2);
+
+    // ... and the judge always has a way out while the run waits.
+    await rightButton(page).click();
+    const status = page.getByRole("dialog");
+    await expect(status.getByRole("button", { name: "PONÓW" })).toBeVisible();
+    await expect(status.getByRole("button", { name: "SĘDZIUJ NA TELEFONIE" })).toBeVisible();
+    await expect(status).not.toContainText(/GATT|error|failed/i);
+    await expect(run).toBeVisible();
+
+    // The radio recovers; PONÓW (or the link's own next attempt) gets the acknowledgement's answer through.
+    peripheral.loseWriteAnswers = null;
+    await status.getByRole("button", { name: "PONÓW" }).click();
+    await expect(run).toBeHidden({ timeout: 15_000 });
+    await expect(competitorRow(page, "Bartek")).toContainText("Przejazd zapisany");
+    const [stored] = await serverRuns(kav);
+    expect(stored).toMatchObject({ competitorId: "bartek", trackId: "t1", touches: 1, seconds: Math.floor(finish.elapsedMs / 1000) });
+    expect(await serverRuns(kav)).toHaveLength(1);
+    await peripheral.waitForWrite((w) => w === `CLEAR|${sessionId}`);
+  } finally {
+    await peripheral.close();
     await page.close();
   }
 });

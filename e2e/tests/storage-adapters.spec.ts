@@ -10,6 +10,7 @@ const never = () => Promise.reject(new Error("not run in Node"));
 const names = (cases: ContractCase[]) => cases.map((c) => c.name);
 const suites: Record<string, string[]> = {
   "indexeddb-preferences": names(preferenceStoreContract({ fresh: never, reopen: never, refuseWrites: () => undefined })),
+  "indexeddb-preferences-request-error": names(preferenceStoreContract({ fresh: never, reopen: never, refuseWrites: () => undefined })),
   "opfs-documents": names(documentStoreContract({ fresh: never, reopen: never })),
   "indexeddb-documents": names(documentStoreContract({ fresh: never, reopen: never })),
   "fetch-transport": names(httpTransportContract(never)),

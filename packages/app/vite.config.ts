@@ -1,3 +1,4 @@
+/// <reference types="vitest/config" />
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -19,4 +20,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 2000,
   },
+  // Scenario suites start KAV Server processes; every wait inside a test has its own bound.
+  test: { testTimeout: 30_000, hookTimeout: 30_000 },
 });

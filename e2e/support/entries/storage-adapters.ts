@@ -21,6 +21,18 @@ class RefusingPreferenceStore extends IndexedDbPreferenceStore {
   }
 }
 
+/** Makes one request of each write fail (a constraint error), as a broken database would. */
+class FailingRequestPreferenceStore extends IndexedDbPreferenceStore {
+  refuse = false;
+  protected override beforeCommit(transaction: IDBTransaction): void {
+    if (!this.refuse) return;
+    const store = transaction.objectStore("preferences");
+    // The second add of one key fails with a constraint error inside the write's own transaction.
+    store.add("x", "kav_test_failing_request");
+    store.add("x", "kav_test_failing_request");
+  }
+}
+
 let counter = 0;
 const unique = (prefix: string) => `${prefix}-${Date.now()}-${counter++}`;
 
@@ -52,8 +64,20 @@ function documentCases(forceFallback: boolean): ContractCase[] {
   });
 }
 
+function failingRequestCases(): ContractCase[] {
+  let name = "";
+  return preferenceStoreContract({
+    fresh: async () => new FailingRequestPreferenceStore({ databaseName: (name = unique("kav-prefs-fail")) }),
+    reopen: async () => new IndexedDbPreferenceStore({ databaseName: name }),
+    refuseWrites: (store: PreferenceStore) => {
+      (store as FailingRequestPreferenceStore).refuse = true;
+    },
+  });
+}
+
 const suites: Record<string, (params: Record<string, string>) => ContractCase[]> = {
   "indexeddb-preferences": () => preferenceCases(),
+  "indexeddb-preferences-request-error": () => failingRequestCases(),
   "opfs-documents": () => documentCases(false),
   "indexeddb-documents": () => documentCases(true),
   "fetch-transport": (params) =>

@@ -1,5 +1,5 @@
 import { IonApp } from "@ionic/react";
-import { GlobalSyncController, type CompetitionRepository, type KavEngine } from "@kav/core";
+import { GlobalSyncController, type CompetitionRepository, type JsonMap, type KavEngine } from "@kav/core";
 import { useEffect, useRef, useState } from "react";
 import { runBootstrap, type BootstrapResult } from "./bootstrap.ts";
 import { HomeScreen } from "./modules/home/screens/home-screen.tsx";
@@ -7,7 +7,7 @@ import type { KavPlatform } from "./platform/web/kav-platform.ts";
 import { KavServicesProvider, type KavServices } from "./shared/kav-services.tsx";
 import { NavigationStack } from "./shared/navigation/navigation.tsx";
 import { KavSplashApp } from "./splash.tsx";
-import { pendingWorkInQueues, synchronizeAtStartup } from "./startup-sync.ts";
+import { synchronizeAtStartup } from "./startup-sync.ts";
 
 interface RootProps {
   platform: KavPlatform;
@@ -71,7 +71,13 @@ export function KavPlatformApp({ platform, engine, repository, startupSynchroniz
 }
 
 /** Shows the splash until the bootstrap has ended, then the application root for good. */
-export function KavBootstrapApp({ platform, engine, repository, startedAtMs }: RootProps & { startedAtMs?: number }) {
+export function KavBootstrapApp({
+  platform,
+  engine,
+  repository,
+  startedAtMs,
+  earlyVersionAnswer,
+}: RootProps & { startedAtMs?: number; earlyVersionAnswer?: Promise<JsonMap> }) {
   const [ready, setReady] = useState<BootstrapResult | null>(null);
   const bootstrap = useRef<Promise<BootstrapResult> | null>(null);
   useEffect(() => {
@@ -86,7 +92,9 @@ export function KavBootstrapApp({ platform, engine, repository, startedAtMs }: R
           createClient: platform.createSyncClient,
           logger: platform.logger,
           localLoaded,
-          pendingWork: pendingWorkInQueues({ preferences: platform.preferences, clock: platform.clock }),
+          versionAnswer: earlyVersionAnswer,
+          preferences: platform.preferences,
+          clock: platform.clock,
         }),
       clock: platform.clock,
       timers: platform.timers,
@@ -99,7 +107,7 @@ export function KavBootstrapApp({ platform, engine, repository, startedAtMs }: R
     return () => {
       mounted = false;
     };
-  }, [platform, engine, repository, startedAtMs]);
+  }, [platform, engine, repository, startedAtMs, earlyVersionAnswer]);
   return ready ? (
     <KavPlatformApp platform={platform} engine={engine} repository={repository} startupSynchronization={ready.synchronization} />
   ) : (

@@ -1,20 +1,29 @@
+// The theme comes first: its base rules (cards, buttons) must precede every screen's own
+// stylesheet, which refines them with selectors of the same weight.
+import { setupAppTheme } from "./shared/theme/app-theme.ts";
 import { CompetitionRepository, KavEngine, LocalStorage } from "@kav/core";
 import { createRoot } from "react-dom/client";
 import { KavBootstrapApp } from "./app.tsx";
 import { configureAppServices } from "./app-services.ts";
 import { captureInitialDeepLink } from "./deep-links.ts";
 import { createWebPlatform } from "./platform/web/kav-platform.ts";
-import { loadRuntimeConfig } from "./platform/web/runtime-config.ts";
+import { FetchHttpTransport } from "./platform/web/fetch-http-transport.ts";
+import { loadRuntimeConfig, rememberedRuntimeConfig } from "./platform/web/runtime-config.ts";
+import { WebClock } from "./platform/web/web-clock.ts";
 import { lockPortrait } from "./platform/web/screen-orientation.ts";
 import { registerServiceWorker } from "./platform/web/service-worker-registration.ts";
 import { WebLogger } from "./platform/web/web-logger.ts";
-import { setupAppTheme } from "./shared/theme/app-theme.ts";
 import { KavSplashApp } from "./splash.tsx";
+import { earlyVersionAnswerFor, startEarlyVersionCheck } from "./startup-sync-early.ts";
 
 /** The entry: portrait, the platform, the one engine and repository, then the bootstrap. */
 async function main(): Promise<void> {
   // The splash's minimum counts from here, so a slow configuration read is part of it.
   const startedAtMs = Date.now();
+  // The first requests leave at once: the served configuration and, with the one this phone
+  // remembers, the start-up version check beside it.
+  const configRead = loadRuntimeConfig();
+  const earlyVersion = startEarlyVersionCheck(rememberedRuntimeConfig(), { transport: new FetchHttpTransport(), clock: new WebClock() });
   setupAppTheme();
   captureInitialDeepLink();
   const root = createRoot(document.getElementById("root") as HTMLElement);
@@ -22,13 +31,21 @@ async function main(): Promise<void> {
   root.render(<KavSplashApp />);
   const logger = new WebLogger();
   registerServiceWorker(logger);
-  const [config] = await Promise.all([loadRuntimeConfig(), lockPortrait(logger)]);
+  const [config] = await Promise.all([configRead, lockPortrait(logger)]);
   const platform = createWebPlatform(config);
   configureAppServices(platform);
   const storage = new LocalStorage(platform.documents);
   const repository = new CompetitionRepository(storage);
   const engine = new KavEngine({ clock: platform.clock });
-  root.render(<KavBootstrapApp platform={platform} engine={engine} repository={repository} startedAtMs={startedAtMs} />);
+  root.render(
+    <KavBootstrapApp
+      platform={platform}
+      engine={engine}
+      repository={repository}
+      startedAtMs={startedAtMs}
+      earlyVersionAnswer={earlyVersionAnswerFor(earlyVersion, config)}
+    />,
+  );
 }
 
 void main();

@@ -1,7 +1,9 @@
 import splashLogo from "./assets/images/kav-by-zorny-logo.svg";
-import "./splash.css";
 
-/** Shown while the stored competition loads and the start-up synchronisation runs. */
+/**
+ * Shown while the stored competition loads and the start-up synchronisation runs. index.html
+ * draws the same markup (and holds its styles) before the bundle has arrived; keep the two alike.
+ */
 export function KavSplashApp() {
   return (
     <div className="kav-splash" data-kav-splash="">

@@ -4,6 +4,7 @@ import {
   Competitor,
   Group,
   KavDateTime,
+  PendingRunQueue,
   Track,
   KavEngine,
   LocalStorage,
@@ -13,10 +14,11 @@ import {
   type HttpResponse,
   type Logger,
 } from "@kav/core";
-import { FakeClock, FakeTimers, flushMicrotasks, MemoryDocumentStore } from "@kav/core/testing";
+import { FakeClock, FakeTimers, flushMicrotasks, MemoryDocumentStore, MemoryPreferenceStore } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { minimumSplashMs, runBootstrap } from "./bootstrap.ts";
-import { synchronizeAtStartup, type StartupSyncOptions } from "./startup-sync.ts";
+import { earlyVersionAnswerFor, startEarlyVersionCheck } from "./startup-sync-early.ts";
+import { synchronizeAtStartup } from "./startup-sync.ts";
 
 function competition(id: string, version: number): Competition {
   return new Competition({
@@ -58,7 +60,8 @@ function phone({ local, versionAnswer, server }: { local?: Competition; versionA
   const lines: string[] = [];
   const logger: Logger = { debug: (line) => lines.push(line) };
   const createClient = syncClientFactory({ transport, baseUrl: "http://127.0.0.1:9", appKey: "k", session: new OrganizerSession({ clock }) });
-  return { clock, documents, repository, engine, requests, lines, logger, createClient };
+  const preferences = new MemoryPreferenceStore();
+  return { clock, documents, repository, engine, requests, lines, logger, createClient, preferences };
 }
 
 describe("start-up synchronisation", () => {
@@ -122,6 +125,11 @@ function heldTransport(answers: Record<string, () => HttpResponse>) {
   };
 }
 
+/** Lets promise chains run until the condition holds, for a bounded number of rounds. */
+async function settleUntil(condition: () => boolean): Promise<void> {
+  for (let round = 0; round < 50 && !condition(); round++) await flushMicrotasks();
+}
+
 function heldPhone(server: Competition, local?: Competition) {
   const p = phone({ local, versionAnswer: null });
   const transport = heldTransport({
@@ -145,7 +153,7 @@ describe("start-up synchronisation side by side", () => {
     expect(p.transport.inFlight()).toEqual([]);
     p.engine.competition = competition("c1", 4);
     loaded(true);
-    await flushMicrotasks();
+    await settleUntil(() => p.transport.inFlight().length > 0);
     expect(p.transport.inFlight()).toEqual(["/competition"]);
     p.transport.release("/competition");
     await sync;
@@ -179,20 +187,25 @@ describe("start-up synchronisation side by side", () => {
 });
 
 describe("start-up synchronisation and the phone's own work", () => {
-  const cases: Array<[string, Partial<StartupSyncOptions>, ((p: ReturnType<typeof heldPhone>) => void) | null]> = [
-    ["work queued before the start", { pendingWork: async (id) => (id === "c1" ? 1 : 0) }, null],
-    ["a run saved while the download was on its way", {}, (p) => void p.engine.saveRun({ competitorId: "a", trackId: "t1", judgeCompetitorId: "a", seconds: 50, touches: 0, cuts: 0, frontCuts: 0, winch: 0, rollover: 0, missed: 0 })],
+  const queueRun = async (p: ReturnType<typeof heldPhone>) => {
+    const run = p.engine.saveRun({ competitorId: "a", trackId: "t1", judgeCompetitorId: "a", seconds: 50, touches: 0, cuts: 0, frontCuts: 0, winch: 0, rollover: 0, missed: 0 });
+    await new PendingRunQueue({ preferences: p.preferences, clock: p.clock }).enqueue({ competitionId: "c1", deviceId: "kav-1", run });
+  };
+  const cases: Array<[string, (p: ReturnType<typeof heldPhone>) => Promise<void>, ((p: ReturnType<typeof heldPhone>) => void) | null]> = [
+    ["work queued before the start", queueRun, null],
+    ["a run saved while the download was on its way", async () => undefined, (p) => void p.engine.saveRun({ competitorId: "a", trackId: "t1", judgeCompetitorId: "a", seconds: 50, touches: 0, cuts: 0, frontCuts: 0, winch: 0, rollover: 0, missed: 0 })],
   ];
-  it.each(cases)("keeps the phone's copy for %s", async (_case, options, meanwhile) => {
+  it.each(cases)("keeps the phone's copy for %s", async (_case, before_, meanwhile) => {
     const local = competition("c1", 4);
     local.tracks.push(new Track({ id: "t1", name: "Trasa 1", builderCompetitorIds: [] }));
     local.groups.push(new Group({ id: "g1", judgeCompetitorId: "a", competitorIds: ["a"], currentTrackId: "t1" }));
     const p = heldPhone(competition("c1", 9), local);
+    if (!meanwhile) await before_(p);
     const before = p.engine.competition;
-    const sync = synchronizeAtStartup({ ...p, pendingWork: async () => 0, ...options });
+    const sync = synchronizeAtStartup(p);
     await flushMicrotasks();
     p.transport.release("/version");
-    await flushMicrotasks();
+    await settleUntil(() => p.transport.inFlight().length > 0);
     // Queued work keeps the download from even starting; a run saved during it keeps it from being applied.
     expect(p.transport.inFlight()).toEqual(meanwhile ? ["/competition"] : []);
     if (meanwhile) {
@@ -203,7 +216,7 @@ describe("start-up synchronisation and the phone's own work", () => {
     expect(p.engine.competition).toBe(before);
     expect(p.engine.competition?.version).toBeLessThan(9);
     expect(await p.documents.read("competition.json")).toBeNull();
-    expect(p.lines.some((line) => line.startsWith("synchronizacja startowa pominięta"))).toBe(true);
+    expect(p.lines.some((line) => line.startsWith("synchronizacja startowa niedostępna: "))).toBe(true);
   });
 });
 
@@ -287,5 +300,33 @@ describe("bootstrap", () => {
     expect(p.engine.competition).toBeNull();
     expect(p.requests).toEqual(["GET /version"]);
     expect(p.lines.some((line) => line.startsWith("inicjalizacja niedostępna: "))).toBe(true);
+  });
+});
+
+describe("the version check sent with the remembered configuration", () => {
+  const remembered = { baseUrl: "http://127.0.0.1:9", appKey: "k" };
+
+  it("leaves at once, and its answer is used only for the same server and key", async () => {
+    const sent: string[] = [];
+    const transport = {
+      async send(request: HttpRequest): Promise<HttpResponse> {
+        sent.push(`${request.url} ${request.headers.find(([name]) => name === "X-KAV-Key")?.[1]}`);
+        return { status: 200, body: JSON.stringify({ competitionId: "c1", version: 3 }) };
+      },
+    };
+    expect(startEarlyVersionCheck(null, { transport, clock: new FakeClock() })).toBeNull();
+    const check = startEarlyVersionCheck(remembered, { transport, clock: new FakeClock() });
+    expect(sent).toEqual(["http://127.0.0.1:9/version k"]);
+    expect(await earlyVersionAnswerFor(check, remembered)).toMatchObject({ version: 3 });
+    expect(earlyVersionAnswerFor(check, { ...remembered, appKey: "other" })).toBeUndefined();
+    expect(earlyVersionAnswerFor(check, { ...remembered, baseUrl: "http://127.0.0.1:10" })).toBeUndefined();
+    expect(earlyVersionAnswerFor(null, remembered)).toBeUndefined();
+  });
+
+  it("replaces the start-up synchronisation's own version request", async () => {
+    const p = phone({ local: competition("c1", 4), versionAnswer: { competitionId: "c1", version: 1 }, server: competition("c1", 7) });
+    await synchronizeAtStartup({ ...p, versionAnswer: Promise.resolve({ competitionId: "c1", version: 7 }) });
+    expect(p.requests).toEqual(["GET /competition"]);
+    expect(p.engine.competition?.version).toBe(7);
   });
 });

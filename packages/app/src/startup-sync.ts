@@ -1,33 +1,19 @@
 import {
   _toInt,
-  PendingJudgeTrackQueue,
-  PendingRunQueue,
-  PendingTrackSurveyQueue,
+  downloadCompetitionGuarded,
   type Clock,
   type Competition,
+  type JsonMap,
   type CompetitionRepository,
   type KavEngine,
   type Logger,
   type PreferenceStore,
+  type SyncClient,
   type SyncClientFactory,
 } from "@kav/core";
 
 function text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** How many items of the phone's own work for a competition still wait to be sent. */
-export type PendingWorkCount = (competitionId: string) => Promise<number>;
-
-/** The download guard over the phone's durable queues: runs, judge track changes and surveys. */
-export function pendingWorkInQueues({ preferences, clock }: { preferences: PreferenceStore; clock: Clock }): PendingWorkCount {
-  const options = { preferences, clock };
-  const queues = [new PendingRunQueue(options), new PendingJudgeTrackQueue(options), new PendingTrackSurveyQueue(options)];
-  return async (competitionId) => {
-    let count = 0;
-    for (const queue of queues) count += await queue.countForCompetition(competitionId);
-    return count;
-  };
 }
 
 export interface StartupSyncOptions {
@@ -41,8 +27,11 @@ export interface StartupSyncOptions {
    * before it has ended, and nothing at all when it failed.
    */
   localLoaded?: Promise<boolean>;
-  /** Work still queued for the local competition keeps the phone's copy (it holds that work). */
-  pendingWork?: PendingWorkCount;
+  /** The version record already asked for (with the same configuration) before the client could be made. */
+  versionAnswer?: Promise<JsonMap>;
+  /** Where the phone's queued work is kept, for the download guard. */
+  preferences: PreferenceStore;
+  clock: Clock;
 }
 
 /**
@@ -50,15 +39,15 @@ export interface StartupSyncOptions {
  * version, and downloads it only when this phone's copy is missing, another one or older.
  * Never uploads, never deletes and never fails: every problem ends in a debug line.
  *
- * Like every other download, it never replaces a copy that holds work still waiting to be sent,
- * checked before the download and again once it has answered (a run may have been saved
- * meanwhile, and the engine's copy then is not the one the decision was made on).
+ * The download goes through the core's guarded download like every other one: it never replaces
+ * a copy whose work still waits to be sent, checked before the download and again once it has
+ * answered (a run saved meanwhile keeps the phone's copy).
  */
-export async function synchronizeAtStartup({ engine, repository, createClient, logger, localLoaded, pendingWork }: StartupSyncOptions): Promise<void> {
+export async function synchronizeAtStartup({ engine, repository, createClient, logger, localLoaded, versionAnswer: early_, preferences, clock }: StartupSyncOptions): Promise<void> {
   const client = createClient();
   const unavailable = (error: unknown) => logger.debug(`synchronizacja startowa niedostępna: ${text(error)}`);
   // Both start at once: the version record, and the stored copy being read.
-  const versionAnswer = client.getVersion();
+  const versionAnswer = early_ ?? client.getVersion();
   versionAnswer.catch(() => undefined);
   let early: Promise<Competition> | null = null;
   try {
@@ -83,25 +72,8 @@ export async function synchronizeAtStartup({ engine, repository, createClient, l
     const local = engine.competition;
     if (local !== null && local.id === competitionId && local.version >= version) return;
     try {
-      if (local !== null && pendingWork && (await pendingWork(local.id)) > 0) {
-        logger.debug(`synchronizacja startowa pominięta: zmiany zawodów ${local.id} czekają na wysłanie.`);
-        return;
-      }
-      const localVersion = local?.version ?? null;
-      const downloaded = await (early ?? client.downloadCompetition());
-      // Checked again once the answer is here: work queued or a run saved while the download
-      // was on its way wins. The last check and the replacement happen in one step.
-      if (local !== null && pendingWork && (await pendingWork(local.id)) > 0) {
-        logger.debug(`synchronizacja startowa pominięta: zmiany zawodów ${local.id} czekają na wysłanie.`);
-        return;
-      }
-      const now = engine.competition;
-      if (now !== local || (now !== null && now.version !== localVersion)) {
-        logger.debug("synchronizacja startowa pominięta: zawody zmieniły się w telefonie w trakcie pobierania.");
-        return;
-      }
-      engine.competition = downloaded;
-      await repository.saveCompetition(downloaded);
+      const source = early === null ? client : withDownload(client, early);
+      const downloaded = await downloadCompetitionGuarded({ engine, repository, client: source, preferences, clock });
       logger.debug(`pobrano zawody przy uruchomieniu. Wersja ${downloaded.version}.`);
     } catch (error) {
       unavailable(error);
@@ -109,4 +81,11 @@ export async function synchronizeAtStartup({ engine, repository, createClient, l
   } finally {
     client.close();
   }
+}
+
+/** The client, whose download is the one already on its way. */
+function withDownload(client: SyncClient, download: Promise<Competition>): SyncClient {
+  const view = Object.create(client) as SyncClient;
+  view.downloadCompetition = () => download;
+  return view;
 }

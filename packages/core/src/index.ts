@@ -17,3 +17,4 @@ export * from "./engine/kav-engine.ts";
 export * from "./engine/kav-results.ts";
 export * from "./models/result-row.ts";
 export * from "./models/track-result-row.ts";
+export * from "./wire/index.ts";

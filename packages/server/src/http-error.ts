@@ -1,3 +1,4 @@
+import { wireMessages } from "@kav/core";
 /** A refusal: the status the phone acts on and the Polish sentence it shows as it stands. */
 export class HttpError extends Error {
   readonly statusCode: number;
@@ -9,17 +10,14 @@ export class HttpError extends Error {
   }
 }
 
+/** The sentences the phone and the core's stand-in server share come from the wire contract. */
 export const messages = {
-  badAppKey: "Nieprawidłowy klucz aplikacji.",
-  adminExpired: "Sesja Organizatora wygasła. Zaloguj się ponownie.",
-  noCompetition: "Brak aktywnych zawodów.",
-  notFound: "Nie znaleziono.",
+  ...wireMessages,
   badJson: "Treść żądania nie jest prawidłowym JSON-em.",
   notJsonMedia: "Treść żądania musi być w formacie JSON.",
   unsupportedEncoding: "Nieobsługiwane kodowanie treści żądania.",
   tooLarge: "Treść żądania jest za duża.",
   internal: "Wewnętrzny błąd KAV Servera.",
-  staleVersion: "Zawody zostały w międzyczasie zmienione na innym urządzeniu. Pobierz aktualną wersję i spróbuj ponownie.",
   archiveNeedsFinished: "Zarchiwizować można tylko zakończone zawody.",
   registrationClosed: "Zapisy do zawodów nie są obecnie otwarte.",
   deviceNotAuthorized: "Ten telefon nie ma dostępu do zapisów. Zeskanuj kod QR lub wpisz kod od Organizatora.",
@@ -32,18 +30,11 @@ export const messages = {
   tooManyLogins: "Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za kilka minut.",
   passwordTooShort: "Nowe hasło musi mieć co najmniej 8 znaków.",
   trustedDeviceRefused: "To urządzenie nie jest już zaufane. Zaloguj się hasłem Organizatora.",
-  judgeHeldElsewhere: "Ten sędzia jest już obsługiwany na innym telefonie.",
-  competitorHeldElsewhere: "Panel tego zawodnika jest już otwarty na innym telefonie.",
-  competitorBoundElsewhere: "Ten zawodnik jest przypisany do innego telefonu. Zmiana wymaga hasła Organizatora.",
-  notJudgeDevice: "Ten telefon nie obsługuje tego sędziego. Otwórz ekran sędziego ponownie.",
   notCompetitorDevice: "Ocenę trasy może wysłać tylko telefon przypisany do zawodnika.",
   surveyNeedsRun: "Trasę można ocenić dopiero po ukończonym przejeździe.",
   surveyExists: "Ta trasa została już oceniona przez tego zawodnika.",
   surveyRating: "Ocena trasy musi mieć od 1 do 5 gwiazdek.",
   tooManySurveys: "Zbyt wiele ocen w krótkim czasie. Spróbuj ponownie za kilka minut.",
   archiveNotFound: "Nie znaleziono archiwum.",
-  competitorNotFound: "Nie znaleziono zawodnika.",
-  trackNotFound: "Nie znaleziono trasy.",
-  judgeWithoutGroup: "Sędzia nie ma przypisanej grupy.",
   snapshotIdMismatch: "Dokument zawodów ma inny identyfikator niż wskazane zawody.",
 } as const;

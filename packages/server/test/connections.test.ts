@@ -119,6 +119,17 @@ describe("a stop", () => {
     dribbling.stop();
   });
 
+  it("ends open event streams at once instead of waiting out the grace time", async () => {
+    const running = await inProcess();
+    const stream = await connect(running.url);
+    stream.socket.write(`GET /events HTTP/1.1\r\nHost: kav\r\nAccept: text/event-stream\r\nX-KAV-Key: ${APP_KEY}\r\n\r\n`);
+    await within(2000, stream.receivedText("event: version"), "the stream's first event");
+    const at = Date.now();
+    await within(2000, running.close(), "the stop");
+    await within(500, stream.closed, "the stream closed");
+    expect(Date.now() - at).toBeLessThan(1000);
+  });
+
   it("cuts a request that does not finish within the grace time", async () => {
     const running = await inProcess({ KAV_SHUTDOWN_GRACE_MS: "300" });
     const busy = await connect(running.url);

@@ -5,10 +5,11 @@ import { sampleCompetition, sampleRun } from "../src/testing/seed.ts";
 import { APP_KEY, login, startTestServer, within, type TestServer } from "./harness.ts";
 
 let server: TestServer;
+let admin: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const admin = await login(server);
+  admin = await login(server);
   expect((await server.post("/competition", sampleCompetition({ id: "T" }), { adminToken: admin })).status).toBe(200);
   expect((await server.post("/claim", { competitorId: "c1", deviceId: "judge-phone", role: "judge" })).status).toBe(200);
 });
@@ -77,10 +78,12 @@ describe("a judge's run", () => {
     ["fractional seconds", { seconds: 60.5 }, "Czas przejazdu musi być liczbą całkowitą sekund od 0 do 86400."],
     ["counted traps", { traps: 2 }, "Sędzia nie liczy pułapek: pole „traps” przejazdu musi mieć wartość 0."],
     ["another group than the judge's", { groupId: "g2" }, "Przejazd wskazuje inną grupę niż grupa sędziego."],
-  ])("is refused with 422 for %s, and nothing changes", async (_what, change, error) => {
+  ])("is refused with 422 for %s, and kept for the Organizer", async (_what, change, error) => {
     const before = (await server.get("/version")).body.version;
     expect(await server.post("/runs", run(change))).toMatchObject({ status: 422, body: { error } });
     expect((await server.get("/version")).body.version).toBe(before);
+    const refused = (await server.get("/admin/refused-runs", { adminToken: admin })).body.refusedRuns as Array<{ reason: string }>;
+    expect(refused.map((x) => x.reason)).toContain(error);
   });
 
   it("is taken at the edges of the ranges", async () => {

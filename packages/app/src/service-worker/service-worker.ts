@@ -1,33 +1,30 @@
-// The app's service worker. The build prepends KAV_BUILD_ID and KAV_PRECACHE (every file of the
-// build, the index page as "./"), so after one visit the whole app starts with no network.
-// Requests to the KAV Server's API pass through untouched: only the app's own files and the
-// opening of the app itself are answered from the cache.
+// The app's service worker. The build replaces KAV_PRECACHE_MANIFEST with every file of the build:
+// files named by their content hash (assets/…) without a revision, the others (index.html, the
+// manifest, the icons) with a hash of their content. After one visit the whole app starts with no
+// network. Requests to the KAV Server's API pass through untouched: only the app's own files, the
+// opening of the app and its runtime configuration are answered here.
+//
+// Workbox keeps the precache: a hashed file is taken from the browser's HTTP cache, where the
+// page has just put it (the server marks it immutable), so installing costs no second download;
+// a revisioned file is fetched past the HTTP cache, so the cache never mixes two builds; an
+// update downloads only the files whose hash or revision changed.
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
+import { registerRoute } from "workbox-routing";
 
-declare const KAV_BUILD_ID: string;
-declare const KAV_PRECACHE: string[];
+declare const KAV_PRECACHE_MANIFEST: PrecacheEntry[];
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(answer: Promise<Response>): void;
-}
 interface WorkerScope {
-  readonly location: Location;
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
-const cachePrefix = "kav-app-";
-const cacheName = cachePrefix + KAV_BUILD_ID;
 const scopeUrl = new URL(worker.registration.scope);
-const indexUrl = new URL("./", scopeUrl).href;
-const precached = new Set(KAV_PRECACHE.map((path) => new URL(path, scopeUrl).href));
 // The server's address and application key. Not part of the build, so it lives in a cache of its
 // own that survives app updates; without it an app started offline could not talk to the server
 // once the network is back.
@@ -40,12 +37,28 @@ async function refreshConfig(request: Request | string): Promise<Response> {
   return response;
 }
 
+// Network first, so a changed key or address is seen at once; the kept copy when offline.
+registerRoute(
+  ({ url }) => url.href.split(/[?#]/)[0] === configUrl,
+  async ({ request }) => {
+    try {
+      return await refreshConfig(request);
+    } catch (error) {
+      const cached = await caches.match(configUrl, { cacheName: configCacheName });
+      if (cached) return cached;
+      throw error;
+    }
+  },
+);
+
+// Opening the app ("./", "./index.html") gets the cached index page; a deep link's query
+// ("?competitionId=…") never changes which file answers.
+precacheAndRoute(KAV_PRECACHE_MANIFEST, { ignoreURLParametersMatching: [/.*/], directoryIndex: "index.html" });
+cleanupOutdatedCaches();
+
 worker.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(cacheName);
-      // "reload" skips the HTTP cache, so the cache never mixes files of two builds.
-      await cache.addAll(KAV_PRECACHE.map((path) => new Request(new URL(path, scopeUrl).href, { cache: "reload" })));
       // The first visit read the configuration before this worker existed; keep a copy now.
       await refreshConfig(configUrl).catch(() => undefined);
       // The page keeps running on what it has already loaded; its next start uses this build.
@@ -57,42 +70,11 @@ worker.addEventListener("install", (event) => {
 worker.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
+      // Caches of the worker before Workbox kept the precache.
       for (const name of await caches.keys()) {
-        if (name.startsWith(cachePrefix) && name !== cacheName) await caches.delete(name);
+        if (name.startsWith("kav-app-")) await caches.delete(name);
       }
       await worker.clients.claim();
-    })(),
-  );
-});
-
-function isAppOpening(request: Request, url: URL): boolean {
-  if (request.mode !== "navigate") return false;
-  const path = url.origin + url.pathname;
-  return path === indexUrl || path === indexUrl + "index.html";
-}
-
-worker.addEventListener("fetch", (event) => {
-  const request = event.request;
-  if (request.method !== "GET") return;
-  const url = new URL(request.url);
-  if (url.origin !== scopeUrl.origin) return;
-  if (url.origin + url.pathname === configUrl) {
-    // Network first, so a changed key or address is seen at once; the kept copy when offline.
-    event.respondWith(
-      refreshConfig(request).catch(async (error: unknown) => {
-        const cached = await caches.match(configUrl, { cacheName: configCacheName });
-        if (cached) return cached;
-        throw error;
-      }),
-    );
-    return;
-  }
-  const key = isAppOpening(request, url) ? indexUrl : precached.has(url.origin + url.pathname) ? url.origin + url.pathname : null;
-  if (key === null) return;
-  event.respondWith(
-    (async () => {
-      const cached = await caches.match(key, { ignoreSearch: true });
-      return cached ?? fetch(request);
     })(),
   );
 });

@@ -7,7 +7,7 @@ describe("records read tolerantly from server answers", () => {
   it("reads registration access with its defaults", () => {
     const info = RegistrationAccessInfo.fromJson({ qrPayload: "kav://join?x", manualCode: 123456, registrationOpen: "true", authorizedDevices: "3" });
     expect([info.qrPayload, info.manualCode, info.registrationOpen, info.authorizedDevices]).toEqual(["kav://join?x", "123456", false, 3]);
-    expect(RegistrationAccessInfo.fromJson({ authorizedDevices: "many" }).authorizedDevices).toBe(0);
+    expect(["many", 2.5, "2.5", undefined, 4].map((authorizedDevices) => RegistrationAccessInfo.fromJson({ authorizedDevices }).authorizedDevices)).toEqual([0, 0, 0, 0, 4]);
   });
 
   it("reads an archive summary with its defaults", () => {

@@ -10,6 +10,12 @@ import { preferenceKeys } from "./preference-keys.ts";
  */
 const inFlight = new WeakMap<PreferenceStore, Promise<string>>();
 
+/**
+ * The id made in this run of the app when the store did not keep it: every later call of this run
+ * gets the same one, so the phone does not turn into a new device on each request.
+ */
+const madeThisRun = new WeakMap<PreferenceStore, string>();
+
 export interface DeviceIdentityOptions {
   preferences: PreferenceStore;
   clock: Clock;
@@ -43,11 +49,23 @@ export class DeviceIdentity {
   }
 
   private async readOrCreate(): Promise<string> {
-    const stored = await this.preferences.getString(preferenceKeys.deviceId);
+    let stored: string | null = null;
+    try {
+      stored = await this.preferences.getString(preferenceKeys.deviceId);
+    } catch {
+      // A store that cannot be read behaves as one that keeps nothing.
+    }
     if (stored !== null && stored.trim() !== "") return stored;
+    const made = madeThisRun.get(this.preferences);
+    if (made !== undefined) return made;
     const id = this._generateId();
+    madeThisRun.set(this.preferences, id);
     // A refused write is not reported: the id still serves this run of the app.
-    await this.preferences.setString(preferenceKeys.deviceId, id);
+    try {
+      await this.preferences.setString(preferenceKeys.deviceId, id);
+    } catch {
+      // Same as a refused write.
+    }
     return id;
   }
 

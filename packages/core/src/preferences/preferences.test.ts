@@ -57,7 +57,10 @@ describe("DeviceIdentity", () => {
 
     const refusing = new MemoryPreferenceStore();
     refusing.refuseWrites = true;
-    expect(await identity(refusing).getOrCreate()).toMatch(idPattern);
+    const first = await identity(refusing).getOrCreate();
+    expect(first).toMatch(idPattern);
+    // One id for the whole run of the app, one call after another and through other instances.
+    expect([await identity(refusing, 7).getOrCreate(), await identity(refusing, 8).getOrCreate()]).toEqual([first, first]);
   });
 
   it("writes the random bytes as zero-padded lowercase hex in generation order", () => {

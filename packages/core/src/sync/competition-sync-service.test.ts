@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { Competition } from "../models/competition.ts";
 import { Competitor } from "../models/competitor.ts";
+import { KavDateTime } from "../models/date-time.ts";
+import { KavEngine } from "../engine/kav-engine.ts";
+import { FakeClock } from "../testing/fake-clock.ts";
 import { ArgumentError, StateError } from "../models/errors.ts";
 import { FakeKavServer } from "../testing/fake-kav-server.ts";
 import { jsonAnswer, noAnswer } from "../testing/scripted-http-transport.ts";
 import { syncTestCompetition } from "../testing/sync-fixtures.ts";
 import { syncTestPhone } from "../testing/sync-phone.ts";
 import { CompetitionSyncService } from "./competition-sync-service.ts";
+import { SyncPollingService } from "./sync-polling-service.ts";
 
 function setup(serverVersion: number | null = 5, localVersion: number | null = 5) {
   const server = new FakeKavServer(serverVersion === null ? null : syncTestCompetition({ version: serverVersion }));
@@ -194,5 +199,89 @@ describe("creating a new competition", () => {
       message: "Nowe zawody zapisano na tym telefonie, ale nie udało się utworzyć ich na KAV Serverze.\n\nNie można połączyć się z KAV Serverem.",
     });
     expect([s.engine.competition!.id, s.stored().id]).toEqual(["new1", "new1"]);
+  });
+});
+
+describe("a change whose answer was lost", () => {
+  /** The server stores the snapshot as it would, but its answer never reaches the phone. */
+  function storeThenLoseAnswer(server: FakeKavServer) {
+    server.once("POST", "/admin/snapshot", (r) => {
+      const next = Competition.fromJson(r.json!.competition);
+      next.version = server.competition!.version + 1;
+      server.competition = next;
+      return noAnswer();
+    });
+  }
+
+  it("is reported saved when the server holds it, and not saved when it does not", async () => {
+    const s = setup();
+    storeThenLoseAnswer(s.server);
+    expect(await s.service.saveChange(s.addCompetitor("n1"))).toEqual({ success: true, message: null });
+    expect([s.engine.competition!.version, s.stored().version, s.engine.competition!.competitors.some((c) => c.id === "n1")]).toEqual([6, 6, true]);
+
+    s.server.once("POST", "/admin/snapshot", noAnswer());
+    const lost = await s.service.saveChange(s.addCompetitor("n2"));
+    expect(lost).toEqual({ success: false, message: "Zmiana nie została zapisana na KAV Serverze.\n\nNie można połączyć się z KAV Serverem." });
+    expect(s.engine.competition!.toJson()).toEqual(s.server.competition!.toJson());
+  });
+
+  it("never moves the status two steps when the same step is pressed again", async () => {
+    const server = new FakeKavServer(Object.assign(syncTestCompetition({ version: 5 }), { status: "registrationClosed" as const }));
+    const clock = new FakeClock();
+    const engine = new KavEngine({ clock });
+    const phone = syncTestPhone(server, { engine, clock });
+    const service = new CompetitionSyncService(phone);
+    storeThenLoseAnswer(server);
+    expect(await service.saveStatus("running")).toEqual({ success: true, message: null });
+    const snapshots = server.requestsTo("POST", "/admin/snapshot").length;
+    // Pressed again on a phone that went back to its copy from before the change (the reading of
+    // the server's state failed too): the server already has the pressed status.
+    engine.competition = Object.assign(engine.competition!.clone(), { status: "registrationClosed", version: 5 });
+    expect(await service.saveStatus("running")).toEqual({ success: true, message: null });
+    expect([server.competition!.status, engine.competition!.status, server.requestsTo("POST", "/admin/snapshot").length]).toEqual(["running", "running", snapshots]);
+    // Another phone moved it meanwhile: the conflict's retry lands on the pressed status, not one past it.
+    server.once("POST", "/admin/snapshot", () => {
+      server.competition = Object.assign(server.competition!.clone(), { status: "finished", version: server.competition!.version + 1 });
+      return jsonAnswer(409, { error: "Wersja nieaktualna." });
+    });
+    expect(await service.saveStatus("finished")).toEqual({ success: true, message: null });
+    expect(server.competition!.status).toBe("finished");
+    await expect(service.saveStatus("preparation")).rejects.toEqual(new StateError("Tego statusu nie można ustawić z obecnego statusu zawodów."));
+    expect(engine.competition!.status).toBe("finished");
+  });
+});
+
+describe("a new competition not yet on the server", () => {
+  it("is kept by polling that sees no competition on the server, through a restart, until the server holds it", async () => {
+    const server = new FakeKavServer(null);
+    const clock = new FakeClock();
+    const engine = new KavEngine({ clock });
+    const phone = syncTestPhone(server, { engine, clock });
+    const service = new CompetitionSyncService(phone);
+    const polling = new SyncPollingService(phone);
+    let cycle: Promise<boolean> | null = null;
+    server.once("POST", "/competition", () => {
+      // A polling cycle runs in the gap before the upload answers, and the upload then fails.
+      cycle = polling.syncNow();
+      return noAnswer();
+    });
+    const result = await service.saveChange({
+      change: () => engine.createCompetition({ date: KavDateTime.parse("2025-07-01T00:00:00.000"), name: "Nowe", place: "Rybnik", trackCount: 6 }),
+      pullBeforeChange: false,
+    });
+    expect(result.success).toBe(false);
+    expect(await cycle).toBe(false);
+    const id = engine.competition!.id;
+    // Another run of the app (fresh services, same preference store) keeps it too.
+    const later = new SyncPollingService(phone);
+    expect(await later.syncNow()).toBe(false);
+    expect([engine.competition?.id, phone.documents.files.has("competition.json")]).toEqual([id, true]);
+
+    server.competition = engine.competition!.clone();
+    expect(await later.syncNow()).toBe(false);
+    expect(phone.preferences.values.has("kav_local_only_competition_id")).toBe(false);
+    server.competition = null;
+    expect(await later.syncNow()).toBe(true);
+    expect(engine.competition).toBeNull();
   });
 });

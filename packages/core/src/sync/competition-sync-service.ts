@@ -1,8 +1,12 @@
 import type { Competition } from "../models/competition.ts";
+import type { CompetitionStatus } from "../models/enums.ts";
 import { StateError } from "../models/errors.ts";
+import type { JsonMap } from "../models/json-reader.ts";
 import type { Logger } from "../platform/misc.ts";
+import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { CompetitionRepository } from "../repository/competition-repository.ts";
 import { _toInt, optionalText } from "./json-values.ts";
+import { LocalOnlyCompetition } from "./local-only-competition.ts";
 import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { SyncException } from "./sync-exception.ts";
@@ -21,6 +25,11 @@ export interface CompetitionSyncServiceOptions {
   repository: CompetitionRepository;
   createClient: SyncClientFactory;
   logger?: Logger;
+  /**
+   * The phone's preference store: a new competition not yet on the server is marked local-only in
+   * it, so polling keeps it through a restart. Without it the mark lasts for this run of the app.
+   */
+  preferences?: PreferenceStore;
 }
 
 const maxAttempts = 3;
@@ -32,6 +41,7 @@ export const competitionSyncMessages = {
   notSaved: "Zmiana nie została zapisana na KAV Serverze.\n\n",
   newCompetitionLocalOnly: "Nowe zawody zapisano na tym telefonie, ale nie udało się utworzyć ich na KAV Serverze.\n\n",
   noServerCompetition: "KAV Server nie ma aktywnych zawodów.",
+  statusNotReachable: "Tego statusu nie można ustawić z obecnego statusu zawodów.",
 } as const;
 
 /**
@@ -44,12 +54,14 @@ export class CompetitionSyncService {
   readonly repository: CompetitionRepository;
   private readonly _client: SyncClient;
   private readonly logger: Logger | null;
+  private readonly localOnly: LocalOnlyCompetition;
 
   constructor(options: CompetitionSyncServiceOptions) {
     this.engine = options.engine;
     this.repository = options.repository;
     this._client = options.createClient();
     this.logger = options.logger ?? null;
+    this.localOnly = new LocalOnlyCompetition(options.preferences ?? null);
   }
 
   dispose(): void {
@@ -60,6 +72,22 @@ export class CompetitionSyncService {
   saveChange(input: CompetitionChange | { change: CompetitionChange; pullBeforeChange?: boolean }): Promise<CompetitionSyncResult> {
     const { change, pullBeforeChange = true } = typeof input === "function" ? { change: input } : input;
     return pullBeforeChange ? this.saveOnServerState(change) : this._createNewCompetition(change);
+  }
+
+  /**
+   * Moves the competition to this status, one step forward or back from where the server has it.
+   * The status itself is what is sent, so pressing again after a lost answer cannot move two steps:
+   * when the server already has it, the change is simply saved.
+   */
+  saveStatus(target: CompetitionStatus): Promise<CompetitionSyncResult> {
+    return this.saveChange(() => {
+      const engine = this.engine as SyncEngine & Partial<StatusSteps>;
+      const current = this._requireCompetition();
+      if (current.status === target) return;
+      if (engine.nextStatus?.() === target) engine.moveToNextStatus!();
+      else if (engine.previousStatus?.() === target) engine.moveToPreviousStatus!();
+      else throw new StateError(competitionSyncMessages.statusNotReachable);
+    });
   }
 
   private async saveOnServerState(change: CompetitionChange): Promise<CompetitionSyncResult> {
@@ -79,9 +107,13 @@ export class CompetitionSyncService {
         throw error;
       }
       const changed = this._requireCompetition();
+      // Nothing changed (e.g. the server already holds the status pressed again): nothing to send.
+      if (changed.version === baseVersion && sameContent(changed, backup)) return { success: true, message: null };
+      let sent = false;
       try {
         // A change the phone could not even keep in its file is taken back like one the server refused.
         await this.repository.saveCompetition(changed);
+        sent = true;
         await this._client.uploadAdministrativeSnapshot({ baseVersion, competition: changed });
         await this._downloadAndApply();
         return { success: true, message: null };
@@ -94,6 +126,17 @@ export class CompetitionSyncService {
             return failure(competitionSyncMessages.refetchFailed + this._cleanError(downloadError));
           }
           continue;
+        }
+        if (sent && error instanceof SyncException && error.statusCode === null) {
+          // No answer: the server may have stored the change all the same. Its state decides.
+          const onServer = await this._serverStateAfterLostAnswer();
+          if (onServer && onServer.id === changed.id && onServer.version === baseVersion + 1 && sameContent(onServer, changed)) {
+            await this._apply(onServer);
+            return { success: true, message: null };
+          }
+          if (onServer) await this._apply(onServer);
+          else await this._restoreCompetition(backup);
+          return failure(competitionSyncMessages.notSaved + this._cleanError(error));
         }
         await this._restoreFromServerOrBackup(backup);
         return failure(competitionSyncMessages.notSaved + this._cleanError(error));
@@ -112,18 +155,36 @@ export class CompetitionSyncService {
   }
 
   async _downloadAndApply(): Promise<Competition> {
-    const competition = await this._client.downloadCompetition();
+    return this._apply(await this._client.downloadCompetition());
+  }
+
+  private async _apply(competition: Competition): Promise<Competition> {
     this.engine.competition = competition;
     await this.repository.saveCompetition(competition);
     return competition;
   }
 
+  private async _serverStateAfterLostAnswer(): Promise<Competition | null> {
+    try {
+      return await this._client.downloadCompetition();
+    } catch (error) {
+      this.logger?.debug(`odczyt stanu serwera po utracie odpowiedzi nie powiódł się: ${this._cleanError(error)}`);
+      return null;
+    }
+  }
+
   async _createNewCompetition(change: CompetitionChange): Promise<CompetitionSyncResult> {
-    await change();
+    const pending = change();
+    if (pending instanceof Promise) await pending;
     const competition = this._requireCompetition();
+    // Marked before anything is awaited, so a polling cycle that sees no competition on the server
+    // in the gap before the upload keeps this one.
+    const marking = this.localOnly.mark(competition.id);
+    await marking;
     await this.repository.saveCompetition(competition);
     try {
       await this._client.uploadCompetition(competition);
+      await this.localOnly.clear(competition.id);
       await this._downloadAndApply();
       return { success: true, message: null };
     } catch (error) {
@@ -164,4 +225,21 @@ export class CompetitionSyncService {
 
 function failure(message: string): CompetitionSyncResult {
   return { success: false, message };
+}
+
+/** The engine's status steps, as `KavEngine` has them. */
+interface StatusSteps {
+  nextStatus(): CompetitionStatus | null;
+  previousStatus(): CompetitionStatus | null;
+  moveToNextStatus(): void;
+  moveToPreviousStatus(): void;
+}
+
+/** The same document apart from what the server sets on every store (its version and time). */
+function sameContent(a: Competition, b: Competition): boolean {
+  const strip = (c: Competition): JsonMap => {
+    const { version: _v, updatedAt: _u, ...rest } = c.toJson() as unknown as JsonMap;
+    return rest;
+  };
+  return JSON.stringify(strip(a)) === JSON.stringify(strip(b));
 }

@@ -5,9 +5,13 @@ import { jsonAnswer, noAnswer } from "../testing/scripted-http-transport.ts";
 import { SeededRandom } from "../testing/seeded-random.ts";
 import { runTimers, settle, syncTestPhone } from "../testing/sync-phone.ts";
 import { DeviceClaimController } from "./device-claim-controller.ts";
+import { syncTestCompetition, syncTestRun } from "../testing/sync-fixtures.ts";
 import { SyncException } from "./sync-exception.ts";
+import { SyncPollingService } from "./sync-polling-service.ts";
+import { wireMessages } from "../wire/messages.ts";
 
-const conflict = "Ten użytkownik jest już używany na innym urządzeniu.";
+// The server's sentence for a judge another phone holds.
+const conflict = wireMessages.judgeHeldElsewhere;
 
 function setup() {
   const server = new FakeKavServer();
@@ -131,5 +135,67 @@ describe("DeviceClaimController", () => {
     const s = setup();
     const controller = DeviceClaimController.configure({ identity: s.identity, createClient: s.phone.createClient, timers: s.phone.timers });
     expect(DeviceClaimController.instance).toBe(controller);
+  });
+});
+
+describe("claims settled before queued work is sent", () => {
+  function judgePhone() {
+    const server = new FakeKavServer(syncTestCompetition());
+    const phone = syncTestPhone(server, { competition: syncTestCompetition() });
+    const identity = new DeviceIdentity({ ...phone, random: new SeededRandom(4) });
+    const claims = new DeviceClaimController({ identity, createClient: phone.createClient, timers: phone.timers });
+    const polling = new SyncPollingService({ ...phone, judgeCompetitorId: "j", claims });
+    const calls = () => server.requests.map((r) => `${r.method} ${r.path}`);
+    return { server, phone, identity, claims, polling, calls };
+  }
+
+  it("retries an unconfirmed claim every 3 seconds, and every 10 once confirmed", async () => {
+    const s = setup();
+    s.server.offline = true;
+    await s.controller.claim(judge);
+    await runTimers(s.phone.timers, 9_000);
+    expect(s.claims()).toBe(4);
+    s.server.offline = false;
+    await runTimers(s.phone.timers, 3_000);
+    expect([s.controller.confirmed, s.claims()]).toEqual([true, 5]);
+    await runTimers(s.phone.timers, 9_000);
+    expect(s.claims()).toBe(5);
+    await runTimers(s.phone.timers, 1_000);
+    expect(s.claims()).toBe(6);
+  });
+
+  it("renews a judge's unconfirmed claim as soon as the server answers, before his runs go", async () => {
+    const s = judgePhone();
+    s.server.offline = true;
+    await s.claims.claim(judge);
+    await s.polling.queueRun({ run: syncTestRun({ competitorId: "a", trackId: "t1" }), deviceId: await s.identity.getOrCreate() });
+    expect(await s.polling.syncNow()).toBe(false);
+    s.server.offline = false;
+    // The claim is refused meanwhile for no answer: the run waits for it rather than risk a refusal.
+    s.server.once("POST", "/claim", noAnswer());
+    await s.polling.syncNow();
+    expect(s.calls().slice(-2)).toEqual(["GET /version", "POST /claim"]);
+    expect(await s.polling.pendingRunsCount()).toBe(1);
+    await s.polling.syncNow();
+    expect(s.calls().slice(-5)).toEqual(["GET /version", "POST /claim", "POST /runs", "GET /competition", "POST /hello"]);
+    expect(s.claims.confirmed).toBe(true);
+  });
+
+  it("sends the runs once when another phone holds the judge, then sets them aside, with the conflict shown at once", async () => {
+    const s = judgePhone();
+    s.server.offline = true;
+    await s.claims.claim(judge);
+    await s.polling.queueRun({ run: syncTestRun({ competitorId: "a", trackId: "t1" }), deviceId: "d1" });
+    s.server.offline = false;
+    s.server.claims.set("j|judge", "other-phone");
+    s.server.once("POST", "/runs", jsonAnswer(403, { error: "To urządzenie nie jest przypisane do sędziego." }));
+    let conflictSeenBeforeRun = false;
+    s.claims.addListener(() => (conflictSeenBeforeRun = s.server.requestsTo("POST", "/runs").length === 0 && s.claims.conflictMessage !== null));
+    await s.polling.syncNow();
+    expect(conflictSeenBeforeRun).toBe(true);
+    expect([s.claims.owns(judge), s.claims.conflictMessage]).toEqual([false, conflict]);
+    expect((await s.polling.refusedRuns()).map((r) => [r.run.competitorId, r.statusCode])).toEqual([["a", 403]]);
+    await s.polling.syncNow();
+    expect(s.server.requestsTo("POST", "/runs")).toHaveLength(1);
   });
 });

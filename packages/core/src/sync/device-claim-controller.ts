@@ -17,6 +17,8 @@ export interface ClaimSettler {
    * confirmed one, or one just lost to another phone); otherwise the error that kept it unconfirmed.
    */
   settleBeforeSending(): Promise<SyncException | null>;
+  /** The phone now follows another competition: a claim confirmed for the old one proves nothing for it. */
+  competitionChanged(): void;
 }
 
 export const unconfirmedClaimMessage = "Brak połączenia z serwerem. Wybór zapisano tymczasowo na tym urządzeniu.";
@@ -183,6 +185,13 @@ export class DeviceClaimController extends ChangeNotifier implements ClaimSettle
     await this._renewClaim();
     if (this._activeCompetitorId === null || this._confirmed) return null;
     return this._lastRenewalError ?? new SyncException(unconfirmedClaimMessage);
+  }
+
+  competitionChanged(): void {
+    if (this._activeCompetitorId === null || !this._confirmed) return;
+    this._confirmed = false;
+    this._startRenewal();
+    this.notifyListeners();
   }
 
   _renewClaim(): Promise<void> {

@@ -6,6 +6,7 @@ import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import { ServerRefusedRun } from "../models/refused-run.ts";
 import { RegistrationAccessInfo } from "../models/registration-access-info.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
+import type { WireBody } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
 import type { OrganizerSession } from "./organizer-session.ts";
 import { SyncException, syncMessages } from "./sync-exception.ts";
@@ -13,7 +14,7 @@ import { SyncException, syncMessages } from "./sync-exception.ts";
 /** Each exchange with the server must end within this time (the answer included). */
 export const defaultRequestTimeoutMs = 8000;
 
-export type ClaimRole = "judge" | "competitor";
+export type ClaimRole = WireBody<"POST /claim">["role"];
 
 export interface SyncClientOptions {
   transport: HttpTransport;
@@ -67,7 +68,7 @@ export class SyncClient {
   }
 
   hello(judgeCompetitorId: string): Promise<JsonMap> {
-    return this._postJson("/hello", { judgeCompetitorId });
+    return this._postJson("/hello", { judgeCompetitorId } satisfies WireBody<"POST /hello">);
   }
 
   async downloadCompetition(): Promise<Competition> {
@@ -79,11 +80,11 @@ export class SyncClient {
   }
 
   uploadAdministrativeSnapshot({ baseVersion, competition }: { baseVersion: number; competition: Competition }): Promise<JsonMap> {
-    return this._postJson("/admin/snapshot", { competitionId: competition.id, baseVersion, competition: competition.toJson() });
+    return this._postJson("/admin/snapshot", { competitionId: competition.id, baseVersion, competition: competition.toJson() } satisfies WireBody<"POST /admin/snapshot">);
   }
 
   async archiveCompetition({ baseVersion, competitionId }: { baseVersion: number; competitionId: string }): Promise<Competition> {
-    const answer = await this._postJson("/admin/archive", { competitionId, baseVersion });
+    const answer = await this._postJson("/admin/archive", { competitionId, baseVersion } satisfies WireBody<"POST /admin/archive">);
     if (!isJsonMap(answer.competition)) throw new SyncException(syncMessages.noArchivedCompetition);
     return Competition.fromJson(answer.competition);
   }
@@ -99,13 +100,13 @@ export class SyncClient {
     nick: string;
     startsInZornyCup: boolean;
   }): Promise<Competitor> {
-    const answer = await this._postJson("/competitors", { nick, modelName, startsInZornyCup, deviceId });
+    const answer = await this._postJson("/competitors", { nick, modelName, startsInZornyCup, deviceId } satisfies WireBody<"POST /competitors">);
     if (!isJsonMap(answer.competitor)) throw new SyncException(syncMessages.noRegisteredCompetitor);
     return Competitor.fromJson(answer.competitor);
   }
 
   claimUser({ competitorId, deviceId, role }: { competitorId: string; deviceId: string; role: ClaimRole }): Promise<JsonMap> {
-    return this._postJson("/claim", { competitorId, deviceId, role });
+    return this._postJson("/claim", { competitorId, deviceId, role } satisfies WireBody<"POST /claim">);
   }
 
   releaseClaim({ competitorId, deviceId, releaseIdentity = false }: { competitorId: string; deviceId: string; releaseIdentity?: boolean }): Promise<JsonMap> {
@@ -115,7 +116,7 @@ export class SyncClient {
   }
 
   getRegistrationAccessStatus({ competitionId, deviceId }: { competitionId: string; deviceId: string }): Promise<JsonMap> {
-    return this._postJson("/registration-access/status", { competitionId, deviceId });
+    return this._postJson("/registration-access/status", { competitionId, deviceId } satisfies WireBody<"POST /registration-access/status">);
   }
 
   async authorizeRegistration({
@@ -136,15 +137,15 @@ export class SyncClient {
   }
 
   loginOrganizer({ deviceId, password }: { deviceId: string; password: string }): Promise<JsonMap> {
-    return this._postJson("/admin/login", { password, deviceId });
+    return this._postJson("/admin/login", { password, deviceId } satisfies WireBody<"POST /admin/login">);
   }
 
   resumeOrganizer({ deviceId, trustedDeviceToken }: { deviceId: string; trustedDeviceToken: string }): Promise<JsonMap> {
-    return this._postJson("/admin/resume", { deviceId, trustedDeviceToken });
+    return this._postJson("/admin/resume", { deviceId, trustedDeviceToken } satisfies WireBody<"POST /admin/resume">);
   }
 
   changeOrganizerPassword({ deviceId, masterPassword, newPassword }: { deviceId: string; masterPassword: string; newPassword: string }): Promise<JsonMap> {
-    return this._postJson("/admin/password", { masterPassword, newPassword, deviceId });
+    return this._postJson("/admin/password", { masterPassword, newPassword, deviceId } satisfies WireBody<"POST /admin/password">);
   }
 
   async getRegistrationAccess(): Promise<RegistrationAccessInfo> {

@@ -243,6 +243,22 @@ describe("the flush chain", () => {
     expect(s.phone.engine.competition!.runs.map((r) => r.seconds)).toEqual([65]);
   });
 
+  it.each([
+    ["queued", async (s: ReturnType<typeof setup>) => void (await queueRun(s, "b", "t2"))],
+    ["only saved in memory so far", async (s: ReturnType<typeof setup>) => void (s.phone.engine.competition!.version += 1)],
+  ])("never drops a run saved while a download is in flight (%s)", async (_name, saveRun) => {
+    const s = setup({ server: 3 });
+    let answer!: () => void;
+    s.server.once("GET", "/competition", () => new Promise((resolve) => (answer = () => resolve(jsonAnswer(200, s.server.competition!.toJson())))));
+    const cycle = s.service.syncNow();
+    await settle();
+    const local = s.phone.engine.competition;
+    await saveRun(s);
+    answer();
+    expect(await cycle).toBe(false);
+    expect(s.phone.engine.competition).toBe(local);
+  });
+
   it("goes on after a failed flush", async () => {
     const s = setup();
     await queueRun(s, "a", "t1");
@@ -326,6 +342,20 @@ describe("updateJudgeCurrentTrack", () => {
     expect(JSON.parse(s.phone.documents.files.get("competition.json")!).groups[0].currentTrackId).toBe("t1");
     expect(await s.queues.tracks.countForCompetition("c1")).toBe(0);
     expect(s.connection).toEqual([true]);
+  });
+
+  it.each([
+    ["a 500", jsonAnswer(500, { error: "Awaria." })],
+    ["a 429", jsonAnswer(429, { error: "Za dużo zapytań." })],
+    ["no answer", noAnswer()],
+  ])("stays set and queued with the queued message on %s, which is only a passing answer", async (_name, answer) => {
+    const s = setup();
+    s.server.once("POST", "/judge/current-track", answer);
+    expect(await update(s)).toEqual({ synced: false, queued: true, message: "Trasa została ustawiona w telefonie i oczekuje na synchronizację." });
+    expect(s.phone.engine.competition!.groups[0].currentTrackId).toBe("t2");
+    expect((await s.queues.tracks.pendingForCompetition("c1")).map((e) => e.trackId)).toEqual(["t2"]);
+    await s.service.syncNow();
+    expect(s.server.competition!.groups[0].currentTrackId).toBe("t2");
   });
 
   it("stays set on the phone and queued without a connection, keeping only the last choice", async () => {

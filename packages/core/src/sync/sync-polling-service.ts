@@ -19,6 +19,7 @@ import { PendingTrackSurveyQueue, type PendingTrackSurveyEntry } from "./pending
 import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { isFinalRefusal, serverAnswered, SyncException } from "./sync-exception.ts";
+import type { WireBody } from "../wire/routes.ts";
 
 export const pollingPeriodMs = 3000;
 
@@ -403,16 +404,23 @@ export class SyncPollingService {
    * still waiting (checked again once the download has answered).
    */
   _downloadAndApply(): Promise<Competition> {
-    return runExclusive(() =>
-      downloadGuardedInChain({
+    return runExclusive(async () => {
+      const before = this.engine.competition?.id ?? null;
+      const downloaded = await downloadGuardedInChain({
         engine: this.engine,
         repository: this.repository,
         client: this._client,
         preferences: this.preferences,
         clock: this.clock,
         onCompetitionUpdated: this.onCompetitionUpdated,
-      }),
-    );
+      });
+      if (before !== downloaded.id) this.claimSettler()?.competitionChanged();
+      return downloaded;
+    });
+  }
+
+  private claimSettler(): ClaimSettler | null {
+    return this.claims === undefined ? DeviceClaimController.current : this.claims;
   }
 
   _flushAllPendingExclusive(): Promise<_PendingFlushResult> {
@@ -425,7 +433,7 @@ export class SyncPollingService {
     let claimSettled = false;
     const settleClaim = async () => {
       if (claimSettled) return;
-      const claims = this.claims === undefined ? DeviceClaimController.current : this.claims;
+      const claims = this.claimSettler();
       const unsettled = claims ? await claims.settleBeforeSending() : null;
       // Sending work for a judge whose claim is still unconfirmed could be refused for good only
       // because the claim was not renewed yet; it waits for the claim instead.
@@ -439,7 +447,7 @@ export class SyncPollingService {
   }
 
   _flushPendingRunsInternal(competitionId: string, counts: { refused: number }, before?: () => Promise<void>): Promise<number> {
-    return this.sendEach(this.runQueue, competitionId, counts, (e) => this._client._postJson("/runs", { ...e.run.toJson(), deviceId: e.deviceId }), before);
+    return this.sendEach(this.runQueue, competitionId, counts, (e) => this._client._postJson("/runs", { ...e.run.toJson(), deviceId: e.deviceId } satisfies WireBody<"POST /runs">), before);
   }
 
   _flushPendingTracksInternal(competitionId: string, counts: { refused: number }, before?: () => Promise<void>): Promise<number> {
@@ -447,14 +455,14 @@ export class SyncPollingService {
       this.judgeTrackQueue,
       competitionId,
       counts,
-      (e: PendingJudgeTrackEntry) => this._client._postJson("/judge/current-track", { judgeCompetitorId: e.judgeCompetitorId, trackId: e.trackId, deviceId: e.deviceId }),
+      (e: PendingJudgeTrackEntry) => this._client._postJson("/judge/current-track", { judgeCompetitorId: e.judgeCompetitorId, trackId: e.trackId, deviceId: e.deviceId } satisfies WireBody<"POST /judge/current-track">),
       before,
     );
   }
 
   _flushPendingTrackSurveysInternal(competitionId: string, counts: { refused: number }): Promise<number> {
     return this.sendEach(this.trackSurveyQueue, competitionId, counts, (e: PendingTrackSurveyEntry) =>
-      this._client._postJson("/track-surveys", { ...e.survey.toJson(), deviceId: e.deviceId }),
+      this._client._postJson("/track-surveys", { ...e.survey.toJson(), deviceId: e.deviceId } satisfies WireBody<"POST /track-surveys">),
     );
   }
 
@@ -524,6 +532,7 @@ export class SyncPollingService {
       if (waiting > 0 || this.engine.competition !== local) return;
       await this.repository.deleteCompetition();
       this.engine.competition = null;
+      this.claimSettler()?.competitionChanged();
       this.onCompetitionUpdated?.();
     });
   }

@@ -1,38 +1,69 @@
 import { Competition } from "../models/competition.ts";
+import type { Clock } from "../platform/clock.ts";
+import { CLAIM_SECONDS, wireMessages } from "../wire/messages.ts";
+import type { WireAnswer } from "../wire/routes.ts";
+import { FakeClock } from "./fake-clock.ts";
 import { jsonAnswer, ScriptedHttpTransport, type RecordedRequest } from "./scripted-http-transport.ts";
+
+export interface FakeKavServerOptions {
+  /** Claims lapse `CLAIM_SECONDS` after their last renewal by this clock; without one they never do. */
+  clock?: Clock;
+  /**
+   * Takes runs only from the phone that holds the judge's claim or held it last, as the real
+   * server does (the contract suite runs with it). Off by default: most synchronisation tests
+   * send runs without claiming first.
+   */
+  checkJudgeDevice?: boolean;
+}
 
 /**
  * An in-memory stand-in for the KAV Server behind a scripted transport: it keeps one competition
  * and its version, takes runs, judge track changes, surveys, snapshots and claims as the real one
- * does in the common cases. Failures are scripted with `once`, which wins over these routes.
+ * does in the common cases, and passes the same contract suite (`kavServerContract`). It checks no
+ * sessions or application key. Failures are scripted with `once`, which wins over these routes.
  */
 export class FakeKavServer extends ScriptedHttpTransport {
   competition: Competition | null = null;
-  /** competitorId|role -> device id holding the claim. */
+  /** competitorId|role -> device id holding (or last holding) the claim. */
   readonly claims = new Map<string, string>();
+  /** competitorId|role -> when that claim lapses; a claim set directly without one never lapses. */
+  readonly claimExpiresAtMs = new Map<string, number>();
+  private readonly clock: Clock;
+  private readonly checkJudgeDevice: boolean;
 
-  constructor(competition: Competition | null = null) {
+  constructor(competition: Competition | null = null, options: FakeKavServerOptions = {}) {
     super();
+    this.clock = options.clock ?? new FakeClock(0);
+    this.checkJudgeDevice = options.checkJudgeDevice ?? false;
     this.competition = competition ? competition.clone() : null;
-    this.on("GET", "/version", () => jsonAnswer(200, { competitionId: this.competition?.id ?? "", version: this.competition?.version ?? 0 }));
-    this.on("GET", "/health", () => jsonAnswer(200, { ok: true, version: this.competition?.version ?? 0, competitionId: this.competition?.id ?? "" }));
-    this.on("GET", "/competition", () =>
-      this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: "Brak aktywnych zawodów." }),
+    this.on("GET", "/version", () => jsonAnswer(200, { competitionId: this.competition?.id ?? "", version: this.competition?.version ?? 0 } satisfies WireAnswer<"GET /version">));
+    this.on("GET", "/health", () =>
+      jsonAnswer(200, { ok: true, version: this.competition?.version ?? 0, competitionId: this.competition?.id ?? "" } satisfies WireAnswer<"GET /health">),
     );
+    this.on("GET", "/competition", () => (this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: wireMessages.noCompetition })));
     this.on("POST", "/hello", () => jsonAnswer(200, { ok: true }));
     this.on("POST", "/runs", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...run } = r.json ?? {};
         const c = this.competition!;
         const parsed = Competition.fromJson({ ...c.toJson(), runs: [run] }).runs[0];
-        c.runs = c.runs.filter((x) => !(x.competitorId === parsed.competitorId && x.trackId === parsed.trackId));
+        const stored = c.runs.find((x) => x.competitorId === parsed.competitorId && x.trackId === parsed.trackId);
+        // The same run again (its answer was lost) is taken without a change.
+        if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(parsed.toJson())) return null;
+        if (!c.groups.some((g) => g.judgeCompetitorId === parsed.judgeCompetitorId)) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
+        if (this.checkJudgeDevice && this.claims.get(`${parsed.judgeCompetitorId}|judge`) !== r.json?.deviceId) {
+          return jsonAnswer(403, { error: wireMessages.notJudgeDevice });
+        }
+        c.runs = c.runs.filter((x) => x !== stored);
         c.runs.push(parsed);
       }),
     );
     this.on("POST", "/judge/current-track", (r) =>
       this.change(() => {
         const group = this.competition!.groups.find((g) => g.judgeCompetitorId === r.json?.judgeCompetitorId);
-        if (!group) return jsonAnswer(403, { error: "Sędzia nie ma przypisanej grupy." });
+        if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
+        if (!this.competition!.tracks.some((t) => t.id === r.json?.trackId)) return jsonAnswer(422, { error: wireMessages.trackNotFound });
+        if (group.currentTrackId === r.json?.trackId) return null;
         group.currentTrackId = String(r.json?.trackId);
       }),
     );
@@ -48,29 +79,40 @@ export class FakeKavServer extends ScriptedHttpTransport {
     this.on("POST", "/admin/snapshot", (r) => {
       const body = r.json ?? {};
       if (!this.competition || body.competitionId !== this.competition.id || body.baseVersion !== this.competition.version) {
-        return jsonAnswer(409, { error: "Zawody zmieniły się na serwerze. Pobierz aktualną wersję." });
+        return jsonAnswer(409, { error: wireMessages.staleVersion });
       }
       const next = Competition.fromJson(body.competition);
       next.version = this.competition.version + 1;
       this.competition = next;
-      return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version });
+      return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /admin/snapshot">);
     });
     this.on("POST", "/competition", (r) => {
       const next = Competition.fromJson(r.json);
-      if (this.competition && this.competition.id === next.id) next.version = this.competition.version + 1;
+      // The same competition goes on from the stored version; another one starts from its own.
+      next.version = this.competition && this.competition.id === next.id ? this.competition.version + 1 : Math.max(1, next.version);
       this.competition = next;
-      return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version });
+      return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /competition">);
     });
     this.on("POST", "/claim", (r) => {
-      const key = `${r.json?.competitorId}|${r.json?.role}`;
+      // Unlike the real server it takes claims without a competition: claim tests need none.
+      const role = r.json?.role === "competitor" ? "competitor" : "judge";
+      const key = `${r.json?.competitorId}|${role}`;
       const holder = this.claims.get(key);
-      if (holder !== undefined && holder !== r.json?.deviceId) return jsonAnswer(409, { error: "Ten użytkownik jest już używany na innym urządzeniu." });
+      const now = this.clock.nowMs();
+      const lapsesAt = this.claimExpiresAtMs.get(key) ?? Infinity;
+      if (holder !== undefined && holder !== r.json?.deviceId && lapsesAt > now) {
+        return jsonAnswer(409, { error: role === "judge" ? wireMessages.judgeHeldElsewhere : wireMessages.competitorHeldElsewhere });
+      }
+      const expiresAtMs = now + CLAIM_SECONDS * 1000;
       this.claims.set(key, String(r.json?.deviceId));
-      return jsonAnswer(200, { ok: true });
+      this.claimExpiresAtMs.set(key, expiresAtMs);
+      return jsonAnswer(200, { ok: true, expiresAt: new Date(expiresAtMs).toISOString() } satisfies WireAnswer<"POST /claim">);
     });
     this.on("POST", "/release", (r) => {
+      const now = this.clock.nowMs();
       for (const [key, holder] of this.claims) {
-        if (key.startsWith(`${r.json?.competitorId}|`) && holder === r.json?.deviceId) this.claims.delete(key);
+        // The device stays the last holder (runs it queued offline are still its own); the claim lapses now.
+        if (key.startsWith(`${r.json?.competitorId}|`) && holder === r.json?.deviceId) this.claimExpiresAtMs.set(key, now);
       }
       return jsonAnswer(200, { ok: true });
     });
@@ -81,12 +123,12 @@ export class FakeKavServer extends ScriptedHttpTransport {
     return this.requestsTo(method, path).map((r: RecordedRequest) => r.json);
   }
 
+  /** Applies a change: a refusal passes through, `null` means "nothing to change", else the version goes up. */
   private change(apply: () => ReturnType<typeof jsonAnswer> | null | void) {
-    if (!this.competition) return jsonAnswer(404, { error: "Brak aktywnych zawodów." });
+    if (!this.competition) return jsonAnswer(404, { error: wireMessages.noCompetition });
     const refusal = apply();
     if (refusal) return refusal;
-    if (refusal === null) return jsonAnswer(200, { ok: true });
-    this.competition.version += 1;
-    return jsonAnswer(200, { ok: true, version: this.competition.version });
+    if (refusal !== null) this.competition.version += 1;
+    return jsonAnswer(200, { ok: true, version: this.competition.version } satisfies WireAnswer<"POST /runs">);
   }
 }

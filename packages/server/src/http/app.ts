@@ -1,9 +1,7 @@
 import fs from "node:fs";
-import path from "node:path";
 import zlib from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
@@ -13,6 +11,7 @@ import { GracefulClose } from "./graceful-close.ts";
 import { MAX_HEADER_BYTES, SMALL_BODY_LIMIT } from "./limits.ts";
 import { preRouteRefusal, refuseClientError } from "./pre-route.ts";
 import { registerApiRoutes } from "./routes.ts";
+import { registerAppFiles } from "./static-files.ts";
 import { validationMessage } from "./validation.ts";
 
 
@@ -33,6 +32,7 @@ export const apiRoots = new Set([
   "archives",
   "cup",
   "app-info",
+  "events",
 ]);
 
 export interface BuildAppOptions {
@@ -139,44 +139,6 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
   });
 
   extraRoutes?.(app);
-  registerAppFiles(app, config, appKey);
+  registerAppFiles(app, { config, appKey, apiRoots });
   return app;
-}
-
-/** The built app at "/", its runtime configuration, and the fallback that lets its own URLs load. */
-function registerAppFiles(app: FastifyInstance, config: ServerConfig, appKey: string): void {
-  const indexFile = path.join(config.appDir, "index.html");
-  const hasApp = fs.existsSync(indexFile);
-
-  // Handing the application key to anyone who loads the page is intended: it is no secret from
-  // users, only a fence against strangers' scripts (see the key check above).
-  app.get("/kav-config.json", async (_request, reply) => {
-    reply.header("cache-control", "no-cache");
-    return { baseUrl: config.publicUrl, appKey };
-  });
-
-  if (hasApp) {
-    app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: "/",
-      index: "index.html",
-      cacheControl: false,
-      dotfiles: "ignore",
-      setHeaders(res, filePath) {
-        const relative = path.relative(config.appDir, filePath).split(path.sep).join("/");
-        // Vite names everything under assets/ by its content hash, so those never change.
-        res.setHeader("cache-control", relative.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache");
-      },
-    });
-  }
-
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const root = request.url.split("?")[0].split("/")[1] ?? "";
-    const wantsPage = (request.method === "GET" || request.method === "HEAD") && (request.headers.accept ?? "").includes("text/html");
-    if (hasApp && wantsPage && !apiRoots.has(root)) {
-      reply.header("cache-control", "no-cache");
-      return reply.sendFile("index.html");
-    }
-    return reply.code(404).send({ error: messages.notFound });
-  });
 }

@@ -1,30 +1,23 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { HttpError, messages } from "../http-error.ts";
+import type { FastifyInstance } from "fastify";
 import type { KavService } from "../service/kav-service.ts";
-
-function adminDevice(service: KavService, request: FastifyRequest): string {
-  const header = request.headers["x-kav-admin-token"];
-  const device = service.adminDevice(typeof header === "string" ? header : undefined);
-  if (device === null) throw new HttpError(401, messages.adminExpired);
-  return device;
-}
+import { organizerDevice } from "./admin-guard.ts";
 
 const idParams = { type: "object", properties: { id: { type: "string", maxLength: 20 } }, required: ["id"] } as const;
 
-/** The runs `POST /runs` refused, for the Organizer to take in or dismiss. */
-export function registerRefusedRunsRoutes(api: FastifyInstance, service: KavService): void {
-  api.get<{ Querystring: { competitionId?: string } }>(
+/**
+ * The runs `POST /runs` refused, for the Organizer to take in or dismiss. Registered inside the
+ * Organizer's scope (`registerOrganizerScope`), whose hook has checked the session already.
+ */
+export function registerRefusedRunsRoutes(admin: FastifyInstance, service: KavService): void {
+  admin.get<{ Querystring: { competitionId?: string } }>(
     "/admin/refused-runs",
     { schema: { querystring: { type: "object", properties: { competitionId: { type: "string", maxLength: 200 } } } } },
-    (r) => {
-      adminDevice(service, r);
-      return service.listRefusedRuns(r.query.competitionId);
-    },
+    (r) => service.listRefusedRuns(r.query.competitionId),
   );
-  api.post<{ Params: { id: string } }>("/admin/refused-runs/:id/accept", { schema: { params: idParams } }, (r) =>
-    service.acceptRefusedRun(r.params.id, adminDevice(service, r)),
+  admin.post<{ Params: { id: string } }>("/admin/refused-runs/:id/accept", { schema: { params: idParams } }, (r) =>
+    service.acceptRefusedRun(r.params.id, organizerDevice(r)),
   );
-  api.post<{ Params: { id: string } }>("/admin/refused-runs/:id/dismiss", { schema: { params: idParams } }, (r) =>
-    service.dismissRefusedRun(r.params.id, adminDevice(service, r)),
+  admin.post<{ Params: { id: string } }>("/admin/refused-runs/:id/dismiss", { schema: { params: idParams } }, (r) =>
+    service.dismissRefusedRun(r.params.id, organizerDevice(r)),
   );
 }

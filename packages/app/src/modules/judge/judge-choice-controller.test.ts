@@ -202,6 +202,8 @@ describe("choice of the judge", () => {
     void g.controller.start();
     await flushMicrotasks();
     expect(s.claims.requests).toEqual(["a"]);
+    // The three seconds were spent already: the judge home shows at once.
+    expect(g.controller.getSnapshot()).toEqual({ waiting: false, conflictMessage: null });
     // The claim, still on its way, is then refused: the guard shows the conflict, once.
     s.claims.answer("conflict");
     await flushMicrotasks();

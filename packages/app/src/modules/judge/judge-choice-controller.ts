@@ -53,6 +53,9 @@ export function claimOnce(claims: ClaimsPort, input: { competitorId: string; rol
   return made;
 }
 
+/** Claims someone has already waited the whole limit for: nobody waits for them a second time. */
+const waitedOut = new WeakSet<Promise<DeviceClaimResult>>();
+
 export type BoundedClaim =
   | { settled: true; result: DeviceClaimResult }
   | { settled: false; result: DeviceClaimResult; later: Promise<DeviceClaimResult> };
@@ -65,6 +68,7 @@ export function claimWithin(claims: ClaimsPort, input: { competitorId: string; r
   const claim = claimOnce(claims, input);
   return new Promise<BoundedClaim>((resolve, reject) => {
     const timer = timers.once(() => {
+      waitedOut.add(claim);
       claim.catch(() => undefined);
       resolve({ settled: false, result: { serverConfirmed: false, message: unconfirmedClaimMessage }, later: claim });
     }, limitMs);
@@ -269,7 +273,10 @@ export class ClaimGuardController {
     });
     this.waitTimer = this.o.timers.once(() => this.stopWaiting(), this.o.waitLimitMs ?? claimWaitLimitMs);
     try {
-      await claimOnce(claims, { competitorId, role });
+      const claim = claimOnce(claims, { competitorId, role });
+      // The selection already waited its limit for this claim: the screen shows at once.
+      if (waitedOut.has(claim)) this.stopWaiting();
+      await claim;
       this.stopWaiting();
     } catch (error) {
       await this.handleConflict(failureText(error));

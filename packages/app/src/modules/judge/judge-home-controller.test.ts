@@ -51,9 +51,19 @@ class FakePolling implements JudgeHomePolling {
   async refusedRuns() {
     return this.refused;
   }
+  resendAnswer: { synced: boolean; message: string | null } = { synced: true, message: null };
   async resendRefusedRun(entryId: string) {
     this.log.push(`resend ${entryId}`);
-    this.refused = this.refused.filter((r) => r.entryId !== entryId);
+    if (this.resendAnswer.synced) this.refused = this.refused.filter((r) => r.entryId !== entryId);
+    return this.resendAnswer;
+  }
+  private workListeners = new Set<() => void>();
+  onPendingWorkChanged(listener: () => void) {
+    this.workListeners.add(listener);
+    return () => this.workListeners.delete(listener);
+  }
+  workChanged() {
+    for (const l of this.workListeners) l();
   }
   async discardRefusedRun(entryId: string) {
     this.log.push(`discard ${entryId}`);
@@ -250,38 +260,52 @@ describe("judge home controller", () => {
     // A run waiting on another track does not mark this one.
     expect(t.row("bolek")?.state).toBe("none");
 
+    // Sent by any polling service: the phone's stored work changed.
     t.polling.pending = [];
-    await t.timers.advance(phoneWorkRefreshMs);
+    t.polling.workChanged();
+    await flushMicrotasks();
     expect(t.row("Ala")).toMatchObject({ state: "saved", subtitle: "Przejazd zapisany" });
+    // And read again on its own every few seconds.
+    t.polling.pending = [{ competitorId: "a", trackId: "t1" }];
+    await t.timers.advance(phoneWorkRefreshMs);
+    expect(t.row("Ala")?.state).toBe("waiting");
   });
 
   it("lists refused runs with rider, track and the server's reason; resends, and removes only after the confirmation", async () => {
     const t = setup();
     const reason = "Zawodnik ma status DNF.";
     t.polling.refused = [
-      { entryId: "e1", competitorId: "c", trackId: "t2", reason },
-      { entryId: "e2", competitorId: "gone", trackId: "t9", reason: "Nie ma takiego zawodnika." },
+      { entryId: "e1", competitionId: "comp-1", competitorId: "c", trackId: "t2", reason },
+      { entryId: "e2", competitionId: "comp-1", competitorId: "gone", trackId: "t9", reason: "Nie ma takiego zawodnika." },
+      // Made for a competition the server no longer holds: its ids are not looked up in this one.
+      { entryId: "e3", competitionId: "old", competitorId: "a", trackId: "t1", reason: "Zawody zostały zarchiwizowane." },
     ];
     await t.controller.start();
     expect(t.home().refused).toEqual([
       { entryId: "e1", competitorNick: "Cezary", trackName: "Las", reason, busy: false },
       { entryId: "e2", competitorNick: "gone", trackName: "t9", reason: "Nie ma takiego zawodnika.", busy: false },
+      { entryId: "e3", competitorNick: "a", trackName: "t1", reason: "Zawody zostały zarchiwizowane.", busy: false },
     ]);
 
     t.answers.discard = false;
     await t.controller.discardRefused("e1");
     expect(t.asked).toEqual(["discard"]);
     expect(t.polling.log).not.toContain("discard e1");
-    expect(t.home().refused).toHaveLength(2);
+    expect(t.home().refused).toHaveLength(3);
 
     t.answers.discard = true;
     await t.controller.discardRefused("e1");
     expect(t.polling.log).toContain("discard e1");
-    expect(t.home().refused.map((r) => r.entryId)).toEqual(["e2"]);
+    expect(t.home().refused.map((r) => r.entryId)).toEqual(["e2", "e3"]);
 
+    t.polling.resendAnswer = { synced: false, message: "Zawodnik nie należy do grupy." };
     await t.controller.resendRefused("e2");
-    expect(t.polling.log).toContain("resend e2");
-    expect(t.home().refused).toEqual([]);
+    expect(t.messages).toEqual([{ text: "Zawodnik nie należy do grupy.", error: true }]);
+    expect(t.home().refused.map((r) => r.entryId)).toEqual(["e2", "e3"]);
+    t.polling.resendAnswer = { synced: true, message: null };
+    await t.controller.resendRefused("e2");
+    expect(t.polling.log.filter((l) => l === "resend e2")).toHaveLength(2);
+    expect(t.home().refused.map((r) => r.entryId)).toEqual(["e3"]);
   });
 
   it("shows an unconfirmed claim for as long as it lasts, and follows the connection", async () => {

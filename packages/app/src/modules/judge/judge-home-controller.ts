@@ -16,6 +16,8 @@ import { zelChipView, type ZelIconKind } from "./run/zel-status.ts";
 /** A run the server refused for good, as the judge home lists it. */
 export interface RefusedRunRecord {
   entryId: string;
+  /** The competition it was made for; the phone may hold another one by now. */
+  competitionId: string;
   competitorId: string;
   trackId: string;
   /** The server's own sentence. */
@@ -36,10 +38,13 @@ export interface JudgeHomePolling {
   dispose(): void;
   updateJudgeCurrentTrack(input: { deviceId: string; judgeCompetitorId: string; trackId: string }): Promise<JudgeTrackUpdateResult>;
   refusedRuns(): Promise<RefusedRunRecord[]>;
-  /** Puts a refused run back in the queue and tries to send it; a refusal again keeps it listed. */
-  resendRefusedRun(entryId: string): Promise<void>;
+  /** Puts a refused run back in the queue and tries to send it; a refusal again keeps it listed with its new reason. */
+  resendRefusedRun(entryId: string): Promise<{ synced: boolean; message: string | null }>;
   discardRefusedRun(entryId: string): Promise<void>;
+  /** The current competition's runs still waiting on the phone. */
   pendingRunsOnPhone(): Promise<PhoneRunRecord[]>;
+  /** Told whenever the phone's stored work changes; returns the unsubscribe. */
+  onPendingWorkChanged(listener: () => void): () => void;
 }
 
 interface Notifier {
@@ -213,6 +218,7 @@ export class JudgeHomeController {
       }),
       this.o.claims.addListener(() => this.emit()),
       this.o.zel.addListener(() => this.emit()),
+      this.o.polling.onPendingWorkChanged(() => void this.refreshPhoneWork()),
     );
     this.refreshTimer = this.o.timers.every(() => void this.refreshPhoneWork(), phoneWorkRefreshMs);
     void this.o.zel.prepareConnection().catch(() => undefined);
@@ -300,7 +306,9 @@ export class JudgeHomeController {
     this.refusedBusy.add(entryId);
     this.emit();
     try {
-      await this.o.polling.resendRefusedRun(entryId);
+      const result = await this.o.polling.resendRefusedRun(entryId);
+      // Refused again (with the server's new reason) or still waiting for a connection.
+      if (!result.synced && result.message && this.shown) this.o.ui.showMessage(result.message, true);
     } catch (error) {
       if (this.shown) this.o.ui.showMessage(userErrorText(error), true);
     } finally {
@@ -469,13 +477,17 @@ export class JudgeHomeController {
   }
 
   private refusedViews(competition: Competition): RefusedRunView[] {
-    return this.refused.map((r) => ({
-      entryId: r.entryId,
-      competitorNick: competition.competitors.find((c) => c.id === r.competitorId)?.nick ?? r.competitorId,
-      trackName: competition.tracks.find((t) => t.id === r.trackId)?.name ?? r.trackId,
-      reason: r.reason,
-      busy: this.refusedBusy.has(r.entryId),
-    }));
+    return this.refused.map((r) => {
+      // Names come only from the competition the run was made for: another one may reuse the ids.
+      const own = r.competitionId === competition.id;
+      return {
+        entryId: r.entryId,
+        competitorNick: (own ? competition.competitors.find((c) => c.id === r.competitorId)?.nick : undefined) ?? r.competitorId,
+        trackName: (own ? competition.tracks.find((t) => t.id === r.trackId)?.name : undefined) ?? r.trackId,
+        reason: r.reason,
+        busy: this.refusedBusy.has(r.entryId),
+      };
+    });
   }
 }
 

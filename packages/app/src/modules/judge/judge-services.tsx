@@ -17,7 +17,7 @@ import {
 } from "@kav/core";
 import type { KavPlatform } from "../../platform/web/kav-platform.ts";
 import { useKavPlatform } from "../../shared/kav-services.tsx";
-import type { JudgeHomePolling } from "./judge-home-controller.ts";
+import type { JudgeHomePolling, PhoneRunRecord, RefusedRunRecord } from "./judge-home-controller.ts";
 
 /** Everything the judge's screens use besides the engine and the repository they are given. */
 export interface JudgeServices {
@@ -118,20 +118,25 @@ export function makeJudgeHomePolling(
     pause: () => service.pause(),
     dispose: () => service.dispose(),
     updateJudgeCurrentTrack: (input) => service.updateJudgeCurrentTrack(input),
-    refusedRuns: async () =>
-      (await service.refusedRuns()).map((r) => ({ entryId: r.entryId, competitorId: r.run.competitorId, trackId: r.run.trackId, reason: r.reason })),
-    resendRefusedRun: async (entryId) => {
-      await service.resendRefusedRun(entryId);
-    },
+    refusedRuns: async (): Promise<RefusedRunRecord[]> =>
+      (await service.refusedRuns()).map((r) => ({
+        entryId: r.entryId,
+        competitionId: r.competitionId,
+        competitorId: r.run.competitorId,
+        trackId: r.run.trackId,
+        reason: r.reason,
+      })),
+    resendRefusedRun: (entryId) => service.resendRefusedRun(entryId),
     discardRefusedRun: async (entryId) => {
       await service.discardRefusedRun(entryId);
     },
-    pendingRunsOnPhone: async () => {
-      const competitionId = options.engine.competition?.id;
+    pendingRunsOnPhone: async (): Promise<PhoneRunRecord[]> => {
+      const competitionId = options.engine.competition?.id ?? null;
       return (await service.pendingRunsOnPhone())
         .filter((p) => p.competitionId === competitionId)
         .map((p) => ({ competitorId: p.run.competitorId, trackId: p.run.trackId }));
     },
+    onPendingWorkChanged: (listener) => service.onPendingWorkChanged(listener),
   };
   return { service, polling };
 }

@@ -5,21 +5,11 @@ import type { RoleScreenProps } from "../role-screen-props.ts";
  * Console sections whose screens live in files of their own, found when the app is built: a
  * section whose file is not there yet answers null at run time instead of failing the build.
  */
-export type ConsoleSection = "status" | "registrationAccess" | "sync" | "archive" | "cup";
+export type ConsoleSection = "cup";
 
-const modules = import.meta.glob<Record<string, unknown>>([
-  "./screens/competition-status-screen.tsx",
-  "./screens/registration-access-screen.tsx",
-  "./screens/sync-screen.tsx",
-  "./screens/archive-browser-screen.tsx",
-  "../cup/screens/cup-standings-screen.tsx",
-]);
+const modules = import.meta.glob<Record<string, unknown>>(["../cup/screens/cup-standings-screen.tsx"]);
 
 const sections: Record<ConsoleSection, { file: string; name: string }> = {
-  status: { file: "./screens/competition-status-screen.tsx", name: "CompetitionStatusScreen" },
-  registrationAccess: { file: "./screens/registration-access-screen.tsx", name: "RegistrationAccessScreen" },
-  sync: { file: "./screens/sync-screen.tsx", name: "SyncScreen" },
-  archive: { file: "./screens/archive-browser-screen.tsx", name: "ArchiveBrowserScreen" },
   cup: { file: "../cup/screens/cup-standings-screen.tsx", name: "CupStandingsScreen" },
 };
 

@@ -1,13 +1,4 @@
-import type { Competition, CompetitionStatus, KavDateTime } from "@kav/core";
-
-export const competitionStatusLabels: Record<CompetitionStatus, string> = {
-  preparation: "Przygotowanie",
-  registrationOpen: "Zapisy otwarte",
-  registrationClosed: "Zapisy zamknięte",
-  running: "Zawody rozpoczęte",
-  finished: "Zawody zakończone",
-  archived: "Zarchiwizowane",
-};
+import { competitionStatusLabel, type Competition, type KavDateTime } from "@kav/core";
 
 function two(n: number): string {
   return String(n).padStart(2, "0");
@@ -36,7 +27,7 @@ export function competitionCard(competition: Competition | null): CompetitionCar
     name: competition.name,
     place: competition.place,
     date: formatCompetitionDate(competition.date),
-    statusLabel: competitionStatusLabels[competition.status],
+    statusLabel: competitionStatusLabel(competition.status),
     competitors: competition.competitors.length,
     groups: competition.groups.length,
     tracks: competition.tracks.length,

@@ -70,8 +70,9 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
       const done = new Promise<boolean>((resolve) => {
         transaction.oncomplete = () => resolve(true);
         transaction.onabort = () => resolve(false);
-        // The abort that follows an error reports the outcome.
-        transaction.onerror = (event) => event.preventDefault();
+        // A failed request must abort the transaction (the default): preventing it would let the
+        // rest commit and report as written a value that was never stored.
+        transaction.onerror = () => resolve(false);
       });
       change(transaction.objectStore(objectStoreName));
       this.beforeCommit(transaction);

@@ -40,6 +40,14 @@ export function buildTimeConfig(): KavRuntimeConfig {
   };
 }
 
+/** The configuration kept from the last successful read of "kav-config.json", or null. */
+export function rememberedRuntimeConfig(): KavRuntimeConfig | null {
+  const value = remembered();
+  if (value === null) return null;
+  const config = parseRuntimeConfig(value, { baseUrl: "", appKey: "" });
+  return config.baseUrl === "" || config.appKey === "" ? null : config;
+}
+
 function remembered(): unknown {
   try {
     const text = window.localStorage.getItem(storageKey);

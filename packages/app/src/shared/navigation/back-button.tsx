@@ -9,7 +9,7 @@ export function BackButton() {
   return (
     <IonButtons slot="start">
       <IonButton className="kav-icon-button" aria-label="Wstecz" title="Wstecz" onClick={() => void navigator.maybePop()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

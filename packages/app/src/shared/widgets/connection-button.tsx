@@ -10,7 +10,7 @@ export function ConnectionButton({ connected, disabled, onPress }: { connected: 
   return (
     <IonButtons slot="end">
       <IonButton aria-label={label} title={label} disabled={disabled} onClick={onPress} data-kav-connection={connected ? "connected" : "disconnected"}>
-        <IonIcon slot="icon-only" icon={connected ? cloudDone : cloudOffline} style={{ color: connected ? "var(--kav-connected)" : "var(--kav-disconnected)" }} />
+        <IonIcon slot="icon-only" aria-hidden="true" icon={connected ? cloudDone : cloudOffline} style={{ color: connected ? "var(--kav-connected)" : "var(--kav-disconnected)" }} />
       </IonButton>
     </IonButtons>
   );

@@ -2,3 +2,4 @@ export * from "./contract-case.ts";
 export * from "./preference-store-contract.ts";
 export * from "./document-store-contract.ts";
 export * from "./http-transport-contract.ts";
+export * from "./kav-server-contract.ts";

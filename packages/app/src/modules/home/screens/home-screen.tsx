@@ -67,14 +67,14 @@ function NoticeCard({ notice, onDismiss, onOpenLink }: { notice: AppNotice; onDi
         <IonIcon icon={icon} aria-hidden="true" />
         <strong>{notice.title}</strong>
         <IonButton fill="clear" className="kav-notice-close" aria-label="Zamknij komunikat" title="Zamknij komunikat" onClick={onDismiss}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </div>
       <p>{notice.message}</p>
       {notice.hasAction && (
         <div className="kav-info-card-actions">
           <IonButton fill="outline" className="kav-notice-action" onClick={() => onOpenLink(notice.actionUrl)}>
-            <IonIcon slot="start" icon={openOutline} />
+            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
             {notice.actionLabel}
           </IonButton>
         </div>

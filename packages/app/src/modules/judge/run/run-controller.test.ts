@@ -1,8 +1,8 @@
-import { ZelEvent, type Run, type ZelConnectionStatus, type ZelEventType } from "@kav/core";
+import { ZelEvent, zelPenaltyTable, type Run, type ZelConnectionStatus, type ZelEventType } from "@kav/core";
 import { FakeTimers } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { makeJudgeWorld } from "../judge-fixtures.test-support.ts";
-import { RunController, type RunZelLink } from "./run-controller.ts";
+import { buttonSettleMs, RunController, saveSendLimitMs, saveSendTimedOutMessage, type RunZelLink } from "./run-controller.ts";
 import { formatTime, leftButtonFace, penaltyTileAspectRatio, rightButtonFace, zelPenaltyListMismatchMessage } from "./run-logic.ts";
 
 class FakeZel implements RunZelLink {
@@ -16,6 +16,7 @@ class FakeZel implements RunZelLink {
   ended: string[] = [];
   acks: bigint[] = [];
   ackWorks = true;
+  retries = 0;
   private listeners = new Set<() => void>();
 
   async beginSession(input: { competitorNick: string; eventHandler: (event: ZelEvent) => Promise<void>; trackName: string }) {
@@ -27,7 +28,9 @@ class FakeZel implements RunZelLink {
     this.ended.push(id);
     if (this.currentSessionId === id) this.currentSessionId = null;
   }
-  async retryCurrentSession() {}
+  async retryCurrentSession() {
+    this.retries++;
+  }
   addListener(l: () => void) {
     this.listeners.add(l);
   }
@@ -38,19 +41,26 @@ class FakeZel implements RunZelLink {
     for (const l of this.listeners) l();
   }
   private seq = 0n;
+  /** Called as each acknowledgement is about to be written. */
+  onAck: ((sequence: bigint) => void) | null = null;
   /** Delivers one event the way the link does: being-handled, then the handler, errors passed on. */
-  async send(type: ZelEventType, fields: { penaltyNumber?: number; points?: number; elapsedMs?: number } = {}) {
-    const sequence = ++this.seq;
+  async send(
+    type: ZelEventType,
+    fields: { penaltyNumber?: number; points?: number; elapsedMs?: number; sequence?: bigint; sessionId?: string } = {},
+  ) {
+    const sequence = fields.sequence ?? ++this.seq;
+    if (sequence > this.seq) this.seq = sequence;
     if (type === "start" || type === "resume") this.runInProgress = true;
     if (type === "finish") this.runInProgress = false;
     const event = new ZelEvent({
-      sessionId: "s1",
+      sessionId: fields.sessionId ?? "s1",
       sequence,
       type,
       penaltyNumber: fields.penaltyNumber ?? 0,
       points: fields.points ?? 0,
       elapsedMs: fields.elapsedMs ?? 0,
       acknowledgeStep: async () => {
+        this.onAck?.(sequence);
         if (!this.ackWorks) throw new Error("Brak połączenia z kontrolerem ZEL.");
         this.acks.push(sequence);
         this.lastAcknowledgedSequence = sequence;
@@ -65,11 +75,19 @@ class FakeZel implements RunZelLink {
 class FakePolling {
   queued: Run[] = [];
   failFlush: Error | null = null;
+  /** A send on one bar of signal: it never answers. */
+  hangFlush = false;
+  flushes = 0;
   disposed = false;
+  /** Every run ever queued, sent or not. */
+  readonly history: Run[] = [];
   async queueRun({ run }: { run: Run; deviceId: string }) {
     this.queued.push(run);
+    this.history.push(run);
   }
   async flushPendingRuns() {
+    this.flushes++;
+    if (this.hangFlush) return new Promise<number>(() => undefined);
     if (this.failFlush) throw this.failFlush;
     const n = this.queued.length;
     this.queued = [];
@@ -159,6 +177,7 @@ describe("RunController with the phone's buttons", () => {
     t.run.phoneRightButtonAction();
     expect(faces(t.run)).toEqual(["WZNÓW", "ZAPISZ"]);
     expect(t.run.canLeave).toBe(true);
+    await t.timers.advance(buttonSettleMs);
 
     // WZNÓW after STOP continues from the stopped time.
     t.run.phoneMainTimerAction();
@@ -176,6 +195,7 @@ describe("RunController with the phone's buttons", () => {
     expect(t.run.getSnapshot().counters).toMatchObject({ cuts: 2, missed: 0, touches: 0 });
     expect(t.run.getSnapshot().totalPoints).toBe(30);
 
+    await t.timers.advance(buttonSettleMs);
     t.run.phoneRightButtonAction();
     await t.timers.advance(0);
     expect(t.closes).toEqual([true]);
@@ -195,6 +215,7 @@ describe("RunController with the phone's buttons", () => {
     t.polling.failFlush = new Error("Brak połączenia z serwerem.");
     t.run.phoneMainTimerAction();
     t.run.phoneRightButtonAction();
+    await t.timers.advance(buttonSettleMs);
     t.run.phoneRightButtonAction();
     await t.timers.advance(0);
     expect(t.dialogs).toEqual([
@@ -214,6 +235,7 @@ describe("RunController with the phone's buttons", () => {
     t.run.phoneMainTimerAction();
     t.run.phonePenaltyAction("touches", 1);
     t.run.phoneRightButtonAction();
+    await t.timers.advance(buttonSettleMs);
     t.run.phoneRightButtonAction();
     await t.timers.advance(0);
     expect(t.snacks).toEqual(["Ala ma status DNF. Nie można zapisać kolejnego przejazdu."]);
@@ -317,11 +339,209 @@ describe("RunController driven by the controller", () => {
     expect(t.zel.ended).toEqual(["s1"]);
   });
 
-  it("ignores events of other sessions and while in phone judging", async () => {
+  it("ignores events of other sessions", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start", { sessionId: "old" });
+    await t.zel.send("penalty", { penaltyNumber: 5, points: 100, sessionId: "old" });
+    expect(t.run.getSnapshot()).toMatchObject({ started: false, totalPoints: 0 });
+    expect(t.zel.acks).toEqual([]);
+    // The same events of its own session are taken.
+    await t.zel.send("start");
+    await t.zel.send("penalty", { penaltyNumber: 5, points: 100 });
+    expect(t.run.getSnapshot()).toMatchObject({ started: true, totalPoints: 100 });
+  });
+
+  it("ignores the controller's events while in phone judging", async () => {
     const t = setUp({ zelStatus: "error" });
     await t.run.start();
     t.run.phonePenaltyAction("touches", 1);
     await t.zel.send("start");
     expect(t.run.getSnapshot()).toMatchObject({ started: false, totalPoints: 5 });
+    expect(t.zel.acks).toEqual([]);
+  });
+});
+
+describe("the run card and the controller's penalty table", () => {
+  it.each(zelPenaltyTable.map((entry) => [entry.number, entry.counter, entry.points] as const))(
+    "number %d counts %s for %d points, and other points are refused",
+    async (number, counter, points) => {
+      const t = setUp({ zelStatus: "ready" });
+      await t.run.start();
+      await t.zel.send("start");
+      await t.zel.send("penalty", { penaltyNumber: number, points });
+      expect(t.run.getSnapshot().counters[counter]).toBe(1);
+      expect(t.run.getSnapshot().totalPoints).toBe(points);
+      await expect(t.zel.send("penalty", { penaltyNumber: number, points: points + 1 })).rejects.toThrow(zelPenaltyListMismatchMessage);
+      expect(t.run.getSnapshot().totalPoints).toBe(points);
+    },
+  );
+});
+
+describe("acknowledging only what is stored", () => {
+  it("places a late start by its sequence, so it never wipes the penalties counted after it", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    // The first send of the start (1) was lost; the penalty (2) came first, the start is resent.
+    await t.zel.send("penalty", { penaltyNumber: 0, points: 5, elapsedMs: 1200, sequence: 2n });
+    await t.zel.send("start", { elapsedMs: 0, sequence: 1n });
+    expect(t.run.getSnapshot()).toMatchObject({ started: true, totalPoints: 5, elapsedMs: 1200 });
+    // A restart (3) does wipe what came before it, and a late undo of before the restart changes nothing.
+    await t.zel.send("start", { elapsedMs: 0, sequence: 3n });
+    await t.zel.send("penalty", { penaltyNumber: 3, points: 15, sequence: 5n });
+    await t.zel.send("undo", { penaltyNumber: 3, points: 15, sequence: 4n });
+    expect(t.run.getSnapshot().counters).toMatchObject({ touches: 0, cuts: 1 });
+    expect(t.zel.acks).toEqual([2n, 1n, 3n, 5n, 4n]);
+  });
+
+  it("saves an event that arrives after the finish before acknowledging it", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start", { sequence: 1n });
+    t.zel.ackWorks = false;
+    // The penalty (2) was lost on its first send; the finish (3) is saved without it.
+    await t.zel.send("finish", { elapsedMs: 20_000, sequence: 3n });
+    expect(t.polling.history.at(-1)).toMatchObject({ missed: 0 });
+    const storedAtAck: Array<number | undefined> = [];
+    t.zel.onAck = () => storedAtAck.push(t.polling.history.at(-1)?.missed);
+    t.zel.ackWorks = true;
+    await t.zel.send("penalty", { penaltyNumber: 5, points: 100, elapsedMs: 9000, sequence: 2n });
+    expect(storedAtAck).toEqual([1]);
+    expect(t.engine.runForCompetitorOnTrack({ competitorId: "a", trackId: "t1" })).toMatchObject({ missed: 1, seconds: 20 });
+    expect(t.documents.files.get("competition.json")).toContain('"missed":1');
+    expect(t.run.getSnapshot()).toMatchObject({ totalPoints: 100, elapsedMs: 20_000, stopped: true });
+    // Nothing can follow a finish: a later event is left to the controller.
+    await t.zel.send("penalty", { penaltyNumber: 0, points: 5, sequence: 4n });
+    expect(t.run.getSnapshot().totalPoints).toBe(100);
+    expect(t.zel.acks).toEqual([1n, 2n]);
+  });
+
+  it("does not acknowledge a finish whose save was refused, and takes it when sent again", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    const ala = t.engine.competition!.competitors.find((c) => c.id === "a")!;
+    ala.isDnf = true;
+    await t.run.start();
+    await t.zel.send("start");
+    await t.zel.send("finish", { elapsedMs: 5000, sequence: 2n });
+    expect(t.zel.acks).toEqual([1n]);
+    expect(t.snacks).toEqual(["Ala ma status DNF. Nie można zapisać kolejnego przejazdu."]);
+    expect(t.closes).toEqual([]);
+
+    ala.isDnf = false;
+    await t.zel.send("finish", { elapsedMs: 5000, sequence: 2n });
+    expect(t.zel.acks).toEqual([1n, 2n]);
+    expect(t.closes).toEqual([true]);
+  });
+});
+
+describe("a finish acknowledgement whose answer was lost", () => {
+  async function waitingRun() {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start");
+    await t.zel.send("penalty", { penaltyNumber: 0, points: 5, elapsedMs: 3000 });
+    t.zel.ackWorks = false;
+    t.zel.status = "error";
+    await t.zel.send("finish", { elapsedMs: 12_000 });
+    expect(rightButtonFace(t.run.getSnapshot()).label).toBe("OCZEKUJE NA ZEL");
+    return t;
+  }
+
+  it("always offers PONÓW and SĘDZIUJ NA TELEFONIE while waiting", async () => {
+    const t = await waitingRun();
+    for (const status of ["error", "ready", "waitingForReady", "disconnected"] as const) {
+      t.zel.status = status;
+      expect([t.run.canOfferRetry, t.run.canOfferPhoneJudging], status).toEqual([true, true]);
+    }
+    await t.run.retryZel();
+    expect(t.zel.retries).toBe(1);
+    // The link repeats the acknowledgement after READY and the screen closes.
+    t.zel.lastAcknowledgedSequence = 3n;
+    t.zel.notify();
+    expect(t.closes).toEqual([true]);
+  });
+
+  it("lets the phone take the saved card and save it again", async () => {
+    const t = await waitingRun();
+    t.run.switchToPhoneJudging();
+    expect(t.zel.ended).toEqual(["s1"]);
+    expect(t.run.getSnapshot()).toMatchObject({ phoneJudging: true, waitingForZel: false, stopped: true, totalPoints: 5 });
+    expect(faces(t.run)).toEqual(["WZNÓW", "ZAPISZ"]);
+    expect(t.run.canLeave).toBe(true);
+    t.run.phonePenaltyAction("touches", 1);
+    await t.timers.advance(buttonSettleMs);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(0);
+    expect(t.closes).toEqual([true]);
+    expect(t.engine.runForCompetitorOnTrack({ competitorId: "a", trackId: "t1" })).toMatchObject({ touches: 2, seconds: 12 });
+  });
+
+  it("closes when the acknowledgement gets through while the send is still under way", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start");
+    t.zel.ackWorks = false;
+    t.polling.hangFlush = true;
+    const finishing = t.zel.send("finish", { elapsedMs: 4000 });
+    await t.timers.advance(1000);
+    t.zel.lastAcknowledgedSequence = 2n;
+    t.zel.notify();
+    expect(t.closes).toEqual([]);
+    await t.timers.advance(saveSendLimitMs);
+    await finishing;
+    expect(t.closes).toEqual([true]);
+  });
+});
+
+describe("the phone's buttons under a double tap", () => {
+  it("never stops and saves with two touches 120 ms apart", async () => {
+    const t = setUp();
+    await t.run.start();
+    t.run.phoneMainTimerAction();
+    await t.timers.advance(120);
+    t.run.phoneMainTimerAction(); // the second touch of START does not pause
+    expect(faces(t.run)).toEqual(["WSTRZYMAJ", "STOP"]);
+    await t.timers.advance(2000);
+
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(120);
+    t.run.phoneRightButtonAction(); // the second touch of STOP does not save
+    expect(faces(t.run)).toEqual(["WZNÓW", "ZAPISZ"]);
+    expect(t.polling.history).toEqual([]);
+    expect(t.run.isButtonSettling("right")).toBe(true);
+
+    await t.timers.advance(buttonSettleMs - 120);
+    expect(t.run.isButtonSettling("right")).toBe(false);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(0);
+    expect(t.closes).toEqual([true]);
+    expect(t.polling.history).toHaveLength(1);
+  });
+});
+
+describe("the save's own send", () => {
+  it("waits at most 3 s before the pending dialog, and leaves the send running", async () => {
+    const t = setUp();
+    await t.run.start();
+    t.polling.hangFlush = true;
+    t.run.phoneMainTimerAction();
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(buttonSettleMs);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(saveSendLimitMs - 1);
+    expect(t.dialogs).toEqual([]);
+    expect(t.run.getSnapshot().saving).toBe(true);
+    await t.timers.advance(1);
+    expect(t.dialogs).toEqual([
+      {
+        title: "Oczekuje na wysłanie",
+        text:
+          "Przejazd został bezpiecznie zapisany w telefonie i dodany do trwałej kolejki.\n\nKAV wyśle go automatycznie po odzyskaniu połączenia.\n\nOczekujące przejazdy: 1\n\n" +
+          saveSendTimedOutMessage,
+      },
+    ]);
+    expect(t.closes).toEqual([true]);
+    expect(t.polling.flushes).toBe(1);
+    expect(t.timers.pending).toBe(0);
   });
 });

@@ -1,8 +1,10 @@
-import type { CompetitionRepository, KavEngine, Run, TimerHandle, Timers, WakeLock, ZelConnectionStatus, ZelEvent } from "@kav/core";
+import type { CompetitionRepository, KavEngine, Run, TimerHandle, Timers, WakeLock, ZelConnectionStatus, ZelEvent, ZelEventType } from "@kav/core";
 import {
   clampZelCount,
   counterForZelPenalty,
   emptyCounters,
+  leftButtonFace,
+  rightButtonFace,
   totalPoints,
   userErrorText,
   type PenaltyCounter,
@@ -70,9 +72,32 @@ export interface RunState {
   zelOwnsCard: boolean;
   phoneControlsEnabled: boolean;
   canRetryZel: boolean;
+  /** The button's label changed a moment ago, so it ignores touches for now. */
+  leftSettling: boolean;
+  rightSettling: boolean;
 }
 
 export const leaveRefusedMessage = "Najpierw zakończ i zapisz przejazd.";
+
+/** A button whose label just changed ignores touches this long, so a double tap never stops and saves at once. */
+export const buttonSettleMs = 400;
+/** The save's own send waits this long; after that the polling goes on sending the queued run. */
+export const saveSendLimitMs = 3000;
+export const saveSendTimedOutMessage = "KAV Server nie odpowiedział w ciągu 3 sekund.";
+
+/** One controller event whose effect is on the card. */
+interface TakenZelEvent {
+  sequence: bigint;
+  type: ZelEventType;
+  counter: PenaltyCounter | null;
+  step: 1 | -1 | 0;
+}
+
+const stateEventTypes: ReadonlySet<ZelEventType> = new Set(["start", "pause", "resume", "finish"]);
+
+function bySequence(a: TakenZelEvent, b: TakenZelEvent): number {
+  return a.sequence < b.sequence ? -1 : a.sequence > b.sequence ? 1 : 0;
+}
 
 const cardStatusesOfController: ReadonlySet<ZelConnectionStatus> = new Set(["scanning", "connecting", "waitingForReady", "ready"]);
 
@@ -92,6 +117,12 @@ export class RunController {
   private waitingForZel = false;
   private closed = false;
   private finishSequence: bigint | null = null;
+  /** Every durable save runs after the one before it and saves the card as it is then. */
+  private saveChain: Promise<unknown> = Promise.resolve();
+  /** The controller's events of this session whose effect is on the card, by sequence. */
+  private readonly zelEvents = new Map<bigint, TakenZelEvent>();
+  private readonly buttonGuards: { left: TimerHandle | null; right: TimerHandle | null } = { left: null, right: null };
+  private faces: { left: string; right: string };
   private counters: PenaltyCounters = emptyCounters();
   private ticker: TimerHandle | null = null;
   private sessionId: string | null = null;
@@ -101,6 +132,7 @@ export class RunController {
   constructor(options: RunControllerOptions) {
     this.o = options;
     this.snapshot = this.makeSnapshot();
+    this.faces = { left: leftButtonFace(this.snapshot).label, right: rightButtonFace(this.snapshot).label };
   }
 
   get competitorNick(): string {
@@ -136,6 +168,9 @@ export class RunController {
     if (!this.shown) return;
     this.shown = false;
     this.pauseTimer();
+    this.o.timers.clear(this.buttonGuards.left);
+    this.o.timers.clear(this.buttonGuards.right);
+    this.buttonGuards.left = this.buttonGuards.right = null;
     this.o.zel.removeListener(this.handleZelControllerChanged);
     if (this.sessionId !== null) this.o.zel.endSession(this.sessionId).catch(() => undefined);
     this.o.wakeLock.disable().catch(() => undefined);
@@ -184,17 +219,30 @@ export class RunController {
     return this.phoneJudging;
   }
 
-  /** The status dialog may offer the phone only before anything was recorded. */
+  /**
+   * The status dialog may offer the phone only before anything was recorded, and always while
+   * the saved run waits for the controller's acknowledgement: a silent controller never locks the judge.
+   */
   get canOfferPhoneJudging(): boolean {
+    if (this.waitingForZel) return !this.phoneJudging;
     return !this.phoneJudging && !this.o.zel.runInProgress && this.canRetryZel;
   }
 
   get canOfferRetry(): boolean {
+    if (this.waitingForZel) return !this.phoneJudging;
     const status = this.o.zel.status;
     return !this.phoneJudging && this.canRetryZel && (status === "error" || status === "busy" || status === "disconnected");
   }
 
   switchToPhoneJudging(): void {
+    if (this.waitingForZel && !this.phoneJudging) {
+      // The run is saved; the phone takes the stopped card and the controller is let go.
+      this.waitingForZel = false;
+      this.phoneJudging = true;
+      if (this.sessionId !== null) this.o.zel.endSession(this.sessionId).catch(() => undefined);
+      this.emit();
+      return;
+    }
     if (this.o.zel.runInProgress || !this.canRetryZel) return;
     this.phoneJudging = true;
     if (this.sessionId !== null) this.o.zel.endSession(this.sessionId).catch(() => undefined);
@@ -202,6 +250,11 @@ export class RunController {
   }
 
   async retryZel(): Promise<void> {
+    if (this.waitingForZel) {
+      // A new connection makes the controller answer READY, after which the link repeats the finish acknowledgement.
+      if (!this.phoneJudging) await this.o.zel.retryCurrentSession();
+      return;
+    }
     if (!this.canRetryZel) return;
     this.phoneJudging = false;
     this.emit();
@@ -241,13 +294,33 @@ export class RunController {
   // ------------------------------------------------------------------ phone controls
 
   phoneMainTimerAction(): void {
+    if (this.buttonGuards.left !== null) return;
     if (!this.takeCardForPhone()) return;
     this.mainTimerAction();
   }
 
   phoneRightButtonAction(): void {
+    if (this.buttonGuards.right !== null) return;
     if (!this.takeCardForPhone()) return;
     this.rightButtonAction();
+  }
+
+  /** True while the button's new meaning is too fresh to be taken (a second touch of a double tap). */
+  isButtonSettling(button: "left" | "right"): boolean {
+    return this.buttonGuards[button] !== null;
+  }
+
+  private guardChangedButtons(state: RunState): void {
+    const faces = { left: leftButtonFace(state).label, right: rightButtonFace(state).label };
+    for (const button of ["left", "right"] as const) {
+      if (faces[button] === this.faces[button]) continue;
+      this.o.timers.clear(this.buttonGuards[button]);
+      this.buttonGuards[button] = this.o.timers.once(() => {
+        this.buttonGuards[button] = null;
+        if (this.shown) this.emit();
+      }, buttonSettleMs);
+    }
+    this.faces = faces;
   }
 
   phonePenaltyAction(counter: PenaltyCounter, step: 1 | -1): void {
@@ -303,71 +376,119 @@ export class RunController {
 
   // ------------------------------------------------------------------ the controller's run
 
-  /** Handles one controller event; a rejection leaves it unacknowledged for the controller to resend. */
+  /**
+   * Handles one controller event; a rejection leaves it unacknowledged for the controller to
+   * resend. An event is acknowledged only once its effect is on the card and, after the finish,
+   * in the saved run. Events are placed by their sequence numbers, so one that arrives late (its
+   * first send was lost) changes only what came before it: a late start never wipes the
+   * penalties counted after it.
+   */
   async handleZelEvent(event: RunZelEvent): Promise<void> {
-    if (!this.shown || this.phoneJudging || this.sessionId === null || event.sessionId !== this.sessionId || this.waitingForZel) return;
-    switch (event.type) {
+    if (!this.shown || this.phoneJudging || this.sessionId === null || event.sessionId !== this.sessionId) return;
+    if (this.zelEvents.has(event.sequence)) {
+      await event.acknowledge();
+      return;
+    }
+    const finish = this.finishSequence;
+    // Nothing can follow the finish of a run; such an event is left to the controller.
+    if (finish !== null && event.sequence > finish) return;
+    const counter = event.type === "penalty" || event.type === "undo" ? counterForZelPenalty(event.penaltyNumber, event.points) : null;
+    const taken: TakenZelEvent = {
+      sequence: event.sequence,
+      type: event.type,
+      counter,
+      step: event.type === "penalty" ? 1 : event.type === "undo" ? -1 : 0,
+    };
+    const newest = [...this.zelEvents.keys()].every((sequence) => sequence < event.sequence);
+    const newestState =
+      stateEventTypes.has(event.type) && [...this.zelEvents.values()].every((e) => !stateEventTypes.has(e.type) || e.sequence < event.sequence);
+    this.zelEvents.set(event.sequence, taken);
+    if (newest) this.elapsedMs = event.elapsedMs;
+    if (newestState) this.applyZelState(event.type);
+    this.recountZelPenalties();
+    this.emit();
+
+    if (event.type === "finish") {
+      await this.finishZelRun(event);
+      return;
+    }
+    if (finish !== null) {
+      // A late event of a run already finished: it belongs in the saved run before it is acknowledged.
+      await this.persistLateZelEvent(taken);
+    }
+    await event.acknowledge();
+  }
+
+  private applyZelState(type: ZelEventType): void {
+    this.pauseTimer();
+    switch (type) {
       case "start":
-        this.elapsedMs = event.elapsedMs;
-        this.pauseTimer();
+      case "resume":
         this.started = true;
         this.paused = false;
         this.stopped = false;
-        this.resetPenalties();
         this.startTimer();
-        this.emit();
-        await event.acknowledge();
-        return;
-      case "penalty":
-      case "undo":
-        this.applyZelPenalty(event.penaltyNumber, event.type === "penalty" ? 1 : -1, event.elapsedMs, event.points);
-        await event.acknowledge();
         return;
       case "pause":
-        this.elapsedMs = event.elapsedMs;
-        this.pauseTimer();
         this.started = true;
         this.paused = true;
-        this.emit();
-        await event.acknowledge();
+        this.stopped = false;
         return;
-      case "resume":
-        this.elapsedMs = event.elapsedMs;
-        this.pauseTimer();
-        this.started = true;
-        this.paused = false;
-        this.startTimer();
-        this.emit();
-        await event.acknowledge();
-        return;
-      case "finish": {
-        this.elapsedMs = event.elapsedMs;
-        this.pauseTimer();
+      case "finish":
         this.stopped = true;
         this.started = false;
         this.paused = false;
-        this.finishSequence = event.sequence;
-        this.emit();
-        let acknowledged = false;
-        const saved = await this.saveRun({
-          closeScreen: false,
-          onDurablySaved: async () => {
-            this.waitingForZel = true;
-            this.emit();
-            acknowledged = await event.acknowledge();
-          },
-        });
-        if (saved && acknowledged) this.closeAfterSavedRun();
         return;
-      }
     }
   }
 
-  private applyZelPenalty(penaltyNumber: number, step: 1 | -1, elapsedMs: number, points: number): void {
-    const counter = counterForZelPenalty(penaltyNumber, points);
-    this.elapsedMs = elapsedMs;
-    this.counters = { ...this.counters, [counter]: clampZelCount(this.counters[counter] + step) };
-    this.emit();
+  /** The counters are the controller's penalties since its latest start, in the order it counted them. */
+  private recountZelPenalties(): void {
+    const ordered = [...this.zelEvents.values()].sort(bySequence);
+    let from = 0;
+    ordered.forEach((e, index) => {
+      if (e.type === "start") from = index + 1;
+    });
+    const counters = emptyCounters();
+    for (const e of ordered.slice(from)) {
+      if (e.counter !== null) counters[e.counter] = clampZelCount(counters[e.counter] + e.step);
+    }
+    this.counters = counters;
+  }
+
+  private async finishZelRun(event: RunZelEvent): Promise<void> {
+    this.finishSequence = event.sequence;
+    let acknowledged = false;
+    const saved = await this.saveRun({
+      closeScreen: false,
+      onDurablySaved: async () => {
+        this.waitingForZel = true;
+        this.emit();
+        acknowledged = await event.acknowledge();
+      },
+    });
+    if (!saved) {
+      // Not stored, so not acknowledged: the controller keeps the run and sends the finish again.
+      this.zelEvents.delete(event.sequence);
+      this.finishSequence = null;
+      return;
+    }
+    if (acknowledged || this.o.zel.lastAcknowledgedSequence === event.sequence) this.closeAfterSavedRun();
+  }
+
+  /** Saves the card again with an event that arrived after the finish; on failure the event is taken back. */
+  private async persistLateZelEvent(taken: TakenZelEvent): Promise<void> {
+    try {
+      await this.persistRun();
+    } catch (error) {
+      this.zelEvents.delete(taken.sequence);
+      this.recountZelPenalties();
+      if (this.shown) {
+        this.emit();
+        this.o.ui.showSnackBar(userErrorText(error), { error: true });
+      }
+      throw error;
+    }
   }
 
   private handleZelControllerChanged = (): void => {
@@ -393,23 +514,7 @@ export class RunController {
     this.saving = true;
     this.emit();
     try {
-      const run = engine.saveRun({
-        competitorId: this.o.competitorId,
-        trackId: this.o.trackId,
-        judgeCompetitorId: this.o.judgeCompetitorId,
-        seconds: Math.floor(this.elapsedMs / 1000),
-        touches: this.counters.touches,
-        cuts: this.counters.cuts,
-        frontCuts: this.counters.frontCuts,
-        winch: this.counters.winch,
-        rollover: this.counters.rollover,
-        missed: this.counters.missed,
-      });
-      const deviceId = await this.o.deviceIdentity.getOrCreate();
-      await this.o.polling.queueRun({ run, deviceId });
-      const competition = engine.competition;
-      if (competition === null) throw new Error("Brak aktywnych zawodów.");
-      await this.o.repository.saveCompetition(competition);
+      await this.persistRun();
       if (onDurablySaved) await onDurablySaved();
     } catch (error) {
       if (this.shown) {
@@ -419,12 +524,7 @@ export class RunController {
       }
       return false;
     }
-    let flushError: unknown = null;
-    try {
-      await this.o.polling.flushPendingRuns();
-    } catch (error) {
-      flushError = error ?? new Error("Nie udało się wysłać przejazdu.");
-    }
+    const flushError = await this.sendWithinLimit();
     if (this.shown) {
       if (flushError !== null) {
         const count = await this.o.polling.pendingRunsCount().catch(() => 0);
@@ -454,6 +554,57 @@ export class RunController {
     return true;
   }
 
+  /**
+   * Puts the card as it is now into the engine, the durable run queue and the file, after any
+   * save still under way, so a later save always carries every change made before it.
+   */
+  private persistRun(): Promise<void> {
+    const next = this.saveChain.then(() => this.persistRunNow());
+    this.saveChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async persistRunNow(): Promise<void> {
+    const { engine } = this.o;
+    const run = engine.saveRun({
+      competitorId: this.o.competitorId,
+      trackId: this.o.trackId,
+      judgeCompetitorId: this.o.judgeCompetitorId,
+      seconds: Math.floor(this.elapsedMs / 1000),
+      touches: this.counters.touches,
+      cuts: this.counters.cuts,
+      frontCuts: this.counters.frontCuts,
+      winch: this.counters.winch,
+      rollover: this.counters.rollover,
+      missed: this.counters.missed,
+    });
+    const deviceId = await this.o.deviceIdentity.getOrCreate();
+    await this.o.polling.queueRun({ run, deviceId });
+    const competition = engine.competition;
+    if (competition === null) throw new Error("Brak aktywnych zawodów.");
+    await this.o.repository.saveCompetition(competition);
+  }
+
+  /**
+   * Sends the queued work, waiting at most a few seconds: the run is safe in the queue, and on
+   * one bar of signal the polling goes on sending it with the request's own limit.
+   */
+  private async sendWithinLimit(): Promise<unknown> {
+    const sending = this.o.polling.flushPendingRuns();
+    let timer: TimerHandle | null = null;
+    try {
+      return await new Promise<unknown>((resolve) => {
+        timer = this.o.timers.once(() => resolve(new Error(saveSendTimedOutMessage)), saveSendLimitMs);
+        sending.then(
+          () => resolve(null),
+          (error: unknown) => resolve(error ?? new Error("Nie udało się wysłać przejazdu.")),
+        );
+      });
+    } finally {
+      this.o.timers.clear(timer);
+    }
+  }
+
   // ------------------------------------------------------------------ lookups and snapshots
 
   private competitor() {
@@ -478,10 +629,13 @@ export class RunController {
       zelOwnsCard: this.zelOwnsCard,
       phoneControlsEnabled: this.phoneControlsEnabled,
       canRetryZel: this.canRetryZel,
+      leftSettling: this.buttonGuards.left !== null,
+      rightSettling: this.buttonGuards.right !== null,
     };
   }
 
   private emit(): void {
+    this.guardChangedButtons(this.makeSnapshot());
     this.snapshot = this.makeSnapshot();
     for (const listener of [...this.listeners]) listener();
   }

@@ -2,9 +2,9 @@
  * The rules of one run card that do not depend on the screen: the penalty grid, the clock's text,
  * the phone's button table and the check of the controller's penalty events.
  */
-import { penaltyWeights } from "@kav/core";
+import { zelPenaltyByCounter, zelPenaltyByNumber, type JudgedPenaltyCounter } from "@kav/core";
 
-export type PenaltyCounter = "touches" | "cuts" | "frontCuts" | "winch" | "rollover" | "missed";
+export type PenaltyCounter = JudgedPenaltyCounter;
 
 export interface PenaltyDefinition {
   counter: PenaltyCounter;
@@ -14,17 +14,23 @@ export interface PenaltyDefinition {
   zelNumber: number;
 }
 
-/** The six penalties in the order of the grid (two columns, three rows), weighed as the classification weighs them. */
+/**
+ * The six penalties in the order of the grid (two columns, three rows); their points and
+ * controller numbers come from the core's one penalty table, as the classification weighs them.
+ */
 export const penaltyDefinitions: readonly PenaltyDefinition[] = (
   [
-    { counter: "touches", label: "DOTKNIĘCIE", zelNumber: 0 },
-    { counter: "cuts", label: "SKOSZENIE TYŁEM", zelNumber: 3 },
-    { counter: "frontCuts", label: "SKOSZENIE PRZODEM", zelNumber: 1 },
-    { counter: "winch", label: "WYCIĄGARKA", zelNumber: 2 },
-    { counter: "rollover", label: "ROLKA", zelNumber: 4 },
-    { counter: "missed", label: "NIEZALICZ.", zelNumber: 5 },
+    { counter: "touches", label: "DOTKNIĘCIE" },
+    { counter: "cuts", label: "SKOSZENIE TYŁEM" },
+    { counter: "frontCuts", label: "SKOSZENIE PRZODEM" },
+    { counter: "winch", label: "WYCIĄGARKA" },
+    { counter: "rollover", label: "ROLKA" },
+    { counter: "missed", label: "NIEZALICZ." },
   ] as const
-).map((p) => ({ ...p, points: penaltyWeights[p.counter] }));
+).map((p) => {
+  const entry = zelPenaltyByCounter(p.counter);
+  return { ...p, points: entry.points, zelNumber: entry.number };
+});
 
 export type PenaltyCounters = Record<PenaltyCounter, number>;
 
@@ -81,19 +87,17 @@ export function rightButtonFace(flags: ClockFlags): ButtonFace {
   return { label: "STOP", color: runColors.grey };
 }
 
-/** Points the controller must send with each penalty number; a mismatch means other firmware. */
-const expectedZelPoints = new Map<number, number>(penaltyDefinitions.map((p) => [p.zelNumber, p.points]));
-
 export const unknownZelPenaltyMessage = "Kontroler przesłał nieznany numer kary.";
 export const zelPenaltyListMismatchMessage =
   "Kontroler ZEL ma niezgodną listę kar. Wgraj aktualny firmware przed rozpoczęciem przejazdu.";
 
 /** The counter a controller penalty event changes, or an error with the message the controller link reports. */
 export function counterForZelPenalty(penaltyNumber: number, points: number): PenaltyCounter {
-  const expected = expectedZelPoints.get(penaltyNumber);
-  if (expected === undefined) throw new Error(unknownZelPenaltyMessage);
-  if (Math.abs(points) !== expected) throw new Error(zelPenaltyListMismatchMessage);
-  return penaltyDefinitions.find((p) => p.zelNumber === penaltyNumber)!.counter;
+  // Points that differ from the table mean other firmware with another penalty list.
+  const entry = zelPenaltyByNumber(penaltyNumber);
+  if (entry === null) throw new Error(unknownZelPenaltyMessage);
+  if (Math.abs(points) !== entry.points) throw new Error(zelPenaltyListMismatchMessage);
+  return entry.counter;
 }
 
 export function clampZelCount(value: number): number {

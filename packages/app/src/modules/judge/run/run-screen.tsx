@@ -80,6 +80,8 @@ export function RunScreen({ engine, repository, judgeCompetitorId, competitorId,
 
   const title = controller?.trackName ?? "";
   const status = controller ? statusViewOf(services, controller) : null;
+  const openStatus = (shown: RunController) =>
+    void open<void>((close) => <RunZelStatusDialog services={services} controller={shown} onClose={() => close()} />);
 
   return (
     <IonPage className="kav-run-page" data-kav-screen-name="run">
@@ -90,7 +92,7 @@ export function RunScreen({ engine, repository, judgeCompetitorId, competitorId,
               aria-label={status.label}
               title={status.label}
               data-testid="run-zel-status"
-              onClick={() => void open<void>((close) => <RunZelStatusDialog services={services} controller={controller} onClose={() => close()} />)}
+              onClick={() => openStatus(controller)}
             >
               <ZelIcon kind={status.icon} color={status.color} />
             </IonButton>
@@ -98,14 +100,14 @@ export function RunScreen({ engine, repository, judgeCompetitorId, competitorId,
         )}
       </ScreenHeader>
       <IonContent scrollY={false}>
-        {controller && state && <RunCard controller={controller} state={state} />}
+        {controller && state && <RunCard controller={controller} state={state} onOpenStatus={() => openStatus(controller)} />}
       </IonContent>
       {host}
     </IonPage>
   );
 }
 
-function RunCard({ controller, state }: { controller: RunController; state: RunState }) {
+function RunCard({ controller, state, onOpenStatus }: { controller: RunController; state: RunState; onOpenStatus: () => void }) {
   const items: PenaltyItem[] = penaltyDefinitions.map((penalty) => ({
     label: penalty.label,
     points: penalty.points,
@@ -121,8 +123,12 @@ function RunCard({ controller, state }: { controller: RunController; state: RunS
         left={leftButtonFace(state)}
         right={rightButtonFace(state)}
         disabled={!controlsEnabled}
+        // While the saved run waits for the controller, its button leads to the ways out (PONÓW, SĘDZIUJ NA TELEFONIE).
+        rightDisabled={!controlsEnabled && !state.waitingForZel}
+        leftSettling={state.leftSettling}
+        rightSettling={state.rightSettling}
         onLeft={() => controller.phoneMainTimerAction()}
-        onRight={() => controller.phoneRightButtonAction()}
+        onRight={() => (state.waitingForZel ? onOpenStatus() : controller.phoneRightButtonAction())}
       />
       <TimerPanel text={formatTime(state.elapsedMs)} />
       <PenaltyGrid items={items} disabled={!controlsEnabled || state.saving} />

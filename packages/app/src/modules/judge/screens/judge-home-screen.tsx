@@ -158,7 +158,7 @@ function JudgeHomeView({ state, controller }: { state: JudgeHomeState; controlle
   const zelChip = <ZelChip chip={state.zelChip} onPress={() => void controller.zelChipPressed()} />;
   const changeJudgeButton = (
     <IonButton aria-label="Zmień sędziego" title="Zmień sędziego" disabled={state.busy} onClick={() => void controller.changeJudge()} className="kav-icon-button">
-      <IonIcon slot="icon-only" icon={person} />
+      <IonIcon slot="icon-only" icon={person} aria-hidden="true" />
     </IonButton>
   );
   const claimWarning = state.claimWarning && (
@@ -176,6 +176,7 @@ function JudgeHomeView({ state, controller }: { state: JudgeHomeState; controlle
             {zelChip}
             <span className="kav-connection-icon" title={label} aria-label={label} role="img" style={{ display: "flex", padding: "0 8px" }}>
               <IonIcon
+                aria-hidden="true"
                 icon={state.connected ? cloudDone : cloudOffline}
                 style={{ fontSize: 24, color: state.connected ? "var(--kav-connected)" : "var(--kav-disconnected)" }}
               />
@@ -188,6 +189,10 @@ function JudgeHomeView({ state, controller }: { state: JudgeHomeState; controlle
             {claimWarning}
             <div className="kav-judge-nick-caps">{state.judgeNick.toUpperCase()}</div>
             <div className="kav-card kav-judge-no-group-card">Nie jesteś sędzią żadnej grupy.</div>
+            {/* A way back that says where it goes, not only the bar's unlabelled person icon. */}
+            <IonButton expand="block" className="kav-filled" disabled={state.busy} onClick={() => void controller.changeJudge()} data-testid="no-group-change-judge">
+              ZMIEŃ SĘDZIEGO
+            </IonButton>
           </div>
         </IonContent>
       </IonPage>
@@ -225,14 +230,14 @@ function JudgeHomeView({ state, controller }: { state: JudgeHomeState; controlle
                 onClick={() => void controller.previousTrack()}
                 data-testid="track-previous"
               >
-                <IonIcon slot="icon-only" icon={chevronBack} />
+                <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
               </IonButton>
               <TrackDisplay shown={state.track} />
               <IonButton fill="clear" aria-label="Następna trasa" disabled={!state.canNext} onClick={() => void controller.nextTrack()} data-testid="track-next">
-                <IonIcon slot="icon-only" icon={chevronForward} />
+                <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
               </IonButton>
             </div>
-            {(state.busy || state.initializing) && <IonProgressBar type="indeterminate" className="kav-progress kav-judge-track-progress" />}
+            {(state.busy || state.initializing) && <IonProgressBar type="indeterminate" className="kav-progress kav-judge-track-progress" aria-label="Proszę czekać" />}
           </section>
           {state.refused.length > 0 && (
             <RefusedRunsCard

@@ -54,7 +54,7 @@ export function JudgeSelectScreen({ engine, judgePreferences, routes }: JudgeSel
   } else {
     body = (
       <div className="kav-column kav-judge-select">
-        {state.refreshing && <IonProgressBar type="indeterminate" className="kav-progress" />}
+        {state.refreshing && <IonProgressBar type="indeterminate" className="kav-progress" aria-label="Synchronizacja" />}
         <h2>Wybierz siebie</h2>
         <div role="radiogroup" aria-label="Wybierz siebie" style={{ display: "contents" }}>
           {state.competitors.map((competitor) => {

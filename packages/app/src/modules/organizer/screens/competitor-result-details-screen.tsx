@@ -103,7 +103,7 @@ export function CompetitorResultDetailsScreen({ engine, competitorId, nick }: Co
       </ScreenHeader>
       <IonContent>
         <PullToRefresh onRefresh={refresh} />
-        {refreshing && <IonProgressBar className="kav-progress kav-progress-top" type="indeterminate" />}
+        {refreshing && <IonProgressBar className="kav-progress kav-progress-top" type="indeterminate" aria-label="Synchronizacja" />}
         {!competition ? (
           <div className="kav-centered-message">Brak aktywnych zawodów</div>
         ) : (

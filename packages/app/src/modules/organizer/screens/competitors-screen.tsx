@@ -1,12 +1,112 @@
-import { IonContent, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
+import { ellipsisVertical, people, personAdd, trophy } from "ionicons/icons";
+import { useRef } from "react";
+import { useKavPlatform } from "../../../shared/kav-services.tsx";
+import { useMounted } from "../../../shared/hooks/use-mounted.ts";
+import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
+import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
+import { useDialogHost } from "../../judge/widgets/judge-dialog.tsx";
 import type { RoleScreenProps } from "../../role-screen-props.ts";
+import { consoleUi } from "../console-ui.ts";
+import { competitorMenuLabels, CompetitorsController, type CompetitorFormData, type CompetitorRow } from "../competitors-controller.ts";
+import { organizerServicesFor } from "../organizer-services.ts";
+import { useControllerState, useScreenController } from "../use-controller.ts";
+import { showCardMenu } from "../widgets/card-menu.ts";
+import { CompetitorDialog } from "../widgets/competitor-dialog.tsx";
+import "../organizer.css";
 
-export function CompetitorsScreen(_props: RoleScreenProps) {
+function CompetitorCard({ row, disabled, onOpen, onMenu }: { row: CompetitorRow; disabled: boolean; onOpen: () => void; onMenu: () => void }) {
+  return (
+    <div className="kav-card kav-org-row" data-testid="competitor-card" data-nick={row.nick}>
+      <button type="button" className="kav-org-row-main" disabled={disabled} onClick={onOpen}>
+        <span className="kav-org-avatar">{row.initial}</span>
+        <span className="kav-org-row-text">
+          <span className="kav-org-row-title">
+            <strong className="kav-org-ellipsis">{row.nick}</strong>
+            {row.isDnf && <span className="kav-org-dnf-badge">DNF</span>}
+            {row.startsInZornyCup && <IonIcon className="kav-org-cup-icon" icon={trophy} title="Zorny Puchar RC" aria-label="Zorny Puchar RC" />}
+          </span>
+          <span className="kav-org-row-subtitle kav-muted">{row.subtitle}</span>
+        </span>
+      </button>
+      <IonButton fill="clear" className="kav-icon-button" aria-label={`Menu: ${row.nick}`} disabled={disabled} onClick={onMenu}>
+        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+    </div>
+  );
+}
+
+/** The competitors of the current competition: add, edit, DNF, restore, delete. */
+export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
+  const platform = useKavPlatform();
+  const isMounted = useMounted();
+  const { host, open } = useDialogHost();
+  const openDialog = useRef(open);
+  openDialog.current = open;
+  const controller = useScreenController(() => {
+    const services = organizerServicesFor(platform);
+    return new CompetitorsController(engine, services.createSyncService({ engine, repository }), services.globalSync, {
+      ...consoleUi(isMounted),
+      askCompetitor: async (title, competitor) =>
+        (await openDialog.current<CompetitorFormData | null>((close) => <CompetitorDialog title={title} competitor={competitor} onClose={(data) => close(data)} />)) ?? null,
+    });
+  });
+  const state = useControllerState(controller?.state);
+  const saving = state?.saving ?? false;
+  const refreshing = state?.refreshing ?? false;
+  const rows = controller?.rows() ?? [];
+
   return (
     <IonPage data-kav-screen-name="organizer-competitors">
-      <ScreenHeader title="Zawodnicy" />
-      <IonContent />
+      <ScreenHeader title={controller?.title ?? "Zawodnicy"}>
+        <ConnectionButton connected={controller?.connected ?? false} disabled={refreshing} onPress={() => void controller?.refresh()} />
+      </ScreenHeader>
+      <IonContent>
+        {controller && !controller.hasCompetition && <div className="kav-centered-message">Brak aktywnych zawodów</div>}
+        {controller && controller.hasCompetition && (
+          <>
+            <PullToRefresh onRefresh={() => controller.refresh()} />
+            {refreshing && <IonProgressBar className="kav-progress kav-progress-top" type="indeterminate" />}
+            {rows.length === 0 ? (
+              <div className="kav-centered-message">
+                <div className="kav-org-empty">
+                  <IonIcon icon={people} aria-hidden="true" />
+                  <p>Brak zawodników</p>
+                  <IonButton className="kav-filled kav-inline" disabled={saving} onClick={() => void controller.add()}>
+                    DODAJ ZAWODNIKA
+                  </IonButton>
+                </div>
+              </div>
+            ) : (
+              <div className="kav-column kav-org-list">
+                {rows.map((row) => (
+                  <CompetitorCard
+                    key={row.id}
+                    row={row}
+                    disabled={saving}
+                    onOpen={() => void controller.edit(row.id)}
+                    onMenu={async () => {
+                      const key = await showCardMenu(
+                        row.nick,
+                        row.menu.map((k) => ({ key: k, label: competitorMenuLabels[k], destructive: k === "delete" })),
+                      );
+                      if (key && isMounted()) await controller.menuAction(row.id, key);
+                    }}
+                  />
+                ))}
+              </div>
+            )}
+            <IonFab slot="fixed" vertical="bottom" horizontal="end">
+              <IonFabButton className="kav-org-fab" disabled={saving} onClick={() => void controller.add()} aria-label="DODAJ">
+                <IonIcon icon={personAdd} aria-hidden="true" />
+                <span>DODAJ</span>
+              </IonFabButton>
+            </IonFab>
+          </>
+        )}
+      </IonContent>
+      {host}
     </IonPage>
   );
 }

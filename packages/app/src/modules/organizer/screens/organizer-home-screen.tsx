@@ -20,7 +20,9 @@ import {
 } from "ionicons/icons";
 import { useReducer, type ReactNode } from "react";
 import logo from "../../../assets/images/kav-by-zorny-logo.svg";
+import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
+import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
@@ -28,11 +30,16 @@ import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import type { RoleScreenProps } from "../../role-screen-props.ts";
 import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password-screen.tsx";
 import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
+import { organizerServicesFor } from "../organizer-services.ts";
 import { competitionCard, consoleMenu, openNewCompetitionFlow, passwordChangedMessage, replacementWarning, type ConsoleMenuKey } from "../organizer-home-model.ts";
+import { ArchiveBrowserScreen } from "./archive-browser-screen.tsx";
+import { CompetitionStatusScreen } from "./competition-status-screen.tsx";
 import { CompetitorsScreen } from "./competitors-screen.tsx";
 import { GroupsScreen } from "./groups-screen.tsx";
 import { NewCompetitionScreen } from "./new-competition-screen.tsx";
+import { RegistrationAccessScreen } from "./registration-access-screen.tsx";
 import { ResultsScreen } from "./results-screen.tsx";
+import { SyncScreen } from "./sync-screen.tsx";
 import { TracksScreen } from "./tracks-screen.tsx";
 import "../organizer.css";
 
@@ -51,11 +58,7 @@ const menuIcons: Record<ConsoleMenuKey, string> = {
 };
 
 const lazySections: Partial<Record<ConsoleMenuKey, ConsoleSection>> = {
-  status: "status",
-  registrationAccess: "registrationAccess",
   cup: "cup",
-  sync: "sync",
-  archive: "archive",
 };
 
 function CompetitionCard({ engine }: { engine: KavEngine }) {
@@ -119,6 +122,8 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The card also follows what the synchronisation brings (a change made on another phone).
+  useNotifier(organizerServicesFor(useKavPlatform()).globalSync);
 
   const open = async (key: ConsoleMenuKey, refresh: boolean) => {
     const props = { engine, repository };
@@ -154,7 +159,11 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
         return;
       }
       screen = <Screen {...props} />;
-    } else if (key === "competitors") screen = <CompetitorsScreen {...props} />;
+    } else if (key === "status") screen = <CompetitionStatusScreen {...props} />;
+    else if (key === "registrationAccess") screen = <RegistrationAccessScreen {...props} />;
+    else if (key === "sync") screen = <SyncScreen {...props} />;
+    else if (key === "archive") screen = <ArchiveBrowserScreen />;
+    else if (key === "competitors") screen = <CompetitorsScreen {...props} />;
     else if (key === "groups") screen = <GroupsScreen {...props} />;
     else if (key === "tracks") screen = <TracksScreen {...props} />;
     else if (key === "results") screen = <ResultsScreen engine={engine} />;

@@ -85,7 +85,7 @@ export function ResultsScreen({ engine, embedded = false, highlightedCompetitorI
     content = (
       <>
         <PullToRefresh onRefresh={refresh} />
-        {refreshing && <IonProgressBar className="kav-progress kav-progress-top" type="indeterminate" />}
+        {refreshing && <IonProgressBar className="kav-progress kav-progress-top" type="indeterminate" aria-label="Synchronizacja" />}
         {rows.length === 0 ? (
           <div className="kav-centered-message kav-results-empty">
             <div>

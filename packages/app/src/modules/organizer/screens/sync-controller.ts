@@ -219,10 +219,11 @@ export class SyncController extends ScreenController<SyncState> {
   private async confirmReplacingNewer(): Promise<boolean> {
     const local = this.o.engine.competition;
     if (!local) return false;
-    const version = await this.client.getVersion();
-    const serverId = optionalText(version.competitionId);
-    const serverVersion = _toInt(version.version) ?? 0;
-    this.connected = true;
+    // The screen's own health check carries the server's competition and version too.
+    const health = await this.client.health();
+    const serverId = optionalText(health.competitionId);
+    const serverVersion = _toInt(health.version) ?? 0;
+    this.connected = health.ok === true;
     this.serverCompetitionId = serverId;
     this.serverVersion = serverVersion;
     if (serverId !== local.id || serverVersion <= local.version) return true;

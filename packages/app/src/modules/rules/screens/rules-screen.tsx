@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { penaltyRules, type KavPenaltyRule } from "@kav/core";
 import { ban, flag, trophy, warning } from "ionicons/icons";
 import { Fragment, type ReactNode } from "react";
+import { useKeyboardScrollable } from "../../../shared/widgets/keyboard-scroll.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import "./rules-screen.css";
 
@@ -47,10 +48,11 @@ const classificationRules = [
 
 /** The scoring explained to everybody; needs no competition and no network. */
 export function RulesScreen() {
+  const scrollArea = useKeyboardScrollable("Regulamin i kary");
   return (
     <IonPage data-kav-screen-name="rules">
       <ScreenHeader title="Regulamin i kary" />
-      <IonContent>
+      <IonContent ref={scrollArea}>
         <div className="kav-column kav-rules">
           <RuleCard name="intro" icon={flag} title="Cel zawodów">
             <p>

@@ -1,5 +1,6 @@
 import "@fontsource/dseg7/700.css";
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { textColorOn } from "../../../../shared/theme/contrast.ts";
 import { penaltyTileAspectRatio, type ButtonFace } from "../run-logic.ts";
 
 /** The competitor's nick and the running total. */
@@ -39,15 +40,29 @@ function useFitText(text: string, maxFontSize: number): [RefObject<HTMLDivElemen
   return [boxRef, textRef, fontSize];
 }
 
-function RunButton({ face, disabled, onPress, testId }: { face: ButtonFace; disabled: boolean; onPress: () => void; testId: string }) {
+function RunButton({
+  face,
+  disabled,
+  settling,
+  onPress,
+  testId,
+}: {
+  face: ButtonFace;
+  disabled: boolean;
+  settling: boolean;
+  onPress: () => void;
+  testId: string;
+}) {
   const [boxRef, textRef, fontSize] = useFitText(face.label, 22);
   return (
     <button
       type="button"
       className="kav-run-button"
-      style={{ background: face.color }}
+      style={{ background: face.color, color: textColorOn(face.color) }}
       disabled={disabled}
-      aria-disabled={disabled}
+      // A label that just changed is not yet taken; told to assistive technology, not drawn.
+      aria-disabled={disabled || settling}
+      data-settling={settling ? "" : undefined}
       onClick={onPress}
       data-testid={testId}
     >
@@ -65,19 +80,26 @@ export function ActionButtons({
   left,
   right,
   disabled,
+  rightDisabled = disabled,
+  leftSettling = false,
+  rightSettling = false,
   onLeft,
   onRight,
 }: {
   left: ButtonFace;
   right: ButtonFace;
   disabled: boolean;
+  leftSettling?: boolean;
+  rightSettling?: boolean;
+  /** The right button alone, when it differs from the left. */
+  rightDisabled?: boolean;
   onLeft: () => void;
   onRight: () => void;
 }) {
   return (
     <div className="kav-run-actions">
-      <RunButton face={left} disabled={disabled} onPress={onLeft} testId="run-left" />
-      <RunButton face={right} disabled={disabled} onPress={onRight} testId="run-right" />
+      <RunButton face={left} disabled={disabled} settling={leftSettling} onPress={onLeft} testId="run-left" />
+      <RunButton face={right} disabled={rightDisabled} settling={rightSettling} onPress={onRight} testId="run-right" />
     </div>
   );
 }
@@ -119,7 +141,6 @@ function PenaltyTile({ item, small, disabled, height }: { item: PenaltyItem; sma
       style={{ height }}
       disabled={disabled}
       data-testid={`penalty-${item.label}`}
-      aria-label={`${item.label}: ${item.count}`}
       onPointerDown={() => {
         longPressed.current = false;
         cancel();

@@ -1,0 +1,100 @@
+import { IonCheckbox, IonInput } from "@ionic/react";
+import type { Competitor } from "@kav/core";
+import { useEffect, useRef, useState } from "react";
+import { JudgeDialog } from "../../judge/widgets/judge-dialog.tsx";
+import { maxModelLength, maxNickLength, validateCompetitorForm, type CompetitorFormData } from "../competitors-controller.ts";
+
+/** The form of one competitor: nick, model and the cup entry; closes with the normalised data or null. */
+export function CompetitorDialog({ title, competitor, onClose }: { title: string; competitor: Competitor | null; onClose: (data: CompetitorFormData | null) => void }) {
+  const [nick, setNick] = useState(competitor?.nick ?? "");
+  const [modelName, setModelName] = useState(competitor?.modelName ?? "");
+  const [startsInZornyCup, setStartsInZornyCup] = useState(competitor?.startsInZornyCup ?? false);
+  const [nickError, setNickError] = useState<string | null>(null);
+  const [modelError, setModelError] = useState<string | null>(null);
+  const nickInput = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => {
+    const handle = requestAnimationFrame(async () => {
+      await nickInput.current?.setFocus();
+      const native = await nickInput.current?.getInputElement();
+      native?.select();
+    });
+    return () => cancelAnimationFrame(handle);
+  }, []);
+
+  const save = () => {
+    const result = validateCompetitorForm({ nick, modelName, startsInZornyCup });
+    setNickError(result.nickError);
+    setModelError(result.modelError);
+    if (result.data) onClose(result.data);
+  };
+
+  return (
+    <JudgeDialog
+      title={title}
+      actions={[
+        { text: "ANULUJ", onPress: () => onClose(null) },
+        { text: "ZAPISZ", onPress: save, filled: true },
+      ]}
+      onDismiss={() => onClose(null)}
+    >
+      <div className="kav-org-dialog-form" data-testid="competitor-dialog">
+        <div className="kav-org-field">
+          <IonInput
+            ref={nickInput}
+            className={`kav-field${nickError ? " kav-field-invalid" : ""}`}
+            fill="outline"
+            label="Nick"
+            labelPlacement="floating"
+            autocapitalize="words"
+            enterkeyhint="next"
+            maxlength={maxNickLength}
+            counter
+            value={nick}
+            onIonInput={(event) => {
+              setNick(String(event.detail.value ?? ""));
+              setNickError(null);
+            }}
+          />
+          {nickError && (
+            <div className="kav-org-field-error" role="alert">
+              {nickError}
+            </div>
+          )}
+        </div>
+        <div className="kav-org-field">
+          <IonInput
+            className={`kav-field${modelError ? " kav-field-invalid" : ""}`}
+            fill="outline"
+            label="Model samochodu"
+            labelPlacement="floating"
+            placeholder="np. Toyota LC70"
+            helperText="Pole opcjonalne"
+            autocapitalize="words"
+            enterkeyhint="done"
+            maxlength={maxModelLength}
+            value={modelName}
+            onIonInput={(event) => {
+              setModelName(String(event.detail.value ?? ""));
+              setModelError(null);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") save();
+            }}
+          />
+          {modelError && (
+            <div className="kav-org-field-error" role="alert">
+              {modelError}
+            </div>
+          )}
+        </div>
+        <IonCheckbox className="kav-org-checkbox" labelPlacement="end" justify="start" checked={startsInZornyCup} onIonChange={(event) => setStartsInZornyCup(event.detail.checked)}>
+          <span className="kav-org-checkbox-label">
+            <strong>Zorny Puchar RC</strong>
+            <small>Model startuje w Zornym Pucharze RC.</small>
+          </span>
+        </IonCheckbox>
+      </div>
+    </JudgeDialog>
+  );
+}

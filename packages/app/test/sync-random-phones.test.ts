@@ -1,0 +1,178 @@
+import { StateError } from "@kav/core";
+import { sampleCompetition, seedCompetition } from "@kav/server/testing";
+import { describe, expect, it } from "vitest";
+import { makePhone, serverCompetition, startInProcessServer, type NetworkMode, type Phone } from "./support/phone-network.ts";
+
+// Phones going offline and online at random (or losing answers), the Organizer changing
+// statuses, DNFs, competitors and the competition itself, judges saving rides. After the network
+// settles: every ride a judge saved is on the server exactly once, or shown as refused on his
+// phone (and, when the server refused it, kept in the server's journal); no phone is stuck
+// behind a refused entry; every phone shows the server's competition.
+
+/** Small, well-mixed, seeded. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+
+interface Ride {
+  phone: Phone;
+  competitionId: string;
+  runId: string;
+  key: string;
+}
+
+interface SeedOutcome {
+  rides: number;
+  refusedByServer: number;
+  setAside: number;
+}
+
+const groups: Record<string, string[]> = { c1: ["c1", "c2", "c3"], c4: ["c4", "c5", "c6"] };
+
+async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
+  const server = await startInProcessServer();
+  const phones: Phone[] = [];
+  try {
+    let competitionId = "1749888000000000";
+    const tracks = [1, 2, 3].map((n) => `1749888000000000_track_${n}`);
+    await seedCompetition(server, sampleCompetition({ id: competitionId, competitors: 6, groupSize: 3, tracks: 3 }));
+    const rng = random(seed);
+    const judges = [makePhone(server, seed * 10 + 1, { judgeCompetitorId: "c1" }), makePhone(server, seed * 10 + 2, { judgeCompetitorId: "c4" })];
+    const organizer = makePhone(server, seed * 10 + 3);
+    const competitor = makePhone(server, seed * 10 + 4);
+    phones.push(...judges, organizer, competitor);
+    for (const judge of judges) await judge.claims.claim({ competitorId: judge.polling.judgeCompetitorId!, role: "judge" });
+    await organizer.loginOrganizer();
+    for (const p of phones) await p.polling.syncNow();
+
+    const rides = new Map<string, Ride>();
+    let replaced = false;
+    const modes: NetworkMode[] = ["online", "online", "offline", "lose-answers"];
+    // Cycles left running while the next steps happen, as the phones' timers would.
+    const background: Array<Promise<unknown>> = [];
+
+    for (let step = 0; step < steps; step++) {
+      const roll = rng.next();
+      if (roll < 0.2) {
+        rng.pick(phones).network.mode = rng.pick(modes);
+      } else if (roll < 0.55) {
+        const judge = rng.pick(judges);
+        const competition = judge.engine.competition;
+        if (!competition) continue;
+        const competitorId = rng.pick(groups[judge.polling.judgeCompetitorId!]);
+        const trackId = rng.pick(competition.tracks.map((t) => t.id));
+        try {
+          const run = await judge.saveRun(competitorId, trackId, 30 + Math.floor(rng.next() * 90));
+          const key = `${competition.id}|${competitorId}|${trackId}`;
+          // A ride saved again for the same rider and track replaces the earlier one.
+          rides.set(key, { phone: judge, competitionId: competition.id, runId: run.id, key });
+        } catch (error) {
+          // The judge's phone refuses a DNF rider itself; nothing was saved.
+          if (!(error instanceof StateError)) throw error;
+        }
+      } else if (roll < 0.75) {
+        const id = rng.pick(["c2", "c3", "c5", "c6"]);
+        const c = organizer.engine.competition;
+        const isDnf = !(c?.competitors.find((x) => x.id === id)?.isDnf ?? false);
+        await organizer
+          .changes()
+          .saveChange(() => organizer.engine.setCompetitorDnf({ id, isDnf }))
+          .catch(() => undefined);
+      } else if (roll < 0.8) {
+        await organizer
+          .changes()
+          .saveChange(() => organizer.engine.addCompetitor({ nick: `Nowy ${seed}-${step}`, modelName: "", startsInZornyCup: false }))
+          .catch(() => undefined);
+      } else if (roll < 0.83 && !replaced && step > steps / 3) {
+        // The Organizer finishes, archives and starts a new competition with the same ids of people and tracks.
+        replaced = true;
+        const before = organizer.network.mode;
+        organizer.network.mode = "online";
+        if ((await organizer.changes().saveStatus("finished")).success) {
+          const c = organizer.engine.competition!;
+          await organizer.createClient().archiveCompetition({ baseVersion: c.version, competitionId: c.id });
+          competitionId = `17500000000${String(seed).padStart(5, "0")}`;
+          const next = sampleCompetition({ id: competitionId, competitors: 6, groupSize: 3, tracks: 3 });
+          next.tracks = next.tracks.map((t: Record<string, unknown>, i: number) => ({ ...t, id: tracks[i] }));
+          expect((await server.request("POST", "/competition", next, await server.adminToken())).status).toBe(200);
+        }
+        organizer.network.mode = before;
+      } else if (roll < 0.92) {
+        background.push(rng.pick(phones).polling.syncNow());
+      } else {
+        await rng.pick(phones).polling.syncNow();
+      }
+    }
+    await Promise.all(background);
+
+    // The network settles: everybody online, a few cycles each (claims are renewed on the way).
+    for (const p of phones) p.network.mode = "online";
+    for (let round = 0; round < 3; round++) for (const p of phones) await p.polling.syncNow();
+
+    const onServer = await serverCompetition(server);
+    const journal: Array<Record<string, any>> = (await server.request("GET", "/admin/refused-runs", undefined, await server.adminToken())).body.refusedRuns;
+    const outcome: SeedOutcome = { rides: rides.size, refusedByServer: 0, setAside: 0 };
+    for (const ride of rides.values()) {
+      const refused = (await ride.phone.polling.refusedRuns()).filter((r) => r.run.id === ride.runId);
+      const accepted = ride.phone.network.sent("POST", "/runs", 200).some((e) => JSON.parse(e.body!).id === ride.runId);
+      const onServerNow = (onServer?.runs ?? []).filter((r: { id: string }) => r.id === ride.runId).length;
+      if (refused.length > 0) {
+        expect(refused).toHaveLength(1);
+        if (refused[0].statusCode !== null) {
+          outcome.refusedByServer++;
+          expect(journal.some((j) => j.run.id === ride.runId && j.reason === refused[0].reason), `seed ${seed}: ${ride.key} is in the journal`).toBe(true);
+        } else {
+          outcome.setAside++;
+          expect(ride.competitionId, `seed ${seed}: ${ride.key} set aside only for a competition the server left`).not.toBe(onServer?.id);
+        }
+        expect(onServerNow).toBe(0);
+      } else if (ride.competitionId === onServer?.id) {
+        expect(onServerNow, `seed ${seed}: ${ride.key} is on the server exactly once`).toBe(1);
+      } else {
+        // Taken by the server before its competition was archived.
+        expect(accepted, `seed ${seed}: ${ride.key} reached the server before it moved on`).toBe(true);
+      }
+    }
+    for (const p of phones) {
+      expect(await p.polling.pendingRunsOnPhone(), `seed ${seed}: nothing stuck on a phone`).toEqual([]);
+      expect(p.engine.competition?.toJson() ?? null, `seed ${seed}: the phone shows the server's competition`).toEqual(onServer);
+    }
+    return outcome;
+  } finally {
+    for (const p of phones) p.dispose();
+    await server.close();
+  }
+}
+
+/** Seeds that once failed stay here as cases of their own. */
+const keptSeeds: number[] = [];
+const seeds = [1, 2, 3, 4, 5, 6, 7, 8];
+const outcomes: SeedOutcome[] = [];
+
+describe("randomised phones against the real KAV Server", () => {
+  for (const seed of [...keptSeeds, ...seeds]) {
+    it(`seed ${seed}`, async () => {
+      outcomes.push(await runSeed(seed));
+    }, 60_000);
+  }
+
+  it("produced rides, refusals by the server and work set aside for a competition that was replaced", () => {
+    const sum = (k: keyof SeedOutcome) => outcomes.reduce((n, o) => n + o[k], 0);
+    expect(outcomes).toHaveLength(seeds.length + keptSeeds.length);
+    expect(sum("rides")).toBeGreaterThan(40);
+    expect(sum("refusedByServer")).toBeGreaterThan(2);
+    expect(sum("setAside")).toBeGreaterThan(0);
+  });
+});

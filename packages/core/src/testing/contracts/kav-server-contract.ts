@@ -1,0 +1,172 @@
+import { Competition } from "../../models/competition.ts";
+import type { JsonMap } from "../../models/json-reader.ts";
+import type { SyncClient } from "../../sync/sync-client.ts";
+import { SyncException } from "../../sync/sync-exception.ts";
+
+import type { WireBody } from "../../wire/routes.ts";
+import { syncTestCompetition, syncTestRun, syncTestSurvey } from "../sync-fixtures.ts";
+import { check, rejects, same, type ContractCase } from "./contract-case.ts";
+
+export interface KavServerContractSetup {
+  /** The phone's client talking to the server under test, with a valid Organizer session. */
+  client: SyncClient;
+  /** Moves the server's clock forward (claims lapse by it). */
+  advance(ms: number): void;
+  /** Ends this setup (stops a real server). */
+  close(): Promise<void>;
+}
+
+/**
+ * A competition of the shape every case uses: judge "j" leads group "g1" (with "a" and "b"),
+ * "x" is a competitor who judges no group; tracks "t1".."t3".
+ */
+export function contractCompetition(): Competition {
+  const c = syncTestCompetition({ id: "contract-1", version: 3 });
+  const json = c.toJson();
+  json.competitors.push({ id: "x", nick: "Xawery", modelName: "", startsInZornyCup: false, isDnf: false });
+  return Competition.fromJson(json);
+}
+
+async function refusal(promise: Promise<unknown>, what: string): Promise<{ status: number | null; message: string }> {
+  const error = await rejects(promise, what);
+  check(error instanceof SyncException, `${what}: expected a SyncException, got ${String(error)}`);
+  const e = error as SyncException;
+  return { status: e.statusCode, message: e.message };
+}
+
+const runBody = (overrides: Parameters<typeof syncTestRun>[0], deviceId: string): WireBody<"POST /runs"> => ({ ...syncTestRun(overrides).toJson(), deviceId });
+
+/**
+ * What the phone relies on from a KAV Server (its sentences written out here, not taken from the
+ * servers' shared constants, so that a changed sentence shows), run through the phone's own client. The core's
+ * fake server and the real one both pass it, so tests against the fake hold for the real one.
+ */
+export function kavServerContract(setup: () => Promise<KavServerContractSetup>): ContractCase[] {
+  const withServer = (name: string, run: (s: KavServerContractSetup) => Promise<void>): ContractCase => ({
+    name,
+    async run() {
+      const s = await setup();
+      try {
+        await run(s);
+      } finally {
+        await s.close();
+      }
+    },
+  });
+  const upload = async (s: KavServerContractSetup) => {
+    const answer = await s.client.uploadCompetition(contractCompetition());
+    same([answer.ok, answer.competitionId, answer.version], [true, "contract-1", 3], "upload answer");
+  };
+  const claim = (s: KavServerContractSetup, competitorId: string, deviceId: string, role: "judge" | "competitor" = "judge") =>
+    s.client.claimUser({ competitorId, deviceId, role });
+
+  return [
+    withServer("without a competition: version 0 with an empty id, and 404 on the download", async (s) => {
+      same(await s.client.getVersion(), { competitionId: "", version: 0 }, "/version");
+      same(await s.client.health(), { ok: true, version: 0, competitionId: "" }, "/health");
+      same(await refusal(s.client.downloadCompetition(), "download"), { status: 404, message: "Brak aktywnych zawodów." }, "download refusal");
+    }),
+
+    withServer("a new competition keeps its own version; the same one uploaded again goes on from the stored one", async (s) => {
+      await upload(s);
+      same(await s.client.getVersion(), { competitionId: "contract-1", version: 3 }, "/version after the upload");
+      const again = await s.client.uploadCompetition(contractCompetition());
+      same(again.version, 4, "version after uploading the same competition");
+      same((await s.client.downloadCompetition()).version, 4, "downloaded version");
+    }),
+
+    withServer("a run raises the version by one; the identical resend is taken with the version unchanged", async (s) => {
+      await upload(s);
+      await claim(s, "j", "judge-phone");
+      const first = await s.client._postJson("/runs", runBody({ competitorId: "a", trackId: "t1" }, "judge-phone"));
+      same([first.ok, first.version], [true, 4], "first answer");
+      const resend = await s.client._postJson("/runs", runBody({ competitorId: "a", trackId: "t1" }, "judge-phone"));
+      same([resend.ok, resend.version], [true, 4], "answer to the resend");
+      same((await s.client.getVersion()).version, 4, "version after the resend");
+      const corrected = await s.client._postJson("/runs", runBody({ competitorId: "a", trackId: "t1", touches: 2 }, "judge-phone"));
+      same(corrected.version, 5, "version after a correction");
+      const runs = (await s.client.downloadCompetition()).runs.map((r) => [r.competitorId, r.trackId, r.touches]);
+      same(runs, [["a", "t1", 2]], "the corrected run replaced the first");
+    }),
+
+    withServer("a judge's track sent again leaves the version as it is", async (s) => {
+      await upload(s);
+      await claim(s, "j", "judge-phone");
+      const track = { judgeCompetitorId: "j", trackId: "t2", deviceId: "judge-phone" } satisfies WireBody<"POST /judge/current-track">;
+      same((await s.client._postJson("/judge/current-track", track)).version, 4, "first track change");
+      same((await s.client._postJson("/judge/current-track", track)).version, 4, "the same track again");
+      same((await s.client.downloadCompetition()).groups[0].currentTrackId, "t2", "the group's track");
+    }),
+
+    withServer("a judge without a group is refused with 422 and the engine's sentence", async (s) => {
+      await upload(s);
+      await claim(s, "x", "x-phone");
+      const track = await refusal(s.client._postJson("/judge/current-track", { judgeCompetitorId: "x", trackId: "t1", deviceId: "x-phone" }), "track");
+      same(track, { status: 422, message: "Sędzia nie ma przypisanej grupy." }, "current track of a judge without a group");
+      const run = await refusal(s.client._postJson("/runs", { ...runBody({ competitorId: "a", trackId: "t1" }, "x-phone"), judgeCompetitorId: "x" }), "run");
+      same(run, { status: 422, message: "Sędzia nie ma przypisanej grupy." }, "run of a judge without a group");
+      same((await s.client.getVersion()).version, 3, "version after the refusals");
+    }),
+
+    withServer("a claim held by another phone is refused with 409 and the role's sentence", async (s) => {
+      await upload(s);
+      const taken = await claim(s, "j", "phone-1");
+      check(taken.ok === true && typeof taken.expiresAt === "string" && !Number.isNaN(Date.parse(String(taken.expiresAt))), `claim answer ${JSON.stringify(taken)}`);
+      same(await refusal(claim(s, "j", "phone-2"), "judge claim"), { status: 409, message: "Ten sędzia jest już obsługiwany na innym telefonie." }, "judge held elsewhere");
+      await claim(s, "a", "phone-a", "competitor");
+      same(await refusal(claim(s, "a", "phone-b", "competitor"), "competitor claim"), { status: 409, message: "Panel tego zawodnika jest już otwarty na innym telefonie." }, "competitor held elsewhere");
+      // Renewing one's own claim is always taken.
+      same((await claim(s, "j", "phone-1")).ok, true, "renewal");
+    }),
+
+    withServer("a claim lapses 35 s after its last renewal, and at once when released", async (s) => {
+      await upload(s);
+      const first = await claim(s, "j", "phone-1");
+      s.advance(20_000);
+      const renewed = await claim(s, "j", "phone-1");
+      same(Date.parse(String(renewed.expiresAt)) - Date.parse(String(first.expiresAt)), 20_000, "the renewal moves the expiry");
+      s.advance(34_000);
+      same((await refusal(claim(s, "j", "phone-2"), "claim before expiry")).status, 409, "status just before the expiry");
+      s.advance(1001);
+      same((await claim(s, "j", "phone-2")).ok, true, "claim after the expiry");
+
+      await s.client.releaseClaim({ competitorId: "j", deviceId: "phone-2" });
+      same((await claim(s, "j", "phone-3")).ok, true, "claim right after a release");
+    }),
+
+    withServer("runs come from the phone that holds the judge or held it last; others get 403", async (s) => {
+      await upload(s);
+      const stranger = await refusal(s.client._postJson("/runs", runBody({ competitorId: "a", trackId: "t1" }, "stranger-phone")), "run from a stranger");
+      same(stranger, { status: 403, message: "Ten telefon nie obsługuje tego sędziego. Otwórz ekran sędziego ponownie." }, "run from a phone that never held the judge");
+      await claim(s, "j", "phone-1");
+      await s.client.releaseClaim({ competitorId: "j", deviceId: "phone-1" });
+      // Queued while offline and sent after the release: still the judge's last phone.
+      same((await s.client._postJson("/runs", runBody({ competitorId: "a", trackId: "t1" }, "phone-1"))).version, 4, "run from the last holder");
+      await claim(s, "j", "phone-2");
+      same((await refusal(s.client._postJson("/runs", runBody({ competitorId: "b", trackId: "t1" }, "phone-1")), "run from the former holder")).status, 403, "run after another phone took the judge");
+    }),
+
+    withServer("a snapshot on a stale base version is refused with 409; on the current one it raises the version", async (s) => {
+      await upload(s);
+      const c = await s.client.downloadCompetition();
+      c.name = "Runda zmieniona";
+      const stale = await refusal(s.client.uploadAdministrativeSnapshot({ baseVersion: 2, competition: c }), "stale snapshot");
+      same(stale, { status: 409, message: "Zawody zostały w międzyczasie zmienione na innym urządzeniu. Pobierz aktualną wersję i spróbuj ponownie." }, "stale snapshot");
+      const ok = await s.client.uploadAdministrativeSnapshot({ baseVersion: 3, competition: c });
+      same([ok.competitionId, ok.version], ["contract-1", 4], "snapshot answer");
+      const stored = await s.client.downloadCompetition();
+      same([stored.name, stored.version], ["Runda zmieniona", 4], "stored snapshot");
+    }),
+
+    withServer("a survey from the competitor's phone is taken once; its resend leaves the version", async (s) => {
+      await upload(s);
+      await claim(s, "j", "judge-phone");
+      await s.client._postJson("/runs", runBody({ competitorId: "a", trackId: "t1" }, "judge-phone"));
+      await claim(s, "a", "a-phone", "competitor");
+      const survey: JsonMap = { ...syncTestSurvey({ competitorId: "a", trackId: "t1" }).toJson(), deviceId: "a-phone" } satisfies WireBody<"POST /track-surveys">;
+      same((await s.client._postJson("/track-surveys", survey)).version, 5, "first survey");
+      same((await s.client._postJson("/track-surveys", survey)).version, 5, "the survey again");
+      same((await s.client.downloadCompetition()).trackSurveys.length, 1, "surveys stored");
+    }),
+  ];
+}

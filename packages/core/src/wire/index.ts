@@ -1,0 +1,10 @@
+// The one contract between the phone and the KAV Server: typed requests and answers per area.
+export * from "./messages.ts";
+export * from "./documents.ts";
+export * from "./judge-work.ts";
+export * from "./claims.ts";
+export * from "./registration.ts";
+export * from "./organizer-access.ts";
+export * from "./archives-cup.ts";
+export * from "./refused-runs.ts";
+export * from "./routes.ts";

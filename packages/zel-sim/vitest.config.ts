@@ -1,0 +1,5 @@
+import { defineConfig } from "vitest/config";
+
+// Some suites start server processes or run hundreds of generated cases; on a loaded machine that
+// outlasts the default 5 s, while every wait inside a test carries its own, tighter bound.
+export default defineConfig({ test: { testTimeout: 30_000, hookTimeout: 30_000 } });
