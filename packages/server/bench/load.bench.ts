@@ -1,5 +1,6 @@
 // `npm run bench:load`: an event day at full size. 500 phones poll GET /version every 3 s and
-// download the competition when its version changed (sending their ETag), while 30 judges send
+// download the competition when its version changed (sending their ETag); the first 200 also
+// hold their competitor and renew the claim every 10 s, as the app does; meanwhile 30 judges send
 // runs for 60 s (KAV_LOAD_SECONDS), each one after the other's answer and a pause of about a
 // second. Prints p50/p99 of every kind of request and checks afterwards that every run the
 // server acknowledged is in the document it serves.
@@ -23,7 +24,7 @@ try {
   await upload(server.url, token, { ...document, runs: document.runs.slice(0, half) });
   await claimJudges(server.url, groups);
 
-  const latency = { version: [] as number[], competition: [] as number[], runs: [] as number[] };
+  const latency = { version: [] as number[], competition: [] as number[], runs: [] as number[], claims: [] as number[] };
   const failures: string[] = [];
   const end = performance.now() + SECONDS * 1000;
 
@@ -32,10 +33,18 @@ try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     let known = -1;
     let etag: string | undefined;
+    let lastClaim = -Infinity;
+    const rider = n < document.competitors.length ? document.competitors[n].id : null;
     await sleep((n * POLL_MS) / PHONES); // spread over the polling period
     while (performance.now() < end) {
       const started = performance.now();
       try {
+        if (rider !== null && started - lastClaim >= 10_000) {
+          lastClaim = started;
+          const c = await request(agent, server.url, "POST", "/claim", { competitorId: rider, deviceId: `phone-${n}`, role: "competitor" });
+          latency.claims.push(c.ms);
+          if (c.status !== 200) failures.push(`POST /claim ${c.status} ${c.body}`);
+        }
         const v = await request(agent, server.url, "GET", "/version");
         latency.version.push(v.ms);
         const version = (JSON.parse(v.body) as { version: number }).version;
@@ -90,6 +99,7 @@ try {
   row("GET /version", latency.version);
   row("GET /competition", latency.competition);
   row("POST /runs", latency.runs);
+  row("POST /claim", latency.claims);
   console.log(`failed requests: ${failures.length}${failures.length > 0 ? ` (first: ${failures[0]})` : ""}`);
   console.log(`acknowledged runs stored: ${kept}/${acknowledged.length}`);
   if (kept !== acknowledged.length || failures.length > 0) process.exitCode = 1;
