@@ -1,4 +1,4 @@
-import { StateError } from "@kav/core";
+import { PendingJudgeTrackQueue, PendingRunQueue, PendingTrackSurveyQueue, StateError, type PendingEntry, type PendingQueue } from "@kav/core";
 import { sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { describe, expect, it } from "vitest";
 import { makePhone, serverCompetition, startInProcessServer, type NetworkMode, type Phone } from "./support/phone-network.ts";
@@ -146,7 +146,10 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
       }
     }
     for (const p of phones) {
-      expect(await p.polling.pendingRunsOnPhone(), `seed ${seed}: nothing stuck on a phone`).toEqual([]);
+      for (const queue of [new PendingRunQueue(p), new PendingJudgeTrackQueue(p), new PendingTrackSurveyQueue(p)] as Array<PendingQueue<PendingEntry>>) {
+        const waiting = (await queue.allEntries()).filter((e) => e.refusal === null);
+        expect(waiting.map((e) => e.uniqueKey), `seed ${seed}: nothing stuck on a phone`).toEqual([]);
+      }
       expect(p.engine.competition?.toJson() ?? null, `seed ${seed}: the phone shows the server's competition`).toEqual(onServer);
     }
     return outcome;
