@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { kavRequest, type KavTestServer } from "@kav/server/testing";
+import { expectNoSeriousAxeViolations } from "./accessibility.ts";
 import { expectHome, roleTile, shownScreen } from "./app.ts";
 
 // Steps of the Organizer's console shared by the organizer browser tests.
@@ -54,7 +55,7 @@ export function organizerScreen(page: Page, name: string): Locator {
 }
 
 /** "NOWE ZAWODY" → the form → "UTWÓRZ ZAWODY" (answering the replacement warning with "DALEJ" when asked). */
-export async function createCompetition(page: Page, { name, place, trackCount }: { name: string; place: string; trackCount: number }): Promise<void> {
+export async function createCompetition(page: Page, { name, place, trackCount, day }: { name: string; place: string; trackCount: number; day?: number }): Promise<void> {
   await menuTile(page, "NOWE ZAWODY").click();
   const warning = page.locator("ion-alert", { hasText: "Istnieją już aktywne zawody. Utworzenie nowych zastąpi obecne." });
   const form = shownScreen(page, "new-competition");
@@ -67,6 +68,15 @@ export async function createCompetition(page: Page, { name, place, trackCount }:
   while (Number(await count.textContent()) > trackCount) await form.getByRole("button", { name: "Mniej tras" }).click();
   while (Number(await count.textContent()) < trackCount) await form.getByRole("button", { name: "Więcej tras" }).click();
   await expect(count).toHaveText(String(trackCount));
+  if (day !== undefined) {
+    // A day of the month shown by the date picker (the current one).
+    await form.getByTestId("date-tile").click();
+    const picker = page.locator("ion-datetime");
+    const month = new Date().getMonth() + 1;
+    await picker.locator(`button.calendar-day[data-day="${day}"][data-month="${month}"]`).click();
+    await picker.getByRole("button", { name: "OK" }).click();
+    await expect(form.getByTestId("chosen-date")).toHaveText(new RegExp(`^${String(day).padStart(2, "0")}\\.`));
+  }
   await form.getByRole("button", { name: "UTWÓRZ ZAWODY" }).click();
 }
 
@@ -92,4 +102,9 @@ export async function fillGroup(page: Page, judge: string, members: string[]): P
 
 export async function goBack(page: Page): Promise<void> {
   await page.locator("[data-kav-screen][data-kav-top]").getByRole("button", { name: "Wstecz" }).click();
+}
+
+/** No serious or critical accessibility violation on the screen shown. */
+export async function expectAccessibleScreen(page: Page): Promise<void> {
+  await expectNoSeriousAxeViolations(page);
 }

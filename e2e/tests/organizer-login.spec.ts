@@ -4,7 +4,7 @@ import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { expect, test } from "../support/app.ts";
 import { chromiumPath as executablePath } from "../support/chromium.ts";
-import { menuTile, openConsole, organizerHome, organizerLogin, snackBar, submitPassword, tapOrganizer } from "../support/organizer-app.ts";
+import { expectAccessibleScreen, menuTile, openConsole, organizerHome, organizerLogin, snackBar, submitPassword, tapOrganizer } from "../support/organizer-app.ts";
 
 function launch(profile: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, { executablePath, viewport: { width: 390, height: 844 }, locale: "pl-PL", reducedMotion: "reduce" });
@@ -31,6 +31,7 @@ test("the Organizer logs in, is trusted after a restart, and is asked again once
     await submitPassword(page, "to-nie-to-haslo");
     await expect(login.getByRole("alert")).toHaveText("Nieprawidłowe hasło Organizatora.");
     await expect(login.getByLabel("Hasło Organizatora")).toBeEnabled();
+    await expectAccessibleScreen(page);
 
     await submitPassword(page, kav.organizerPassword);
     await expect(organizerHome(page)).toBeVisible();
@@ -72,5 +73,27 @@ test("the Organizer logs in, is trusted after a restart, and is asked again once
   } finally {
     await context?.close().catch(() => undefined);
     fs.rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test("every tile of the console opens its screen, and the back gesture returns to the console", async ({ kav, page }) => {
+  await openConsole(page, kav);
+  const tiles: Array<[string, string]> = [
+    ["STATUS ZAWODÓW", "competition-status"],
+    ["KOD QR DO ZAPISÓW", "registration-access"],
+    ["ZAWODNICY", "organizer-competitors"],
+    ["GRUPY", "organizer-groups"],
+    ["TRASY", "organizer-tracks"],
+    ["WYNIKI", "results"],
+    ["SYNCHRONIZACJA", "sync"],
+    ["ARCHIWUM", "archive"],
+    ["ZMIEŃ HASŁO ORGANIZATORA", "organizer-password"],
+    ["NOWE ZAWODY", "new-competition"],
+  ];
+  for (const [caption, screen] of tiles) {
+    await menuTile(page, caption).click();
+    await expect(page.locator(`[data-kav-screen][data-kav-top] [data-kav-screen-name="${screen}"]`)).toBeVisible();
+    await page.goBack();
+    await expect(organizerHome(page)).toBeVisible();
   }
 });

@@ -3,28 +3,34 @@ import { Competition } from "@kav/core";
 import {
   addCompetitor,
   createCompetition,
+  expectAccessibleScreen,
   fillGroup,
   goBack,
   menuTile,
   openConsole,
   organizerHome,
+  organizerLogin,
   organizerScreen,
   serverCompetition,
   snackBar,
+  tapOrganizer,
 } from "../support/organizer-app.ts";
 
 const phone = { viewport: { width: 390, height: 844 }, locale: "pl-PL", reducedMotion: "reduce" as const };
 
 test("a competition is set up from nothing on the console, and the server holds each step", async ({ kav, page }) => {
   const home = await openConsole(page, kav);
-  await createCompetition(page, { name: "Runda Żory", place: "Kamieniołom", trackCount: 4 });
+  await createCompetition(page, { name: "Runda Żory", place: "Kamieniołom", trackCount: 4, day: 15 });
   const card = home.getByTestId("competition-card");
   await expect(card).toContainText("Runda Żory");
   await expect(home.getByTestId("competition-status")).toHaveText("Przygotowanie");
   await expect(home.getByTestId("competition-tracks")).toHaveText("Trasy: 4");
   await expect(home.getByTestId("counter-ZAWODNICY")).toContainText("0");
+  await expectAccessibleScreen(page);
   const created = await serverCompetition(kav);
   expect(created).toMatchObject({ name: "Runda Żory", place: "Kamieniołom", status: "preparation" });
+  expect(created!.date).toMatch(/^\d{4}-\d{2}-15T00:00:00/);
+  await expect(home.getByTestId("competition-date")).toHaveText(/^15\.\d{2}\.\d{4}$/);
   expect(created!.tracks.map((t: { name: string }) => t.name)).toEqual(["Trasa 1", "Trasa 2", "Trasa 3", "Trasa 4"]);
 
   // Five competitors, one refused as a duplicate written in other letters.
@@ -45,6 +51,7 @@ test("a competition is set up from nothing on the console, and the server holds 
   await expect(competitors.getByTestId("competitor-card")).toHaveCount(5);
   await expect(page.locator("ion-title", { hasText: "Zawodnicy (5)" })).toBeVisible();
   await expect(competitors.locator('[data-testid="competitor-card"][data-nick="Bartek"]')).toContainText("Model niepodany");
+  await expectAccessibleScreen(page);
   expect((await serverCompetition(kav))!.competitors.map((c: { nick: string }) => c.nick)).toEqual(["Ala", "Bartek", "Celina", "Darek", "Ewa"]);
   await goBack(page);
   await expect(home.getByTestId("counter-ZAWODNICY")).toContainText("5");
@@ -65,6 +72,7 @@ test("a competition is set up from nothing on the console, and the server holds 
   await expect(editor.locator('[data-testid="member-option"][data-nick="Bartek"]')).toHaveCount(0);
   await fillGroup(page, "Celina", ["Darek", "Ewa"]);
   await expect(editor.getByTestId("selected-count")).toHaveText("Wybrano: 3");
+  await expectAccessibleScreen(page);
   await editor.getByRole("button", { name: "ZAPISZ GRUPĘ" }).click();
   await expect(groups.getByTestId("group-card")).toHaveCount(2);
   await expect.poll(async () => (await serverCompetition(kav))!.groups.length).toBe(2);
@@ -85,6 +93,7 @@ test("a competition is set up from nothing on the console, and the server holds 
   await trackEditor.getByLabel("Nazwa trasy").fill("Wąwóz");
   await trackEditor.locator('[data-testid="builder-option"][data-nick="Darek"] ion-checkbox').click();
   await trackEditor.locator('[data-testid="builder-option"][data-nick="Ala"] ion-checkbox').click();
+  await expectAccessibleScreen(page);
   await trackEditor.getByRole("button", { name: "ZAPISZ TRASĘ" }).click();
   await expect(tracks.locator('[data-testid="track-card"][data-name="Wąwóz"]')).toContainText("Darek, Ala");
   const track = (await serverCompetition(kav))!.tracks[1];
@@ -179,4 +188,48 @@ test("with the server stopped a change leaves the phone unchanged, and a new com
   await expect(home.getByTestId("competition-card")).toContainText("Bez serwera");
   await expect(home.getByTestId("competition-tracks")).toHaveText("Trasy: 3");
   await expect(home.getByTestId("competition-status")).toHaveText("Przygotowanie");
+});
+
+test("on a network that hangs, the login and a change each end with a Polish message and leave the phone as it was", async ({ kav, page }) => {
+  test.setTimeout(120_000);
+  const seed = Competition.fromJson({
+    id: "hanging",
+    name: "Jedna kreska",
+    place: "Żory",
+    date: "2025-06-14T00:00:00.000",
+    status: "preparation",
+    version: 1,
+    updatedAt: "2025-06-14T08:00:00.000",
+    competitors: [{ id: "ala", nick: "Ala", modelName: "", startsInZornyCup: false, isDnf: false }],
+    groups: [],
+    tracks: [{ id: "t1", name: "Trasa 1", builderCompetitorIds: [] }],
+    runs: [],
+    trackSurveys: [],
+  });
+  await new ServerAdmin(kav).uploadCompetition(seed);
+  // Requests that reach nobody: never answered, never refused.
+  const hang = () => new Promise<void>(() => undefined);
+  await page.route("**/admin/login", hang);
+  await tapOrganizer(page, kav.url);
+  const login = organizerLogin(page);
+  await login.getByLabel("Hasło Organizatora").fill(kav.organizerPassword);
+  await login.getByRole("button", { name: "ZALOGUJ" }).click();
+  await expect(login.getByRole("button", { name: "LOGOWANIE..." })).toBeDisabled();
+  await expect(login.getByRole("alert")).toHaveText("Nie można połączyć się z KAV Serverem.", { timeout: 15_000 });
+  await expect(login.getByRole("button", { name: "ZALOGUJ" })).toBeEnabled();
+  await page.unroute("**/admin/login");
+  await login.getByRole("button", { name: "ZALOGUJ" }).click();
+  await expect(organizerHome(page)).toBeVisible();
+
+  await page.route("**/admin/snapshot", hang);
+  await menuTile(page, "ZAWODNICY").click();
+  const competitors = organizerScreen(page, "organizer-competitors");
+  await expect(competitors.getByTestId("competitor-card")).toHaveCount(1);
+  await addCompetitor(page, "Bartek");
+  // While the change is on its way nothing else can be started; it ends with the service's message.
+  await expect(competitors.getByRole("button", { name: "DODAJ", exact: true })).toBeDisabled();
+  await expect(snackBar(page, "Zmiana nie została zapisana na KAV Serverze.")).toBeVisible({ timeout: 30_000 });
+  await expect(competitors.getByTestId("competitor-card")).toHaveCount(1);
+  await expect(competitors.getByRole("button", { name: "DODAJ", exact: true })).toBeEnabled();
+  expect((await serverCompetition(kav))!.competitors).toHaveLength(1);
 });

@@ -117,6 +117,19 @@ describe("group editor", () => {
     expect(e.controller.state.value).toMatchObject({ judgeId: null, selected: ["darek"], dirty: true });
   });
 
+  it("counts only the selected members still available to this group", async () => {
+    const e = editor(null);
+    e.controller.selectJudge("celina");
+    e.controller.toggle("darek");
+    expect(e.controller.selectedCount()).toBe(2);
+    // Darek joins Ala's group on another phone while this editor has unsaved choices.
+    e.server.competition!.groups[0].competitorIds.push("darek");
+    e.server.competition!.version += 1;
+    await e.globalSync.syncNow();
+    expect(e.controller.state.value.selected).toEqual(["celina", "darek"]);
+    expect([e.controller.selectedCount(), e.nicks()]).toEqual([1, ["Celina+*"]]);
+  });
+
   it("a failed save discards the edits, says so in a dialog and stays open", async () => {
     const e = editor("g1");
     e.controller.toggle("darek");

@@ -71,7 +71,7 @@ export function ChangeOrganizerPasswordScreen() {
               </p>
             )}
             <IonButton className="kav-filled kav-org-auth-button" expand="block" disabled={saving || !controller} onClick={() => void submit()}>
-              {saving ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={save} />}
+              {saving ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={save} aria-hidden="true" />}
               ZMIEŃ HASŁO
             </IonButton>
           </form>

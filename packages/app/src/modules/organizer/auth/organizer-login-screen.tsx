@@ -51,7 +51,7 @@ export function OrganizerLoginScreen() {
               onDone={() => void login()}
             />
             <IonButton className="kav-filled kav-org-auth-button" expand="block" disabled={loading || !controller} onClick={() => void login()}>
-              {loading ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={logIn} />}
+              {loading ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={logIn} aria-hidden="true" />}
               {loading ? "LOGOWANIE..." : "ZALOGUJ"}
             </IonButton>
           </form>

@@ -165,6 +165,7 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
         runs: competition.runs.length,
       }),
       confirm: "ARCHIWIZUJ",
+      confirmIcon: "archive",
     });
     if (!confirmed || this.saving) return;
     // The competition may have been replaced while the question was shown.

@@ -31,7 +31,7 @@ function CompetitorCard({ row, disabled, onOpen, onMenu }: { row: CompetitorRow;
         </span>
       </button>
       <IonButton fill="clear" className="kav-icon-button" aria-label={`Menu: ${row.nick}`} disabled={disabled} onClick={onMenu}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
     </div>
   );

@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonPage, IonSelect, IonSelectOption, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonPage, IonSelect, IonSelectOption, IonSpinner } from "@ionic/react";
 import { cloudDone, cloudOffline, save, warning } from "ionicons/icons";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
@@ -121,17 +121,17 @@ export function GroupEditScreen({ engine, repository, groupId }: GroupEditScreen
         )}
       </IonContent>
       <IonFooter className="kav-org-footer">
-        <IonToolbar>
+        <div className="kav-org-footer-bar">
           <IonButton
             className={state.dirty ? "kav-filled" : "kav-org-tonal"}
             expand="block"
             disabled={state.saving}
             onClick={() => void controller.save()}
           >
-            {state.saving ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={save} />}
+            {state.saving ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={save} aria-hidden="true" />}
             {state.saving ? "ZAPISYWANIE..." : "ZAPISZ GRUPĘ"}
           </IonButton>
-        </IonToolbar>
+        </div>
       </IonFooter>
     </IonPage>
   );

@@ -37,7 +37,7 @@ function GroupCardView({ card, disabled, onOpen, onMenu }: { card: GroupCard; di
         ))}
       </button>
       <IonButton fill="clear" className="kav-icon-button kav-org-group-menu" aria-label={`Menu: ${card.title}`} disabled={disabled} onClick={onMenu}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
     </div>
   );

@@ -72,7 +72,7 @@ export function NewCompetitionScreen({ engine, repository }: RoleScreenProps) {
           <div className="kav-column kav-org-form">
             <div className="kav-org-field">
               <IonInput
-                className="kav-field"
+                className={`kav-field${nameError ? " kav-field-invalid" : ""}`}
                 fill="outline"
                 label="Nazwa zawodów"
                 labelPlacement="floating"
@@ -92,7 +92,7 @@ export function NewCompetitionScreen({ engine, repository }: RoleScreenProps) {
             <div className="kav-org-field">
               <IonInput
                 ref={placeInput}
-                className="kav-field"
+                className={`kav-field${placeError ? " kav-field-invalid" : ""}`}
                 fill="outline"
                 label="Miejsce"
                 labelPlacement="floating"
@@ -118,11 +118,11 @@ export function NewCompetitionScreen({ engine, repository }: RoleScreenProps) {
             <div className="kav-org-bordered kav-org-counter-row">
               <span className="kav-org-bordered-title">Liczba tras</span>
               <IonButton fill="clear" className="kav-icon-button" aria-label="Mniej tras" disabled={saving} onClick={() => controller.decrementTracks()}>
-                <IonIcon slot="icon-only" icon={remove} />
+                <IonIcon slot="icon-only" icon={remove} aria-hidden="true" />
               </IonButton>
               <strong data-testid="track-count">{state.trackCount}</strong>
               <IonButton fill="clear" className="kav-icon-button" aria-label="Więcej tras" disabled={saving} onClick={() => controller.incrementTracks()}>
-                <IonIcon slot="icon-only" icon={add} />
+                <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
               </IonButton>
             </div>
             <IonButton className="kav-filled" expand="block" disabled={saving} onClick={create}>

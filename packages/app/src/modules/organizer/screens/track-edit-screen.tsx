@@ -145,12 +145,12 @@ export function TrackEditScreen({ engine, repository, track }: TrackEditScreenPr
       </IonContent>
       {tab === "settings" && (
         <IonFooter className="kav-org-footer">
-          <IonToolbar>
+          <div className="kav-org-footer-bar">
             <IonButton className={state.hasLocalChanges ? "kav-filled" : "kav-org-tonal"} expand="block" disabled={state.saving} onClick={() => void controller.save()}>
-              {state.saving ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={save} />}
+              {state.saving ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={save} aria-hidden="true" />}
               {state.saving ? "ZAPISYWANIE..." : "ZAPISZ TRASĘ"}
             </IonButton>
-          </IonToolbar>
+          </div>
         </IonFooter>
       )}
     </IonPage>

@@ -56,7 +56,7 @@ export function PasswordField({
       >
         <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
         <IonButton slot="end" fill="clear" className="kav-icon-button" aria-label={toggleLabel} title={toggleLabel} disabled={disabled} onClick={onToggleObscure}>
-          <IonIcon slot="icon-only" icon={obscure ? eye : eyeOff} />
+          <IonIcon slot="icon-only" icon={obscure ? eye : eyeOff} aria-hidden="true" />
         </IonButton>
       </IonInput>
       {error && (
