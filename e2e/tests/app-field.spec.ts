@@ -166,6 +166,8 @@ test("a competitor who judges no group has a labelled way back to the list", asy
   const back = home.getByRole("button", { name: "ZMIEŃ SĘDZIEGO", exact: true });
   await expectTapTarget(back);
   await checkScreen(page, "no group");
+  // The bar's icon buttons in the theme's light orange, not in the bar's text colour.
+  for (const name of ["Wstecz", "Zmień sędziego"]) await expect(home.getByRole("button", { name, exact: true })).toHaveCSS("color", "rgb(255, 160, 71)");
   await back.click();
   await expect(shownScreen(page, "judge-select").getByText("Wybierz siebie")).toBeVisible();
 });
