@@ -233,3 +233,70 @@ test("on a network that hangs, the login and a change each end with a Polish mes
   await expect(competitors.getByRole("button", { name: "DODAJ", exact: true })).toBeEnabled();
   expect((await serverCompetition(kav))!.competitors).toHaveLength(1);
 });
+
+test("the card menus mark DNF and delete, the judge of a group cannot go, and unsaved choices are asked about", async ({ kav, page }) => {
+  const running = Competition.fromJson({
+    id: "menus",
+    name: "Menu",
+    place: "Żory",
+    date: "2025-06-14T00:00:00.000",
+    status: "running",
+    version: 1,
+    updatedAt: "2025-06-14T08:00:00.000",
+    competitors: [
+      { id: "ala", nick: "Ala", modelName: "", startsInZornyCup: false, isDnf: false },
+      { id: "bartek", nick: "Bartek", modelName: "", startsInZornyCup: false, isDnf: false },
+      { id: "celina", nick: "Celina", modelName: "", startsInZornyCup: false, isDnf: false },
+    ],
+    groups: [{ id: "g1", judgeCompetitorId: "ala", competitorIds: ["ala", "bartek"], currentTrackId: null }],
+    tracks: [{ id: "t1", name: "Trasa 1", builderCompetitorIds: [] }],
+    runs: [],
+    trackSurveys: [],
+  });
+  await new ServerAdmin(kav).uploadCompetition(running);
+  await openConsole(page, kav);
+  await menuTile(page, "ZAWODNICY").click();
+  const competitors = organizerScreen(page, "organizer-competitors");
+  const menu = page.locator("ion-action-sheet");
+
+  await competitors.getByRole("button", { name: "Menu: Bartek" }).click();
+  await menu.getByRole("button", { name: "Oznacz jako DNF" }).click();
+  const question = page.locator("ion-alert", { hasText: "Oznaczyć jako DNF" });
+  await expect(question).toContainText('Oznaczyć zawodnika "Bartek" jako DNF?');
+  await question.getByRole("button", { name: "OZNACZ DNF" }).click();
+  await expect(competitors.locator('[data-testid="competitor-card"][data-nick="Bartek"]')).toContainText("DNF");
+  await expect.poll(async () => (await serverCompetition(kav))!.competitors[1].isDnf).toBe(true);
+
+  await competitors.getByRole("button", { name: "Menu: Ala" }).click();
+  await menu.getByRole("button", { name: "Usuń" }).click();
+  await page.locator("ion-alert", { hasText: "Usuń zawodnika" }).getByRole("button", { name: "USUŃ" }).click();
+  await expect(snackBar(page, "Ten zawodnik jest sędzią grupy. Najpierw usuń grupę lub wybierz innego sędziego.")).toBeVisible();
+  await expect(competitors.getByTestId("competitor-card")).toHaveCount(3);
+  await goBack(page);
+
+  // Unsaved choices in the group editor are asked about before leaving.
+  await menuTile(page, "GRUPY").click();
+  const groups = organizerScreen(page, "organizer-groups");
+  await groups.getByTestId("group-card").locator("button").first().click();
+  const editor = organizerScreen(page, "organizer-group-edit");
+  await editor.locator('[data-testid="member-option"][data-nick="Celina"] ion-checkbox').click();
+  await page.goBack();
+  const leave = page.locator("ion-alert", { hasText: "Niezapisane zmiany" });
+  await expect(leave).toContainText("Zmiany w grupie nie zostały zapisane. Czy na pewno chcesz wyjść?");
+  await leave.getByRole("button", { name: "WRÓĆ DO EDYCJI" }).click();
+  await expect(editor).toBeVisible();
+  await goBack(page);
+  await leave.getByRole("button", { name: "WYJDŹ BEZ ZAPISU" }).click();
+  await expect(groups).toBeVisible();
+  expect((await serverCompetition(kav))!.groups[0].competitorIds).toEqual(["ala", "bartek"]);
+
+  // The group goes; its members stay and are free again.
+  await groups.getByRole("button", { name: "Menu: Grupa Ala" }).click();
+  await menu.getByRole("button", { name: "Usuń" }).click();
+  const remove = page.locator("ion-alert", { hasText: "Usuń grupę" });
+  await expect(remove).toContainText("Usunąć grupę Ala?");
+  await remove.getByRole("button", { name: "USUŃ" }).click();
+  await expect(groups.getByText("Brak grup")).toBeVisible();
+  await expect.poll(async () => (await serverCompetition(kav))!.groups.length).toBe(0);
+  expect((await serverCompetition(kav))!.competitors).toHaveLength(3);
+});
