@@ -300,3 +300,41 @@ test("the card menus mark DNF and delete, the judge of a group cannot go, and un
   await expect.poll(async () => (await serverCompetition(kav))!.groups.length).toBe(0);
   expect((await serverCompetition(kav))!.competitors).toHaveLength(3);
 });
+
+test("an untouched group editor follows the server and shows when its group was deleted elsewhere", async ({ kav, page }) => {
+  const competition = Competition.fromJson({
+    id: "deleted-elsewhere",
+    name: "Usunięta grupa",
+    place: "Żory",
+    date: "2025-06-14T00:00:00.000",
+    status: "preparation",
+    version: 1,
+    updatedAt: "2025-06-14T08:00:00.000",
+    competitors: [
+      { id: "ala", nick: "Ala", modelName: "", startsInZornyCup: false, isDnf: false },
+      { id: "bartek", nick: "Bartek", modelName: "", startsInZornyCup: false, isDnf: false },
+      { id: "celina", nick: "Celina", modelName: "", startsInZornyCup: false, isDnf: false },
+    ],
+    groups: [{ id: "g1", judgeCompetitorId: "ala", competitorIds: ["ala"], currentTrackId: null }],
+    tracks: [{ id: "t1", name: "Trasa 1", builderCompetitorIds: [] }],
+    runs: [],
+    trackSurveys: [],
+  });
+  const admin = new ServerAdmin(kav);
+  await admin.uploadCompetition(competition);
+  await openConsole(page, kav);
+  await menuTile(page, "GRUPY").click();
+  await organizerScreen(page, "organizer-groups").getByTestId("group-card").locator("button").first().click();
+  const editor = organizerScreen(page, "organizer-group-edit");
+  await expect(editor.getByTestId("selected-count")).toHaveText("Wybrano: 1");
+
+  // Another Organizer adds Bartek, then deletes the group: the untouched editor follows both.
+  competition.groups[0].competitorIds.push("bartek");
+  await admin.uploadCompetition(competition);
+  await expect(editor.getByTestId("selected-count")).toHaveText("Wybrano: 2");
+  competition.groups = [];
+  await admin.uploadCompetition(competition);
+  await expect(editor.getByText("Ta grupa została usunięta na innym urządzeniu.")).toBeVisible();
+  await editor.getByRole("button", { name: "WRÓĆ" }).click();
+  await expect(organizerScreen(page, "organizer-groups").getByText("Brak grup")).toBeVisible();
+});
