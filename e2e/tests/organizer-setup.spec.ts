@@ -1,4 +1,4 @@
-import { expect, ServerAdmin, test } from "../support/app.ts";
+import { expect, expectHome, roleTile, ServerAdmin, test } from "../support/app.ts";
 import { Competition } from "@kav/core";
 import {
   addCompetitor,
@@ -188,6 +188,20 @@ test("with the server stopped a change leaves the phone unchanged, and a new com
   await expect(home.getByTestId("competition-card")).toContainText("Bez serwera");
   await expect(home.getByTestId("competition-tracks")).toHaveText("Trasy: 3");
   await expect(home.getByTestId("competition-status")).toHaveText("Przygotowanie");
+
+  // The server comes back with the older competition: polling does not put it over the new one,
+  // neither now nor after the app starts again.
+  await kav.restart();
+  const answeredVersion = () => page.waitForResponse((response) => new URL(response.url()).pathname === "/version" && response.ok());
+  await answeredVersion();
+  await answeredVersion();
+  await expect(home.getByTestId("competition-card")).toContainText("Bez serwera");
+  await page.reload();
+  await expectHome(page);
+  await roleTile(page, "ORGANIZATOR").click();
+  await expect(organizerHome(page).getByTestId("competition-card")).toContainText("Bez serwera");
+  await answeredVersion();
+  await expect(organizerHome(page).getByTestId("competition-card")).toContainText("Bez serwera");
 });
 
 test("on a network that hangs, the login and a change each end with a Polish message and leave the phone as it was", async ({ kav, page }) => {
