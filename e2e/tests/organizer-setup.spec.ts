@@ -298,6 +298,8 @@ test("the card menus mark DNF and delete, the judge of a group cannot go, and un
   const leave = page.locator("ion-alert", { hasText: "Niezapisane zmiany" });
   await expect(leave).toContainText("Zmiany w grupie nie zostały zapisane. Czy na pewno chcesz wyjść?");
   await leave.getByRole("button", { name: "WRÓĆ DO EDYCJI" }).click();
+  // The question is over once its dialog has gone; a back press during its exit is not a new one.
+  await expect(leave).toHaveCount(0);
   await expect(editor).toBeVisible();
   await goBack(page);
   await leave.getByRole("button", { name: "WYJDŹ BEZ ZAPISU" }).click();
