@@ -48,6 +48,7 @@ test("a running competition is finished, archived from the phone, and the archiv
   // Cancelling the archiving sends nothing.
   await status.getByTestId("next-status").click();
   await expect(dialog(page)).toContainText("6 zawodników, 3 tras, 8 przejazdów.");
+  await screenshot(page, testInfo, "archive-question");
   await answerDialog(page, "ANULUJ");
   expect((await serverCompetition(kav))?.status).toBe("finished");
 

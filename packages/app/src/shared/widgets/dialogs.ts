@@ -7,6 +7,8 @@ export interface DialogButton<T extends string> {
   value: T;
   /** A filled (primary) button. */
   filled?: boolean;
+  /** More CSS classes of the button (an icon before its text, for example). */
+  cssClass?: string;
 }
 
 /**
@@ -28,7 +30,7 @@ export async function showDialog<T extends string>(options: {
     buttons: options.buttons.map((button) => ({
       text: button.text,
       role: button.value,
-      cssClass: button.filled ? "kav-dialog-filled" : undefined,
+      cssClass: [button.filled ? "kav-dialog-filled" : "", button.cssClass ?? ""].filter(Boolean).join(" ") || undefined,
     })),
   });
   await alert.present();

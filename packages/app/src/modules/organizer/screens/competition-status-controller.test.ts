@@ -81,6 +81,7 @@ describe("competition status screen", () => {
         message:
           "KAV zapisze pełną, niezmienną kopię zawodów:\n\nRunda testowa\n\n1 zawodników, 1 tras, 1 przejazdów.\n\nArchiwizacja wymaga połączenia z KAV Serverem. Po zakończeniu wyniki pozostaną dostępne w Archiwum.",
         confirm: "ARCHIWIZUJ",
+        confirmIcon: "archive",
       },
     ]);
     expect(server.requestsTo("POST", "/admin/snapshot")).toHaveLength(0);

@@ -4,12 +4,12 @@ import type { ConsoleUi, SnackBarKind } from "./console-ui.ts";
 
 /** A console's dialogs answered by a script, and every question, message and snack bar kept. */
 export class ScriptedUi implements ConsoleUi {
-  readonly questions: Array<{ title: string; message: string; confirm: string }> = [];
+  readonly questions: Array<{ title: string; message: string; confirm: string; confirmIcon?: "archive" }> = [];
   readonly messages: Array<{ title: string; message: string }> = [];
   readonly snacks: Array<{ text: string; kind: SnackBarKind; durationMs?: number }> = [];
   answer = true;
 
-  async confirm(options: { title: string; message: string; confirm: string }) {
+  async confirm(options: { title: string; message: string; confirm: string; confirmIcon?: "archive" }) {
     this.questions.push(options);
     return this.answer;
   }

@@ -4,13 +4,13 @@ import type { ConsoleUi } from "./console-ui.ts";
 
 /** The console's dialogs and snack bars over the app's shared widgets. */
 export const consoleUi: ConsoleUi = {
-  async confirm({ title, message, confirm }) {
+  async confirm({ title, message, confirm, confirmIcon }) {
     const answer = await showDialog({
       title,
       message,
       buttons: [
         { text: "ANULUJ", value: "cancel" },
-        { text: confirm, value: "confirm", filled: true },
+        { text: confirm, value: "confirm", filled: true, cssClass: confirmIcon ? `kav-dialog-icon-${confirmIcon}` : undefined },
       ],
     });
     return answer === "confirm";

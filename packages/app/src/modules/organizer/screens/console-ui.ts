@@ -3,7 +3,7 @@ export type SnackBarKind = "info" | "error" | "warning" | "success";
 /** What a console controller asks of its screen: questions, messages to read, snack bars. */
 export interface ConsoleUi {
   /** A question with "ANULUJ" and one confirming button; true only when that button was pressed. */
-  confirm(options: { title: string; message: string; confirm: string }): Promise<boolean>;
+  confirm(options: { title: string; message: string; confirm: string; confirmIcon?: "archive" }): Promise<boolean>;
   /** A dialog to read, closed with "OK". */
   message(options: { title: string; message: string }): Promise<void>;
   snack(text: string, kind?: SnackBarKind, durationMs?: number): void;

@@ -9,12 +9,13 @@ async function world() {
   let code = 111111;
   const access = () => ({ competitionId: "c1", qrPayload: `kav://join?competitionId=c1&token=t${code}`, manualCode: String(code), registrationOpen: true, authorizedDevices: "3" });
   w.server.on("GET", "/admin/registration-access", () => jsonAnswer(200, { access: access() }));
-  w.server.on("POST", "/admin/registration-access/regenerate", () => {
+  const regenerateOnServer = () => {
     code += 111111;
     return jsonAnswer(200, { access: { ...access(), authorizedDevices: 0 } });
-  });
+  };
+  w.server.on("POST", "/admin/registration-access/regenerate", regenerateOnServer);
   const controller = new RegistrationAccessController({ createClient: w.createClient, ui: w.ui });
-  return { ...w, controller };
+  return { ...w, controller, regenerateOnServer };
 }
 
 describe("registration access screen", () => {
@@ -65,10 +66,27 @@ describe("registration access screen", () => {
     expect(controller.getSnapshot().access).toMatchObject({ manualCode: "222222", authorizedDevices: 0 });
     expect(ui.snacks).toEqual([{ text: "Wygenerowano nowy kod zapisów.", kind: "success", durationMs: 4000 }]);
 
-    server.once("POST", "/admin/registration-access/regenerate", noAnswer());
+    server.once("POST", "/admin/registration-access/regenerate", jsonAnswer(403, { error: "Brak aktywnych zawodów." }));
     await controller.regenerate();
     expect(controller.getSnapshot()).toMatchObject({ regenerating: false, access: { manualCode: "222222" } });
+    expect(ui.snacks.at(-1)).toMatchObject({ text: "Brak aktywnych zawodów.", kind: "error" });
+  });
+
+  it("after a regeneration whose answer was lost shows the code the server holds, or keeps the last one while unreachable", async () => {
+    const { controller, ui, server, regenerateOnServer } = await world();
+    await controller.load();
+    // The server makes the new code; its answer never reaches the phone.
+    server.once("POST", "/admin/registration-access/regenerate", () => {
+      regenerateOnServer();
+      return noAnswer();
+    });
+    await controller.regenerate();
     expect(ui.snacks.at(-1)).toMatchObject({ text: "Nie można połączyć się z KAV Serverem.", kind: "error" });
+    expect(controller.getSnapshot()).toMatchObject({ regenerating: false, access: { manualCode: "222222" } });
+
+    server.offline = true;
+    await controller.regenerate();
+    expect(controller.getSnapshot()).toMatchObject({ regenerating: false, access: { manualCode: "222222" } });
   });
 });
 

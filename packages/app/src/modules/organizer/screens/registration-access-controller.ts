@@ -65,6 +65,15 @@ export class RegistrationAccessController extends ScreenController<RegistrationA
       this.ui.snack(registrationAccessMessages.regenerated, "success", 4000);
     } catch (error) {
       this.ui.snack(error instanceof SyncException ? error.message : consoleErrorText(error), "error");
+      // Without an answer the server may still have made the new code; showing the old one then
+      // would send competitors away with a code that no longer works. Ask once what it holds.
+      if (error instanceof SyncException && error.statusCode === null) {
+        try {
+          this.access = await this.client.getRegistrationAccess();
+        } catch {
+          // Still unreachable: the last known code stays, with the message above.
+        }
+      }
     } finally {
       this.regenerating = false;
       this.emit();

@@ -166,10 +166,13 @@ describe("synchronisation screen: refused runs", () => {
     expect(ui.snacks.at(-1)?.text).toBe("Przejazd odrzucono.");
   });
 
-  it("shows why the list could not be read", async () => {
+  it("shows why the list could not be read, and reads it again with the connection check", async () => {
     const { controller, server } = await world();
+    refusedRoutes(server);
     server.once("GET", "/admin/refused-runs", jsonAnswer(401, { error: "Sesja Organizatora wygasła. Zaloguj się ponownie." }));
-    await controller.loadRefusedRuns();
+    await controller.start();
     expect(controller.getSnapshot()).toMatchObject({ refusedLoading: false, refusedError: "Sesja Organizatora wygasła. Zaloguj się ponownie.", refusedRuns: [] });
+    await controller.checkNow();
+    expect(controller.getSnapshot()).toMatchObject({ refusedError: null, refusedRuns: [{ id: "r1" }, { id: "r3" }] });
   });
 });

@@ -156,6 +156,11 @@ export class SyncController extends ScreenController<SyncState> {
     await Promise.all([this.testConnection(false), this.loadRefusedRuns()]);
   }
 
+  /** "SPRAWDŹ POŁĄCZENIE": the check with its message, and the refused runs read again. */
+  async checkNow(): Promise<void> {
+    await Promise.all([this.testConnection(true), this.loadRefusedRuns()]);
+  }
+
   private fail(error: unknown): void {
     this.statusText = error instanceof SyncException ? error.message : consoleErrorText(error);
     this.o.ui.snack(this.statusText, "error");

@@ -99,7 +99,7 @@ export function SyncScreen({ engine, repository }: RoleScreenProps) {
                 {state.serverCompetitionId !== null && <span>{`ID zawodów na serwerze: ${state.serverCompetitionId}`}</span>}
               </div>
             </section>
-            <IonButton className="kav-filled" expand="block" disabled={state.busy} onClick={() => void controller.testConnection()}>
+            <IonButton className="kav-filled" expand="block" disabled={state.busy} onClick={() => void controller.checkNow()}>
               <IonIcon slot="start" icon={search} aria-hidden="true" />
               SPRAWDŹ POŁĄCZENIE
             </IonButton>
