@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { Competition } from "@kav/core";
-import { expect, expectHome, roleTile, ServerAdmin, test } from "../support/app.ts";
+import { expect, expectHome, roleTile, ServerAdmin, shownScreen, test } from "../support/app.ts";
 import {
   competitorRow,
   judgeCompetition,
@@ -126,7 +126,20 @@ test("a run waiting on the phone while the Organizer archives the competition st
   await expect(refused).toContainText("Odrzucone przez KAV Server: 1");
   await expect(refused.getByTestId("refused-run")).toContainText("KAV Server nie ma już zawodów, dla których to zapisano.");
   await judgeScreenshot(page, testInfo, "refused-after-archive");
-  await refused.getByRole("button", { name: "USUŃ" }).click();
+
+  // Left and entered again: no judge home opens without a competition, and the selection lists it.
+  await judgeHome(page).getByRole("button", { name: "Wstecz" }).click();
+  await expectHome(page);
+  await roleTile(page, "SĘDZIA").click();
+  const selection = shownScreen(page, "judge-select");
+  await expect(selection.getByText("Brak aktywnych zawodów")).toBeVisible();
+  const stillRefused = selection.getByTestId("refused-runs");
+  await expect(stillRefused).toContainText("Odrzucone przez KAV Server: 1");
+  await stillRefused.getByRole("button", { name: "WYŚLIJ PONOWNIE" }).click();
+  await expect(snackBar(page, "KAV Server nie ma już zawodów, dla których to zapisano.")).toBeVisible();
+  await expect(stillRefused).toContainText("Odrzucone przez KAV Server: 1");
+  await stillRefused.getByRole("button", { name: "USUŃ" }).click();
   await page.getByRole("dialog", { name: "Odrzucony przejazd" }).getByRole("button", { name: "USUŃ" }).click();
-  await expect(refused).toBeHidden();
+  await expect(stillRefused).toBeHidden();
+  await expect(selection.getByText("Brak aktywnych zawodów")).toBeVisible();
 });

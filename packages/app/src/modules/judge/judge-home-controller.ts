@@ -528,18 +528,22 @@ export class JudgeHomeController {
   }
 
   private refusedViews(competition: Competition | null): RefusedRunView[] {
-    return this.refused.map((r) => {
-      // Names come only from the competition the run was made for: another one may reuse the ids.
-      const own = competition !== null && r.competitionId === competition.id;
-      return {
-        entryId: r.entryId,
-        competitorNick: (own ? competition?.competitors.find((c) => c.id === r.competitorId)?.nick : undefined) ?? r.competitorId,
-        trackName: (own ? competition?.tracks.find((t) => t.id === r.trackId)?.name : undefined) ?? r.trackId,
-        reason: r.reason,
-        busy: this.refusedBusy.has(r.entryId),
-      };
-    });
+    return refusedRunViews(this.refused, competition, this.refusedBusy);
   }
+}
+
+/** Refused runs as listed: names come only from the competition the run was made for, since another one may reuse the ids. */
+export function refusedRunViews(records: RefusedRunRecord[], competition: Competition | null, busy: ReadonlySet<string>): RefusedRunView[] {
+  return records.map((r) => {
+    const own = competition !== null && r.competitionId === competition.id;
+    return {
+      entryId: r.entryId,
+      competitorNick: (own ? competition?.competitors.find((c) => c.id === r.competitorId)?.nick : undefined) ?? r.competitorId,
+      trackName: (own ? competition?.tracks.find((t) => t.id === r.trackId)?.name : undefined) ?? r.trackId,
+      reason: r.reason,
+      busy: busy.has(r.entryId),
+    };
+  });
 }
 
 const timedOut: unique symbol = Symbol("timedOut");
