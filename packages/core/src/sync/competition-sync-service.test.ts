@@ -285,3 +285,44 @@ describe("a new competition not yet on the server", () => {
     expect(engine.competition).toBeNull();
   });
 });
+
+describe("a change to a new competition the server has not taken", () => {
+  /** The server holds A ("c1"); B is created on the phone while the server cannot take it. */
+  async function localOnlyB() {
+    const s = setup(5, null);
+    s.server.offline = true;
+    const created = await s.service.saveChange({ change: () => void (s.engine.competition = syncTestCompetition({ id: "b1", version: 1 })), pullBeforeChange: false });
+    expect(created.success).toBe(false);
+    s.server.offline = false;
+    s.server.requests.length = 0;
+    return s;
+  }
+
+  it("uploads the competition whole first, then makes the change on the server's copy", async () => {
+    const s = await localOnlyB();
+    expect(await s.service.saveChange(s.addCompetitor("n1"))).toEqual({ success: true, message: null });
+    expect(s.calls()[0]).toBe("POST /competition");
+    expect(s.server.competition!.id).toBe("b1");
+    expect(s.server.competition!.competitors.map((c) => c.id)).toContain("n1");
+    expect([s.engine.competition!.id, s.stored().id, s.engine.competition!.version]).toEqual(["b1", "b1", s.server.competition!.version]);
+    expect(s.phone.preferences.values.has("kav_local_only_competition_id")).toBe(false);
+    // The next change goes the usual way.
+    await s.service.saveChange(s.addCompetitor("n2"));
+    expect(s.server.requestsTo("POST", "/competition")).toHaveLength(1);
+  });
+
+  it("is refused, leaving the competition on the phone unchanged and never downloading over it, when the upload fails", async () => {
+    const s = await localOnlyB();
+    const before = s.engine.competition!.toJson();
+    s.server.once("POST", "/competition", noAnswer());
+    expect(await s.service.saveChange(s.addCompetitor("n1"))).toEqual({
+      success: false,
+      message:
+        "Zmiana nie została wykonana, ponieważ nowe zawody z tego telefonu nie zostały jeszcze zapisane na KAV Serverze. Zawody pozostały na telefonie bez zmian.\n\nNie można połączyć się z KAV Serverem.",
+    });
+    expect(s.calls()).toEqual(["POST /competition"]);
+    expect([s.engine.competition!.toJson(), s.stored()]).toEqual([before, before]);
+    expect([s.server.competition!.id, s.server.competition!.competitors.some((c) => c.id === "n1")]).toEqual(["c1", false]);
+    expect(s.phone.preferences.values.get("kav_local_only_competition_id")).toBe("b1");
+  });
+});

@@ -40,6 +40,8 @@ export const competitionSyncMessages = {
   refetchFailed: "Zmiana nie została zapisana. Nie udało się pobrać aktualnej wersji zawodów.\n\n",
   notSaved: "Zmiana nie została zapisana na KAV Serverze.\n\n",
   newCompetitionLocalOnly: "Nowe zawody zapisano na tym telefonie, ale nie udało się utworzyć ich na KAV Serverze.\n\n",
+  localOnlyNotUploaded:
+    "Zmiana nie została wykonana, ponieważ nowe zawody z tego telefonu nie zostały jeszcze zapisane na KAV Serverze. Zawody pozostały na telefonie bez zmian.\n\n",
   noServerCompetition: "KAV Server nie ma aktywnych zawodów.",
   statusNotReachable: "Tego statusu nie można ustawić z obecnego statusu zawodów.",
 } as const;
@@ -91,6 +93,17 @@ export class CompetitionSyncService {
   }
 
   private async saveOnServerState(change: CompetitionChange): Promise<CompetitionSyncResult> {
+    // A competition the server never took would be lost under the server's one by the pull, and the
+    // change would land on the wrong competition: it goes up whole first, as when it was created.
+    const local = this.engine.competition;
+    if (local && (await this.localOnly.isLocalOnly(local.id))) {
+      try {
+        await this._client.uploadCompetition(local);
+      } catch (error) {
+        return failure(competitionSyncMessages.localOnlyNotUploaded + this._cleanError(error));
+      }
+      await this.localOnly.clear(local.id);
+    }
     try {
       await this._pullServerStateForAdministrativeChange();
     } catch (error) {
