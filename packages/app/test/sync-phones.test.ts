@@ -249,3 +249,55 @@ describe("synchronisation of four phones against the real KAV Server", () => {
     await expectEveryPhoneShowsTheServer(all);
   });
 });
+
+describe("decisions that settle work left on a phone", () => {
+  it("a refused run the Organizer took in leaves the judge's list of refused runs once the phone holds it", async () => {
+    const { judgeA, organizer, all } = await event();
+    judgeA.network.mode = "offline";
+    await judgeA.saveRun("c2", track(1), 61);
+    await judgeA.saveRun("c3", track(1), 72);
+    expect(await organizer.changes().saveChange(() => organizer.engine.setCompetitorDnf({ id: "c2", isDnf: true }))).toEqual(saved);
+    expect(await organizer.changes().saveChange(() => organizer.engine.setCompetitorDnf({ id: "c3", isDnf: true }))).toEqual(saved);
+    judgeA.network.mode = "online";
+    await judgeA.polling.syncNow();
+    expect((await judgeA.polling.refusedRuns()).map((r) => r.run.competitorId).sort()).toEqual(["c2", "c3"]);
+
+    // The Organizer takes c2's run in; c3's stays refused on the server too.
+    expect(await organizer.changes().saveChange(() => organizer.engine.setCompetitorDnf({ id: "c2", isDnf: false }))).toEqual(saved);
+    const c2Entry = (await journal()).find((e) => e.competitorId === "c2")!;
+    expect((await server.request("POST", `/admin/refused-runs/${c2Entry.id}/accept`, {}, await server.adminToken())).status).toBe(200);
+    let told = 0;
+    const stop = judgeA.polling.onPendingWorkChanged(() => told++);
+    await judgeA.polling.syncNow();
+    stop();
+    expect(judgeA.engine.competition!.runs.map((r) => r.competitorId)).toEqual(["c2"]);
+    expect((await judgeA.polling.refusedRuns()).map((r) => [r.run.competitorId, r.statusCode])).toEqual([["c3", 422]]);
+    expect(told).toBeGreaterThan(0);
+    await expectEveryPhoneShowsTheServer(all);
+  });
+
+  it("a change to a new competition the server never took uploads that competition first, never downloading the server's over it", async () => {
+    const { organizer, all } = await event();
+    organizer.network.mode = "offline";
+    const created = await organizer.changes().saveChange({
+      change: () => organizer.engine.createCompetition({ date: KavDateTime.parse("2025-07-05T00:00:00.000"), name: "Runda 2", place: "Rybnik", trackCount: 6 }),
+      pullBeforeChange: false,
+    });
+    expect(created.success).toBe(false);
+    const newId = organizer.engine.competition!.id;
+    expect(newId).not.toBe(competitionId);
+
+    // Still offline: the change is refused and the phone keeps its competition as it was.
+    const before = organizer.engine.competition!.toJson();
+    expect((await organizer.changes().saveChange(() => organizer.engine.addCompetitor({ nick: "Nowy", modelName: "", startsInZornyCup: false }))).success).toBe(false);
+    expect(organizer.engine.competition!.toJson()).toEqual(before);
+    expect((await serverCompetition(server))!.id).toBe(competitionId);
+
+    organizer.network.mode = "online";
+    expect(await organizer.changes().saveChange(() => organizer.engine.addCompetitor({ nick: "Nowy", modelName: "", startsInZornyCup: false }))).toEqual(saved);
+    const onServer = (await serverCompetition(server))!;
+    expect([onServer.id, onServer.competitors.some((c: Record<string, unknown>) => c.nick === "Nowy")]).toEqual([newId, true]);
+    expect(organizer.engine.competition!.id).toBe(newId);
+    await expectEveryPhoneShowsTheServer(all);
+  });
+});

@@ -161,6 +161,16 @@ export abstract class PendingQueue<E extends PendingEntry> {
     });
   }
 
+  /** Deletes the refused entries this test picks, in one write; how many went. */
+  removeRefusedWhere(settled: (entry: E) => boolean): Promise<number> {
+    return this._serialized(async () => {
+      const items = await this._readEntries();
+      const kept = items.filter((i) => !(i.entry && i.entry.refusal !== null && settled(i.entry)));
+      if (kept.length !== items.length) await this._writeEntries(kept);
+      return items.length - kept.length;
+    });
+  }
+
   /**
    * Removes this very entry once the server has it. An entry queued again for the same key while
    * this one was on its way is newer (another "queuedAt") and stays.

@@ -1,6 +1,7 @@
 import type { KavDateTime } from "../models/date-time.ts";
 import { FormatException } from "../models/errors.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
+import type { Competition } from "../models/competition.ts";
 import { Run } from "../models/run.ts";
 import { preferenceKeys } from "../preferences/preference-keys.ts";
 import { entryText, PendingQueue, readQueuedAt, readRefusal, refusalToJson, type PendingEntry, type PendingQueueOptions, type PendingRefusal } from "./pending-queue.ts";
@@ -56,5 +57,17 @@ export class PendingRunQueue extends PendingQueue<PendingRunEntry> {
   /** Replaces any unsent run of the same competitor on the same track. */
   enqueue({ competitionId, deviceId, run }: { competitionId: string; deviceId: string; run: Run }): Promise<PendingRunEntry> {
     return this.enqueueEntry((queuedAt) => new PendingRunEntry({ competitionId, run, deviceId, queuedAt }));
+  }
+
+  /**
+   * Settles refused runs that this competition holds as they were sent (the Organizer took them
+   * in on the server): there is nothing left for the judge to decide. How many were settled.
+   */
+  settleTakenIn(competition: Competition): Promise<number> {
+    return this.removeRefusedWhere((entry) => {
+      if (entry.competitionId !== competition.id) return false;
+      const sent = JSON.stringify(entry.run.toJson());
+      return competition.runs.some((r) => r.competitorId === entry.run.competitorId && r.trackId === entry.run.trackId && JSON.stringify(r.toJson()) === sent);
+    });
   }
 }

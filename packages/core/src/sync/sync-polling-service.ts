@@ -247,6 +247,8 @@ export class SyncPollingService {
         await this.removeLocalCompetition(local);
         changed = true;
       }
+      // Also when nothing was downloaded: the competition on the phone may hold such runs already.
+      if (!changed) await this.settleTakenRefusedRuns(this.engine.competition);
       this._setConnected(true);
       return changed;
     } catch (error) {
@@ -461,8 +463,19 @@ export class SyncPollingService {
         onCompetitionUpdated: this.onCompetitionUpdated,
       });
       if (before !== downloaded.id) this.claimSettler()?.competitionChanged();
+      await this.settleTakenRefusedRuns(downloaded);
       return downloaded;
     });
+  }
+
+  /** A refused run the Organizer took in is on the server now: it is no longer listed as refused. */
+  private async settleTakenRefusedRuns(competition: Competition | null): Promise<void> {
+    if (competition === null) return;
+    try {
+      await this.runQueue.settleTakenIn(competition);
+    } catch (error) {
+      this.log("rozliczenie przyjętych przejazdów nie powiodło się", error);
+    }
   }
 
   private claimSettler(): ClaimSettler | null {
