@@ -142,6 +142,7 @@ function setup({ judge = "j" } = {}) {
   const answers = { repeat: false, discard: false, zel: null as ZelChoice | null, saved: false };
   const opened: string[] = [];
   const asked: string[] = [];
+  const questions: string[] = [];
   let cleared = 0;
   const controller = new JudgeHomeController({
     engine: world.engine,
@@ -163,8 +164,9 @@ function setup({ judge = "j" } = {}) {
         asked.push("repeat");
         return answers.repeat;
       },
-      confirmDiscardRefused: async () => {
+      confirmDiscardRefused: async (question) => {
         asked.push("discard");
+        questions.push(question);
         return answers.discard;
       },
       openRun: async ({ competitorId, trackId }) => {
@@ -183,7 +185,7 @@ function setup({ judge = "j" } = {}) {
     return s as Extract<JudgeHomeState, { view: "home" }>;
   };
   const row = (nick: string) => home().rows?.find((r) => r.nick === nick);
-  return { world, polling, connection, claims, zel, timers, messages, answers, opened, asked, controller, state, home, row, cleared: () => cleared };
+  return { world, polling, connection, claims, zel, timers, messages, answers, opened, asked, questions, controller, state, home, row, cleared: () => cleared };
 }
 
 describe("judge home controller", () => {
@@ -285,10 +287,10 @@ describe("judge home controller", () => {
     const t = setup();
     const reason = "Zawodnik ma status DNF.";
     t.polling.refused = [
-      { entryId: "e1", competitionId: "comp-1", competitorId: "c", trackId: "t2", reason },
-      { entryId: "e2", competitionId: "comp-1", competitorId: "gone", trackId: "t9", reason: "Nie ma takiego zawodnika." },
+      { entryId: "e1", competitionId: "comp-1", competitorId: "c", trackId: "t2", reason, statusCode: 422 },
+      { entryId: "e2", competitionId: "comp-1", competitorId: "gone", trackId: "t9", reason: "Nie ma takiego zawodnika.", statusCode: 422 },
       // Made for a competition the server no longer holds: its ids are not looked up in this one.
-      { entryId: "e3", competitionId: "old", competitorId: "a", trackId: "t1", reason: "Zawody zostały zarchiwizowane." },
+      { entryId: "e3", competitionId: "old", competitorId: "a", trackId: "t1", reason: "Zawody zostały zarchiwizowane.", statusCode: null },
     ];
     await t.controller.start();
     expect(t.home().refused).toEqual([
@@ -300,6 +302,9 @@ describe("judge home controller", () => {
     t.answers.discard = false;
     await t.controller.discardRefused("e1");
     expect(t.asked).toEqual(["discard"]);
+    // Only a run the server refused has a copy there; one set aside unsent would be gone for good.
+    await t.controller.discardRefused("e3");
+    expect(t.questions).toEqual(["Usunąć odrzucony przejazd? Serwer zachował jego kopię dla Organizatora.", "Usunąć przejazd? Nie dotarł na KAV Server i po usunięciu zniknie na zawsze."]);
     expect(t.polling.log).not.toContain("discard e1");
     expect(t.home().refused).toHaveLength(3);
 
@@ -341,7 +346,7 @@ describe("judge home controller", () => {
   it("has its own views without a competition, for a judge no longer in it, and for a judge without a group", async () => {
     // Exactly these views follow an archived or replaced competition, or a judge taken off his
     // group: the runs set aside then must stay in sight, with a way to send or remove them.
-    const archived = { entryId: "e1", competitionId: "comp-1", competitorId: "c", trackId: "t2", reason: "Zawody zostały zarchiwizowane." };
+    const archived = { entryId: "e1", competitionId: "comp-1", competitorId: "c", trackId: "t2", reason: "Zawody zostały zarchiwizowane.", statusCode: null };
     const noCompetition = setup();
     noCompetition.world.engine.competition = null;
     noCompetition.polling.refused = [archived];

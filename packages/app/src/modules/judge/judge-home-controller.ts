@@ -22,6 +22,8 @@ export interface RefusedRunRecord {
   trackId: string;
   /** The server's own sentence. */
   reason: string;
+  /** The server's answer when it refused the run; null when the phone set it aside unsent. */
+  statusCode: number | null;
 }
 
 /** A run saved on this phone and not yet taken by the server. */
@@ -78,8 +80,8 @@ export interface JudgeHomeUi {
   showMessage(text: string, error?: boolean): void;
   /** "Powtórny przejazd": true only for "TAK". */
   confirmRepeatRun(): Promise<boolean>;
-  /** "Usunąć odrzucony przejazd?": true only for "USUŃ". */
-  confirmDiscardRefused(): Promise<boolean>;
+  /** Asks this question before "USUŃ"; true only for "USUŃ". */
+  confirmDiscardRefused(question: string): Promise<boolean>;
   /** Pushes the run screen; true when a run was saved. */
   openRun(input: { competitorId: string; trackId: string }): Promise<boolean>;
   /** Puts the judge selection in this screen's place. */
@@ -160,6 +162,15 @@ export const phoneWorkRefreshMs = 3000;
 export const repeatRunTitle = "Powtórny przejazd";
 export const repeatRunQuestion = "Ten zawodnik ma już zapisany przejazd na tej trasie. Zapisać nowy przejazd?";
 export const discardRefusedQuestion = "Usunąć odrzucony przejazd? Serwer zachował jego kopię dla Organizatora.";
+export const discardSetAsideQuestion = "Usunąć przejazd? Nie dotarł na KAV Server i po usunięciu zniknie na zawsze.";
+
+/**
+ * Only a run the server refused has a copy there; one the phone set aside unsent (its competition
+ * was archived or replaced) exists nowhere else, and the question must say so.
+ */
+export function discardQuestionFor(record: RefusedRunRecord | undefined): string {
+  return record !== undefined && record.statusCode === null ? discardSetAsideQuestion : discardRefusedQuestion;
+}
 export const waitingSubtitle = "Czeka na wysłanie";
 export const trackQueuedMessage = "Trasa została ustawiona w telefonie i oczekuje na synchronizację.";
 
@@ -338,7 +349,7 @@ export class JudgeHomeController {
   /** "USUŃ" on a refused run, after the confirmation. */
   async discardRefused(entryId: string): Promise<void> {
     if (this.refusedBusy.has(entryId)) return;
-    const yes = await this.o.ui.confirmDiscardRefused();
+    const yes = await this.o.ui.confirmDiscardRefused(discardQuestionFor(this.refused.find((r) => r.entryId === entryId)));
     if (!yes || !this.shown || this.refusedBusy.has(entryId)) return;
     this.refusedBusy.add(entryId);
     this.emit();

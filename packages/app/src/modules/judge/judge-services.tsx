@@ -130,6 +130,7 @@ function judgeHomePollingOf(service: SyncPollingService, engine: KavEngine): Jud
         competitorId: r.run.competitorId,
         trackId: r.run.trackId,
         reason: r.reason,
+        statusCode: r.statusCode,
       })),
     resendRefusedRun: (entryId) => service.resendRefusedRun(entryId),
     discardRefusedRun: async (entryId) => {

@@ -39,20 +39,27 @@ function setup() {
   const queue = new FakeQueue();
   const messages: string[] = [];
   const answers = { discard: false };
+  const questions: string[] = [];
   const controller = new RefusedRunsController({
     engine: world.engine,
     port: queue,
-    ui: { showMessage: (text) => messages.push(text), confirmDiscardRefused: async () => answers.discard },
+    ui: {
+      showMessage: (text) => messages.push(text),
+      confirmDiscardRefused: async (question) => {
+        questions.push(question);
+        return answers.discard;
+      },
+    },
   });
-  return { queue, messages, answers, controller, ids: () => controller.getSnapshot().map((r) => r.entryId) };
+  return { queue, messages, answers, questions, controller, ids: () => controller.getSnapshot().map((r) => r.entryId) };
 }
 
 describe("refused runs without a competition", () => {
   it("lists the phone's refused runs, follows the queue, resends with the server's answer, removes only after the confirmation", async () => {
     const t = setup();
     t.queue.refused = [
-      { entryId: "e1", competitionId: "old", competitorId: "c", trackId: "t2", reason: archived },
-      { entryId: "e2", competitionId: "old", competitorId: "a", trackId: "t1", reason: archived },
+      { entryId: "e1", competitionId: "old", competitorId: "c", trackId: "t2", reason: archived, statusCode: null },
+      { entryId: "e2", competitionId: "old", competitorId: "a", trackId: "t1", reason: "Zawodnik ma status DNF.", statusCode: 422 },
     ];
     await t.controller.start();
     expect(t.controller.getSnapshot()[0]).toEqual({ entryId: "e1", competitorNick: "c", trackName: "t2", reason: archived, busy: false });
@@ -68,9 +75,17 @@ describe("refused runs without a competition", () => {
     t.answers.discard = true;
     await t.controller.discard("e1");
     expect(t.ids()).toEqual(["e2"]);
+    t.answers.discard = false;
+    await t.controller.discard("e2");
+    // Set aside unsent, the run exists nowhere else; refused, the server kept its copy.
+    expect(t.questions).toEqual([
+      "Usunąć przejazd? Nie dotarł na KAV Server i po usunięciu zniknie na zawsze.",
+      "Usunąć przejazd? Nie dotarł na KAV Server i po usunięciu zniknie na zawsze.",
+      "Usunąć odrzucony przejazd? Serwer zachował jego kopię dla Organizatora.",
+    ]);
 
     // Work set aside elsewhere in the app shows at once.
-    t.queue.refused.push({ entryId: "e3", competitionId: "old", competitorId: "b", trackId: "t1", reason: archived });
+    t.queue.refused.push({ entryId: "e3", competitionId: "old", competitorId: "b", trackId: "t1", reason: archived, statusCode: null });
     t.queue.changed();
     await flushMicrotasks();
     expect(t.ids()).toEqual(["e2", "e3"]);

@@ -1,5 +1,5 @@
 import type { KavEngine } from "@kav/core";
-import { refusedRunViews, type JudgeHomePolling, type RefusedRunRecord, type RefusedRunView } from "./judge-home-controller.ts";
+import { discardQuestionFor, refusedRunViews, type JudgeHomePolling, type RefusedRunRecord, type RefusedRunView } from "./judge-home-controller.ts";
 import { userErrorText } from "./run/run-logic.ts";
 
 /** What the list needs of the phone's queue. */
@@ -10,8 +10,8 @@ export interface RefusedRunsControllerOptions {
   port: RefusedRunsPort;
   ui: {
     showMessage(text: string, error?: boolean): void;
-    /** "Usunąć odrzucony przejazd?": true only for "USUŃ". */
-    confirmDiscardRefused(): Promise<boolean>;
+    /** Asks this question before "USUŃ"; true only for "USUŃ". */
+    confirmDiscardRefused(question: string): Promise<boolean>;
   };
 }
 
@@ -80,7 +80,7 @@ export class RefusedRunsController {
 
   async discard(entryId: string): Promise<void> {
     if (this.busy.has(entryId)) return;
-    const yes = await this.o.ui.confirmDiscardRefused();
+    const yes = await this.o.ui.confirmDiscardRefused(discardQuestionFor(this.records.find((r) => r.entryId === entryId)));
     if (!yes || !this.shown || this.busy.has(entryId)) return;
     this.busy.add(entryId);
     this.emit();

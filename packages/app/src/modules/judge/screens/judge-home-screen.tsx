@@ -7,7 +7,6 @@ import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx"
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import {
-  discardRefusedQuestion,
   JudgeHomeController,
   repeatRunQuestion,
   repeatRunTitle,
@@ -76,7 +75,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
               <p className="kav-judge-dialog-text">{repeatRunQuestion}</p>
             </JudgeDialog>
           ))) === true,
-        confirmDiscardRefused: async () =>
+        confirmDiscardRefused: async (question) =>
           (await ui.current.open<boolean>((close) => (
             <JudgeDialog
               title="Odrzucony przejazd"
@@ -86,7 +85,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
               ]}
               onDismiss={() => close(false)}
             >
-              <p className="kav-judge-dialog-text">{discardRefusedQuestion}</p>
+              <p className="kav-judge-dialog-text">{question}</p>
             </JudgeDialog>
           ))) === true,
         openRun: async ({ competitorId, trackId }) =>

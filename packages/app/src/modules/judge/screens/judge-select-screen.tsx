@@ -6,7 +6,7 @@ import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx"
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import { JudgeSelectController } from "../judge-choice-controller.ts";
-import { discardRefusedQuestion, type RefusedRunView } from "../judge-home-controller.ts";
+import { type RefusedRunView } from "../judge-home-controller.ts";
 import type { JudgeRoutes } from "../judge-navigation.ts";
 import { makeRefusedRunsPort, useJudgeServices } from "../judge-services.tsx";
 import { RefusedRunsController } from "../refused-runs-controller.ts";
@@ -124,7 +124,7 @@ function NoCompetition({ engine, repository }: { engine: KavEngine; repository: 
       port,
       ui: {
         showMessage: (text, error) => void showSnackBar(text, error ? "error" : "info"),
-        confirmDiscardRefused: async () =>
+        confirmDiscardRefused: async (question) =>
           (await opener.current<boolean>((close) => (
             <JudgeDialog
               title="Odrzucony przejazd"
@@ -134,7 +134,7 @@ function NoCompetition({ engine, repository }: { engine: KavEngine; repository: 
               ]}
               onDismiss={() => close(false)}
             >
-              <p className="kav-judge-dialog-text">{discardRefusedQuestion}</p>
+              <p className="kav-judge-dialog-text">{question}</p>
             </JudgeDialog>
           ))) === true,
       },
