@@ -139,7 +139,10 @@ test("a run waiting on the phone while the Organizer archives the competition st
   await expect(snackBar(page, "KAV Server nie ma już zawodów, dla których to zapisano.")).toBeVisible();
   await expect(stillRefused).toContainText("Odrzucone przez KAV Server: 1");
   await stillRefused.getByRole("button", { name: "USUŃ" }).click();
-  await page.getByRole("dialog", { name: "Odrzucony przejazd" }).getByRole("button", { name: "USUŃ" }).click();
+  // Set aside unsent, the ride is nowhere else: the question must not promise a copy on the server.
+  const confirm = page.getByRole("dialog", { name: "Odrzucony przejazd" });
+  await expect(confirm).toContainText("Usunąć przejazd? Nie dotarł na KAV Server i po usunięciu zniknie na zawsze.");
+  await confirm.getByRole("button", { name: "USUŃ" }).click();
   await expect(stillRefused).toBeHidden();
   await expect(selection.getByText("Brak aktywnych zawodów")).toBeVisible();
 });

@@ -247,8 +247,6 @@ export class SyncPollingService {
         await this.removeLocalCompetition(local);
         changed = true;
       }
-      // Also when nothing was downloaded: the competition on the phone may hold such runs already.
-      if (!changed) await this.settleTakenRefusedRuns(this.engine.competition);
       this._setConnected(true);
       return changed;
     } catch (error) {
@@ -468,9 +466,11 @@ export class SyncPollingService {
     });
   }
 
-  /** A refused run the Organizer took in is on the server now: it is no longer listed as refused. */
-  private async settleTakenRefusedRuns(competition: Competition | null): Promise<void> {
-    if (competition === null) return;
+  /**
+   * A refused run the Organizer took in is on the server now: it is no longer listed as refused.
+   * Only the server's own copy can tell: the phone's copy holds the judge's runs as saved here.
+   */
+  private async settleTakenRefusedRuns(competition: Competition): Promise<void> {
     try {
       await this.runQueue.settleTakenIn(competition);
     } catch (error) {
