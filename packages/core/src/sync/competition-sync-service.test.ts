@@ -7,7 +7,7 @@ import { FakeClock } from "../testing/fake-clock.ts";
 import { ArgumentError, StateError } from "../models/errors.ts";
 import { FakeKavServer } from "../testing/fake-kav-server.ts";
 import { jsonAnswer, noAnswer } from "../testing/scripted-http-transport.ts";
-import { syncTestCompetition } from "../testing/sync-fixtures.ts";
+import { syncTestCompetition, syncTestRun } from "../testing/sync-fixtures.ts";
 import { syncTestPhone } from "../testing/sync-phone.ts";
 import { CompetitionSyncService } from "./competition-sync-service.ts";
 import { SyncPollingService } from "./sync-polling-service.ts";
@@ -301,7 +301,7 @@ describe("a change to a new competition the server has not taken", () => {
   it("uploads the competition whole first, then makes the change on the server's copy", async () => {
     const s = await localOnlyB();
     expect(await s.service.saveChange(s.addCompetitor("n1"))).toEqual({ success: true, message: null });
-    expect(s.calls()[0]).toBe("POST /competition");
+    expect(s.calls().slice(0, 2)).toEqual(["GET /version", "POST /competition"]);
     expect(s.server.competition!.id).toBe("b1");
     expect(s.server.competition!.competitors.map((c) => c.id)).toContain("n1");
     expect([s.engine.competition!.id, s.stored().id, s.engine.competition!.version]).toEqual(["b1", "b1", s.server.competition!.version]);
@@ -320,9 +320,20 @@ describe("a change to a new competition the server has not taken", () => {
       message:
         "Zmiana nie została wykonana, ponieważ nowe zawody z tego telefonu nie zostały jeszcze zapisane na KAV Serverze. Zawody pozostały na telefonie bez zmian.\n\nNie można połączyć się z KAV Serverem.",
     });
-    expect(s.calls()).toEqual(["POST /competition"]);
+    expect(s.calls()).toEqual(["GET /version", "POST /competition"]);
     expect([s.engine.competition!.toJson(), s.stored()]).toEqual([before, before]);
     expect([s.server.competition!.id, s.server.competition!.competitors.some((c) => c.id === "n1")]).toEqual(["c1", false]);
     expect(s.phone.preferences.values.get("kav_local_only_competition_id")).toBe("b1");
+  });
+
+  it("is made on the server's copy, without sending the phone's again, when a lost answer hid that the server took it", async () => {
+    const s = await localOnlyB();
+    // The upload landed after all, and a judge's run reached the server since.
+    s.server.competition = syncTestCompetition({ id: "b1", version: 2 });
+    s.server.competition.runs.push(syncTestRun({ competitorId: "a", trackId: "t1" }));
+    expect(await s.service.saveChange(s.addCompetitor("n1"))).toEqual({ success: true, message: null });
+    expect(s.server.requestsTo("POST", "/competition")).toHaveLength(0);
+    expect([s.server.competition.runs.length, s.server.competition.competitors.some((c) => c.id === "n1")]).toEqual([1, true]);
+    expect(s.phone.preferences.values.has("kav_local_only_competition_id")).toBe(false);
   });
 });

@@ -98,7 +98,10 @@ export class CompetitionSyncService {
     const local = this.engine.competition;
     if (local && (await this.localOnly.isLocalOnly(local.id))) {
       try {
-        await this._client.uploadCompetition(local);
+        // An upload whose answer was lost may have landed: then the server's copy, perhaps with
+        // judges' runs on it by now, is the one to change, and sending the phone's again would undo them.
+        const onServer = optionalText((await this._client.getVersion()).competitionId);
+        if (onServer !== local.id) await this._client.uploadCompetition(local);
       } catch (error) {
         return failure(competitionSyncMessages.localOnlyNotUploaded + this._cleanError(error));
       }
