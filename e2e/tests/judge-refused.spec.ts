@@ -104,6 +104,31 @@ test("runs refused after the Organizer's DNF are listed on the judge home, sent 
   expect(after.some((r) => r.competitorId === "bartek")).toBe(true);
 });
 
+test("a refused run the Organizer takes in (PRZYJMIJ) leaves the judge's refused list and shows as saved", async ({ page, context, kav }) => {
+  const admin = new ServerAdmin(kav);
+  await admin.uploadCompetition(judgeCompetition());
+  await openJudgeSelection(page, kav.url);
+  await pickJudge(page, "Ala");
+  const home = judgeHome(page);
+  await expect(home.getByTestId("judge-context")).toBeVisible();
+
+  await context.setOffline(true);
+  await recordOfflineRun(page, "Bartek");
+  await setDnf(admin, kav, { bartek: true });
+  await context.setOffline(false);
+  const refused = home.getByTestId("refused-runs");
+  await expect(refused.getByRole("heading")).toHaveText("Odrzucone przez KAV Server: 1", { timeout: 15_000 });
+
+  // The Organizer lifts the DNF and takes the journalled run in on the server.
+  await setDnf(admin, kav, { bartek: false });
+  const [kept] = (await admin.request("GET", "/admin/refused-runs")).refusedRuns as Array<Record<string, unknown>>;
+  await admin.request("POST", `/admin/refused-runs/${String(kept.id)}/accept`, {});
+  await expect.poll(async () => (await serverRuns(kav)).map((r) => r.competitorId)).toEqual(["bartek"]);
+
+  await expect(competitorRow(page, "Bartek")).toContainText("Przejazd zapisany", { timeout: 15_000 });
+  await expect(home.getByTestId("refused-runs")).toHaveCount(0);
+});
+
 test("a run waiting on the phone while the Organizer archives the competition stays in sight on the judge home, which then has no competition", async ({ page, context, kav }, testInfo) => {
   const admin = new ServerAdmin(kav);
   await admin.uploadCompetition(judgeCompetition());
