@@ -38,6 +38,7 @@ export interface EntryClient {
   getRegistrationAccessStatus(input: { competitionId: string; deviceId: string }): Promise<Record<string, unknown>>;
   registerCompetitor(input: { deviceId: string; modelName: string; nick: string; startsInZornyCup: boolean }): Promise<Competitor>;
   releaseClaim(input: { competitorId: string; deviceId: string; releaseIdentity?: boolean }): Promise<unknown>;
+  close?(): void;
 }
 
 export interface IdentityPort {
@@ -101,6 +102,7 @@ export class CompetitorEntryController {
 
   dispose(): void {
     this.disposed = true;
+    this.o.client.close?.();
   }
 
   private get competition(): Competition | null {
