@@ -1,4 +1,4 @@
-import { adminLogin, kavRequest, sampleCompetition, sampleRun, seedCompetition } from "@kav/server/testing";
+import { kavRequest, sampleCompetition, sampleRun, seedCompetition } from "@kav/server/testing";
 import { expectNoSeriousAxeViolations } from "../support/accessibility.ts";
 import { expect, expectHome, roleTile, screenshot, shownScreen, test } from "../support/app.ts";
 import { competitorPanel, launchPhone, openCompetitorRole } from "../support/competitor-app.ts";

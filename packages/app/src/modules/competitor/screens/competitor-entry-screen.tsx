@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar, IonSearchbar, IonSpinner } from "@ionic/react";
-import { OrganizerSession, type CompetitionRepository, type KavEngine } from "@kav/core";
+import type { CompetitionRepository, KavEngine } from "@kav/core";
 import { chevronForward, podium, personAdd, personCircle, settings } from "ionicons/icons";
 import { useEffect, useState, type CSSProperties } from "react";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
@@ -41,7 +41,7 @@ export function CompetitorEntryScreen({ engine, repository }: { engine: KavEngin
       identity: identityStoreFor(platform),
       deviceId: () => claims().identity.getOrCreate(),
       client: platform.createSyncClient(),
-      organizerSession: OrganizerSession.instance,
+      organizerSession: platform.organizerSession,
       ui: {
         snack: (message, kind, durationMs) => void showSnackBar(message, kind, durationMs),
         openPanel: (competitorId) =>

@@ -241,6 +241,11 @@ export function CompetitorHomeScreen({ engine, repository, competitorId }: { eng
 
   const connection = <ConnectionButton connected={connected} disabled={refreshing} onPress={() => void refresh()} />;
   const competition = engine.competition;
+  const view = competition ? panelView(engine, competitorId) : null;
+  const missing = competition !== null && view === null;
+  useEffect(() => {
+    if (missing) deletion.run(engine.competition, competitorId);
+  }, [missing, deletion, engine, competitorId]);
 
   if (!competition) {
     return (
@@ -258,9 +263,7 @@ export function CompetitorHomeScreen({ engine, repository, competitorId }: { eng
       </IonPage>
     );
   }
-  const view = panelView(engine, competitorId);
   if (!view) {
-    deletion.run(competition, competitorId);
     return (
       <IonPage data-kav-screen-name="competitor-home">
         <ScreenHeader title="Zawodnik">{connection}</ScreenHeader>
