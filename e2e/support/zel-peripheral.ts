@@ -76,6 +76,8 @@ export class EmulatedZelPeripheral {
   loseWriteAnswers: ((text: string) => boolean) | null = null;
   /** Every write whose answer was lost, in order. */
   readonly lostWriteAnswers: string[] = [];
+  /** While set, nothing the controller sends reaches the page (a controller that has gone silent). */
+  silent = false;
 
   private readonly outbox: string[] = [];
   private delivering: string | null = null;
@@ -197,6 +199,7 @@ export class EmulatedZelPeripheral {
     this.subscribed = false;
     this.outbox.length = 0;
     this.controller.attach((message) => {
+      if (this.silent) return;
       this.outbox.push(message);
       void this.pump();
     });

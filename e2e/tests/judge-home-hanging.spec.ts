@@ -38,6 +38,16 @@ test("choosing a judge on a hanging network opens his home within three seconds,
   // One claim only: the guard around the judge home joined the selection's claim.
   expect(held.filter((path) => path === "/claim")).toHaveLength(1);
   await judgeScreenshot(page, testInfo, "judge-home-claim-unconfirmed");
+
+  // Stepping to the next track: set on the phone and queued, the judge waits at most three seconds.
+  const next = judgeHome(page).getByTestId("track-next");
+  await expect(next).not.toHaveAttribute("aria-disabled", "true", { timeout: choiceBoundMs });
+  const stepped = Date.now();
+  await next.click();
+  await expect(judgeHome(page).getByTestId("track-display")).toHaveText("TRASA2");
+  await expect(snackBar(page, "Trasa została ustawiona w telefonie i oczekuje na synchronizację.")).toBeVisible({ timeout: choiceBoundMs });
+  await expect(next).not.toHaveAttribute("aria-disabled", "true", { timeout: choiceBoundMs });
+  expect(Date.now() - stepped).toBeLessThan(choiceBoundMs);
 });
 
 test("entering with the remembered judge on a hanging network shows the judge frame with its title and back button, then his home", async ({ page, kav }, testInfo) => {

@@ -180,3 +180,39 @@ test("a double tap on STOP stops the run but does not save it", async ({ page, k
   await expect.poll(() => serverRuns(kav)).toHaveLength(1);
   expect((await serverRuns(kav))[0]).toMatchObject({ competitorId: "bartek", touches: 1 });
 });
+
+test("on a network that hangs, the save's own send waits at most 3 s before the pending dialog, and the polling sends the run later", async ({ page, kav }) => {
+  await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+  await openJudgeSelection(page, kav.url);
+  await pickJudge(page, "Ala");
+  await expect.poll(() => serverCurrentTrack(kav)).toBe("t1");
+
+  // One bar of signal: runs sent to the server get no answer until released.
+  const held: Array<() => Promise<void>> = [];
+  await page.route(
+    (url) => url.pathname === "/runs",
+    (route) => void held.push(() => route.continue().catch(() => undefined)),
+  );
+  await competitorRow(page, "Bartek").click();
+  await leftButton(page).click();
+  await penaltyTile(page, "WYCIĄGARKA").click();
+  await rightButton(page).click();
+  await expect(rightButton(page)).toHaveText("ZAPISZ");
+  const savedAt = Date.now();
+  await rightButton(page).click();
+  const waiting = page.getByRole("dialog", { name: "Oczekuje na wysłanie" });
+  await expect(waiting).toContainText("Oczekujące przejazdy: 1");
+  await expect(waiting).toContainText("KAV Server nie odpowiedział w ciągu 3 sekund.");
+  // 3 s of the app's own limit, with margin for the machine.
+  expect(Date.now() - savedAt).toBeLessThan(4500);
+  expect(held.length).toBeGreaterThanOrEqual(1);
+  await waiting.getByRole("button", { name: "OK" }).click();
+  await expect(competitorRow(page, "Bartek")).toContainText("Czeka na wysłanie");
+
+  // The signal comes back: the polling sends the queued run.
+  await page.unroute((url) => url.pathname === "/runs");
+  for (const release of held.splice(0)) await release();
+  await expect.poll(() => serverRuns(kav), { timeout: 20_000 }).toHaveLength(1);
+  expect((await serverRuns(kav))[0]).toMatchObject({ competitorId: "bartek", winch: 1 });
+  await expect(competitorRow(page, "Bartek")).toContainText("Przejazd zapisany");
+});

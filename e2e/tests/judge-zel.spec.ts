@@ -130,7 +130,8 @@ test("a run driven by the ZEL controller: choice, events, a lost link, a wrong p
   } finally {
     await peripheral.close();
     // Closed here, after the emulation: left to the fixture, the page with its GATT link keeps the context's close waiting for a minute.
-    await page.close();
+    // The whole context goes, service worker included, so nothing of it still talks to the server when the server stops.
+    await page.context().close();
   }
 });
 
@@ -189,6 +190,43 @@ test("a finish whose acknowledgement reached the controller but whose write answ
     await peripheral.waitForWrite((w) => w === `CLEAR|${sessionId}`);
   } finally {
     await peripheral.close();
-    await page.close();
+    await page.context().close();
+  }
+});
+
+test("a controller that takes the context but never answers does not lock the phone: the error comes within 10 s with a way out", async ({ page, kav }) => {
+  await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+  const controller = new VirtualZelController({ timers: nodeTimers, clock: nodeClock, number: "01" });
+  const peripheral = await EmulatedZelPeripheral.attach(page, { controller });
+  try {
+    await openJudgeSelection(page, kav.url);
+    await pickJudge(page, "Ala");
+    const chip = judgeHome(page).getByTestId("zel-chip");
+    await chip.click();
+    await page.getByRole("dialog", { name: "WYBIERZ KONTROLER ZEL" }).getByTestId("zel-controller-row").click();
+    await expect(chip).toHaveAttribute("title", "KAV-ZEL-01 połączony");
+
+    peripheral.silent = true;
+    await competitorRow(page, "Bartek").click();
+    await peripheral.waitForWrite((w) => w.startsWith("CTX|") && w.endsWith("|Bartek|Trasa 1"));
+    const contextAt = Date.now();
+    await expect(zelStatusButton(page)).toHaveAttribute("title", "ŁĄCZENIE Z ZEL");
+    await expect(leftButton(page)).toBeDisabled();
+    await expect(zelStatusButton(page)).toHaveAttribute("title", "ZEL NIEDOSTĘPNY", { timeout: 10_000 });
+    expect(Date.now() - contextAt).toBeLessThan(10_000);
+
+    await zelStatusButton(page).click();
+    const status = page.getByRole("dialog", { name: "ZEL NIEDOSTĘPNY" });
+    await expect(status).toContainText("Kontroler ZEL nie odpowiedział na dane przejazdu. Sprawdź, czy jest włączony, i spróbuj ponownie.");
+    await expect(status.getByRole("button", { name: "PONÓW" })).toBeVisible();
+    await status.getByRole("button", { name: "SĘDZIUJ NA TELEFONIE" }).click();
+    await expect(zelStatusButton(page)).toHaveAttribute("title", "SĘDZIOWANIE TELEFONEM");
+    await leftButton(page).click();
+    await expect(leftButton(page)).toHaveText("WSTRZYMAJ");
+    await penaltyTile(page, "ROLKA").click();
+    await expect(runTotal(page)).toHaveText("40 pkt");
+  } finally {
+    await peripheral.close();
+    await page.context().close();
   }
 });

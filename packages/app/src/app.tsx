@@ -37,6 +37,7 @@ export function KavPlatformApp({ platform, engine, repository, startupSynchroniz
       clock: platform.clock,
       timers: platform.timers,
       logger: platform.logger,
+      events: platform.serverEvents,
     });
     // The app-wide polling starts once the start-up synchronisation has ended, so the two never
     // download the same competition side by side; its first answer redraws every screen.

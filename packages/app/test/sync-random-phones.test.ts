@@ -1,4 +1,4 @@
-import { StateError } from "@kav/core";
+import { PendingJudgeTrackQueue, PendingRunQueue, PendingTrackSurveyQueue, StateError, type PendingEntry, type PendingQueue } from "@kav/core";
 import { sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { describe, expect, it } from "vitest";
 import { makePhone, serverCompetition, startInProcessServer, type NetworkMode, type Phone } from "./support/phone-network.ts";
@@ -122,7 +122,12 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
     for (let round = 0; round < 3; round++) for (const p of phones) await p.polling.syncNow();
 
     const onServer = await serverCompetition(server);
-    const journal: Array<Record<string, any>> = (await server.request("GET", "/admin/refused-runs", undefined, await server.adminToken())).body.refusedRuns;
+    // The server lists one competition's refused runs at a time: gather those of every competition a ride was made for.
+    const journal: Array<Record<string, any>> = [];
+    for (const competitionId of new Set([...rides.values()].map((r) => r.competitionId))) {
+      const path = "/admin/refused-runs?competitionId=" + encodeURIComponent(competitionId);
+      journal.push(...(await server.request("GET", path, undefined, await server.adminToken())).body.refusedRuns);
+    }
     const outcome: SeedOutcome = { rides: rides.size, refusedByServer: 0, setAside: 0 };
     for (const ride of rides.values()) {
       const refused = (await ride.phone.polling.refusedRuns()).filter((r) => r.run.id === ride.runId);
@@ -146,7 +151,10 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
       }
     }
     for (const p of phones) {
-      expect(await p.polling.pendingRunsOnPhone(), `seed ${seed}: nothing stuck on a phone`).toEqual([]);
+      for (const queue of [new PendingRunQueue(p), new PendingJudgeTrackQueue(p), new PendingTrackSurveyQueue(p)] as Array<PendingQueue<PendingEntry>>) {
+        const waiting = (await queue.allEntries()).filter((e) => e.refusal === null);
+        expect(waiting.map((e) => e.uniqueKey), `seed ${seed}: nothing stuck on a phone`).toEqual([]);
+      }
       expect(p.engine.competition?.toJson() ?? null, `seed ${seed}: the phone shows the server's competition`).toEqual(onServer);
     }
     return outcome;

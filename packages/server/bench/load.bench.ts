@@ -1,16 +1,20 @@
 // `npm run bench:load`: an event day at full size. 500 phones poll GET /version every 3 s and
-// download the competition when its version changed (sending their ETag), while 30 judges send
+// download the competition when its version changed (sending their ETag); the first 200 also
+// hold their competitor and renew the claim every 10 s, as the app does; meanwhile 30 judges send
 // runs for 60 s (KAV_LOAD_SECONDS), each one after the other's answer and a pause of about a
-// second. Prints p50/p99 of every kind of request and checks afterwards that every run the
+// second. 50 phones (KAV_LOAD_STREAMS) also hold GET /events: how long after a judge's answer
+// its version reaches them is "push after the ack". Prints p50/p99 of every kind of request and checks afterwards that every run the
 // server acknowledged is in the document it serves.
 import http from "node:http";
 import { Run } from "@kav/core";
-import { adminToken, budgetCompetition, claimJudges, ms, percentile, request, startBenchServer, upload } from "./support.ts";
+import { APP_KEY, adminToken, budgetCompetition, claimJudges, ms, percentile, request, startBenchServer, upload } from "./support.ts";
 
 const PHONES = Number(process.env.KAV_LOAD_PHONES ?? 500);
 const JUDGES = 30;
 const SECONDS = Number(process.env.KAV_LOAD_SECONDS ?? 60);
 const POLL_MS = 3000;
+/** Phones that also keep the live stream (GET /events) open; how soon it tells them is measured. */
+const STREAMS = Number(process.env.KAV_LOAD_STREAMS ?? 50);
 
 const server = await startBenchServer();
 const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
@@ -23,7 +27,7 @@ try {
   await upload(server.url, token, { ...document, runs: document.runs.slice(0, half) });
   await claimJudges(server.url, groups);
 
-  const latency = { version: [] as number[], competition: [] as number[], runs: [] as number[] };
+  const latency = { version: [] as number[], competition: [] as number[], runs: [] as number[], claims: [] as number[] };
   const failures: string[] = [];
   const end = performance.now() + SECONDS * 1000;
 
@@ -32,10 +36,18 @@ try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     let known = -1;
     let etag: string | undefined;
+    let lastClaim = -Infinity;
+    const rider = n < document.competitors.length ? document.competitors[n].id : null;
     await sleep((n * POLL_MS) / PHONES); // spread over the polling period
     while (performance.now() < end) {
       const started = performance.now();
       try {
+        if (rider !== null && started - lastClaim >= 10_000) {
+          lastClaim = started;
+          const c = await request(agent, server.url, "POST", "/claim", { competitorId: rider, deviceId: `phone-${n}`, role: "competitor" });
+          latency.claims.push(c.ms);
+          if (c.status !== 200) failures.push(`POST /claim ${c.status} ${c.body}`);
+        }
         const v = await request(agent, server.url, "GET", "/version");
         latency.version.push(v.ms);
         const version = (JSON.parse(v.body) as { version: number }).version;
@@ -54,6 +66,35 @@ try {
     agent.destroy();
   };
 
+  // When each version was acknowledged to its judge, and how long after that each stream heard of it.
+  const ackedAt = new Map<number, number>();
+  const pushDelays: number[] = [];
+  const streams: http.ClientRequest[] = [];
+  const stream = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.get(server.url + "/events", { headers: { Accept: "text/event-stream", "X-KAV-Key": APP_KEY } }, (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`GET /events ${res.statusCode}`));
+        let buffer = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          buffer += chunk;
+          let cut: number;
+          while ((cut = buffer.indexOf("\n\n")) >= 0) {
+            const frame = buffer.slice(0, cut);
+            buffer = buffer.slice(cut + 2);
+            const data = /^event: version\ndata: (.*)$/m.exec(frame);
+            if (data === null) continue;
+            const at = ackedAt.get((JSON.parse(data[1]) as { version: number }).version);
+            if (at !== undefined) pushDelays.push(Math.max(0, performance.now() - at));
+          }
+        });
+        resolve();
+      });
+      req.on("error", () => undefined);
+      streams.push(req);
+    });
+  await Promise.all(Array.from({ length: STREAMS }, stream));
+
   const acknowledged: Record<string, unknown>[] = [];
   const judge = async (j: number) => {
     const g = groups[j];
@@ -66,7 +107,10 @@ try {
       try {
         const r = await request(agent, server.url, "POST", "/runs", { ...run, deviceId: `judge-${g.id}` });
         latency.runs.push(r.ms);
-        if (r.status === 200) acknowledged.push(run);
+        if (r.status === 200) {
+          acknowledged.push(run);
+          ackedAt.set((JSON.parse(r.body) as { version: number }).version, performance.now());
+        }
         else failures.push(`POST /runs ${r.status} ${r.body}`);
       } catch (e) {
         failures.push(`judge ${j}: ${(e as Error).message}`);
@@ -79,17 +123,20 @@ try {
   console.log(`KAV Server on loopback, its own process: ${PHONES} phones polling every ${POLL_MS / 1000} s and ${JUDGES} judges for ${SECONDS} s, competition of 200 × 12`);
   await Promise.all([...Array.from({ length: PHONES }, (_, n) => phone(n)), ...Array.from({ length: JUDGES }, (_, j) => judge(j))]);
 
+  for (const req of streams) req.destroy();
   const check = new http.Agent({ keepAlive: false });
   const stored = JSON.parse((await request(check, server.url, "GET", "/competition")).body) as { runs: Record<string, unknown>[]; version: number };
   const byKey = new Map(stored.runs.map((r) => [`${r.competitorId}|${r.trackId}`, JSON.stringify(r)]));
   // Compared in the form the document writes (a time written with 6 zero digits reads back with 3).
   const kept = acknowledged.filter((r) => byKey.get(`${r.competitorId}|${r.trackId}`) === JSON.stringify(Run.fromJson(r).toJson())).length;
 
-  const row = (name: string, values: number[]) =>
-    console.log(`${name.padEnd(18)} ${String(values.length).padStart(7)} requests   p50 ${ms(percentile(values, 50)).padStart(9)}   p99 ${ms(percentile(values, 99)).padStart(9)}`);
+  const row = (name: string, values: number[], unit = "requests") =>
+    console.log(`${name.padEnd(18)} ${String(values.length).padStart(7)} ${unit.padEnd(8)}   p50 ${ms(percentile(values, 50)).padStart(9)}   p99 ${ms(percentile(values, 99)).padStart(9)}`);
   row("GET /version", latency.version);
   row("GET /competition", latency.competition);
   row("POST /runs", latency.runs);
+  row("POST /claim", latency.claims);
+  row("push after the ack", pushDelays, "events");
   console.log(`failed requests: ${failures.length}${failures.length > 0 ? ` (first: ${failures[0]})` : ""}`);
   console.log(`acknowledged runs stored: ${kept}/${acknowledged.length}`);
   if (kept !== acknowledged.length || failures.length > 0) process.exitCode = 1;

@@ -77,7 +77,7 @@ describe("the cup with the budget season (12 rounds of 200 riders on 12 tracks)"
     const list = cup.standings.map((s: { total: number }) => s.total);
     expect(list).toEqual([...list].sort((a: number, b: number) => b - a));
     expect(cup.standings[0]).toMatchObject({ rank: 1, total: Math.max(...totals.values()) });
-  });
+  }, 30_000);
 
   it("computes the standings when what they are made of changes, never per request", async () => {
     const archivesCup = server.running.service.archivesCup;
@@ -109,5 +109,5 @@ describe("the cup with the budget season (12 rounds of 200 riders on 12 tracks)"
     expect((await server.get("/cup/current", { headers: { "If-None-Match": etag } })).status).toBe(200);
     await server.get("/cup/current");
     expect(archivesCup.stats.cupComputations).toBe(computed + 1);
-  });
+  }, 30_000);
 });

@@ -67,3 +67,17 @@ it("gives a new competition that reuses an id and a version a new ETag", async (
   expect(again.status).toBe(200);
   expect(JSON.parse(again.body.toString("utf8"))).toMatchObject({ id: "G", name: "Drugie", version: 1 });
 });
+
+it("answers an archived competition as it was stored, with an ETag and 304", async () => {
+  const admin = await login(server);
+  const doc = sampleCompetition({ id: "A r/1", status: "finished" });
+  doc.runs = [sampleRun({ competitorId: "c2", judgeCompetitorId: "c1", groupId: "g1", trackId: "A r/1_track_1", touches: 3 })];
+  await server.post("/competition", doc, { adminToken: admin });
+  const archived = (await server.post("/admin/archive", { competitionId: "A r/1", baseVersion: 1 }, { adminToken: admin })).body.competition;
+  const path = `/archives/${encodeURIComponent("A r/1")}`;
+  const first = await rawGet(path, { "Accept-Encoding": "gzip" });
+  expect(first.status).toBe(200);
+  expect(JSON.parse(zlib.gunzipSync(first.body).toString("utf8"))).toEqual({ competition: archived });
+  expect((await rawGet(path, { "If-None-Match": first.headers.etag! })).status).toBe(304);
+  expect(await server.get("/archives/nope")).toMatchObject({ status: 404, body: { error: "Nie znaleziono archiwum." } });
+});

@@ -210,6 +210,32 @@ describe("the journal", () => {
   });
 });
 
+describe("claims in a shared commit", () => {
+  it("give a judge to one of two phones claiming him in the same turn, and bind a competitor once", async () => {
+    const server = await startTestServer();
+    try {
+      const admin = await login(server);
+      await server.post("/competition", sampleCompetition({ id: "C" }), { adminToken: admin });
+      const service = server.running.service;
+      const commits = service.state.stats.commits;
+      const settle = (p: Promise<unknown>) => p.then(() => 200, (e: { statusCode?: number }) => e.statusCode ?? 500);
+      const judge = await Promise.all(["phone-A", "phone-B"].map((deviceId) => settle(service.claim({ competitorId: "c1", deviceId, role: "judge" }))));
+      expect(judge).toEqual([200, 409]);
+      const rider = await Promise.all(["phone-C", "phone-D"].map((deviceId) => settle(service.claim({ competitorId: "c2", deviceId, role: "competitor" }))));
+      expect(rider).toEqual([200, 409]);
+      expect(service.state.stats.commits - commits).toBe(2);
+      expect(server.running.store.getClaim("C", "c1", "judge")).toMatchObject({ deviceId: "phone-A" });
+      expect(server.running.store.getIdentity("C", "c2")).toMatchObject({ deviceId: "phone-C" });
+      // The phone that got him sends runs; the other is refused as before.
+      const run = sampleRun({ competitorId: "c2", judgeCompetitorId: "c1", groupId: "g1", trackId: "C_track_1" });
+      expect((await server.post("/runs", { ...run, deviceId: "phone-B" })).status).toBe(403);
+      expect((await server.post("/runs", { ...run, deviceId: "phone-A" })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("the data folder", () => {
   it("keeps the database files owner-only even in a folder made beforehand for everyone", async () => {
     const dataDir = tempDir("kav-rights-");

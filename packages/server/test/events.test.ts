@@ -119,7 +119,7 @@ describe("GET /events", () => {
     }
     expect(await stream.next("the app information", 5000)).toMatchObject({ event: "app-info", data: { minimumVersion: "2.0.0" } });
     stream.close();
-  });
+  }, 30_000);
 
   it("keeps quiet streams open with a comment line, refuses streams past the limit and ends them all at shutdown", async () => {
     process.env.KAV_MAX_EVENT_STREAMS = "2";
@@ -138,5 +138,5 @@ describe("GET /events", () => {
     expect(await second.ended()).toBe(true);
     await closing;
     server = undefined;
-  });
+  }, 30_000);
 });

@@ -117,6 +117,9 @@ describe("refused runs", () => {
     const r = await server.post(`/admin/refused-runs/${row.id}/accept`, {}, { adminToken: admin });
     expect(r).toMatchObject({ status: 409, body: { error: "Ten przejazd dotyczy zawodów, których nie ma już na KAV Serverze." } });
     expect((await server.get("/competition")).body.runs).toEqual([]);
+    // The list shows the current competition's refused runs; the old one's are asked for by id.
+    expect((await server.get("/admin/refused-runs", { adminToken: admin })).body.refusedRuns).toEqual([]);
+    expect((await server.get("/admin/refused-runs?competitionId=T", { adminToken: admin })).body.refusedRuns).toMatchObject([{ id: row.id, state: "open" }]);
   });
 });
 
@@ -132,8 +135,9 @@ describe("the version", () => {
     expect((await server.get("/version")).body).toEqual({ competitionId: "T", version: top });
     const doc = await server.get("/competition");
     expect(doc.body.version).toBe(top);
-    // Another competition starts afresh; the refused run is still there for the Organizer.
+    // Another competition starts afresh; the refused run stays in the journal, listed when asked for.
     expect((await server.post("/competition", { ...competition(), id: "U", version: 1 }, { adminToken: admin })).status).toBe(200);
-    expect((await server.get("/admin/refused-runs", { adminToken: admin })).body.refusedRuns).toHaveLength(1);
+    expect((await server.get("/admin/refused-runs", { adminToken: admin })).body.refusedRuns).toEqual([]);
+    expect((await server.get("/admin/refused-runs?competitionId=T", { adminToken: admin })).body.refusedRuns).toMatchObject([{ competitionId: "T", reason: exhausted }]);
   });
 });

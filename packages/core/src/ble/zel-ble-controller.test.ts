@@ -592,6 +592,26 @@ describe("every wait has an end", () => {
     expect(t.zel.status).toBe("ready");
   });
 
+  it("ends a connection whose steps are each slow but in time within 10 s all together", async () => {
+    const t = setup();
+    const [device] = await t.central.systemDevices([zelServiceUuid]);
+    const slow = <T,>(ms: number, work: () => Promise<T>) => () => new Promise<void>((r) => t.timers.once(r, ms)).then(work);
+    const connect = device.connect.bind(device);
+    const discover = device.discoverServices.bind(device);
+    (device as { connect: () => Promise<void> }).connect = slow(7000, connect);
+    (device as { discoverServices: typeof discover }).discoverServices = slow(4000, discover);
+    await t.begin();
+    expect(t.zel.status).toBe("connecting");
+    await t.timers.advance(9999);
+    expect(t.zel.status).toBe("connecting");
+    await t.timers.advance(1);
+    expect(t.zel).toMatchObject({ status: "error", message: "Kontroler ZEL nie odpowiedział na próbę połączenia.", isLinkUp: false });
+    // The discovery that answers after the end binds nothing.
+    await t.timers.advance(1000);
+    expect(t.zel.isLinkUp).toBe(false);
+    expect(t.device.commands).toEqual([]);
+  });
+
   it("never passes the radio's own text to the judge", async () => {
     const t = setup();
     t.central.connectFailure = "GATT Error: Not supported.";

@@ -50,6 +50,12 @@ const selectionScanMs = 6000;
 export const zelConnectTimeoutMs = 8000;
 /** A single GATT step (permissions, discovery, notifications, one write). */
 export const zelStepTimeoutMs = 5000;
+/** From "connecting" to a bound link: connect, MTU, discovery and notifications together. */
+export const zelLinkTimeoutMs = 10_000;
+/** Asking for a larger MTU is optional; a platform that does not answer soon is not asked again. */
+export const zelMtuTimeoutMs = 2000;
+/** The system's list of known devices, before the search (which has its own 8 seconds). */
+export const zelKnownDevicesTimeoutMs = 2000;
 /** From the context being sent to the controller's "READY|". */
 export const zelReadyTimeoutMs = 6000;
 /** The platform's chooser waits for the user, who may take a while to pick. */
@@ -430,29 +436,42 @@ export class ZelBleController {
     }
     const device = this._device;
     this._setStatus("connecting");
+    // The steps have their own ends, and together they end within one bound too, so "connecting"
+    // never lasts longer; a link that comes up after it ran out is never bound.
+    const attempt = { timedOut: false };
+    await this._step("connect", () => this._bindLink(device, attempt), zelLinkTimeoutMs, () => {
+      attempt.timedOut = true;
+      void device.disconnect().catch(() => undefined);
+    });
+  }
+
+  private async _bindLink(device: BleDevice, attempt: { timedOut: boolean }): Promise<void> {
     if (!device.isConnected()) {
       // A connection that never completes is called off, so the next attempt starts clean.
       await this._step("connect", () => device.connect(), zelConnectTimeoutMs, () => void device.disconnect().catch(() => undefined));
     }
+    // An attempt that ran out touches nothing of the attempt after it.
+    if (attempt.timedOut) throw new StateError(msgNoLink);
 
     this._connectionSubscription?.cancel();
     this._connectionSubscription = device.onConnectionStateChanged((connected) => {
       if (!connected && this._device === device) this._handleDisconnection();
     });
 
-    this._mtu = await this._step("mtu", () => device.requestMtu(zelRequestedMtu)).catch(() => null);
+    this._mtu = await this._step("mtu", () => device.requestMtu(zelRequestedMtu), zelMtuTimeoutMs).catch(() => null);
     const services = await this._step("discover", () => device.discoverServices());
     const service = services.find((s) => uuidEquals(s.uuid, zelServiceUuid));
     const rx = service?.characteristics.find((c) => uuidEquals(c.uuid, zelRxCharacteristicUuid));
     const tx = service?.characteristics.find((c) => uuidEquals(c.uuid, zelTxCharacteristicUuid));
     if (!rx || !tx) throw new StateError(msgNoService);
+    if (attempt.timedOut) throw new StateError(msgNoLink);
 
     this._txSubscription?.cancel();
     this._txSubscription = tx.onValue((value) => this._handleNotification(value));
     await this._step("notifications", () => tx.setNotifications(true));
     // Bound only now: a link whose notifications could not be switched on must not count as up,
     // or the next attempt would take it as established and wait for an answer that never comes.
-    if (this._device !== device) throw new StateError(msgNoLink);
+    if (this._device !== device || attempt.timedOut) throw new StateError(msgNoLink);
     this._rx = rx;
     this._tx = tx;
     this._notify();
@@ -463,7 +482,7 @@ export class ZelBleController {
     const matches = (device: BleDevice): boolean =>
       isZelControllerName(device.name) && device.id.trim().toUpperCase() === wanted;
 
-    const known = (await this._step("systemDevices", () => this._central.systemDevices([zelServiceUuid]))).find(matches);
+    const known = (await this._step("systemDevices", () => this._central.systemDevices([zelServiceUuid]), zelKnownDevicesTimeoutMs)).find(matches);
     if (known) return known;
 
     let resolveFound!: (device: BleDevice) => void;

@@ -38,8 +38,10 @@ export class ZelEvent {
   /**
    * Tells the controller the event was taken. Runs once; later calls give the first call's
    * outcome. Resolves true when the acknowledgement was written to the controller. When it was
-   * not, the event still counts as taken here: the controller sends it again and only gets the
-   * acknowledgement repeated.
+   * not, the event still counts as taken here: a controller that missed it sends the event again
+   * and only gets the acknowledgement repeated, and since one that did get it (only the write's
+   * answer was lost) never sends it again, the link repeats the acknowledgement after the
+   * controller's next "READY|" and then reports it as the last acknowledged.
    */
   acknowledge(): Promise<boolean> {
     if (!this._acknowledgement) {

@@ -6,3 +6,4 @@ export * from "./document-store.ts";
 export * from "./random-source.ts";
 export * from "./misc.ts";
 export * from "./ble-central.ts";
+export * from "./event-stream.ts";

@@ -5,6 +5,7 @@ import type { Timers } from "../platform/timers.ts";
 import type { CompetitionRepository } from "../repository/competition-repository.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
 import type { SyncClientFactory } from "./sync-client.ts";
+import type { ServerEvents } from "./server-events.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { SyncPollingService } from "./sync-polling-service.ts";
 
@@ -16,6 +17,8 @@ export interface GlobalSyncConfiguration {
   clock: Clock;
   timers: Timers;
   logger?: Logger;
+  /** The server's live push, open while the app-wide polling runs; the polling stays the fallback. */
+  events?: ServerEvents | null;
 }
 
 /**
@@ -32,6 +35,7 @@ export class GlobalSyncController extends ChangeNotifier {
   }
 
   private _pollingService: SyncPollingService | null = null;
+  private _events: ServerEvents | null = null;
   private _started = false;
   connected = false;
 
@@ -45,6 +49,7 @@ export class GlobalSyncController extends ChangeNotifier {
 
   configure(configuration: GlobalSyncConfiguration): void {
     this.stop();
+    this._events = configuration.events ?? null;
     this._pollingService = new SyncPollingService({
       ...configuration,
       judgeCompetitorId: null,
@@ -61,14 +66,23 @@ export class GlobalSyncController extends ChangeNotifier {
     if (!this._pollingService || this._started) return;
     this._started = true;
     this._pollingService.start();
+    this._events?.start();
   }
 
   pause(): void {
     this._pollingService?.pause();
+    this._events?.stop();
     this._started = false;
   }
 
+  /** The live push the app-wide polling listens to (cup and app information screens listen to it too). */
+  get events(): ServerEvents | null {
+    return this._events;
+  }
+
   stop(): void {
+    this._events?.stop();
+    this._events = null;
     this._pollingService?.dispose();
     this._pollingService = null;
     this.connected = false;

@@ -14,3 +14,4 @@ export * from "./competition-sync-service.ts";
 export * from "./device-claim-controller.ts";
 export * from "./guarded-download.ts";
 export * from "./local-only-competition.ts";
+export * from "./server-events.ts";

@@ -17,6 +17,7 @@ import { pendingEntryId, pendingWorkChanges, type PendingEntry, type PendingQueu
 import { PendingRunQueue } from "./pending-run-queue.ts";
 import { PendingTrackSurveyQueue, type PendingTrackSurveyEntry } from "./pending-track-survey-queue.ts";
 import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
+import type { ServerEvents } from "./server-events.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { isFinalRefusal, serverAnswered, SyncException } from "./sync-exception.ts";
 import type { WireBody } from "../wire/routes.ts";
@@ -52,6 +53,9 @@ export interface _PendingFlushResult {
 export interface RefusedRun {
   entryId: string;
   competitionId: string;
+  /** The run's rider and track, for the list's row. */
+  competitorId: string;
+  trackId: string;
   run: Run;
   /** The server's sentence, or the phone's own when it set the run aside. */
   reason: string;
@@ -64,6 +68,8 @@ export interface RefusedRun {
 export interface PendingRunOnPhone {
   entryId: string;
   competitionId: string;
+  competitorId: string;
+  trackId: string;
   run: Run;
   queuedAt: KavDateTime;
 }
@@ -108,6 +114,8 @@ export interface SyncPollingServiceOptions {
   onCompetitionUpdated?: () => void;
   /** Whose claim is settled before runs and track changes go; by default the app-wide claim controller. */
   claims?: ClaimSettler | null;
+  /** The server's live push: while polling runs, a new version starts a cycle at once. */
+  events?: ServerEvents | null;
 }
 
 /**
@@ -131,8 +139,12 @@ export class SyncPollingService {
   private readonly judgeTrackQueue: PendingJudgeTrackQueue;
   private readonly trackSurveyQueue: PendingTrackSurveyQueue;
   private readonly localOnly: LocalOnlyCompetition;
+  private readonly events: ServerEvents | null;
+  private _stopListening: (() => void) | null = null;
   private _timer: TimerHandle | null = null;
   private _syncing = false;
+  /** A cycle was asked for by the live push while one ran: it runs again right after. */
+  private _again = false;
   private _connected = false;
 
   constructor(options: SyncPollingServiceOptions) {
@@ -147,6 +159,7 @@ export class SyncPollingService {
     this.timers = options.timers;
     this.logger = options.logger ?? null;
     this.claims = options.claims;
+    this.events = options.events ?? null;
     const queueOptions = { preferences: options.preferences, clock: options.clock };
     this.runQueue = new PendingRunQueue(queueOptions);
     this.judgeTrackQueue = new PendingJudgeTrackQueue(queueOptions);
@@ -162,15 +175,33 @@ export class SyncPollingService {
     return this._timer !== null;
   }
 
+  /** Polls every 3 s (also while the live push works: it only makes changes arrive sooner). */
   start(runImmediately = true): void {
     this.pause();
     if (runImmediately) void this.syncNow();
     this._timer = this.timers.every(() => void this.syncNow(), pollingPeriodMs);
+    this._stopListening = this.events?.on("version", (data) => this.onServerVersion(data)) ?? null;
   }
 
   pause(): void {
     this.timers.clear(this._timer);
     this._timer = null;
+    this._stopListening?.();
+    this._stopListening = null;
+  }
+
+  /** The server says which competition and version it holds now; a cycle goes at once if that is news. */
+  private onServerVersion(data: { competitionId?: unknown; version?: unknown }): void {
+    const id = optionalText(data.competitionId) ?? "";
+    const version = _toInt(data.version) ?? 0;
+    const local = this.engine.competition;
+    if (local && local.id === id && local.version >= version) return;
+    if (!local && id === "") return;
+    if (this._syncing) {
+      this._again = true;
+      return;
+    }
+    void this.syncNow();
   }
 
   dispose(): void {
@@ -227,6 +258,10 @@ export class SyncPollingService {
       return false;
     } finally {
       this._syncing = false;
+      if (this._again) {
+        this._again = false;
+        if (this._timer !== null) void this.syncNow();
+      }
     }
   }
 
@@ -263,6 +298,8 @@ export class SyncPollingService {
       .map((e) => ({
         entryId: pendingEntryId(e),
         competitionId: e.competitionId,
+        competitorId: e.run.competitorId,
+        trackId: e.run.trackId,
         run: e.run,
         reason: e.refusal!.reason,
         statusCode: e.refusal!.statusCode,
@@ -271,10 +308,19 @@ export class SyncPollingService {
       .sort((a, b) => b.refusedAt.compareTo(a.refusedAt));
   }
 
-  /** Runs saved on this phone that still wait to be sent, oldest first. */
+  /** Runs of the current competition saved on this phone that still wait to be sent, oldest first. */
   async pendingRunsOnPhone(): Promise<PendingRunOnPhone[]> {
-    const entries = (await this.runQueue.allEntries()).filter((e) => e.refusal === null);
-    return entries.map((e) => ({ entryId: pendingEntryId(e), competitionId: e.competitionId, run: e.run, queuedAt: e.queuedAt }));
+    const competition = this.engine.competition;
+    if (!competition) return [];
+    const entries = await this.runQueue.pendingForCompetition(competition.id);
+    return entries.map((e) => ({
+      entryId: pendingEntryId(e),
+      competitionId: e.competitionId,
+      competitorId: e.run.competitorId,
+      trackId: e.run.trackId,
+      run: e.run,
+      queuedAt: e.queuedAt,
+    }));
   }
 
   /**

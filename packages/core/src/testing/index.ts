@@ -22,3 +22,4 @@ export {
   type HttpTransportContractSetup,
   type PreferenceStoreFactory,
 } from "./contracts/index.ts";
+export * from "./scripted-event-stream.ts";

@@ -4,12 +4,14 @@ import type { KavService } from "../service/kav-service.ts";
 import { chooseEncoding } from "./document-cache.ts";
 
 /**
- * The two downloads every phone makes: the competition and the cup standings. Each body is
- * encoded and compressed once per version; a phone that already holds it gets 304 for its ETag.
+ * The downloads every phone makes: the competition, the cup standings and archived competitions.
+ * Each body is encoded and compressed once per version; a phone that already holds it gets 304
+ * for its ETag.
  */
 export function registerDownloadRoutes(api: FastifyInstance, service: KavService): void {
   api.get("/competition", { compress: false }, (request, reply) => sendBody(request, reply, service.documentBody()));
   api.get("/cup/current", { compress: false }, (request, reply) => sendBody(request, reply, service.cupBody()));
+  api.get<{ Params: { id: string } }>("/archives/:id", { compress: false }, (request, reply) => sendBody(request, reply, service.archiveBody(request.params.id)));
 }
 
 async function sendBody(request: FastifyRequest, reply: FastifyReply, body: EncodedBody): Promise<FastifyReply> {

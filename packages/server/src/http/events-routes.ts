@@ -28,6 +28,7 @@ export function registerEventRoutes(api: FastifyInstance, service: KavService, o
   const heartbeatMs = options.heartbeatMs ?? positive(process.env.KAV_EVENTS_HEARTBEAT_MS, 15_000);
   const coalesceMs = options.coalesceMs ?? 50;
   const streams = new Set<ServerResponse>();
+  let closing = false;
 
   const write = (res: ServerResponse, text: string) => {
     if (res.writableLength > MAX_BUFFERED_BYTES) {
@@ -57,7 +58,8 @@ export function registerEventRoutes(api: FastifyInstance, service: KavService, o
   heartbeat.unref?.();
 
   api.get("/events", { compress: false }, (request, reply) => {
-    if (streams.size >= maxStreams) throw new HttpError(503, tooManyStreams);
+    // While stopping, a stream would only hold the stop up: the phone polls until it is back.
+    if (closing || streams.size >= maxStreams) throw new HttpError(503, tooManyStreams);
     const res = reply.raw;
     // Headers set by the hooks so far (no-store, CORS) go out with the stream's own.
     const headers: Record<string, string | number | string[]> = {};
@@ -79,6 +81,7 @@ export function registerEventRoutes(api: FastifyInstance, service: KavService, o
 
   // Streams never end by themselves: the server ends them when it shuts down, or it would wait.
   api.addHook("preClose", (done) => {
+    closing = true;
     unsubscribe();
     clearInterval(heartbeat);
     if (versionTimer !== null) clearTimeout(versionTimer);

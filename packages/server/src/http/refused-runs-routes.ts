@@ -9,7 +9,11 @@ const idParams = { type: "object", properties: { id: { type: "string", maxLength
  * Organizer's scope (`registerOrganizerScope`), whose hook has checked the session already.
  */
 export function registerRefusedRunsRoutes(admin: FastifyInstance, service: KavService): void {
-  admin.get("/admin/refused-runs", () => service.listRefusedRuns());
+  admin.get<{ Querystring: { competitionId?: string } }>(
+    "/admin/refused-runs",
+    { schema: { querystring: { type: "object", properties: { competitionId: { type: "string", maxLength: 200 } } } } },
+    (r) => service.listRefusedRuns(r.query.competitionId),
+  );
   admin.post<{ Params: { id: string } }>("/admin/refused-runs/:id/accept", { schema: { params: idParams } }, (r) =>
     service.acceptRefusedRun(r.params.id, organizerDevice(r)),
   );

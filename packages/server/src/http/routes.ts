@@ -109,7 +109,6 @@ function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
   api.post<Body<WireBody<"POST /track-surveys">>>("/track-surveys", { schema: { body: withDevice } }, (r) => service.submitSurvey(r.body));
 
   api.get("/archives", () => service.archives());
-  api.get<{ Params: { id: string } }>("/archives/:id", (r) => service.archiveDocument(r.params.id));
   api.get("/app-info", () => service.appInfo());
   registerDownloadRoutes(api, service);
   registerEventRoutes(api, service);

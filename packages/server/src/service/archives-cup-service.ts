@@ -7,6 +7,9 @@ import { EncodedBody } from "./encoded-body.ts";
 import type { EventHub } from "./events.ts";
 import type { Json } from "./records.ts";
 
+/** Archive documents kept encoded (a guest's archive browser opens the same few again and again). */
+const ARCHIVE_BODIES = 16;
+
 /**
  * Archives, the cup and the app information. The cup's standings are computed when what they
  * are made of changes (an archive, an alias, a profile, a season rule), never per request: every
@@ -22,6 +25,7 @@ export class ArchivesCupService {
   private cup: EncodedBody | null = null;
   private appInfoKey = "";
   private appInfoValue: Json = {};
+  private readonly archiveBodies = new Map<string, { archivedAt: string; body: EncodedBody }>();
   /** How often the standings were computed (tests read it to see that requests compute nothing). */
   readonly stats = { cupComputations: 0 };
 
@@ -90,9 +94,27 @@ export class ArchivesCupService {
   }
 
   async archiveDocument(id: string): Promise<Json> {
+    return JSON.parse(this.archiveBody(id).text) as Json;
+  }
+
+  /**
+   * `{competition}` of one archive, its stored text as it stands (never parsed and written again
+   * per request), encoded once while it is among the last few opened.
+   */
+  archiveBody(id: string): EncodedBody {
     const row = this.store.getArchive(id);
     if (row === null) throw new HttpError(404, messages.archiveNotFound);
-    return { competition: JSON.parse(row.document) as Json };
+    const cached = this.archiveBodies.get(id);
+    if (cached !== undefined && cached.archivedAt === row.archivedAt) {
+      // Most recently used last.
+      this.archiveBodies.delete(id);
+      this.archiveBodies.set(id, cached);
+      return cached.body;
+    }
+    const body = new EncodedBody(`{"competition":${row.document}}`, "archive");
+    this.archiveBodies.set(id, { archivedAt: row.archivedAt, body });
+    while (this.archiveBodies.size > ARCHIVE_BODIES) this.archiveBodies.delete(this.archiveBodies.keys().next().value!);
+    return body;
   }
 }
 

@@ -164,6 +164,8 @@ export class CompetitionState {
 
   /** Writes the committed document whole, so start-up has fewer rows to replay. */
   checkpointNow(): void {
+    // After `close` the store may be closed too; the last checkpoint was written by `close`.
+    if (this.closed) return;
     if (this.checkpointTimer !== null) clearTimeout(this.checkpointTimer);
     this.checkpointTimer = null;
     const c = this.committed;

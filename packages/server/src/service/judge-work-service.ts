@@ -41,7 +41,11 @@ export class JudgeWorkService {
   async hello(judgeCompetitorId: string): Promise<Json> {
     const c = this.state.current;
     // Only competitors of the current competition are recorded, so made-up ids cannot fill the table.
-    if (c !== null && c.competitors.some((x) => x.id === judgeCompetitorId)) this.store.touchJudge(c.id, judgeCompetitorId, nowIso(this.clock));
+    if (c !== null && c.competitors.some((x) => x.id === judgeCompetitorId)) {
+      const at = nowIso(this.clock);
+      // Every judge's phone says hello each cycle: it shares the turn's commit instead of an fsync of its own.
+      await this.state.stage(undefined, () => this.store.touchJudge(c.id, judgeCompetitorId, at));
+    }
     return { ok: true };
   }
 
@@ -132,7 +136,7 @@ export class JudgeWorkService {
     const c = this.requireWorking();
     if (!c.competitors.some((x) => x.id === survey.competitorId)) throw new HttpError(422, messages.competitorNotFound);
     if (!c.tracks.some((t) => t.id === survey.trackId)) throw new HttpError(422, messages.trackNotFound);
-    const identity = this.store.getIdentity(c.id, survey.competitorId);
+    const identity = this.claims.identityOf(c.id, survey.competitorId);
     if (identity === null || identity.deviceId !== deviceId) throw new HttpError(403, messages.notCompetitorDevice);
     if (c.trackSurveys.some((s) => s.id === survey.id)) {
       await this.state.whenCommitted();

@@ -157,8 +157,8 @@ export class KavService {
 
   // ------------------------------------------------------------------ refused runs
 
-  async listRefusedRuns(): Promise<Json> {
-    return this.refusedRuns.list();
+  async listRefusedRuns(competitionId?: string): Promise<Json> {
+    return this.refusedRuns.list(competitionId);
   }
 
   acceptRefusedRun(id: string, adminDeviceId: string): Promise<Json> {
@@ -196,6 +196,11 @@ export class KavService {
 
   archiveDocument(id: string): Promise<Json> {
     return this.archivesCup.archiveDocument(id);
+  }
+
+  /** `{competition}` of one archive, encoded once while it is among the last few opened. */
+  archiveBody(id: string): EncodedBody {
+    return this.archivesCup.archiveBody(id);
   }
 
   /** The `{cup}` answer, encoded once per change of the standings. */

@@ -51,8 +51,15 @@ export class RefusedRunsService {
     });
   }
 
-  list(): Json {
-    return { refusedRuns: this.store.refusedRuns().map(wireForm) };
+  /**
+   * The refused runs of one competition, newest first: by default the current one (only its runs
+   * can still be taken in); those of earlier competitions stay in the journal and are listed
+   * when asked for by id.
+   */
+  list(competitionId?: string): Json {
+    const of = competitionId ?? this.state.working?.id;
+    if (of === undefined) return { refusedRuns: [] };
+    return { refusedRuns: this.store.refusedRuns(of).map(wireForm) };
   }
 
   private requireRow(id: string): RefusedRunRow {

@@ -20,8 +20,8 @@ export interface KavStore {
   /** Rows of one competition after `afterSeq`, of the given kinds, in order (start-up replay). */
   journalAfter(competitionId: string, afterSeq: number, kinds: readonly JournalKind[]): (JournalEntry & { seq: number })[];
 
-  /** Every refused run with its decision, newest first. */
-  refusedRuns(): RefusedRunRow[];
+  /** The refused runs of one competition with their decisions, newest first. */
+  refusedRuns(competitionId: string): RefusedRunRow[];
   getRefusedRun(seq: number): RefusedRunRow | null;
   /** An undecided refused run of this competition and device with exactly this payload. */
   findOpenRefusedRun(competitionId: string, deviceId: string, payload: string): number | null;

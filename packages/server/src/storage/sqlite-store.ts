@@ -109,12 +109,12 @@ export class SqliteKavStore implements KavStore {
     return rows.filter((r) => wanted.has(r.kind)).map(journalFromRow);
   }
 
-  refusedRuns(): RefusedRunRow[] {
+  refusedRuns(competitionId: string): RefusedRunRow[] {
     const rows = this.st(
       `SELECT j.seq, j.at, j.device_id, j.competition_id, j.payload, d.state, d.decided_at, d.decided_by, d.version AS decided_version
        FROM journal j LEFT JOIN refused_run_decisions d ON d.refused_seq = j.seq
-       WHERE j.kind = 'refusedRun' ORDER BY j.seq DESC`,
-    ).all() as RawRefused[];
+       WHERE j.kind = 'refusedRun' AND j.competition_id = ? ORDER BY j.seq DESC`,
+    ).all(competitionId) as RawRefused[];
     return rows.map(refusedFromRow);
   }
 

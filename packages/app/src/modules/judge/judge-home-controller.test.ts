@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { makeJudgeWorld } from "./judge-fixtures.test-support.ts";
 import {
   JudgeHomeController,
+  networkWaitLimitMs,
   phoneWorkRefreshMs,
   type JudgeHomePolling,
   type JudgeHomeState,
@@ -25,12 +26,16 @@ class Notifier {
 
 class FakePolling implements JudgeHomePolling {
   log: string[] = [];
+  /** When set, the next sync or track change hangs until the test answers it. */
+  hang = false;
+  held: Array<() => void> = [];
   trackResult: JudgeTrackUpdateResult | Error = { synced: true, queued: false, message: null };
   pending: PhoneRunRecord[] = [];
   refused: RefusedRunRecord[] = [];
   constructor(private readonly world: ReturnType<typeof makeJudgeWorld>) {}
   async syncNow() {
     this.log.push("sync");
+    if (this.hang) await new Promise<void>((resolve) => this.held.push(resolve));
     return false;
   }
   start(runImmediately = true) {
@@ -44,8 +49,13 @@ class FakePolling implements JudgeHomePolling {
   }
   async updateJudgeCurrentTrack({ trackId }: { deviceId: string; judgeCompetitorId: string; trackId: string }) {
     this.log.push(`track ${trackId}`);
+    // Set on the phone at once, as the polling service does before it sends.
+    const group = this.world.engine.competition!.groups[0];
+    const previous = group.currentTrackId;
+    if (!(this.trackResult instanceof Error)) group.currentTrackId = trackId;
+    if (this.hang) await new Promise<void>((resolve) => this.held.push(resolve));
     if (this.trackResult instanceof Error) throw this.trackResult;
-    if (this.trackResult.synced || this.trackResult.queued) this.world.engine.competition!.groups[0].currentTrackId = trackId;
+    if (!this.trackResult.synced && !this.trackResult.queued) group.currentTrackId = previous;
     return this.trackResult;
   }
   async refusedRuns() {
@@ -360,6 +370,49 @@ describe("judge home controller", () => {
       { text: "Włącz Bluetooth w telefonie.", error: true },
       { text: "Nie udało się połączyć z kontrolerem ZEL.", error: true },
     ]);
+  });
+
+  it("waits for a hanging network at most three seconds: the first sync, the default track and a step all go on behind the screen", async () => {
+    const t = setup();
+    t.polling.hang = true;
+    void t.controller.start();
+    await t.timers.advance(networkWaitLimitMs - 1);
+    expect(t.home().initializing).toBe(true);
+    await t.timers.advance(1);
+    // The first sync still hangs: the screen works, the default track waits for the sync's answer.
+    expect(t.home()).toMatchObject({ initializing: false, busy: false, canNext: true });
+    expect(t.polling.log).not.toContain("track t1");
+    t.polling.held.splice(0).forEach((answer) => answer());
+    await flushMicrotasks();
+    // Now set on the phone and being sent, for at most three seconds of the judge's time.
+    expect(t.polling.log).toContain("track t1");
+    expect(t.home()).toMatchObject({ shownTrackId: "t1", busy: true });
+    await t.timers.advance(networkWaitLimitMs);
+    expect(t.home()).toMatchObject({ busy: false, canNext: true });
+    expect(t.messages).toEqual([]);
+    t.polling.held.splice(0).forEach((answer) => answer());
+    await flushMicrotasks();
+
+    // A step on a hanging network: the queued message after three seconds, the refusal when it comes.
+    t.polling.trackResult = { synced: false, queued: false, message: "Sędzia nie jest przypisany do tego urządzenia." };
+    const stepped = t.controller.nextTrack();
+    await t.timers.advance(networkWaitLimitMs);
+    await stepped;
+    expect(t.home()).toMatchObject({ busy: false, shownTrackId: "t2", canNext: true, canPrevious: true });
+    expect(t.messages).toEqual([{ text: "Trasa została ustawiona w telefonie i oczekuje na synchronizację.", error: false }]);
+    t.polling.held.splice(0).forEach((answer) => answer());
+    await flushMicrotasks();
+    expect(t.messages.at(-1)).toEqual({ text: "Sędzia nie jest przypisany do tego urządzenia.", error: false });
+    expect(t.home()).toMatchObject({ shownTrackId: "t1", canNext: true });
+
+    // The cloud button on a hanging network: busy for three seconds at most.
+    t.polling.log = [];
+    const refreshed = t.controller.refreshFromServer();
+    expect(t.home().busy).toBe(true);
+    await t.timers.advance(networkWaitLimitMs);
+    await refreshed;
+    expect(t.polling.log).toEqual(["sync"]);
+    expect(t.home().busy).toBe(false);
   });
 
   it("does nothing after the screen went away during a wait", async () => {

@@ -157,6 +157,13 @@ export const repeatRunTitle = "Powtórny przejazd";
 export const repeatRunQuestion = "Ten zawodnik ma już zapisany przejazd na tej trasie. Zapisać nowy przejazd?";
 export const discardRefusedQuestion = "Usunąć odrzucony przejazd? Serwer zachował jego kopię dla Organizatora.";
 export const waitingSubtitle = "Czeka na wysłanie";
+export const trackQueuedMessage = "Trasa została ustawiona w telefonie i oczekuje na synchronizację.";
+
+/**
+ * No step of the judge home waits for the network longer than this: the first synchronisation
+ * and a track change (already set on the phone and queued) then go on behind the screen.
+ */
+export const networkWaitLimitMs = 3000;
 
 /**
  * Every rule of the judge home: which track is shown and how the judge steps through them, the
@@ -224,9 +231,13 @@ export class JudgeHomeController {
     void this.o.zel.prepareConnection().catch(() => undefined);
     // The rows' marks come from the phone's own storage, before the first answer of the server.
     void this.refreshPhoneWork();
-    await this.o.polling.syncNow();
-    if (!this.shown) return;
-    await this.ensureInitialTrack();
+    // The first sync and the default track share one wait: on a hanging network they finish
+    // behind the screen (the default track once the sync has answered).
+    const initial = (async () => {
+      await this.o.polling.syncNow();
+      if (this.shown) await this.ensureInitialTrack();
+    })();
+    await this.atMost(initial);
     if (!this.shown) return;
     this.o.polling.start(false);
     this.initializing = false;
@@ -257,7 +268,8 @@ export class JudgeHomeController {
   async refreshFromServer(): Promise<void> {
     if (this.busy) return;
     this.setBusy(true);
-    await this.o.polling.syncNow();
+    // A synchronisation still waiting for the network after the limit goes on behind the screen.
+    await this.atMost(this.o.polling.syncNow());
     if (!this.shown) return;
     this.setBusy(false);
     await this.refreshPhoneWork();
@@ -387,18 +399,52 @@ export class JudgeHomeController {
     const { polling, ui } = this.o;
     polling.pause();
     this.setBusy(true);
-    try {
-      const deviceId = await this.o.deviceIdentity.getOrCreate();
-      const result = await polling.updateJudgeCurrentTrack({ deviceId, judgeCompetitorId: this.o.judgeCompetitorId, trackId });
-      if (!result.synced && result.message && showError && this.shown) ui.showMessage(result.message);
-    } catch (error) {
-      if (showError && this.shown) ui.showMessage("Nie udało się zmienić trasy: " + userErrorText(error), true);
-    } finally {
-      if (this.shown) {
-        polling.start();
-        this.setBusy(false);
+    const change = (async () => {
+      try {
+        const deviceId = await this.o.deviceIdentity.getOrCreate();
+        const result = await polling.updateJudgeCurrentTrack({ deviceId, judgeCompetitorId: this.o.judgeCompetitorId, trackId });
+        return { result, error: null };
+      } catch (error) {
+        return { result: null, error };
+      }
+    })();
+    const answered = await this.atMost(change);
+    if (answered === timedOut) {
+      // The change is on the phone and queued; its send goes on, and a refusal is still told. A
+      // later change may start meanwhile: it takes this one's place in the queue.
+      if (showError && this.shown) ui.showMessage(trackQueuedMessage);
+      void change.then(({ result, error }) => {
+        if (!this.shown) return;
+        if (error !== null) {
+          if (showError) ui.showMessage("Nie udało się zmienić trasy: " + userErrorText(error), true);
+        } else if (result && !result.synced && !result.queued && result.message && showError) {
+          ui.showMessage(result.message);
+        }
+        this.emit();
+      });
+    } else {
+      const { result, error } = answered;
+      if (error !== null) {
+        if (showError && this.shown) ui.showMessage("Nie udało się zmienić trasy: " + userErrorText(error), true);
+      } else if (result && !result.synced && result.message && showError && this.shown) {
+        ui.showMessage(result.message);
       }
     }
+    if (this.shown) {
+      polling.start();
+      this.setBusy(false);
+    }
+  }
+
+  /** The answer, or `timedOut` once the judge has waited the limit (the work goes on). */
+  private atMost<T>(work: Promise<T>): Promise<T | typeof timedOut> {
+    return new Promise((resolve) => {
+      const timer = this.o.timers.once(() => resolve(timedOut), networkWaitLimitMs);
+      void work.then((value) => {
+        this.o.timers.clear(timer);
+        resolve(value);
+      });
+    });
   }
 
   /** Reads which runs wait on the phone and which the server refused; one read at a time. */
@@ -490,6 +536,8 @@ export class JudgeHomeController {
     });
   }
 }
+
+const timedOut: unique symbol = Symbol("timedOut");
 
 function rideKey(competitorId: string, trackId: string): string {
   return `${competitorId}\u0000${trackId}`;

@@ -21,7 +21,7 @@ export function organizerServicesFor(platform: KavPlatform): OrganizerServices {
       identity: new DeviceIdentity({ preferences: platform.preferences, clock: platform.clock, random: platform.random }),
       accessStore: new OrganizerAccessStore(platform.preferences),
       globalSync: GlobalSyncController.instance,
-      createSyncService: ({ engine, repository }) => new CompetitionSyncService({ engine, repository, createClient: platform.createSyncClient, logger: platform.logger }),
+      createSyncService: ({ engine, repository }) => new CompetitionSyncService({ engine, repository, createClient: platform.createSyncClient, logger: platform.logger, preferences: platform.preferences }),
     };
     servicesByPlatform.set(platform, services);
   }

@@ -1,5 +1,6 @@
 import {
   OrganizerSession,
+  ServerEvents,
   syncClientFactory,
   type AppLifecycle,
   type AppVersion,
@@ -15,6 +16,7 @@ import {
   type UrlOpener,
   type WakeLock,
 } from "@kav/core";
+import { FetchEventStreamTransport } from "./fetch-event-stream.ts";
 import { FetchHttpTransport } from "./fetch-http-transport.ts";
 import { IndexedDbPreferenceStore } from "./indexeddb-preference-store.ts";
 import { OpfsDocumentStore } from "./opfs-document-store.ts";
@@ -53,6 +55,8 @@ export interface KavPlatform {
   readonly organizerSession: OrganizerSession;
   /** A fresh `SyncClient` for each owner (which closes it when done). */
   readonly createSyncClient: SyncClientFactory;
+  /** The server's live push (`GET /events`); the app-wide synchronisation opens it while it runs. */
+  readonly serverEvents: ServerEvents;
 }
 
 /** The browser's adapters of every port. */
@@ -61,10 +65,11 @@ export function createWebPlatform(config: KavRuntimeConfig): KavPlatform {
   const logger = new WebLogger();
   const http = new FetchHttpTransport();
   const organizerSession = OrganizerSession.configure({ clock });
+  const timers = new WebTimers();
   return {
     config,
     clock,
-    timers: new WebTimers(),
+    timers,
     http,
     preferences: new IndexedDbPreferenceStore(),
     documents: new OpfsDocumentStore(),
@@ -77,5 +82,6 @@ export function createWebPlatform(config: KavRuntimeConfig): KavPlatform {
     ble: WebBluetoothCentral.isAvailable() ? new WebBluetoothCentral() : null,
     organizerSession,
     createSyncClient: syncClientFactory({ transport: http, baseUrl: config.baseUrl, appKey: config.appKey, session: organizerSession }),
+    serverEvents: new ServerEvents({ transport: new FetchEventStreamTransport(), baseUrl: config.baseUrl, appKey: config.appKey, timers, logger }),
   };
 }

@@ -10,6 +10,7 @@ class FakeZel implements RunZelLink {
   message: string | null = null;
   currentSessionId: string | null = null;
   runInProgress = false;
+  isLinkUp = true;
   lastAcknowledgedSequence: bigint | null = null;
   selectedDeviceName: string | null = "KAV-ZEL-01";
   handler: ((event: ZelEvent) => Promise<void>) | null = null;
@@ -282,7 +283,12 @@ describe("RunController driven by the controller", () => {
     expect(t.run.getSnapshot().elapsedMs).toBe(2000);
     await t.zel.send("resume", { elapsedMs: 2000 });
     expect(t.run.canLeave).toBe(false);
+    // The finish is acknowledged only once the run is in the durable queue and in the file.
+    const storedAtFinishAck: Array<[number | undefined, boolean]> = [];
+    t.zel.onAck = () =>
+      storedAtFinishAck.push([t.polling.history.at(-1)?.seconds, t.documents.files.get("competition.json")?.includes('"seconds":59') ?? false]);
     await t.zel.send("finish", { elapsedMs: 59_900 });
+    expect(storedAtFinishAck).toEqual([[59, true]]);
     expect(t.closes).toEqual([true]);
     expect(t.zel.acks.length).toBe(8);
     expect(t.engine.runForCompetitorOnTrack({ competitorId: "a", trackId: "t1" })).toMatchObject({ seconds: 59, cuts: 1 });
@@ -424,6 +430,8 @@ describe("acknowledging only what is stored", () => {
     await t.zel.send("start");
     await t.zel.send("finish", { elapsedMs: 5000, sequence: 2n });
     expect(t.zel.acks).toEqual([1n]);
+    // The controller sends the finish again every second; the judge is told once.
+    await t.zel.send("finish", { elapsedMs: 5000, sequence: 2n });
     expect(t.snacks).toEqual(["Ala ma status DNF. Nie można zapisać kolejnego przejazdu."]);
     expect(t.closes).toEqual([]);
 
@@ -543,5 +551,40 @@ describe("the save's own send", () => {
     expect(t.closes).toEqual([true]);
     expect(t.polling.flushes).toBe(1);
     expect(t.timers.pending).toBe(0);
+  });
+});
+
+describe("a controller that falls silent during a run", () => {
+  it("offers the card to the phone as it stands, and only while the link is down", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start", { elapsedMs: 0 });
+    await t.zel.send("penalty", { penaltyNumber: 1, points: 40, elapsedMs: 2000 });
+    // Refused events of a controller that still talks are not silence.
+    t.zel.status = "error";
+    expect([t.run.canOfferPhoneJudging, t.run.canOfferRetry]).toEqual([false, false]);
+    t.run.phoneRightButtonAction();
+    expect(t.run.getSnapshot()).toMatchObject({ phoneJudging: false, started: true });
+
+    t.zel.isLinkUp = false;
+    t.zel.status = "disconnected";
+    expect([t.run.canOfferPhoneJudging, t.run.canOfferRetry]).toEqual([true, true]);
+    await t.run.retryZel();
+    expect(t.zel.retries).toBe(1);
+    // A touch of a phone control alone does not take a recorded card.
+    t.run.phoneRightButtonAction();
+    expect(t.run.getSnapshot().phoneJudging).toBe(false);
+
+    t.run.switchToPhoneJudging();
+    expect(t.zel.ended).toEqual(["s1"]);
+    expect(t.run.getSnapshot()).toMatchObject({ phoneJudging: true, started: true, totalPoints: 40, elapsedMs: 2000 });
+    await t.timers.advance(3000);
+    expect(t.run.getSnapshot().elapsedMs).toBe(5000);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(buttonSettleMs);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(0);
+    expect(t.closes).toEqual([true]);
+    expect(t.engine.runForCompetitorOnTrack({ competitorId: "a", trackId: "t1" })).toMatchObject({ frontCuts: 1, seconds: 5 });
   });
 });

@@ -20,6 +20,8 @@ export interface RunZelLink {
   readonly message: string | null;
   readonly currentSessionId: string | null;
   readonly runInProgress: boolean;
+  /** Both characteristics of the controller are bound. */
+  readonly isLinkUp: boolean;
   readonly lastAcknowledgedSequence: bigint | null;
   readonly selectedDeviceName: string | null;
   beginSession(input: { competitorNick: string; eventHandler: (event: ZelEvent) => Promise<void>; trackName: string }): Promise<string>;
@@ -117,6 +119,7 @@ export class RunController {
   private waitingForZel = false;
   private closed = false;
   private finishSequence: bigint | null = null;
+  private lastRepeatedFailure: string | null = null;
   /** Every durable save runs after the one before it and saves the card as it is then. */
   private saveChain: Promise<unknown> = Promise.resolve();
   /** The controller's events of this session whose effect is on the card, by sequence. */
@@ -220,29 +223,49 @@ export class RunController {
   }
 
   /**
-   * The status dialog may offer the phone only before anything was recorded, and always while
-   * the saved run waits for the controller's acknowledgement: a silent controller never locks the judge.
+   * A run is on the card but the controller cannot be reached: the link is down and attempts
+   * fail. The judge must not be locked out by a silent controller, so the dialog offers him the
+   * card as it stands.
+   */
+  get controllerSilentDuringRun(): boolean {
+    if (this.phoneJudging || this.sessionId === null || this.o.zel.currentSessionId !== this.sessionId) return false;
+    const status = this.o.zel.status;
+    return !this.canRetryZel && !this.o.zel.isLinkUp && (status === "error" || status === "disconnected");
+  }
+
+  /**
+   * The status dialog may offer the phone before anything was recorded, and always while the
+   * saved run waits for the controller's acknowledgement or the controller has gone silent.
    */
   get canOfferPhoneJudging(): boolean {
-    if (this.waitingForZel) return !this.phoneJudging;
-    return !this.phoneJudging && !this.o.zel.runInProgress && this.canRetryZel;
+    if (this.phoneJudging) return false;
+    if (this.waitingForZel || this.controllerSilentDuringRun) return true;
+    return !this.o.zel.runInProgress && this.canRetryZel;
   }
 
   get canOfferRetry(): boolean {
-    if (this.waitingForZel) return !this.phoneJudging;
+    if (this.phoneJudging) return false;
+    if (this.waitingForZel || this.controllerSilentDuringRun) return true;
     const status = this.o.zel.status;
-    return !this.phoneJudging && this.canRetryZel && (status === "error" || status === "busy" || status === "disconnected");
+    return this.canRetryZel && (status === "error" || status === "busy" || status === "disconnected");
   }
 
+  /** The judge chose the phone in the status dialog. */
   switchToPhoneJudging(): void {
-    if (this.waitingForZel && !this.phoneJudging) {
-      // The run is saved; the phone takes the stopped card and the controller is let go.
+    if (this.phoneJudging) return;
+    if (this.waitingForZel || this.controllerSilentDuringRun) {
+      // The phone takes the card as it stands (a saved run stays saved) and the controller is let go.
       this.waitingForZel = false;
       this.phoneJudging = true;
       if (this.sessionId !== null) this.o.zel.endSession(this.sessionId).catch(() => undefined);
       this.emit();
       return;
     }
+    this.takeCardBeforeRecording();
+  }
+
+  /** A touch of a phone control takes the card only while nothing has been recorded. */
+  private takeCardBeforeRecording(): void {
     if (this.o.zel.runInProgress || !this.canRetryZel) return;
     this.phoneJudging = true;
     if (this.sessionId !== null) this.o.zel.endSession(this.sessionId).catch(() => undefined);
@@ -250,8 +273,8 @@ export class RunController {
   }
 
   async retryZel(): Promise<void> {
-    if (this.waitingForZel) {
-      // A new connection makes the controller answer READY, after which the link repeats the finish acknowledgement.
+    if (this.waitingForZel || this.controllerSilentDuringRun) {
+      // A new connection makes the controller answer READY; the link then repeats what it could not confirm.
       if (!this.phoneJudging) await this.o.zel.retryCurrentSession();
       return;
     }
@@ -264,7 +287,7 @@ export class RunController {
   /** Every phone control first tries to take the card; it acts only when the phone has it. */
   private takeCardForPhone(): boolean {
     if (!this.phoneControlsEnabled) return false;
-    if (!this.phoneJudging) this.switchToPhoneJudging();
+    if (!this.phoneJudging) this.takeCardBeforeRecording();
     return this.phoneJudging;
   }
 
@@ -461,6 +484,7 @@ export class RunController {
     let acknowledged = false;
     const saved = await this.saveRun({
       closeScreen: false,
+      repeatOf: `finish ${event.sequence}`,
       onDurablySaved: async () => {
         this.waitingForZel = true;
         this.emit();
@@ -508,7 +532,16 @@ export class RunController {
 
   // ------------------------------------------------------------------ saving
 
-  async saveRun({ closeScreen = true, onDurablySaved }: { closeScreen?: boolean; onDurablySaved?: () => Promise<void> } = {}): Promise<boolean> {
+  async saveRun({
+    closeScreen = true,
+    onDurablySaved,
+    repeatOf,
+  }: {
+    closeScreen?: boolean;
+    onDurablySaved?: () => Promise<void>;
+    /** Names an attempt that may repeat (the controller resends a finish every second): the same failure is told once. */
+    repeatOf?: string;
+  } = {}): Promise<boolean> {
     const { engine } = this.o;
     if (engine.competition === null) return false;
     this.saving = true;
@@ -520,10 +553,14 @@ export class RunController {
       if (this.shown) {
         this.saving = false;
         this.emit();
-        this.o.ui.showSnackBar(userErrorText(error), { error: true });
+        const text = userErrorText(error);
+        const failure = `${repeatOf ?? ""}\n${text}`;
+        if (repeatOf === undefined || failure !== this.lastRepeatedFailure) this.o.ui.showSnackBar(text, { error: true });
+        this.lastRepeatedFailure = repeatOf === undefined ? null : failure;
       }
       return false;
     }
+    this.lastRepeatedFailure = null;
     const flushError = await this.sendWithinLimit();
     if (this.shown) {
       if (flushError !== null) {

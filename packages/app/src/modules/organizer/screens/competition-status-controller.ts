@@ -119,7 +119,7 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     const next = engine.nextStatus();
     if (next === null || next === "archived") return;
     if (!(await this.askStatusChange(next))) return;
-    await this.saveStatusChange(() => engine.moveToNextStatus());
+    await this.saveStatusChange(next);
   }
 
   async moveToPreviousStatus(): Promise<void> {
@@ -129,19 +129,20 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     const previous = engine.previousStatus();
     if (previous === null) return;
     if (!(await this.askStatusChange(previous))) return;
-    await this.saveStatusChange(() => engine.moveToPreviousStatus());
+    await this.saveStatusChange(previous);
   }
 
   private askStatusChange(target: CompetitionStatus): Promise<boolean> {
     return this.o.ui.confirm({ title: statusMessages.changeTitle, message: statusChangeQuestion(competitionStatusLabel(target)), confirm: "TAK" });
   }
 
-  private async saveStatusChange(change: () => void): Promise<void> {
+  /** The status pressed is what is sent, so a press repeated after a lost answer cannot move two steps. */
+  private async saveStatusChange(target: CompetitionStatus): Promise<void> {
     if (this.saving) return;
     this.saving = true;
     this.emit();
     try {
-      const result = await this.syncService.saveChange(change);
+      const result = await this.syncService.saveStatus(target);
       if (!result.success) this.o.ui.snack(result.message ?? statusMessages.localOnly, "warning");
     } catch (error) {
       this.o.ui.snack(statusMessages.changeFailed + consoleErrorText(error), "error");
