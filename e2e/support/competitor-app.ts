@@ -49,11 +49,12 @@ export interface Phone {
  * A phone: a browser of its own with a persistent profile; `cameraFile` feeds its fake camera,
  * `camera: "refused"` makes it refuse the camera as a user would.
  */
-export async function launchPhone(options: { cameraFile?: string; camera?: "granted" | "refused" } = {}): Promise<Phone> {
+export async function launchPhone(options: { cameraFile?: string; camera?: "granted" | "refused" | "none" } = {}): Promise<Phone> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kav-phone-"));
-  const args = ["--use-fake-device-for-media-stream"];
+  // Without the fake device a headless browser has no camera at all.
+  const args = options.camera === "none" ? [] : ["--use-fake-device-for-media-stream"];
   if (options.cameraFile) args.push(`--use-file-for-fake-video-capture=${options.cameraFile}`);
-  if (options.camera !== "refused") args.push("--use-fake-ui-for-media-stream");
+  if (options.camera === undefined || options.camera === "granted") args.push("--use-fake-ui-for-media-stream");
   const launch = () =>
     chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath,

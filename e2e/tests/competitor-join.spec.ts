@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { adminLogin, kavRequest, sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { expectNoSeriousAxeViolations } from "../support/accessibility.ts";
-import { expect, screenshot, shownScreen, test } from "../support/app.ts";
+import { expect, roleTile, screenshot, shownScreen, test } from "../support/app.ts";
 import { competitorPanel, enterManualCode, launchPhone, openCompetitorRole, registerAs, snackBar, writeQrY4m } from "../support/competitor-app.ts";
 
 
@@ -101,5 +101,63 @@ test("the fake camera reads the Organizer's QR: the phone is authorised without 
     await expect(competitorPanel(page).locator("ion-title")).toHaveText("Nowy Gracz");
   } finally {
     await phone.close();
+  }
+});
+
+test("a phone without a camera goes straight to the 6-digit code, with the reason said", async ({ kav }) => {
+  await seedCompetition(kav, sampleCompetition({ status: "registrationOpen" }));
+  const phone = await launchPhone({ camera: "none" });
+  try {
+    await openCompetitorRole(phone.page, kav.url);
+    await shownScreen(phone.page, "competitor-select").getByRole("button", { name: "ZESKANUJ QR I DOŁĄCZ" }).click();
+    const scanner = shownScreen(phone.page, "registration-scanner");
+    await expect(scanner.getByTestId("camera-off")).toContainText(/aparatu.*Wpisz 6-cyfrowy kod pokazany przez Organizatora\./);
+    await expect(scanner.getByTestId("camera-preview")).toHaveCount(0);
+    await expect(scanner.getByLabel("Kod 6-cyfrowy")).toBeEditable();
+  } finally {
+    await phone.close();
+  }
+});
+
+test("changing the competitor needs the Organizer's password, releases the phone's binding and leaves no Organizer session", async ({ kav }) => {
+  await seedCompetition(kav, sampleCompetition());
+  const phone = await launchPhone({ camera: "refused" });
+  const other = await launchPhone({ camera: "refused" });
+  try {
+    const page = phone.page;
+    await openCompetitorRole(page, kav.url);
+    await shownScreen(page, "competitor-select").locator('[data-kav-competitor="Zawodnik 2"]').click();
+    const panel = competitorPanel(page);
+    await expect(panel.locator("ion-title")).toHaveText("Zawodnik 2");
+    await panel.getByRole("button", { name: "Opcje zawodnika" }).click();
+    await page.locator("ion-popover").getByRole("button", { name: "Zmień zawodnika" }).click();
+
+    // Cancelling the login changes nothing.
+    const login = shownScreen(page, "organizer-login");
+    await expect(login).toBeVisible();
+    await page.goBack();
+    const remembered = shownScreen(page, "competitor-remembered");
+    await expect(remembered.getByText("TEN TELEFON JEST PRZYPISANY DO")).toBeVisible();
+    await expect(remembered.getByText("Zawodnik 2", { exact: true })).toBeVisible();
+
+    await remembered.getByRole("button", { name: "ZMIEŃ ZAWODNIKA" }).click();
+    const release = page.waitForRequest((r) => new URL(r.url()).pathname === "/release");
+    await shownScreen(page, "organizer-login").getByLabel("Hasło Organizatora").fill(kav.organizerPassword);
+    await shownScreen(page, "organizer-login").getByRole("button", { name: "ZALOGUJ" }).click();
+    expect(JSON.parse((await release).postData() ?? "{}")).toMatchObject({ competitorId: "c2", releaseIdentity: true });
+    await expect(snackBar(page, "Możesz teraz wybrać innego zawodnika.")).toBeVisible();
+    await expect(shownScreen(page, "competitor-select")).toBeVisible();
+    // The Organizer's login did not stay: his console asks for the password again.
+    await page.goBack();
+    await roleTile(page, "ORGANIZATOR").click();
+    await expect(shownScreen(page, "organizer-login")).toBeVisible();
+
+    // The binding is gone: another phone may now take him.
+    await openCompetitorRole(other.page, kav.url);
+    await shownScreen(other.page, "competitor-select").locator('[data-kav-competitor="Zawodnik 2"]').click();
+    await expect(competitorPanel(other.page).locator("ion-title")).toHaveText("Zawodnik 2");
+  } finally {
+    await phone.close();
+    await other.close();
   }
 });

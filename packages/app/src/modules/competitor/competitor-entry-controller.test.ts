@@ -3,13 +3,14 @@ import { describe, expect, it } from "vitest";
 import { CompetitorEntryController, groupLabel, matchingCompetitors, noMatchText, removedMessage, type PanelResult } from "./competitor-entry-controller.ts";
 import { competitorCompetition } from "./competitor-fixtures.test-support.ts";
 
-function world(options: { remembered?: Record<string, string>; claim?: (id: string) => Promise<DeviceClaimResult>; panel?: PanelResult[]; login?: boolean; status?: Record<string, unknown>; scanner?: boolean; release?: () => Promise<void> } = {}) {
+function world(options: { trusted?: string; remembered?: Record<string, string>; claim?: (id: string) => Promise<DeviceClaimResult>; panel?: PanelResult[]; login?: boolean; status?: Record<string, unknown>; scanner?: boolean; release?: () => Promise<void> } = {}) {
   const engine: { competition: Competition | null } = { competition: competitorCompetition() };
   const stored = new Map(Object.entries(options.remembered ?? {}));
   const log: string[] = [];
   const snacks: Array<[string, string]> = [];
   const panels = [...(options.panel ?? [])];
   let sessionCleared = 0;
+  let trusted: string | null = options.trusted ?? null;
   const controller = new CompetitorEntryController({
     engine,
     globalSync: { syncNow: async () => void log.push("sync") },
@@ -40,6 +41,10 @@ function world(options: { remembered?: Record<string, string>; claim?: (id: stri
       },
     },
     organizerSession: { clear: () => void sessionCleared++ },
+    organizerTrust: {
+      trustedDeviceToken: async () => trusted,
+      clearTrustedDeviceToken: async () => void (trusted = null),
+    },
     ui: {
       snack: (message, kind) => void snacks.push([message, kind]),
       openPanel: async (id) => {
@@ -49,6 +54,7 @@ function world(options: { remembered?: Record<string, string>; claim?: (id: stri
       closeEntry: () => void log.push("close"),
       loginOrganizer: async () => {
         log.push("login");
+        if (options.login ?? true) trusted = "fresh-trust";
         return options.login ?? true;
       },
       openScanner: async () => {
@@ -62,7 +68,7 @@ function world(options: { remembered?: Record<string, string>; claim?: (id: stri
       clearSearchField: () => undefined,
     },
   });
-  return { controller, engine, stored, log, snacks, sessionCleared: () => sessionCleared };
+  return { controller, engine, stored, log, snacks, sessionCleared: () => sessionCleared, trusted: () => trusted };
 }
 
 describe("the remembered competitor", () => {
@@ -142,6 +148,13 @@ describe("changing the competitor", () => {
     expect(w.stored.has("comp-1")).toBe(false);
     expect(w.snacks).toEqual([["Możesz teraz wybrać innego zawodnika.", "info"]]);
     expect(w.sessionCleared()).toBe(2);
+    expect(w.trusted()).toBeNull();
+  });
+
+  it("keeps the trust of a phone the Organizer trusted before", async () => {
+    const w = world({ remembered: { "comp-1": "b" }, panel: ["change_competitor"], trusted: "organizer-phone" });
+    await w.controller.initialize();
+    expect(w.trusted()).toBe("fresh-trust");
   });
 
   it("keeps the phone bound when the server refuses the release", async () => {

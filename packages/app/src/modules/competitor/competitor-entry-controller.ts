@@ -55,6 +55,8 @@ export interface CompetitorEntryOptions {
   deviceId(): Promise<string>;
   client: EntryClient;
   organizerSession: { clear(): void };
+  /** The Organizer's trusted-device token, which his login for a change leaves behind. */
+  organizerTrust: { trustedDeviceToken(): Promise<string | null>; clearTrustedDeviceToken(): Promise<void> };
   ui: CompetitorEntryUi;
 }
 
@@ -203,6 +205,8 @@ export class CompetitorEntryController {
   /** "ZMIEŃ ZAWODNIKA": only after the Organizer's login, whose session never stays on this phone. */
   async changeCompetitor(): Promise<void> {
     this.o.organizerSession.clear();
+    // A phone the Organizer did not trust before must not open his console after this login.
+    const trustedBefore = (await this.o.organizerTrust.trustedDeviceToken().catch(() => null)) !== null;
     try {
       const loggedIn = await this.o.ui.loginOrganizer();
       if (!loggedIn || this.disposed) return;
@@ -226,6 +230,7 @@ export class CompetitorEntryController {
       this.o.ui.snack("Możesz teraz wybrać innego zawodnika.", "info");
     } finally {
       this.o.organizerSession.clear();
+      if (!trustedBefore) await this.o.organizerTrust.clearTrustedDeviceToken().catch(() => undefined);
     }
   }
 

@@ -11,6 +11,7 @@ import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import { DeviceClaimGuard } from "../../judge/widgets/device-claim-guard.tsx";
 import { OrganizerLoginScreen } from "../../organizer/auth/organizer-login-screen.tsx";
+import { organizerServicesFor } from "../../organizer/organizer-services.ts";
 import { ResultsScreen } from "../../organizer/screens/results-screen.tsx";
 import { useControllerState, useScreenController } from "../../organizer/use-controller.ts";
 import { CompetitorEntryController, groupLabel, matchingCompetitors, noMatchText, type PanelResult } from "../competitor-entry-controller.ts";
@@ -42,6 +43,7 @@ export function CompetitorEntryScreen({ engine, repository }: { engine: KavEngin
       deviceId: () => claims().identity.getOrCreate(),
       client: platform.createSyncClient(),
       organizerSession: platform.organizerSession,
+      organizerTrust: organizerServicesFor(platform).accessStore,
       ui: {
         snack: (message, kind, durationMs) => void showSnackBar(message, kind, durationMs),
         openPanel: (competitorId) =>
