@@ -36,6 +36,12 @@ test("a phone joins with the manual code, registers, and opens its own panel aga
     await screenshot(page, testInfo, "scanner-no-camera");
 
     await enterManualCode(page, access.manualCode);
+    // The competitor's own dialog refuses a one-letter nick, though the Organizer may add one.
+    await registerAs(page, " K ");
+    const dialog = page.getByTestId("registration-dialog");
+    await expect(dialog.getByText("Nick jest za krótki.")).toBeVisible();
+    await expectNoSeriousAxeViolations(page);
+    await screenshot(page, testInfo, "registration-dialog");
     await registerAs(page, "Nowy Gracz");
     await expect(snackBar(page, "Nowy Gracz dołączył do zawodów.")).toBeVisible();
     const panel = competitorPanel(page);

@@ -123,7 +123,16 @@ test("the Organizer deletes the competitor: his phone says so once and forgets h
   try {
     const page = phone.page;
     await openCompetitorRole(page, kav.url);
+    // Registration is not open: no way to join, and an unmatched search says only that.
+    const select = shownScreen(page, "competitor-select");
+    await expect(select.locator("[data-kav-competitor]")).toHaveCount(6);
+    await expect(select.getByTestId("join-card")).toHaveCount(0);
+    await select.getByLabel("Znajdź swój nick").locator("input").fill("nikt");
+    await expect(select.locator(".kav-comp-empty")).toHaveText("Nie znaleziono zawodnika");
+    await select.getByLabel("Znajdź swój nick").locator("input").fill("");
     await pickCompetitor(page, "Zawodnik 2");
+    await competitorPanel(page).locator("ion-segment-button", { hasText: "ARCHIWUM" }).first().click();
+    await expect(competitorPanel(page).getByText("Archiwum jest puste")).toBeVisible();
 
     const current = (await kavRequest(kav, "GET", "/competition")).body;
     current.competitors = current.competitors.filter((c: { id: string }) => c.id !== "c2");
@@ -134,7 +143,6 @@ test("the Organizer deletes the competitor: his phone says so once and forgets h
     const removed = snackBar(page, "Twój zapis został usunięty przez Organizatora. Możesz zapisać się ponownie.");
     await expect(removed).toBeVisible({ timeout: 5_000 });
     await expect(removed).toHaveClass(/kav-snack-warning/);
-    const select = shownScreen(page, "competitor-select");
     await expect(select).toBeVisible();
     await expect(select.locator('[data-kav-competitor="Zawodnik 2"]')).toHaveCount(0);
     await expect(removed).toHaveCount(1);

@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonModal } from "@ionic/react";
+import { IonButton, IonModal } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { validateRegistration, type RegistrationData } from "../registration-code.ts";
 
@@ -25,7 +25,7 @@ export function RegistrationDialog({ onClose }: { onClose: (data: RegistrationDa
     else setErrors(checked.errors);
   };
   return (
-    <IonModal isOpen onDidDismiss={() => close(null)} className="kav-comp-modal" aria-labelledby="kav-registration-title" data-testid="registration-dialog">
+    <IonModal isOpen onDidDismiss={() => close(null)} className="kav-comp-modal" aria-label="Dołącz do zawodów" data-testid="registration-dialog">
       <form
         className="kav-comp-dialog"
         onSubmit={(event) => {
@@ -89,15 +89,15 @@ export function RegistrationDialog({ onClose }: { onClose: (data: RegistrationDa
           </p>
           {errors.model && <p className="kav-comp-field-error">{errors.model}</p>}
         </div>
-        <div className="kav-comp-check">
-          <IonCheckbox checked={cup} onIonChange={(event) => setCup(event.detail.checked)} aria-labelledby="kav-reg-cup" aria-describedby="kav-reg-cup-help" />
-          <div>
-            <strong id="kav-reg-cup">Startuję w Zornym Pucharze RC</strong>
-            <div id="kav-reg-cup-help" className="kav-muted" style={{ fontSize: 13 }}>
+        <label className="kav-comp-check" htmlFor="kav-reg-cup">
+          <input id="kav-reg-cup" type="checkbox" className="kav-comp-checkbox" checked={cup} onChange={(event) => setCup(event.target.checked)} aria-describedby="kav-reg-cup-help" />
+          <span>
+            <strong>Startuję w Zornym Pucharze RC</strong>
+            <span id="kav-reg-cup-help" className="kav-muted" style={{ display: "block", fontSize: 13 }}>
               Zaznacz, jeśli model spełnia wymagania Zornego Pucharu RC.
-            </div>
-          </div>
-        </div>
+            </span>
+          </span>
+        </label>
         <div className="kav-comp-dialog-buttons">
           <IonButton fill="clear" onClick={() => close(null)}>
             ANULUJ
