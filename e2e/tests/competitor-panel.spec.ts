@@ -156,3 +156,26 @@ test("the Organizer deletes the competitor: his phone says so once and forgets h
     await phone.close();
   }
 });
+
+test("on a network that hangs, the chosen competitor's panel opens after a few seconds with the Polish reason, and he is not remembered yet", async ({ kav }) => {
+  await seedCompetition(kav, sampleCompetition());
+  const phone = await launchPhone({ camera: "refused" });
+  try {
+    const page = phone.page;
+    await openCompetitorRole(page, kav.url);
+    const select = shownScreen(page, "competitor-select");
+    await expect(select.locator("[data-kav-competitor]")).toHaveCount(6);
+    // One bar of signal: the claim never answers.
+    await page.route("**/claim", () => undefined);
+    const started = Date.now();
+    await select.locator('[data-kav-competitor="Zawodnik 3"]').click();
+    await expect(snackBar(page, "Brak połączenia z serwerem. Wybór zapisano tymczasowo na tym urządzeniu.")).toBeVisible({ timeout: 6_000 });
+    await expect(competitorPanel(page).locator("ion-title")).toHaveText("Zawodnik 3");
+    expect(Date.now() - started).toBeLessThan(6_000);
+    // Back on the list, he is not remembered: the server never confirmed him.
+    await page.goBack();
+    await expect(shownScreen(page, "home")).toBeVisible();
+  } finally {
+    await phone.close();
+  }
+});

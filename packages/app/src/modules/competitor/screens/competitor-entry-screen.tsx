@@ -9,6 +9,7 @@ import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx"
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import { claimWithin } from "../../judge/judge-choice-controller.ts";
 import { DeviceClaimGuard } from "../../judge/widgets/device-claim-guard.tsx";
 import { OrganizerLoginScreen } from "../../organizer/auth/organizer-login-screen.tsx";
 import { organizerServicesFor } from "../../organizer/organizer-services.ts";
@@ -38,7 +39,11 @@ export function CompetitorEntryScreen({ engine, repository }: { engine: KavEngin
     return new CompetitorEntryController({
       engine,
       globalSync: sync,
-      claims: claims(),
+      // On one bar of signal the panel opens after a few seconds; the claim goes on behind it.
+      claims: {
+        claim: async (input) => (await claimWithin(claims(), input, platform.timers)).result,
+        clearConflict: () => claims().clearConflict(),
+      },
       identity: identityStoreFor(platform),
       deviceId: () => claims().identity.getOrCreate(),
       client: platform.createSyncClient(),
