@@ -73,6 +73,13 @@ test("a guest opens live results, the cup with a competitor's rounds, and the ar
   await shownScreen(page, "guest").locator('[data-kav-guest-tile="ARCHIWUM ZAWODÓW"]').click();
   const archive = shownScreen(page, "archive");
   await expect(archive.locator("[data-kav-archive]")).toHaveCount(2);
+
+  // The cup also opens from a link, over the home screen.
+  await page.goto("about:blank");
+  await page.goto(`${kav.url}/#/puchar`);
+  await expect(shownScreen(page, "cup-standings").getByTestId("cup-header")).toContainText("SEZON 2026", { timeout: 20_000 });
+  await page.goBack();
+  await expectHome(page);
   expect(adminCalls).toEqual([]);
 });
 

@@ -39,7 +39,7 @@ export function GuestDashboardScreen({ engine }: { engine: KavEngine }) {
             emphasised={false}
             onOpen={() => void navigator.push(<ResultsScreen engine={engine} />, { url: "#/wyniki" })}
           />
-          <GuestTile icon={trophy} title="ZORNY PUCHAR RC" subtitle="Klasyfikacja sezonu i wyniki rund" emphasised onOpen={() => void navigator.push(<CupStandingsScreen />)} />
+          <GuestTile icon={trophy} title="ZORNY PUCHAR RC" subtitle="Klasyfikacja sezonu i wyniki rund" emphasised onOpen={() => void navigator.push(<CupStandingsScreen />, { url: "#/puchar" })} />
           <GuestTile
             icon={archive}
             title="ARCHIWUM ZAWODÓW"
