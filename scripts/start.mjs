@@ -13,4 +13,8 @@ if (!ensureAppBuild()) {
   console.error("The KAV app could not be built; the server starts without it.");
 }
 const { runCli } = await import("../packages/server/src/cli/main.ts");
-process.exitCode = await runCli(["start", ...args]);
+const { printReachInfo } = await import("./lan-info.mjs");
+// Once listening: how a phone of the same network gets here, and (demo) who judges which group.
+process.exitCode = await runCli(["start", ...args], process.env, {
+  onListening: (server, config) => printReachInfo(server, config, { demo: args.includes("--demo") }),
+});

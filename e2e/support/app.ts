@@ -64,8 +64,8 @@ export function roleTile(page: Page, label: string): Locator {
  * that the look can be checked by eye.
  */
 export async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Let a pushed screen's entrance finish before the picture.
-  await page.waitForTimeout(300);
+  // Let a pushed screen's entrance finish before the picture (endless ones, like a spinner, go on).
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 5000 });
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path, animations: "disabled" });
   await testInfo.attach(name, { path, contentType: "image/png" });

@@ -9,14 +9,26 @@ test("first start shows the splash for three seconds, then the home screen with 
   page.on("requestfinished", (request) => {
     if (request.resourceType() === "script") javascript.push(request.sizes().then((sizes) => sizes.responseBodySize));
   });
+  // When the home screen appears, on the page's own clock (the test's is late by however busy the machine is).
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      if (!document.querySelector('[data-kav-screen-name="home"]')) return;
+      (window as unknown as { kavHomeAt: number }).kavHomeAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   await openApp(page, kav);
   const splash = page.locator("[data-kav-splash]");
   await expect(splash).toBeVisible();
-  const splashSeen = Date.now();
   await screenshot(page, testInfo, "splash");
   await expectHome(page);
-  // The splash stays at least 3 s from the bootstrap's start, which is after the page showed it.
-  expect(Date.now() - splashSeen).toBeGreaterThanOrEqual(2500);
+  // The splash stays at least 3 s from the bootstrap's start, which comes after the bundle has arrived.
+  const { homeAt, bundleArrived } = await page.evaluate(() => ({
+    homeAt: (window as unknown as { kavHomeAt: number }).kavHomeAt,
+    bundleArrived: Math.min(...performance.getEntriesByType("resource").filter((entry) => /\/assets\/index-[^/]+\.js$/.test(entry.name)).map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
+  }));
+  expect(Number.isFinite(bundleArrived)).toBe(true);
+  expect(homeAt - bundleArrived).toBeGreaterThanOrEqual(3000);
   await expect(splash).toHaveCount(0);
 
   const home = shownScreen(page, "home");
@@ -204,6 +216,24 @@ test("on one bar of signal the page shows the splash before the bundle arrives",
 
   await held[0].continue();
   await expectHome(page);
+});
+
+test("a stylesheet that hangs does not hold back the splash, and no screen is drawn without it", async ({ page, kav }) => {
+  const index = fs.readFileSync(path.join(appDist, "index.html"), "utf8");
+  const stylesheet = /<link rel="stylesheet"[^>]* href="\.\/(assets\/[^"]+\.css)"/.exec(index)?.[1];
+  expect(stylesheet).toBeDefined();
+  const held: Route[] = [];
+  await page.route(`**/${stylesheet}`, (route) => void held.push(route));
+  await page.goto(`${kav.url}/`, { waitUntil: "commit" });
+  // The page renders frames (a stylesheet in the head would hold back every one) showing the splash.
+  const framePainted = () => page.evaluate(() => new Promise<boolean>((resolve) => requestAnimationFrame(() => resolve(true))));
+  await expect.poll(() => Promise.race([framePainted(), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500))]), { timeout: 3000 }).toBe(true);
+  await expect(page.locator("[data-kav-splash]")).toBeVisible();
+  expect(held).toHaveLength(1);
+  await expect(page.locator('[data-kav-screen-name="home"]')).toHaveCount(0);
+  await held[0].continue();
+  await expectHome(page);
+  await expect(shownScreen(page, "home").locator("ion-title")).toHaveCSS("font-weight", "800");
 });
 
 test.describe("the first visit", () => {

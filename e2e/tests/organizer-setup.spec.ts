@@ -1,4 +1,4 @@
-import { expect, ServerAdmin, test } from "../support/app.ts";
+import { expect, expectHome, roleTile, ServerAdmin, test } from "../support/app.ts";
 import { Competition } from "@kav/core";
 import {
   addCompetitor,
@@ -188,6 +188,20 @@ test("with the server stopped a change leaves the phone unchanged, and a new com
   await expect(home.getByTestId("competition-card")).toContainText("Bez serwera");
   await expect(home.getByTestId("competition-tracks")).toHaveText("Trasy: 3");
   await expect(home.getByTestId("competition-status")).toHaveText("Przygotowanie");
+
+  // The server comes back with the older competition: polling does not put it over the new one,
+  // neither now nor after the app starts again.
+  await kav.restart();
+  const answeredVersion = () => page.waitForResponse((response) => new URL(response.url()).pathname === "/version" && response.ok());
+  await answeredVersion();
+  await answeredVersion();
+  await expect(home.getByTestId("competition-card")).toContainText("Bez serwera");
+  await page.reload();
+  await expectHome(page);
+  await roleTile(page, "ORGANIZATOR").click();
+  await expect(organizerHome(page).getByTestId("competition-card")).toContainText("Bez serwera");
+  await answeredVersion();
+  await expect(organizerHome(page).getByTestId("competition-card")).toContainText("Bez serwera");
 });
 
 test("on a network that hangs, the login and a change each end with a Polish message and leave the phone as it was", async ({ kav, page }) => {
@@ -232,4 +246,111 @@ test("on a network that hangs, the login and a change each end with a Polish mes
   await expect(competitors.getByTestId("competitor-card")).toHaveCount(1);
   await expect(competitors.getByRole("button", { name: "DODAJ", exact: true })).toBeEnabled();
   expect((await serverCompetition(kav))!.competitors).toHaveLength(1);
+});
+
+test("the card menus mark DNF and delete, the judge of a group cannot go, and unsaved choices are asked about", async ({ kav, page }) => {
+  const running = Competition.fromJson({
+    id: "menus",
+    name: "Menu",
+    place: "Żory",
+    date: "2025-06-14T00:00:00.000",
+    status: "running",
+    version: 1,
+    updatedAt: "2025-06-14T08:00:00.000",
+    competitors: [
+      { id: "ala", nick: "Ala", modelName: "", startsInZornyCup: false, isDnf: false },
+      { id: "bartek", nick: "Bartek", modelName: "", startsInZornyCup: false, isDnf: false },
+      { id: "celina", nick: "Celina", modelName: "", startsInZornyCup: false, isDnf: false },
+    ],
+    groups: [{ id: "g1", judgeCompetitorId: "ala", competitorIds: ["ala", "bartek"], currentTrackId: null }],
+    tracks: [{ id: "t1", name: "Trasa 1", builderCompetitorIds: [] }],
+    runs: [],
+    trackSurveys: [],
+  });
+  await new ServerAdmin(kav).uploadCompetition(running);
+  await openConsole(page, kav);
+  await menuTile(page, "ZAWODNICY").click();
+  const competitors = organizerScreen(page, "organizer-competitors");
+  const menu = page.locator("ion-action-sheet");
+
+  await competitors.getByRole("button", { name: "Menu: Bartek" }).click();
+  await menu.getByRole("button", { name: "Oznacz jako DNF" }).click();
+  const question = page.locator("ion-alert", { hasText: "Oznaczyć jako DNF" });
+  await expect(question).toContainText('Oznaczyć zawodnika "Bartek" jako DNF?');
+  await question.getByRole("button", { name: "OZNACZ DNF" }).click();
+  await expect(competitors.locator('[data-testid="competitor-card"][data-nick="Bartek"]')).toContainText("DNF");
+  await expect.poll(async () => (await serverCompetition(kav))!.competitors[1].isDnf).toBe(true);
+
+  await competitors.getByRole("button", { name: "Menu: Ala" }).click();
+  await menu.getByRole("button", { name: "Usuń" }).click();
+  await page.locator("ion-alert", { hasText: "Usuń zawodnika" }).getByRole("button", { name: "USUŃ" }).click();
+  await expect(snackBar(page, "Ten zawodnik jest sędzią grupy. Najpierw usuń grupę lub wybierz innego sędziego.")).toBeVisible();
+  await expect(competitors.getByTestId("competitor-card")).toHaveCount(3);
+  await goBack(page);
+
+  // Unsaved choices in the group editor are asked about before leaving.
+  await menuTile(page, "GRUPY").click();
+  const groups = organizerScreen(page, "organizer-groups");
+  await groups.getByTestId("group-card").locator("button").first().click();
+  const editor = organizerScreen(page, "organizer-group-edit");
+  await editor.locator('[data-testid="member-option"][data-nick="Celina"] ion-checkbox').click();
+  await page.goBack();
+  const leave = page.locator("ion-alert", { hasText: "Niezapisane zmiany" });
+  await expect(leave).toContainText("Zmiany w grupie nie zostały zapisane. Czy na pewno chcesz wyjść?");
+  await leave.getByRole("button", { name: "WRÓĆ DO EDYCJI" }).click();
+  // The question is over once its dialog has gone; a back press during its exit is not a new one.
+  await expect(leave).toHaveCount(0);
+  await expect(editor).toBeVisible();
+  await goBack(page);
+  await leave.getByRole("button", { name: "WYJDŹ BEZ ZAPISU" }).click();
+  await expect(groups).toBeVisible();
+  expect((await serverCompetition(kav))!.groups[0].competitorIds).toEqual(["ala", "bartek"]);
+
+  // The group goes; its members stay and are free again.
+  await groups.getByRole("button", { name: "Menu: Grupa Ala" }).click();
+  await menu.getByRole("button", { name: "Usuń" }).click();
+  const remove = page.locator("ion-alert", { hasText: "Usuń grupę" });
+  await expect(remove).toContainText("Usunąć grupę Ala?");
+  await remove.getByRole("button", { name: "USUŃ" }).click();
+  await expect(groups.getByText("Brak grup")).toBeVisible();
+  await expect.poll(async () => (await serverCompetition(kav))!.groups.length).toBe(0);
+  expect((await serverCompetition(kav))!.competitors).toHaveLength(3);
+});
+
+test("an untouched group editor follows the server and shows when its group was deleted elsewhere", async ({ kav, page }) => {
+  const competition = Competition.fromJson({
+    id: "deleted-elsewhere",
+    name: "Usunięta grupa",
+    place: "Żory",
+    date: "2025-06-14T00:00:00.000",
+    status: "preparation",
+    version: 1,
+    updatedAt: "2025-06-14T08:00:00.000",
+    competitors: [
+      { id: "ala", nick: "Ala", modelName: "", startsInZornyCup: false, isDnf: false },
+      { id: "bartek", nick: "Bartek", modelName: "", startsInZornyCup: false, isDnf: false },
+      { id: "celina", nick: "Celina", modelName: "", startsInZornyCup: false, isDnf: false },
+    ],
+    groups: [{ id: "g1", judgeCompetitorId: "ala", competitorIds: ["ala"], currentTrackId: null }],
+    tracks: [{ id: "t1", name: "Trasa 1", builderCompetitorIds: [] }],
+    runs: [],
+    trackSurveys: [],
+  });
+  const admin = new ServerAdmin(kav);
+  await admin.uploadCompetition(competition);
+  await openConsole(page, kav);
+  await menuTile(page, "GRUPY").click();
+  await organizerScreen(page, "organizer-groups").getByTestId("group-card").locator("button").first().click();
+  const editor = organizerScreen(page, "organizer-group-edit");
+  await expect(editor.getByTestId("selected-count")).toHaveText("Wybrano: 1");
+
+  // Another Organizer adds Bartek, then deletes the group: the untouched editor follows both.
+  competition.groups[0].competitorIds.push("bartek");
+  await admin.uploadCompetition(competition);
+  await expect(editor.getByTestId("selected-count")).toHaveText("Wybrano: 2");
+  competition.groups = [];
+  await admin.uploadCompetition(competition);
+  await expect(editor.getByText("Ta grupa została usunięta na innym urządzeniu.")).toBeVisible();
+  await editor.getByRole("button", { name: "WRÓĆ" }).click();
+  await expect(organizerScreen(page, "organizer-groups").getByText("Brak grup")).toBeVisible();
 });

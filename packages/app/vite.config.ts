@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { kavServiceWorker } from "./build/service-worker-plugin.ts";
+import { kavStylesAfterSplash } from "./build/styles-after-splash.ts";
 
 const packageJson = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -13,7 +14,7 @@ export default defineConfig({
   define: {
     __KAV_APP_VERSION__: JSON.stringify(process.env.KAV_APP_VERSION ?? packageJson.version),
   },
-  plugins: [react(), kavServiceWorker({ source: fileURLToPath(new URL("./src/service-worker/service-worker.ts", import.meta.url)) })],
+  plugins: [react(), kavStylesAfterSplash(), kavServiceWorker({ source: fileURLToPath(new URL("./src/service-worker/service-worker.ts", import.meta.url)) })],
   build: {
     target: "es2022",
     // Icons and fonts stay separate files, so the service worker caches each once.

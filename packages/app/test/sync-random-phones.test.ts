@@ -1,4 +1,5 @@
 import { PendingJudgeTrackQueue, PendingRunQueue, PendingTrackSurveyQueue, StateError, type PendingEntry, type PendingQueue } from "@kav/core";
+import { syncTestSurvey } from "@kav/core/testing";
 import { sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { describe, expect, it } from "vitest";
 import { makePhone, serverCompetition, startInProcessServer, type NetworkMode, type Phone } from "./support/phone-network.ts";
@@ -30,6 +31,8 @@ interface Ride {
   phone: Phone;
   competitionId: string;
   runId: string;
+  /** The ride as saved: saved again, a run keeps its id, so the content tells the versions apart. */
+  runJson: string;
   key: string;
 }
 
@@ -37,6 +40,13 @@ interface SeedOutcome {
   rides: number;
   refusedByServer: number;
   setAside: number;
+  surveys: number;
+}
+
+interface Survey {
+  id: string;
+  competitionId: string;
+  refusedAtOnce: boolean;
 }
 
 const groups: Record<string, string[]> = { c1: ["c1", "c2", "c3"], c4: ["c4", "c5", "c6"] };
@@ -54,10 +64,13 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
     const competitor = makePhone(server, seed * 10 + 4);
     phones.push(...judges, organizer, competitor);
     for (const judge of judges) await judge.claims.claim({ competitorId: judge.polling.judgeCompetitorId!, role: "judge" });
+    // The competitor phone belongs to c6 (judged by c4) and rates the tracks he has ridden.
+    await competitor.claims.claim({ competitorId: "c6", role: "competitor" });
     await organizer.loginOrganizer();
     for (const p of phones) await p.polling.syncNow();
 
     const rides = new Map<string, Ride>();
+    const surveys = new Map<string, Survey>();
     let replaced = false;
     const modes: NetworkMode[] = ["online", "online", "offline", "lose-answers"];
     // Cycles left running while the next steps happen, as the phones' timers would.
@@ -77,7 +90,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
           const run = await judge.saveRun(competitorId, trackId, 30 + Math.floor(rng.next() * 90));
           const key = `${competition.id}|${competitorId}|${trackId}`;
           // A ride saved again for the same rider and track replaces the earlier one.
-          rides.set(key, { phone: judge, competitionId: competition.id, runId: run.id, key });
+          rides.set(key, { phone: judge, competitionId: competition.id, runId: run.id, runJson: JSON.stringify(run.toJson()), key });
         } catch (error) {
           // The judge's phone refuses a DNF rider itself; nothing was saved.
           if (!(error instanceof StateError)) throw error;
@@ -109,8 +122,15 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
           expect((await server.request("POST", "/competition", next, await server.adminToken())).status).toBe(200);
         }
         organizer.network.mode = before;
-      } else if (roll < 0.92) {
+      } else if (roll < 0.9) {
         background.push(rng.pick(phones).polling.syncNow());
+      } else if (roll < 0.95) {
+        const c = competitor.engine.competition;
+        const ridden = (c?.runs ?? []).filter((r) => r.competitorId === "c6" && !c!.trackSurveys.some((x) => x.competitorId === "c6" && x.trackId === r.trackId));
+        if (!c || ridden.length === 0) continue;
+        const survey = syncTestSurvey({ id: `survey-${seed}-${step}`, competitorId: "c6", trackId: rng.pick(ridden).trackId });
+        const result = await competitor.polling.submitTrackSurvey({ survey, deviceId: await competitor.identity.getOrCreate() });
+        surveys.set(`${c.id}|${survey.trackId}`, { id: survey.id, competitionId: c.id, refusedAtOnce: !result.synced && !result.queued });
       } else {
         await rng.pick(phones).polling.syncNow();
       }
@@ -128,16 +148,30 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
       const path = "/admin/refused-runs?competitionId=" + encodeURIComponent(competitionId);
       journal.push(...(await server.request("GET", path, undefined, await server.adminToken())).body.refusedRuns);
     }
-    const outcome: SeedOutcome = { rides: rides.size, refusedByServer: 0, setAside: 0 };
+    const outcome: SeedOutcome = { rides: rides.size, refusedByServer: 0, setAside: 0, surveys: surveys.size };
+    const surveyQueue = await new PendingTrackSurveyQueue(competitor).allEntries();
+    for (const survey of surveys.values()) {
+      const onServerNow = (onServer?.trackSurveys ?? []).filter((x: { id: string }) => x.id === survey.id).length;
+      const flagged = surveyQueue.filter((e) => e.survey.id === survey.id && e.refusal !== null);
+      const accepted = competitor.network.sent("POST", "/track-surveys", 200).some((e) => JSON.parse(e.body!).id === survey.id);
+      if (survey.refusedAtOnce) expect([onServerNow, flagged.length], `seed ${seed}: survey ${survey.id} refused when sent`).toEqual([0, 0]);
+      else if (flagged.length > 0) expect(onServerNow).toBe(0);
+      else if (survey.competitionId === onServer?.id) expect(onServerNow, `seed ${seed}: survey ${survey.id} on the server once`).toBe(1);
+      else expect(accepted, `seed ${seed}: survey ${survey.id} reached the server before it moved on`).toBe(true);
+    }
     for (const ride of rides.values()) {
-      const refused = (await ride.phone.polling.refusedRuns()).filter((r) => r.run.id === ride.runId);
-      const accepted = ride.phone.network.sent("POST", "/runs", 200).some((e) => JSON.parse(e.body!).id === ride.runId);
-      const onServerNow = (onServer?.runs ?? []).filter((r: { id: string }) => r.id === ride.runId).length;
+      const sameRide = (json: Record<string, unknown>) => {
+        const { deviceId: _deviceId, ...run } = json;
+        return JSON.stringify(run) === ride.runJson;
+      };
+      const refused = (await ride.phone.polling.refusedRuns()).filter((r) => JSON.stringify(r.run.toJson()) === ride.runJson);
+      const accepted = ride.phone.network.sent("POST", "/runs", 200).some((e) => sameRide(JSON.parse(e.body!)));
+      const onServerNow = (onServer?.runs ?? []).filter((r: Record<string, unknown>) => sameRide(r)).length;
       if (refused.length > 0) {
         expect(refused).toHaveLength(1);
         if (refused[0].statusCode !== null) {
           outcome.refusedByServer++;
-          expect(journal.some((j) => j.run.id === ride.runId && j.reason === refused[0].reason), `seed ${seed}: ${ride.key} is in the journal`).toBe(true);
+          expect(journal.some((j) => sameRide(j.run) && j.reason === refused[0].reason), `seed ${seed}: ${ride.key} is in the journal`).toBe(true);
         } else {
           outcome.setAside++;
           expect(ride.competitionId, `seed ${seed}: ${ride.key} set aside only for a competition the server left`).not.toBe(onServer?.id);
@@ -165,8 +199,13 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
 }
 
 /** Seeds that once failed stay here as cases of their own. */
-const keptSeeds: number[] = [];
-const seeds = [1, 2, 3, 4, 5, 6, 7, 8];
+const keptSeeds: number[] = [
+  // A ride saved again for the same rider and track after its first version had reached the
+  // server, the rider marked DNF in between: the second version is refused and kept, the first
+  // stays on the server.
+  6,
+];
+const seeds = [1, 2, 3, 4, 5, 7, 8, 9, 10];
 const outcomes: SeedOutcome[] = [];
 
 describe("randomised phones against the real KAV Server", () => {
@@ -182,5 +221,6 @@ describe("randomised phones against the real KAV Server", () => {
     expect(sum("rides")).toBeGreaterThan(40);
     expect(sum("refusedByServer")).toBeGreaterThan(2);
     expect(sum("setAside")).toBeGreaterThan(0);
+    expect(sum("surveys")).toBeGreaterThan(0);
   });
 });

@@ -107,6 +107,19 @@ describe("refused runs", () => {
     expect(states).toEqual(["dismissed", "accepted"]);
   });
 
+  it("takes in no run whose counters the judge's phone could not have sent", async () => {
+    await upload(competition());
+    await server.post("/claim", { competitorId: "c1", deviceId: "judge-A", role: "judge" });
+    const wild = { ...runOf("c2", 1000), deviceId: "judge-A" };
+    const refusal = await server.post("/runs", wild);
+    expect(refusal.status).toBe(422);
+    const [row] = (await server.get("/admin/refused-runs", { adminToken: admin })).body.refusedRuns;
+    expect(row).toMatchObject({ competitorId: "c2", statusCode: 422, reason: refusal.body.error });
+    const before = (await server.get("/version")).body.version;
+    expect(await server.post(`/admin/refused-runs/${row.id}/accept`, {}, { adminToken: admin })).toMatchObject({ status: 409, body: { error: refusal.body.error } });
+    expect((await server.get("/competition")).body).toMatchObject({ version: before, runs: [] });
+  });
+
   it("does not take a run into another competition", async () => {
     await upload(competition(["c2"]));
     await server.post("/claim", { competitorId: "c1", deviceId: "judge-A", role: "judge" });

@@ -5,6 +5,7 @@ import { ScriptedEventStreamTransport } from "../testing/scripted-event-stream.t
 import { syncTestCompetition } from "../testing/sync-fixtures.ts";
 import { runTimers, settle, syncTestPhone } from "../testing/sync-phone.ts";
 import { eventStreamBackoffMs, ServerEvents } from "./server-events.ts";
+import { GlobalSyncController } from "./global-sync-controller.ts";
 import { SyncPollingService } from "./sync-polling-service.ts";
 
 function setup() {
@@ -109,5 +110,23 @@ describe("ServerEvents", () => {
     expect(s.phone.engine.competition!.version).toBe(5);
     await runTimers(s.phone.timers, 0);
     polling.dispose();
+  });
+});
+
+describe("GlobalSyncController with the live push", () => {
+  it("keeps the stream open exactly while the app-wide polling runs", async () => {
+    const s = setup();
+    const controller = new GlobalSyncController();
+    controller.configure({ ...s.phone, events: s.events });
+    expect([controller.events, s.transport.streams.length]).toEqual([s.events, 0]);
+    controller.start();
+    expect([s.events.isStarted, s.transport.streams.length]).toEqual([true, 1]);
+    controller.pause();
+    expect([s.events.isStarted, s.transport.last.closed]).toEqual([false, true]);
+    controller.start();
+    expect(s.transport.streams).toHaveLength(2);
+    controller.stop();
+    expect([s.events.isStarted, s.transport.last.closed, controller.events, s.phone.timers.pending]).toEqual([false, true, null, 0]);
+    await settle();
   });
 });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { ConfigError, loadConfig, parsePort, type ServerConfig } from "../config.ts";
 import { initializeDataFolder, SETTING_MASTER_HASH, SETTING_ORGANIZER_HASH } from "../bootstrap.ts";
-import { startServer } from "../server.ts";
+import { startServer, type RunningServer } from "../server.ts";
 import { hashPassword, newToken } from "../security/crypto.ts";
 import { SqliteKavStore } from "../storage/sqlite-store.ts";
 import { SETTING_DOWNLOAD_URL, SETTING_LATEST_VERSION, SETTING_MINIMUM_VERSION, SETTING_NOTICE, type AppNotice } from "../service/app-info.ts";
@@ -83,7 +83,13 @@ function withStore<T>(config: ServerConfig, work: (store: SqliteKavStore) => T):
   }
 }
 
-async function start(options: Map<string, string>, env: NodeJS.ProcessEnv): Promise<number> {
+/** What a caller of the CLI (the repository's `npm start`) may add to its commands. */
+export interface CliHooks {
+  /** Called once the server listens, before the command waits for a stop signal. */
+  onListening?(server: RunningServer, config: ServerConfig): Promise<void> | void;
+}
+
+async function start(options: Map<string, string>, env: NodeJS.ProcessEnv, hooks: CliHooks): Promise<number> {
   const config = configFrom(options, env);
   const server = await startServer(config, { demo: options.get("demo") === "true" });
   const { init } = server;
@@ -95,6 +101,7 @@ async function start(options: Map<string, string>, env: NodeJS.ProcessEnv): Prom
   }
   print(`Dane: ${config.dataDir}`);
   print(`KAV Server listening on ${server.url}`);
+  await hooks.onListening?.(server, config);
   await new Promise<void>((resolve) => {
     const stop = () => {
       process.off("SIGTERM", stop);
@@ -114,13 +121,13 @@ async function start(options: Map<string, string>, env: NodeJS.ProcessEnv): Prom
   return 0;
 }
 
-export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.env, hooks: CliHooks = {}): Promise<number> {
   const [command, ...rest] = argv;
   try {
     switch (command) {
       case "start": {
         const { options } = parseArgs(rest, ["demo"]);
-        return await start(options, env);
+        return await start(options, env, hooks);
       }
       case "init": {
         const { options } = parseArgs(rest);

@@ -1,5 +1,7 @@
 import type { Clock } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
+import { HttpError } from "../http-error.ts";
+import { judgeRunFault } from "../http/validation.ts";
 import type { SecretBox } from "../security/crypto.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { ArchivesCupService } from "./archives-cup-service.ts";
@@ -52,9 +54,13 @@ export class KavService {
     this.claims = new ClaimsService({ store, clock, state: this.state });
     this.refusedRuns = new RefusedRunsService({ store, clock, state: this.state });
     this.judgeWork = new JudgeWorkService({ store, clock, config, state: this.state, claims: this.claims, refused: this.refusedRuns });
+    // Taking a refused run in passes the same checks as the judge's own send, counters included.
     this.refusedRuns.check = (run) => {
       const c = this.state.working;
-      if (c !== null) this.judgeWork.checkRun(run, c);
+      if (c === null) return;
+      const fault = judgeRunFault(run.toJson(), c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
+      if (fault !== null) throw new HttpError(422, fault);
+      this.judgeWork.checkRun(run, c);
     };
     this.refusedRuns.apply = (run, deviceId, id, alongside) => this.judgeWork.applyAcceptedRun(run, deviceId, id, alongside);
     this.organizerAccess = new OrganizerAccessService({ store, clock });
