@@ -18,9 +18,9 @@ export const wireMessages = {
 } as const;
 
 /** The body of every refusal (any status from 400 up). */
-export interface ErrorAnswer {
+export type ErrorAnswer = {
   error: string;
-}
+};
 
 /** A claim lasts this long after it was taken or last renewed; phones renew every 10 s. */
 export const CLAIM_SECONDS = 35;
