@@ -15,6 +15,10 @@ export const wireMessages = {
   judgeWithoutGroup: "Sędzia nie ma przypisanej grupy.",
   competitorNotFound: "Nie znaleziono zawodnika.",
   trackNotFound: "Nie znaleziono trasy.",
+  notCompetitorDevice: "Ocenę trasy może wysłać tylko telefon przypisany do zawodnika.",
+  surveyNeedsRun: "Trasę można ocenić dopiero po ukończonym przejeździe.",
+  snapshotIdMismatch: "Dokument zawodów ma inny identyfikator niż wskazane zawody.",
+  runOtherGroup: "Przejazd wskazuje inną grupę niż grupa sędziego.",
 } as const;
 
 /** The body of every refusal (any status from 400 up). */
