@@ -560,8 +560,8 @@ export class SyncPollingService {
   }
 
   private async readVersion(): Promise<{ id: string; version: number }> {
-    const answer = await this._client.getVersion();
-    return { id: optionalText(answer.competitionId) ?? "", version: _toInt(answer.version) ?? 0 };
+    const { competitionId, version } = await this._client.getVersion();
+    return { id: competitionId, version };
   }
 
   private async storedEntry<E extends PendingEntry>(queue: PendingQueue<E>, entry: E): Promise<E | null> {
