@@ -17,6 +17,7 @@ import {
   trackDisplay,
   zelStatusButton,
 } from "../support/judge-app.ts";
+import { menuTile, openConsole } from "../support/organizer-app.ts";
 
 // The app as a judge meets it in the field: a screen reader, gloves, sunlight and a phone
 // turned sideways. Every screen is checked in portrait and in landscape.
@@ -231,4 +232,15 @@ test("results: places 1 to 3 carry their medal tint and border, the viewer's own
   const own = await styleOf(cards.first());
   expect(channels(own.border)).toEqual([255, 122, 0]);
   expect(parseFloat(own.width)).toBeGreaterThanOrEqual(2);
+});
+
+test("the toolkit's dialogs (the Organizer's warnings) have 48 px buttons and no serious axe violation", async ({ page, kav }) => {
+  await new ServerAdmin(kav).uploadCompetition(runningCompetition());
+  await openConsole(page, kav);
+  await menuTile(page, "NOWE ZAWODY").click();
+  const warning = page.locator("ion-alert", { hasText: "Istnieją już aktywne zawody. Utworzenie nowych zastąpi obecne." });
+  await expect(warning).toBeVisible();
+  const buttons = warning.locator("button.alert-button");
+  await expect(buttons).not.toHaveCount(0);
+  await checkBothWays(page, "warning dialog", await buttons.all());
 });

@@ -130,7 +130,7 @@ export function NewCompetitionScreen({ engine, repository }: RoleScreenProps) {
             </IonButton>
           </div>
         )}
-        <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className="kav-org-date-modal">
+        <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className="kav-org-date-modal" aria-label="Data zawodów">
           {state && (
             <IonDatetime
               presentation="date"
