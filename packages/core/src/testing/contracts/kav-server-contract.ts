@@ -34,12 +34,14 @@ async function refusal(promise: Promise<unknown>, what: string): Promise<{ statu
   return { status: e.statusCode, message: e.message };
 }
 
+type Kind = "string" | "number" | "boolean" | "object" | "array" | "null";
+
 /** Each key of an answer with the kind of its value, in key order: what two servers must agree on. */
-function shapeOf(answer: JsonMap): Record<string, string> {
-  const shape: Record<string, string> = {};
+function shapeOf(answer: JsonMap): Record<string, Kind> {
+  const shape: Record<string, Kind> = {};
   for (const key of Object.keys(answer).sort()) {
     const value = answer[key];
-    shape[key] = value === null ? "null" : Array.isArray(value) ? "array" : typeof value;
+    shape[key] = value === null ? "null" : Array.isArray(value) ? "array" : (typeof value as Kind);
   }
   return shape;
 }
@@ -79,23 +81,26 @@ export function kavServerContract(setup: () => Promise<KavServerContractSetup>):
 
     withServer("every answer the phone reads has the contract's keys, each of its kind, and no others", async (s) => {
       const raw = s.client;
-      same(shapeOf(await raw._getJson("/health")), { competitionId: "string", ok: "boolean", version: "number" }, "/health");
-      same(shapeOf(await raw._getJson("/version")), { competitionId: "string", version: "number" }, "/version");
+      // Each expected shape names every key of its record (`satisfies`), in sorted order.
+      const ok = { ok: "boolean" } satisfies Record<keyof WireAnswer<"POST /hello">, Kind>;
+      const write = { ok: "boolean", version: "number" } satisfies Record<keyof WireAnswer<"POST /runs">, Kind>;
+      const document = { competitionId: "string", ok: "boolean", version: "number" } satisfies Record<keyof WireAnswer<"POST /competition">, Kind>;
+      same(shapeOf(await raw._getJson("/health")), { competitionId: "string", ok: "boolean", version: "number" } satisfies Record<keyof WireAnswer<"GET /health">, Kind>, "/health");
+      same(shapeOf(await raw._getJson("/version")), { competitionId: "string", version: "number" } satisfies Record<keyof WireAnswer<"GET /version">, Kind>, "/version");
       const upload = await raw._postJson("/competition", contractCompetition().toJson() as unknown as JsonMap);
-      same(shapeOf(upload), { competitionId: "string", ok: "boolean", version: "number" }, "POST /competition");
-      same(shapeOf(await raw._postJson("/hello", { judgeCompetitorId: "j" })), { ok: "boolean" }, "/hello");
+      same(shapeOf(upload), document, "POST /competition");
+      same(shapeOf(await raw._postJson("/hello", { judgeCompetitorId: "j" })), ok, "/hello");
       const claimed = await raw._postJson("/claim", { competitorId: "j", deviceId: "judge-phone", role: "judge" });
-      same(shapeOf(claimed), { expiresAt: "string", ok: "boolean" }, "/claim");
+      same(shapeOf(claimed), { expiresAt: "string", ok: "boolean" } satisfies Record<keyof WireAnswer<"POST /claim">, Kind>, "/claim");
       check(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/.test(String(claimed.expiresAt)), `claim expiry in UTC: ${String(claimed.expiresAt)}`);
-      const write = { ok: "boolean", version: "number" };
       same(shapeOf(await raw._postJson("/runs", runBody({ competitorId: "a", trackId: "t1" }, "judge-phone"))), write, "/runs");
       same(shapeOf(await raw._postJson("/judge/current-track", { judgeCompetitorId: "j", trackId: "t2", deviceId: "judge-phone" })), write, "/judge/current-track");
       await raw._postJson("/claim", { competitorId: "a", deviceId: "a-phone", role: "competitor" });
       const survey = { ...syncTestSurvey({ competitorId: "a", trackId: "t1" }).toJson(), deviceId: "a-phone" } satisfies WireBody<"POST /track-surveys">;
       same(shapeOf(await raw._postJson("/track-surveys", survey)), write, "/track-surveys");
       const snapshot = { competitionId: "contract-1", baseVersion: 6, competition: (await s.client.downloadCompetition()).toJson() } satisfies WireBody<"POST /admin/snapshot">;
-      same(shapeOf(await raw._postJson("/admin/snapshot", snapshot)), { competitionId: "string", ok: "boolean", version: "number" }, "/admin/snapshot");
-      same(shapeOf(await raw._postJson("/release", { competitorId: "a", deviceId: "a-phone" })), { ok: "boolean" }, "/release");
+      same(shapeOf(await raw._postJson("/admin/snapshot", snapshot)), document, "/admin/snapshot");
+      same(shapeOf(await raw._postJson("/release", { competitorId: "a", deviceId: "a-phone" })), ok, "/release");
       const downloaded = (await raw._getJson("/competition")) as unknown as WireAnswer<"GET /competition">;
       same(Competition.fromJson(downloaded).toJson(), downloaded, "the downloaded document is the competition's own JSON form");
     }),
