@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { Competition } from "@kav/core";
-import { expect, expectHome, roleTile, ServerAdmin, test } from "../support/app.ts";
+import { expect, expectHome, roleTile, ServerAdmin, shownScreen, test } from "../support/app.ts";
 import {
   competitorRow,
   judgeCompetition,
@@ -102,4 +102,44 @@ test("runs refused after the Organizer's DNF are listed on the judge home, sent 
   await expect(judgeHome(page).getByTestId("refused-runs")).toHaveCount(0);
   const after = (await admin.request("GET", "/admin/refused-runs")).refusedRuns as Array<Record<string, unknown>>;
   expect(after.some((r) => r.competitorId === "bartek")).toBe(true);
+});
+
+test("a run waiting on the phone while the Organizer archives the competition stays in sight on the judge home, which then has no competition", async ({ page, context, kav }, testInfo) => {
+  const admin = new ServerAdmin(kav);
+  await admin.uploadCompetition(judgeCompetition());
+  await openJudgeSelection(page, kav.url);
+  await pickJudge(page, "Ala");
+  await expect(judgeHome(page).getByTestId("judge-context")).toBeVisible();
+
+  await context.setOffline(true);
+  await recordOfflineRun(page, "Celina");
+  const running = await serverCompetition(kav);
+  running.status = "finished";
+  await admin.request("POST", "/admin/snapshot", { competitionId: running.id, baseVersion: running.version, competition: running });
+  const finished = await serverCompetition(kav);
+  await admin.request("POST", "/admin/archive", { competitionId: finished.id, baseVersion: finished.version });
+  await context.setOffline(false);
+
+  // The phone follows the server (no competition) and the ride is set aside, not hidden.
+  await expect(judgeHome(page).getByText("Brak aktywnych zawodów")).toBeVisible({ timeout: 15_000 });
+  const refused = judgeHome(page).getByTestId("refused-runs");
+  await expect(refused).toContainText("Odrzucone przez KAV Server: 1");
+  await expect(refused.getByTestId("refused-run")).toContainText("KAV Server nie ma już zawodów, dla których to zapisano.");
+  await judgeScreenshot(page, testInfo, "refused-after-archive");
+
+  // Left and entered again: no judge home opens without a competition, and the selection lists it.
+  await judgeHome(page).getByRole("button", { name: "Wstecz" }).click();
+  await expectHome(page);
+  await roleTile(page, "SĘDZIA").click();
+  const selection = shownScreen(page, "judge-select");
+  await expect(selection.getByText("Brak aktywnych zawodów")).toBeVisible();
+  const stillRefused = selection.getByTestId("refused-runs");
+  await expect(stillRefused).toContainText("Odrzucone przez KAV Server: 1");
+  await stillRefused.getByRole("button", { name: "WYŚLIJ PONOWNIE" }).click();
+  await expect(snackBar(page, "KAV Server nie ma już zawodów, dla których to zapisano.")).toBeVisible();
+  await expect(stillRefused).toContainText("Odrzucone przez KAV Server: 1");
+  await stillRefused.getByRole("button", { name: "USUŃ" }).click();
+  await page.getByRole("dialog", { name: "Odrzucony przejazd" }).getByRole("button", { name: "USUŃ" }).click();
+  await expect(stillRefused).toBeHidden();
+  await expect(selection.getByText("Brak aktywnych zawodów")).toBeVisible();
 });

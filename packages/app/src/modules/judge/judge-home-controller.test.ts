@@ -339,21 +339,33 @@ describe("judge home controller", () => {
   });
 
   it("has its own views without a competition, for a judge no longer in it, and for a judge without a group", async () => {
+    // Exactly these views follow an archived or replaced competition, or a judge taken off his
+    // group: the runs set aside then must stay in sight, with a way to send or remove them.
+    const archived = { entryId: "e1", competitionId: "comp-1", competitorId: "c", trackId: "t2", reason: "Zawody zostały zarchiwizowane." };
     const noCompetition = setup();
     noCompetition.world.engine.competition = null;
+    noCompetition.polling.refused = [archived];
     await noCompetition.controller.start();
-    expect(noCompetition.state().view).toBe("noCompetition");
+    expect(noCompetition.state()).toEqual({
+      view: "noCompetition",
+      refused: [{ entryId: "e1", competitorNick: "c", trackName: "t2", reason: "Zawody zostały zarchiwizowane.", busy: false }],
+    });
+    noCompetition.answers.discard = true;
+    await noCompetition.controller.discardRefused("e1");
+    expect(noCompetition.state()).toEqual({ view: "noCompetition", refused: [] });
 
     const unknown = setup({ judge: "left" });
+    unknown.polling.refused = [archived];
     await unknown.controller.start();
-    expect(unknown.state().view).toBe("unknownJudge");
+    expect(unknown.state()).toMatchObject({ view: "unknownJudge", refused: [{ entryId: "e1", competitorNick: "Cezary", trackName: "Las" }] });
     await unknown.controller.changeJudge();
     expect(unknown.cleared()).toBe(1);
     expect(unknown.opened).toEqual(["selection"]);
 
     const noGroup = setup({ judge: "a" });
+    noGroup.polling.refused = [archived];
     await noGroup.controller.start();
-    expect(noGroup.state()).toMatchObject({ view: "noGroup", judgeNick: "Ala" });
+    expect(noGroup.state()).toMatchObject({ view: "noGroup", judgeNick: "Ala", refused: [{ entryId: "e1", competitorNick: "Cezary" }] });
     expect(noGroup.polling.log).not.toContain("track t1");
   });
 

@@ -129,10 +129,14 @@ export interface ZelChipState {
   tooltip: string;
 }
 
+/**
+ * Every view carries the refused runs: they are set aside exactly when the competition was
+ * archived or replaced, or the judge left his group, so a view without them would hide them.
+ */
 export type JudgeHomeState =
-  | { view: "noCompetition" }
-  | { view: "unknownJudge" }
-  | { view: "noGroup"; judgeNick: string; connected: boolean; busy: boolean; zelChip: ZelChipState; claimWarning: string | null }
+  | { view: "noCompetition"; refused: RefusedRunView[] }
+  | { view: "unknownJudge"; refused: RefusedRunView[] }
+  | { view: "noGroup"; judgeNick: string; connected: boolean; busy: boolean; zelChip: ZelChipState; claimWarning: string | null; refused: RefusedRunView[] }
   | {
       view: "home";
       judgeNick: string;
@@ -480,13 +484,14 @@ export class JudgeHomeController {
   private makeSnapshot(): JudgeHomeState {
     const { engine, judgeCompetitorId, zel, claims } = this.o;
     const competition = engine.competition;
-    if (!competition) return { view: "noCompetition" };
+    const refused = this.refusedViews(competition);
+    if (!competition) return { view: "noCompetition", refused };
     const judge = competition.competitors.find((c) => c.id === judgeCompetitorId);
-    if (!judge) return { view: "unknownJudge" };
+    if (!judge) return { view: "unknownJudge", refused };
     const zelChip = zelChipView({ isLinkUp: zel.isLinkUp, status: zel.status, selectedDeviceId: zel.selectedDeviceId, selectedDeviceName: zel.selectedDeviceName });
     const claimWarning = claims.owns({ competitorId: judgeCompetitorId, role: "judge" }) && claims.confirmed ? null : unconfirmedClaimMessage;
     const group = engine.groupForJudge(judgeCompetitorId);
-    if (!group) return { view: "noGroup", judgeNick: judge.nick, connected: this.connected, busy: this.busy, zelChip, claimWarning };
+    if (!group) return { view: "noGroup", judgeNick: judge.nick, connected: this.connected, busy: this.busy, zelChip, claimWarning, refused };
     const shown = displayTrackForGroup(competition, group);
     const index = shown ? competition.tracks.indexOf(shown) : -1;
     const stepping = !this.busy && !this.initializing;
@@ -503,7 +508,7 @@ export class JudgeHomeController {
       canPrevious: stepping && index > 0,
       canNext: stepping && index >= 0 && index < competition.tracks.length - 1,
       rows: shown ? this.rows(competition, group, shown) : null,
-      refused: this.refusedViews(competition),
+      refused,
     };
   }
 
@@ -522,19 +527,23 @@ export class JudgeHomeController {
     return rows;
   }
 
-  private refusedViews(competition: Competition): RefusedRunView[] {
-    return this.refused.map((r) => {
-      // Names come only from the competition the run was made for: another one may reuse the ids.
-      const own = r.competitionId === competition.id;
-      return {
-        entryId: r.entryId,
-        competitorNick: (own ? competition.competitors.find((c) => c.id === r.competitorId)?.nick : undefined) ?? r.competitorId,
-        trackName: (own ? competition.tracks.find((t) => t.id === r.trackId)?.name : undefined) ?? r.trackId,
-        reason: r.reason,
-        busy: this.refusedBusy.has(r.entryId),
-      };
-    });
+  private refusedViews(competition: Competition | null): RefusedRunView[] {
+    return refusedRunViews(this.refused, competition, this.refusedBusy);
   }
+}
+
+/** Refused runs as listed: names come only from the competition the run was made for, since another one may reuse the ids. */
+export function refusedRunViews(records: RefusedRunRecord[], competition: Competition | null, busy: ReadonlySet<string>): RefusedRunView[] {
+  return records.map((r) => {
+    const own = competition !== null && r.competitionId === competition.id;
+    return {
+      entryId: r.entryId,
+      competitorNick: (own ? competition?.competitors.find((c) => c.id === r.competitorId)?.nick : undefined) ?? r.competitorId,
+      trackName: (own ? competition?.tracks.find((t) => t.id === r.trackId)?.name : undefined) ?? r.trackId,
+      reason: r.reason,
+      busy: busy.has(r.entryId),
+    };
+  });
 }
 
 const timedOut: unique symbol = Symbol("timedOut");

@@ -18,6 +18,7 @@ import {
 import type { KavPlatform } from "../../platform/web/kav-platform.ts";
 import { useKavPlatform } from "../../shared/kav-services.tsx";
 import type { JudgeHomePolling, PhoneRunRecord, RefusedRunRecord } from "./judge-home-controller.ts";
+import type { RefusedRunsPort } from "./refused-runs-controller.ts";
 
 /** Everything the judge's screens use besides the engine and the repository they are given. */
 export interface JudgeServices {
@@ -112,7 +113,11 @@ export function makeJudgeHomePolling(
   options: Parameters<typeof makeJudgePollingService>[1],
 ): { service: SyncPollingService; polling: JudgeHomePolling } {
   const service = makeJudgePollingService(services, options);
-  const polling: JudgeHomePolling = {
+  return { service, polling: judgeHomePollingOf(service, options.engine) };
+}
+
+function judgeHomePollingOf(service: SyncPollingService, engine: KavEngine): JudgeHomePolling {
+  return {
     syncNow: () => service.syncNow(),
     start: (runImmediately) => service.start(runImmediately),
     pause: () => service.pause(),
@@ -131,12 +136,29 @@ export function makeJudgeHomePolling(
       await service.discardRefusedRun(entryId);
     },
     pendingRunsOnPhone: async (): Promise<PhoneRunRecord[]> => {
-      const competitionId = options.engine.competition?.id ?? null;
+      const competitionId = engine.competition?.id ?? null;
       return (await service.pendingRunsOnPhone())
         .filter((p) => p.competitionId === competitionId)
         .map((p) => ({ competitorId: p.run.competitorId, trackId: p.run.trackId }));
     },
     onPendingWorkChanged: (listener) => service.onPendingWorkChanged(listener),
   };
-  return { service, polling };
+}
+
+/**
+ * The phone's refused runs for a screen without a judge home (no competition on the phone): a
+ * polling service that is never started, used only for its queue.
+ */
+export function makeRefusedRunsPort(services: JudgeServices, options: { engine: KavEngine; repository: CompetitionRepository }): { port: RefusedRunsPort; dispose(): void } {
+  const service = new SyncPollingService({
+    engine: options.engine,
+    repository: options.repository,
+    createClient: services.createClient,
+    preferences: services.preferences,
+    clock: services.clock,
+    timers: services.timers,
+    logger: services.logger,
+    judgeCompetitorId: null,
+  });
+  return { port: judgeHomePollingOf(service, options.engine), dispose: () => service.dispose() };
 }

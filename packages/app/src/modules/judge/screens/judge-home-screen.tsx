@@ -129,12 +129,22 @@ function JudgeHomeFrame() {
 }
 
 function JudgeHomeView({ state, controller }: { state: JudgeHomeState; controller: JudgeHomeController }) {
+  const refused = state.refused.length > 0 && (
+    <RefusedRunsCard runs={state.refused} onResend={(entryId) => void controller.resendRefused(entryId)} onDiscard={(entryId) => void controller.discardRefused(entryId)} />
+  );
   if (state.view === "noCompetition") {
     return (
       <IonPage data-kav-screen-name="judge-home">
         <ScreenHeader title="Sędzia" />
         <IonContent>
-          <div className="kav-centered-message">Brak aktywnych zawodów</div>
+          {refused ? (
+            <div className="kav-column kav-judge-home">
+              <div className="kav-card kav-judge-no-group-card">Brak aktywnych zawodów</div>
+              {refused}
+            </div>
+          ) : (
+            <div className="kav-centered-message">Brak aktywnych zawodów</div>
+          )}
         </IonContent>
       </IonPage>
     );
@@ -149,6 +159,7 @@ function JudgeHomeView({ state, controller }: { state: JudgeHomeState; controlle
             <IonButton className="kav-filled" expand="block" onClick={() => void controller.changeJudge()}>
               WYBIERZ SĘDZIEGO
             </IonButton>
+            {refused}
           </div>
         </IonContent>
       </IonPage>
@@ -193,6 +204,7 @@ function JudgeHomeView({ state, controller }: { state: JudgeHomeState; controlle
             <IonButton expand="block" className="kav-filled" disabled={state.busy} onClick={() => void controller.changeJudge()} data-testid="no-group-change-judge">
               ZMIEŃ SĘDZIEGO
             </IonButton>
+            {refused}
           </div>
         </IonContent>
       </IonPage>
@@ -239,13 +251,7 @@ function JudgeHomeView({ state, controller }: { state: JudgeHomeState; controlle
             </div>
             {(state.busy || state.initializing) && <IonProgressBar type="indeterminate" className="kav-progress kav-judge-track-progress" aria-label="Proszę czekać" />}
           </section>
-          {state.refused.length > 0 && (
-            <RefusedRunsCard
-              runs={state.refused}
-              onResend={(entryId) => void controller.resendRefused(entryId)}
-              onDiscard={(entryId) => void controller.discardRefused(entryId)}
-            />
-          )}
+          {refused}
           {state.rows && <CompetitorList rows={state.rows} onOpen={(competitorId) => void controller.openCompetitor(competitorId)} />}
         </div>
       </IonContent>

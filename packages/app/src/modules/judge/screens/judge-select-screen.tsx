@@ -6,8 +6,12 @@ import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx"
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import { JudgeSelectController } from "../judge-choice-controller.ts";
+import { discardRefusedQuestion, type RefusedRunView } from "../judge-home-controller.ts";
 import type { JudgeRoutes } from "../judge-navigation.ts";
-import { useJudgeServices } from "../judge-services.tsx";
+import { makeRefusedRunsPort, useJudgeServices } from "../judge-services.tsx";
+import { RefusedRunsController } from "../refused-runs-controller.ts";
+import { JudgeDialog, useDialogHost } from "../widgets/judge-dialog.tsx";
+import { RefusedRunsCard } from "../widgets/refused-runs-card.tsx";
 import "../judge.css";
 
 export interface JudgeSelectScreenProps {
@@ -18,8 +22,9 @@ export interface JudgeSelectScreenProps {
 }
 
 /** The list from which the judge picks himself; saving claims him on the server and remembers him. */
-export function JudgeSelectScreen({ engine, judgePreferences, routes }: JudgeSelectScreenProps) {
-  const { globalSync, claims, timers } = useJudgeServices();
+export function JudgeSelectScreen({ engine, repository, judgePreferences, routes }: JudgeSelectScreenProps) {
+  const services = useJudgeServices();
+  const { globalSync, claims, timers } = services;
   const navigator = useNavigator();
   const ui = useRef({ navigator, routes });
   ui.current = { navigator, routes };
@@ -48,7 +53,7 @@ export function JudgeSelectScreen({ engine, judgePreferences, routes }: JudgeSel
 
   let body;
   if (state.competitors === null) {
-    body = <div className="kav-centered-message">Brak aktywnych zawodów</div>;
+    body = <NoCompetition engine={engine} repository={repository} />;
   } else if (state.competitors.length === 0) {
     body = <div className="kav-centered-message">Brak zawodników do wyboru</div>;
   } else {
@@ -95,5 +100,59 @@ export function JudgeSelectScreen({ engine, judgePreferences, routes }: JudgeSel
       </ScreenHeader>
       <IonContent>{body}</IonContent>
     </IonPage>
+  );
+}
+
+const idleSubscribe = () => () => undefined;
+const none: RefusedRunView[] = [];
+const noRuns = () => none;
+
+/**
+ * Without a competition: the runs the server no longer takes (their competition was archived or
+ * replaced) stay in sight here, since no judge home can open.
+ */
+function NoCompetition({ engine, repository }: { engine: KavEngine; repository: CompetitionRepository }) {
+  const services = useJudgeServices();
+  const { host, open } = useDialogHost();
+  const opener = useRef(open);
+  opener.current = open;
+  const [controller, setController] = useState<RefusedRunsController | null>(null);
+  useEffect(() => {
+    const { port, dispose } = makeRefusedRunsPort(services, { engine, repository });
+    const created = new RefusedRunsController({
+      engine,
+      port,
+      ui: {
+        showMessage: (text, error) => void showSnackBar(text, error ? "error" : "info"),
+        confirmDiscardRefused: async () =>
+          (await opener.current<boolean>((close) => (
+            <JudgeDialog
+              title="Odrzucony przejazd"
+              actions={[
+                { text: "ANULUJ", onPress: () => close(false) },
+                { text: "USUŃ", onPress: () => close(true), filled: true },
+              ]}
+              onDismiss={() => close(false)}
+            >
+              <p className="kav-judge-dialog-text">{discardRefusedQuestion}</p>
+            </JudgeDialog>
+          ))) === true,
+      },
+    });
+    setController(created);
+    void created.start();
+    return () => {
+      created.dispose();
+      dispose();
+    };
+  }, [services, engine, repository]);
+  const runs = useSyncExternalStore(controller?.subscribe ?? idleSubscribe, controller?.getSnapshot ?? noRuns);
+  if (runs.length === 0) return <div className="kav-centered-message">Brak aktywnych zawodów</div>;
+  return (
+    <div className="kav-column kav-judge-home">
+      <div className="kav-card kav-judge-no-group-card">Brak aktywnych zawodów</div>
+      <RefusedRunsCard runs={runs} onResend={(entryId) => void controller?.resend(entryId)} onDiscard={(entryId) => void controller?.discard(entryId)} />
+      {host}
+    </div>
   );
 }

@@ -92,6 +92,8 @@ export function GroupEditScreen({ engine, repository, groupId }: GroupEditScreen
               label="Sędzia grupy"
               labelPlacement="floating"
               interface="action-sheet"
+              // The sheet is a dialog of its own: it needs the field's name for a screen reader.
+              interfaceOptions={{ header: "Sędzia grupy", htmlAttributes: { "aria-label": "Sędzia grupy" } }}
               cancelText="ANULUJ"
               value={judgeChoice ?? undefined}
               disabled={state.saving}

@@ -1,0 +1,102 @@
+import type { KavEngine } from "@kav/core";
+import { refusedRunViews, type JudgeHomePolling, type RefusedRunRecord, type RefusedRunView } from "./judge-home-controller.ts";
+import { userErrorText } from "./run/run-logic.ts";
+
+/** What the list needs of the phone's queue. */
+export type RefusedRunsPort = Pick<JudgeHomePolling, "refusedRuns" | "resendRefusedRun" | "discardRefusedRun" | "onPendingWorkChanged">;
+
+export interface RefusedRunsControllerOptions {
+  engine: KavEngine;
+  port: RefusedRunsPort;
+  ui: {
+    showMessage(text: string, error?: boolean): void;
+    /** "Usunąć odrzucony przejazd?": true only for "USUŃ". */
+    confirmDiscardRefused(): Promise<boolean>;
+  };
+}
+
+/**
+ * The refused runs where no judge home can show them: the judge selection when the phone holds
+ * no competition (the one they were made for was archived or replaced). They stay in sight there,
+ * to be sent again or removed, like on the judge home.
+ */
+export class RefusedRunsController {
+  private readonly o: RefusedRunsControllerOptions;
+  private readonly listeners = new Set<() => void>();
+  private records: RefusedRunRecord[] = [];
+  private readonly busy = new Set<string>();
+  private shown = false;
+  private off: (() => void) | null = null;
+  private snapshot: RefusedRunView[] = [];
+
+  constructor(options: RefusedRunsControllerOptions) {
+    this.o = options;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): RefusedRunView[] => this.snapshot;
+
+  async start(): Promise<void> {
+    if (this.shown) return;
+    this.shown = true;
+    this.off = this.o.port.onPendingWorkChanged(() => void this.refresh());
+    await this.refresh();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.off?.();
+    this.off = null;
+  }
+
+  async refresh(): Promise<void> {
+    if (!this.shown) return;
+    try {
+      this.records = await this.o.port.refusedRuns();
+    } catch {
+      // The list stays as last read; the next change of the queue reads it again.
+    }
+    this.emit();
+  }
+
+  async resend(entryId: string): Promise<void> {
+    if (this.busy.has(entryId)) return;
+    this.busy.add(entryId);
+    this.emit();
+    try {
+      const result = await this.o.port.resendRefusedRun(entryId);
+      if (!result.synced && result.message && this.shown) this.o.ui.showMessage(result.message, true);
+    } catch (error) {
+      if (this.shown) this.o.ui.showMessage(userErrorText(error), true);
+    } finally {
+      this.busy.delete(entryId);
+    }
+    await this.refresh();
+  }
+
+  async discard(entryId: string): Promise<void> {
+    if (this.busy.has(entryId)) return;
+    const yes = await this.o.ui.confirmDiscardRefused();
+    if (!yes || !this.shown || this.busy.has(entryId)) return;
+    this.busy.add(entryId);
+    this.emit();
+    try {
+      await this.o.port.discardRefusedRun(entryId);
+    } catch (error) {
+      if (this.shown) this.o.ui.showMessage(userErrorText(error), true);
+    } finally {
+      this.busy.delete(entryId);
+    }
+    await this.refresh();
+  }
+
+  private emit(): void {
+    if (!this.shown) return;
+    this.snapshot = refusedRunViews(this.records, this.o.engine.competition, this.busy);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
