@@ -12,13 +12,35 @@ function run(command, args) {
   return result.status === 0;
 }
 
-/** Installs the npm packages when node_modules is missing or older than the lock file. */
+/**
+ * The lock file's packages that node_modules does not hold at the locked version. npm keeps its
+ * own record of what it installed (node_modules/.package-lock.json); comparing contents rather
+ * than file times means a checkout or merge that only touched the lock's time costs nothing.
+ * Optional packages are left out: those built for other platforms are never installed here.
+ */
+export function missingPackages(lockText, installedText) {
+  const wanted = JSON.parse(lockText).packages ?? {};
+  const installed = installedText === null ? {} : (JSON.parse(installedText).packages ?? {});
+  return Object.entries(wanted)
+    .filter(([name, entry]) => name.startsWith("node_modules/") && !entry.link && !entry.optional)
+    .filter(([name, entry]) => installed[name]?.version !== entry.version)
+    .map(([name]) => name.slice("node_modules/".length));
+}
+
+/** Installs the npm packages when node_modules lacks any package of the lock file. */
 export function ensurePackages() {
-  const installed = path.join(root, "node_modules", ".package-lock.json");
-  const lock = path.join(root, "package-lock.json");
-  if (fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs) return true;
-  console.log("Installing npm packages (npm ci)...");
-  return run("npm", ["ci", "--no-audit", "--no-fund"]);
+  const installedFile = path.join(root, "node_modules", ".package-lock.json");
+  const lockText = fs.readFileSync(path.join(root, "package-lock.json"), "utf8");
+  const installedText = fs.existsSync(installedFile) ? fs.readFileSync(installedFile, "utf8") : null;
+  const missing = missingPackages(lockText, installedText);
+  if (missing.length === 0) return true;
+  // A fresh checkout gets the exact lock (npm ci); an existing node_modules is topped up in
+  // place, so a failed download (no network at the event) leaves what was installed.
+  const fresh = installedText === null;
+  console.log(fresh ? "Instaluję pakiety npm (npm ci)…" : `Uzupełniam pakiety npm (${missing.length}: ${missing.slice(0, 3).join(", ")}${missing.length > 3 ? ", …" : ""})…`);
+  const ok = fresh ? run("npm", ["ci", "--no-audit", "--no-fund"]) : run("npm", ["install", "--no-audit", "--no-fund", "--prefer-offline"]);
+  if (!ok) console.error("Nie udało się zainstalować pakietów npm: sprawdź połączenie z rejestrem npm i uruchom ponownie.");
+  return ok;
 }
 
 /** The chromium the browser tests drive: KAV_CHROMIUM, else chromium on PATH, else Debian's. */
@@ -36,10 +58,10 @@ export function ensureChromium() {
   if (findChromium()) return true;
   const asRoot = process.getuid?.() === 0;
   const sudo = asRoot ? [] : ["sudo", "-n"];
-  console.log("Installing chromium for the browser tests (apt-get)...");
+  console.log("Instaluję chromium do testów w przeglądarce (apt-get)…");
   const apt = (...args) => (sudo.length ? run(sudo[0], [...sudo.slice(1), "apt-get", ...args]) : run("apt-get", args));
   if (apt("update") && apt("install", "-y", "chromium") && findChromium()) return true;
-  console.error("No chromium found: install Debian's chromium (apt-get install chromium) or set KAV_CHROMIUM.");
+  console.error("Nie znaleziono chromium: zainstaluj chromium z Debiana (apt-get install chromium) albo ustaw KAV_CHROMIUM.");
   return false;
 }
 

@@ -10,7 +10,7 @@ const args = process.argv.slice(2);
 // The server serves the built phone app; build it first when the sources changed since.
 const { ensureAppBuild } = await import("../packages/app/build/ensure-app-build.mjs");
 if (!ensureAppBuild()) {
-  console.error("The KAV app could not be built; the server starts without it.");
+  console.error("Nie udało się zbudować aplikacji KAV; serwer startuje bez niej.");
 }
 const { runCli } = await import("../packages/server/src/cli/main.ts");
 const { printReachInfo } = await import("./lan-info.mjs");

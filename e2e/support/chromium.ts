@@ -1,5 +1,4 @@
 // The chromium every browser test drives (Debian's, or KAV_CHROMIUM); Playwright's own download is never used.
-// @ts-expect-error plain JavaScript module shared with the set-up script, without type declarations
 import { findChromium } from "../../scripts/ensure-setup.mjs";
 
 export const chromiumPath: string = findChromium() ?? "/usr/bin/chromium";

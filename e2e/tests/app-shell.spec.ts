@@ -37,8 +37,7 @@ test("first start shows the splash for three seconds, then the home screen with 
   await expect(roleTile(page, "SĘDZIA")).toBeEnabled();
   await expect(roleTile(page, "REGULAMIN I KARY")).toBeEnabled();
   await expect(roleTile(page, "ORGANIZATOR")).toBeEnabled();
-  // Roles whose screens are not in this app yet.
-  for (const label of ["ZAWODNIK", "GOŚĆ"]) await expect(roleTile(page, label)).toBeDisabled();
+  for (const label of ["ZAWODNIK", "GOŚĆ"]) await expect(roleTile(page, label)).toBeEnabled();
   await expect(home.locator("[data-kav-update-card]")).toHaveCount(0);
   await screenshot(page, testInfo, "home");
 

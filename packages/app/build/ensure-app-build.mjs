@@ -29,7 +29,7 @@ export function appBuildIsStale() {
 /** Runs the app's production build when needed; returns false when the build failed. */
 export function ensureAppBuild({ log = console.log } = {}) {
   if (!appBuildIsStale()) return true;
-  log("Building the KAV app (packages/app/dist)...");
+  log("Buduję aplikację KAV (packages/app/dist)…");
   const require = createRequire(path.join(appDir, "package.json"));
   const vitePackage = require.resolve("vite/package.json");
   const { bin } = JSON.parse(fs.readFileSync(vitePackage, "utf8"));

@@ -19,6 +19,9 @@ const answers: Record<string, unknown> = {
   "/archives": { archives: [] },
   "/archives/2024%2F05%20fina%C5%82": { competition: { id: "x" } },
   "/cup/current": { cup: {} },
+  "/admin/login": { token: "s", expiresAt: "2026-01-01T10:00:00Z", trustedDeviceToken: "tdt" },
+  "/admin/resume": { token: "s", expiresAt: "2026-01-01T10:00:00Z" },
+  "/admin/password": { token: "s", expiresAt: "2026-01-01T10:00:00Z", trustedDeviceToken: "tdt" },
 };
 
 let server: Awaited<ReturnType<typeof startRecordingServer>>;

@@ -30,11 +30,8 @@ export const messages = {
   tooManyLogins: "Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za kilka minut.",
   passwordTooShort: "Nowe hasło musi mieć co najmniej 8 znaków.",
   trustedDeviceRefused: "To urządzenie nie jest już zaufane. Zaloguj się hasłem Organizatora.",
-  notCompetitorDevice: "Ocenę trasy może wysłać tylko telefon przypisany do zawodnika.",
-  surveyNeedsRun: "Trasę można ocenić dopiero po ukończonym przejeździe.",
   surveyExists: "Ta trasa została już oceniona przez tego zawodnika.",
   surveyRating: "Ocena trasy musi mieć od 1 do 5 gwiazdek.",
   tooManySurveys: "Zbyt wiele ocen w krótkim czasie. Spróbuj ponownie za kilka minut.",
   archiveNotFound: "Nie znaleziono archiwum.",
-  snapshotIdMismatch: "Dokument zawodów ma inny identyfikator niż wskazane zawody.",
 } as const;

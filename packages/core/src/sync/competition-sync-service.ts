@@ -5,7 +5,6 @@ import type { JsonMap } from "../models/json-reader.ts";
 import type { Logger } from "../platform/misc.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { CompetitionRepository } from "../repository/competition-repository.ts";
-import { _toInt, optionalText } from "./json-values.ts";
 import { LocalOnlyCompetition } from "./local-only-competition.ts";
 import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
 import type { SyncEngine } from "./sync-engine.ts";
@@ -161,9 +160,7 @@ export class CompetitionSyncService {
   }
 
   async _pullServerStateForAdministrativeChange(): Promise<void> {
-    const answer = await this._client.getVersion();
-    const competitionId = optionalText(answer.competitionId);
-    const version = _toInt(answer.version) ?? 0;
+    const { competitionId, version } = await this._client.getVersion();
     if (!competitionId || version <= 0) throw new SyncException(competitionSyncMessages.noServerCompetition);
     const local = this.engine.competition;
     if (local && local.id === competitionId && local.version === version) return;

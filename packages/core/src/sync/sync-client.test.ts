@@ -51,12 +51,39 @@ describe("SyncClient answers", () => {
     expect([error.message, error.statusCode, String(error)]).toEqual([message, statusCode, message]);
   });
 
-  it("hands back a 2xx object as it is, also for 201 and 299", async () => {
+  it("reads any 2xx answer into the route's record, leniently where the phone only shows or compares it", async () => {
     const { transport, client } = setup();
     transport.once("GET", "/version", jsonAnswer(201, { competitionId: "c1", version: "7" }));
     transport.once("GET", "/version", jsonAnswer(299, { x: 1 }));
-    expect(await client.getVersion()).toEqual({ competitionId: "c1", version: "7" });
-    expect(await client.getVersion()).toEqual({ x: 1 });
+    expect(await client.getVersion()).toEqual({ competitionId: "c1", version: 7 });
+    expect(await client.getVersion()).toEqual({ competitionId: "", version: 0 });
+    // A server that answers without "ok": true is told apart; a number as text still reads.
+    transport.once("GET", "/health", jsonAnswer(200, { ok: "yes", version: "4", competitionId: 12 }));
+    expect(await client.health()).toEqual({ ok: false, version: 4, competitionId: "12" });
+    transport.once("POST", "/competition", jsonAnswer(200, { version: "5" }));
+    expect(await client.uploadCompetition(syncTestCompetition({ id: "c1", version: 5 }))).toEqual({ ok: true, competitionId: "", version: 5 });
+    transport.once("POST", "/registration-access/status", jsonAnswer(200, { registrationOpen: true, authorized: "true" }));
+    expect(await client.getRegistrationAccessStatus({ competitionId: "c1", deviceId: "d" })).toEqual({ registrationOpen: true, authorized: false });
+  });
+
+  const noSession = "KAV Server nie zwrócił poprawnej sesji Organizatora.";
+  it.each([
+    ["no token", { expiresAt: "2026-01-01T10:00:00Z", trustedDeviceToken: "t" }, noSession, noSession],
+    ["an unreadable expiry", { token: "s", expiresAt: "jutro", trustedDeviceToken: "t" }, noSession, noSession],
+    ["no trusted token", { token: "s", expiresAt: "2026-01-01T10:00:00Z" }, "s/", noSession],
+    ["all it needs", { token: "s", expiresAt: "2026-01-01T10:00:00Z", trustedDeviceToken: "t" }, "s/t", "s/t"],
+  ])("a session answer with %s: login, password change", async (_name, answer, login, change) => {
+    const { transport, client } = setup();
+    transport.on("POST", /^\/admin\//, jsonAnswer(200, answer));
+    const outcome = (call: Promise<{ token: string; trustedDeviceToken: string }>) =>
+      call.then(
+        (a) => `${a.token}/${a.trustedDeviceToken}`,
+        (e: unknown) => (e instanceof SyncException ? e.message : String(e)),
+      );
+    expect([
+      await outcome(client.loginOrganizer({ deviceId: "d", password: "p" })),
+      await outcome(client.changeOrganizerPassword({ deviceId: "d", masterPassword: "m", newPassword: "nowe-haslo" })),
+    ]).toEqual([login, change]);
   });
 
   it("checks the objects that answers must carry, and lets a decoder's own error through", async () => {

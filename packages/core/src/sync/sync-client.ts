@@ -6,7 +6,19 @@ import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import { ServerRefusedRun } from "../models/refused-run.ts";
 import { RegistrationAccessInfo } from "../models/registration-access-info.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
-import type { WireBody } from "../wire/routes.ts";
+import {
+  okAnswer,
+  readClaimAnswer,
+  readHealthAnswer,
+  readRegistrationStatusAnswer,
+  readSessionAnswer,
+  readTrustedSessionAnswer,
+  readUploadAnswer,
+  readVersionAnswer,
+  readWriteAnswer,
+} from "../wire/answer-readers.ts";
+import type { HealthReading } from "../wire/documents.ts";
+import type { Unchecked, WireAnswer, WireBody } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
 import type { OrganizerSession } from "./organizer-session.ts";
 import { SyncException, syncMessages } from "./sync-exception.ts";
@@ -35,8 +47,8 @@ export function syncClientFactory(options: SyncClientOptions): SyncClientFactory
 }
 
 /**
- * The one gateway to the KAV Server. Every exchange ends either in a decoded JSON object (or a
- * model built from it) or in a `SyncException` with a Polish message.
+ * The one gateway to the KAV Server. Every exchange ends either in the route's answer record of
+ * the wire contract (or a model built from it) or in a `SyncException` with a Polish message.
  */
 export class SyncClient {
   private readonly _client: HttpTransport;
@@ -59,28 +71,30 @@ export class SyncClient {
     this.closed = true;
   }
 
-  health(): Promise<JsonMap> {
-    return this._getJson("/health");
+  async health(): Promise<HealthReading> {
+    return readHealthAnswer(await this._getJson("/health"));
   }
 
-  getVersion(): Promise<JsonMap> {
-    return this._getJson("/version");
+  async getVersion(): Promise<WireAnswer<"GET /version">> {
+    return readVersionAnswer(await this._getJson("/version"));
   }
 
-  hello(judgeCompetitorId: string): Promise<JsonMap> {
-    return this._postJson("/hello", { judgeCompetitorId } satisfies WireBody<"POST /hello">);
+  async hello(judgeCompetitorId: string): Promise<WireAnswer<"POST /hello">> {
+    await this._postJson("/hello", { judgeCompetitorId } satisfies WireBody<"POST /hello">);
+    return okAnswer;
   }
 
   async downloadCompetition(): Promise<Competition> {
     return Competition.fromJson(await this._getJson("/competition"));
   }
 
-  uploadCompetition(competition: Competition): Promise<JsonMap> {
-    return this._postJson("/competition", competition.toJson() as unknown as JsonMap);
+  async uploadCompetition(competition: Competition): Promise<WireAnswer<"POST /competition">> {
+    return readUploadAnswer(await this._postJson("/competition", competition.toJson() as unknown as JsonMap));
   }
 
-  uploadAdministrativeSnapshot({ baseVersion, competition }: { baseVersion: number; competition: Competition }): Promise<JsonMap> {
-    return this._postJson("/admin/snapshot", { competitionId: competition.id, baseVersion, competition: competition.toJson() } satisfies WireBody<"POST /admin/snapshot">);
+  async uploadAdministrativeSnapshot({ baseVersion, competition }: { baseVersion: number; competition: Competition }): Promise<WireAnswer<"POST /admin/snapshot">> {
+    const body = { competitionId: competition.id, baseVersion, competition: competition.toJson() } satisfies WireBody<"POST /admin/snapshot">;
+    return readUploadAnswer(await this._postJson("/admin/snapshot", body));
   }
 
   async archiveCompetition({ baseVersion, competitionId }: { baseVersion: number; competitionId: string }): Promise<Competition> {
@@ -105,18 +119,28 @@ export class SyncClient {
     return Competitor.fromJson(answer.competitor);
   }
 
-  claimUser({ competitorId, deviceId, role }: { competitorId: string; deviceId: string; role: ClaimRole }): Promise<JsonMap> {
-    return this._postJson("/claim", { competitorId, deviceId, role } satisfies WireBody<"POST /claim">);
+  async claimUser({ competitorId, deviceId, role }: { competitorId: string; deviceId: string; role: ClaimRole }): Promise<WireAnswer<"POST /claim">> {
+    return readClaimAnswer(await this._postJson("/claim", { competitorId, deviceId, role } satisfies WireBody<"POST /claim">));
   }
 
-  releaseClaim({ competitorId, deviceId, releaseIdentity = false }: { competitorId: string; deviceId: string; releaseIdentity?: boolean }): Promise<JsonMap> {
-    const body: JsonMap = { deviceId, competitorId };
+  async releaseClaim({
+    competitorId,
+    deviceId,
+    releaseIdentity = false,
+  }: {
+    competitorId: string;
+    deviceId: string;
+    releaseIdentity?: boolean;
+  }): Promise<WireAnswer<"POST /release">> {
+    const body: WireBody<"POST /release"> = { deviceId, competitorId };
     if (releaseIdentity === true) body.releaseIdentity = true;
-    return this._postJson("/release", body);
+    await this._postJson("/release", body);
+    return okAnswer;
   }
 
-  getRegistrationAccessStatus({ competitionId, deviceId }: { competitionId: string; deviceId: string }): Promise<JsonMap> {
-    return this._postJson("/registration-access/status", { competitionId, deviceId } satisfies WireBody<"POST /registration-access/status">);
+  async getRegistrationAccessStatus({ competitionId, deviceId }: { competitionId: string; deviceId: string }): Promise<WireAnswer<"POST /registration-access/status">> {
+    const body = { competitionId, deviceId } satisfies WireBody<"POST /registration-access/status">;
+    return readRegistrationStatusAnswer(await this._postJson("/registration-access/status", body));
   }
 
   async authorizeRegistration({
@@ -130,22 +154,33 @@ export class SyncClient {
     manualCode?: string | null;
     token?: string | null;
   }): Promise<void> {
-    const body: JsonMap = { competitionId, deviceId };
+    const body: WireBody<"POST /registration-access/authorize"> = { competitionId, deviceId };
     if (token !== undefined && token !== null) body.token = token;
     if (manualCode !== undefined && manualCode !== null) body.manualCode = manualCode;
     await this._postJson("/registration-access/authorize", body);
   }
 
-  loginOrganizer({ deviceId, password }: { deviceId: string; password: string }): Promise<JsonMap> {
-    return this._postJson("/admin/login", { password, deviceId } satisfies WireBody<"POST /admin/login">);
+  /** A session, or `invalidOrganizerSession` when the answer has no usable token and expiry. */
+  async loginOrganizer({ deviceId, password }: { deviceId: string; password: string }): Promise<WireAnswer<"POST /admin/login">> {
+    const answer = await this._postJson("/admin/login", { password, deviceId } satisfies WireBody<"POST /admin/login">);
+    return readTrustedSessionAnswer(answer, { requireTrustedToken: false });
   }
 
-  resumeOrganizer({ deviceId, trustedDeviceToken }: { deviceId: string; trustedDeviceToken: string }): Promise<JsonMap> {
-    return this._postJson("/admin/resume", { deviceId, trustedDeviceToken } satisfies WireBody<"POST /admin/resume">);
+  async resumeOrganizer({ deviceId, trustedDeviceToken }: { deviceId: string; trustedDeviceToken: string }): Promise<WireAnswer<"POST /admin/resume">> {
+    return readSessionAnswer(await this._postJson("/admin/resume", { deviceId, trustedDeviceToken } satisfies WireBody<"POST /admin/resume">));
   }
 
-  changeOrganizerPassword({ deviceId, masterPassword, newPassword }: { deviceId: string; masterPassword: string; newPassword: string }): Promise<JsonMap> {
-    return this._postJson("/admin/password", { masterPassword, newPassword, deviceId } satisfies WireBody<"POST /admin/password">);
+  async changeOrganizerPassword({
+    deviceId,
+    masterPassword,
+    newPassword,
+  }: {
+    deviceId: string;
+    masterPassword: string;
+    newPassword: string;
+  }): Promise<WireAnswer<"POST /admin/password">> {
+    const answer = await this._postJson("/admin/password", { masterPassword, newPassword, deviceId } satisfies WireBody<"POST /admin/password">);
+    return readTrustedSessionAnswer(answer, { requireTrustedToken: true });
   }
 
   async getRegistrationAccess(): Promise<RegistrationAccessInfo> {
@@ -165,7 +200,7 @@ export class SyncClient {
     });
   }
 
-  async getArchiveCompetitionJson(archiveId: string): Promise<JsonMap> {
+  async getArchiveCompetitionJson(archiveId: string): Promise<WireAnswer<"GET /archives/:id">["competition"]> {
     const answer = await this._getJson("/archives/" + encodeURIComponent(archiveId));
     if (!isJsonMap(answer.competition)) throw new SyncException(syncMessages.noArchiveCompetition);
     return answer.competition;
@@ -177,8 +212,8 @@ export class SyncClient {
     return CupSeason.fromJson(answer.cup);
   }
 
-  /** The raw answer; `AppInfo.fromJson` reads it and the caller caches it as it came. */
-  getAppInfo(): Promise<JsonMap> {
+  /** The answer as it came; `AppInfo.fromJson` reads it and the caller caches it so. */
+  getAppInfo(): Promise<Unchecked<WireAnswer<"GET /app-info">>> {
     return this._getJson("/app-info");
   }
 
@@ -263,6 +298,19 @@ export class SyncClient {
   /** The server records that the refused run is not to be taken in. */
   async dismissRefusedRun(refusedRunId: string): Promise<void> {
     await this._postJson("/admin/refused-runs/" + encodeURIComponent(refusedRunId) + "/dismiss", {});
+  }
+
+  /** One run of the judge's queue; the same run again is taken with the version unchanged. */
+  async sendRun(body: WireBody<"POST /runs">): Promise<WireAnswer<"POST /runs">> {
+    return readWriteAnswer(await this._postJson("/runs", body));
+  }
+
+  async sendJudgeTrack(body: WireBody<"POST /judge/current-track">): Promise<WireAnswer<"POST /judge/current-track">> {
+    return readWriteAnswer(await this._postJson("/judge/current-track", body));
+  }
+
+  async sendTrackSurvey(body: WireBody<"POST /track-surveys">): Promise<WireAnswer<"POST /track-surveys">> {
+    return readWriteAnswer(await this._postJson("/track-surveys", body));
   }
 }
 

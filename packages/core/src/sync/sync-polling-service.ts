@@ -20,7 +20,6 @@ import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
 import type { ServerEvents } from "./server-events.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { isFinalRefusal, serverAnswered, SyncException } from "./sync-exception.ts";
-import type { WireBody } from "../wire/routes.ts";
 
 export const pollingPeriodMs = 3000;
 
@@ -506,7 +505,7 @@ export class SyncPollingService {
   }
 
   _flushPendingRunsInternal(competitionId: string, counts: { refused: number }, before?: () => Promise<void>): Promise<number> {
-    return this.sendEach(this.runQueue, competitionId, counts, (e) => this._client._postJson("/runs", { ...e.run.toJson(), deviceId: e.deviceId } satisfies WireBody<"POST /runs">), before);
+    return this.sendEach(this.runQueue, competitionId, counts, (e) => this._client.sendRun({ ...e.run.toJson(), deviceId: e.deviceId }), before);
   }
 
   _flushPendingTracksInternal(competitionId: string, counts: { refused: number }, before?: () => Promise<void>): Promise<number> {
@@ -514,14 +513,14 @@ export class SyncPollingService {
       this.judgeTrackQueue,
       competitionId,
       counts,
-      (e: PendingJudgeTrackEntry) => this._client._postJson("/judge/current-track", { judgeCompetitorId: e.judgeCompetitorId, trackId: e.trackId, deviceId: e.deviceId } satisfies WireBody<"POST /judge/current-track">),
+      (e: PendingJudgeTrackEntry) => this._client.sendJudgeTrack({ judgeCompetitorId: e.judgeCompetitorId, trackId: e.trackId, deviceId: e.deviceId }),
       before,
     );
   }
 
   _flushPendingTrackSurveysInternal(competitionId: string, counts: { refused: number }): Promise<number> {
     return this.sendEach(this.trackSurveyQueue, competitionId, counts, (e: PendingTrackSurveyEntry) =>
-      this._client._postJson("/track-surveys", { ...e.survey.toJson(), deviceId: e.deviceId } satisfies WireBody<"POST /track-surveys">),
+      this._client.sendTrackSurvey({ ...e.survey.toJson(), deviceId: e.deviceId }),
     );
   }
 
@@ -574,8 +573,8 @@ export class SyncPollingService {
   }
 
   private async readVersion(): Promise<{ id: string; version: number }> {
-    const answer = await this._client.getVersion();
-    return { id: optionalText(answer.competitionId) ?? "", version: _toInt(answer.version) ?? 0 };
+    const { competitionId, version } = await this._client.getVersion();
+    return { id: competitionId, version };
   }
 
   private async storedEntry<E extends PendingEntry>(queue: PendingQueue<E>, entry: E): Promise<E | null> {

@@ -9,11 +9,16 @@ export interface FakeKavServerOptions {
   /** Claims lapse `CLAIM_SECONDS` after their last renewal by this clock; without one they never do. */
   clock?: Clock;
   /**
-   * Takes runs only from the phone that holds the judge's claim or held it last, as the real
-   * server does (the contract suite runs with it). Off by default: most synchronisation tests
-   * send runs without claiming first.
+   * Takes runs and judge track changes only from the phone that holds the judge's claim or held
+   * it last, as the real server does (the contract suite runs with it). Off by default: most
+   * synchronisation tests send runs without claiming first.
    */
   checkJudgeDevice?: boolean;
+  /**
+   * Takes a survey only from the phone its competitor was claimed on last, and only for a track
+   * the competitor has a run on, as the real server does (the contract suite runs with it).
+   */
+  checkSurveys?: boolean;
 }
 
 /**
@@ -30,18 +35,20 @@ export class FakeKavServer extends ScriptedHttpTransport {
   readonly claimExpiresAtMs = new Map<string, number>();
   private readonly clock: Clock;
   private readonly checkJudgeDevice: boolean;
+  private readonly checkSurveys: boolean;
 
   constructor(competition: Competition | null = null, options: FakeKavServerOptions = {}) {
     super();
     this.clock = options.clock ?? new FakeClock(0);
     this.checkJudgeDevice = options.checkJudgeDevice ?? false;
+    this.checkSurveys = options.checkSurveys ?? false;
     this.competition = competition ? competition.clone() : null;
     this.on("GET", "/version", () => jsonAnswer(200, { competitionId: this.competition?.id ?? "", version: this.competition?.version ?? 0 } satisfies WireAnswer<"GET /version">));
     this.on("GET", "/health", () =>
       jsonAnswer(200, { ok: true, version: this.competition?.version ?? 0, competitionId: this.competition?.id ?? "" } satisfies WireAnswer<"GET /health">),
     );
     this.on("GET", "/competition", () => (this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: wireMessages.noCompetition })));
-    this.on("POST", "/hello", () => jsonAnswer(200, { ok: true }));
+    this.on("POST", "/hello", () => jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /hello">));
     this.on("POST", "/runs", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...run } = r.json ?? {};
@@ -50,7 +57,9 @@ export class FakeKavServer extends ScriptedHttpTransport {
         const stored = c.runs.find((x) => x.competitorId === parsed.competitorId && x.trackId === parsed.trackId);
         // The same run again (its answer was lost) is taken without a change.
         if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(parsed.toJson())) return null;
-        if (!c.groups.some((g) => g.judgeCompetitorId === parsed.judgeCompetitorId)) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
+        const group = c.groups.find((g) => g.judgeCompetitorId === parsed.judgeCompetitorId);
+        if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
+        if (parsed.groupId !== group.id) return jsonAnswer(422, { error: wireMessages.runOtherGroup });
         if (this.checkJudgeDevice && this.claims.get(`${parsed.judgeCompetitorId}|judge`) !== r.json?.deviceId) {
           return jsonAnswer(403, { error: wireMessages.notJudgeDevice });
         }
@@ -64,6 +73,9 @@ export class FakeKavServer extends ScriptedHttpTransport {
         if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
         if (!this.competition!.tracks.some((t) => t.id === r.json?.trackId)) return jsonAnswer(422, { error: wireMessages.trackNotFound });
         if (group.currentTrackId === r.json?.trackId) return null;
+        if (this.checkJudgeDevice && this.claims.get(`${group.judgeCompetitorId}|judge`) !== r.json?.deviceId) {
+          return jsonAnswer(403, { error: wireMessages.notJudgeDevice });
+        }
         group.currentTrackId = String(r.json?.trackId);
       }),
     );
@@ -72,7 +84,13 @@ export class FakeKavServer extends ScriptedHttpTransport {
         const { deviceId: _deviceId, ...survey } = r.json ?? {};
         const c = this.competition!;
         const parsed = Competition.fromJson({ ...c.toJson(), trackSurveys: [survey] }).trackSurveys[0];
+        if (this.checkSurveys) {
+          if (this.claims.get(`${parsed.competitorId}|competitor`) !== r.json?.deviceId) return jsonAnswer(403, { error: wireMessages.notCompetitorDevice });
+        }
         if (c.trackSurveys.some((s) => s.id === parsed.id)) return null;
+        if (this.checkSurveys && !c.runs.some((x) => x.competitorId === parsed.competitorId && x.trackId === parsed.trackId)) {
+          return jsonAnswer(422, { error: wireMessages.surveyNeedsRun });
+        }
         c.trackSurveys.push(parsed);
       }),
     );
@@ -82,6 +100,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         return jsonAnswer(409, { error: wireMessages.staleVersion });
       }
       const next = Competition.fromJson(body.competition);
+      if (next.id !== body.competitionId) return jsonAnswer(422, { error: wireMessages.snapshotIdMismatch });
       next.version = this.competition.version + 1;
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /admin/snapshot">);
@@ -114,7 +133,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         // The device stays the last holder (runs it queued offline are still its own); the claim lapses now.
         if (key.startsWith(`${r.json?.competitorId}|`) && holder === r.json?.deviceId) this.claimExpiresAtMs.set(key, now);
       }
-      return jsonAnswer(200, { ok: true });
+      return jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /release">);
     });
   }
 

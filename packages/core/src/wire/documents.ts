@@ -1,39 +1,45 @@
 import type { CompetitionJson } from "../models/competition.ts";
 
 /** `GET /health`. */
-export interface HealthAnswer {
+export type HealthAnswer = {
   ok: true;
   version: number;
   /** Empty when the server holds no competition. */
   competitionId: string;
-}
+};
+
+/**
+ * `GET /health` as the phone reads it: a server that answers without `"ok": true` is reachable
+ * but not well, and the Organizer's screen says so.
+ */
+export type HealthReading = Omit<HealthAnswer, "ok"> & { ok: boolean };
 
 /** `GET /version`: "" and 0 when the server holds no competition. */
-export interface VersionAnswer {
+export type VersionAnswer = {
   competitionId: string;
   version: number;
-}
+};
 
 /** `POST /competition` answers this; so does `POST /admin/snapshot`. */
-export interface UploadAnswer {
+export type UploadAnswer = {
   ok: true;
   competitionId: string;
   version: number;
-}
+};
 
 /** `POST /admin/snapshot`: the Organizer's changes made on the document of `baseVersion`. */
-export interface SnapshotBody {
+export type SnapshotBody = {
   competitionId: string;
   baseVersion: number;
   competition: CompetitionJson;
-}
+};
 
 /** `POST /admin/archive`. */
-export interface ArchiveBody {
+export type ArchiveBody = {
   competitionId: string;
   baseVersion: number;
-}
+};
 
-export interface ArchiveAnswer {
+export type ArchiveAnswer = {
   competition: CompetitionJson;
-}
+};

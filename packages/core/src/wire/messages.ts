@@ -15,12 +15,16 @@ export const wireMessages = {
   judgeWithoutGroup: "Sędzia nie ma przypisanej grupy.",
   competitorNotFound: "Nie znaleziono zawodnika.",
   trackNotFound: "Nie znaleziono trasy.",
+  notCompetitorDevice: "Ocenę trasy może wysłać tylko telefon przypisany do zawodnika.",
+  surveyNeedsRun: "Trasę można ocenić dopiero po ukończonym przejeździe.",
+  snapshotIdMismatch: "Dokument zawodów ma inny identyfikator niż wskazane zawody.",
+  runOtherGroup: "Przejazd wskazuje inną grupę niż grupa sędziego.",
 } as const;
 
 /** The body of every refusal (any status from 400 up). */
-export interface ErrorAnswer {
+export type ErrorAnswer = {
   error: string;
-}
+};
 
 /** A claim lasts this long after it was taken or last renewed; phones renew every 10 s. */
 export const CLAIM_SECONDS = 35;

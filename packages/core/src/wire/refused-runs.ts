@@ -2,7 +2,7 @@ import type { RunJson } from "../models/run.ts";
 import type { RefusedRunState } from "../models/refused-run.ts";
 
 /** One run `POST /runs` refused for a known competition, kept for the Organizer. */
-export interface RefusedRunWire {
+export type RefusedRunWire = {
   id: string;
   receivedAt: string;
   competitionId: string;
@@ -18,16 +18,20 @@ export interface RefusedRunWire {
   state: RefusedRunState;
   decidedAt: string | null;
   decidedBy: string | null;
-}
+};
 
 /** `GET /admin/refused-runs`: newest first. */
-export interface RefusedRunsAnswer {
+export type RefusedRunsAnswer = {
   refusedRuns: RefusedRunWire[];
-}
+};
 
-/** `POST /admin/refused-runs/:id/accept` (with the version after it) and `…/dismiss`. */
-export interface RefusedRunDecisionAnswer {
+/** `POST /admin/refused-runs/:id/dismiss`: the run with its decision. */
+export type RefusedRunDecisionAnswer = {
   ok: true;
-  version?: number;
   refusedRun: RefusedRunWire;
-}
+};
+
+/** `POST /admin/refused-runs/:id/accept`: also the competition's version once the run is in. */
+export type RefusedRunAcceptAnswer = RefusedRunDecisionAnswer & {
+  version: number;
+};

@@ -1,38 +1,38 @@
 import type { CompetitorFields } from "../models/competitor.ts";
 
 /** `POST /competitors`: a competitor's own registration from his phone. */
-export interface RegisterCompetitorBody {
+export type RegisterCompetitorBody = {
   nick: string;
   modelName: string;
   startsInZornyCup: boolean;
   deviceId: string;
-}
+};
 
-export interface RegisterCompetitorAnswer {
+export type RegisterCompetitorAnswer = {
   competitor: CompetitorFields;
-}
+};
 
 /** `POST /registration-access/status`. */
-export interface RegistrationStatusBody {
+export type RegistrationStatusBody = {
   competitionId: string;
   deviceId: string;
-}
+};
 
-export interface RegistrationStatusAnswer {
+export type RegistrationStatusAnswer = {
   registrationOpen: boolean;
   authorized: boolean;
-}
+};
 
 /** `POST /registration-access/authorize`: the QR token, the 6-digit code, or both. */
-export interface AuthorizeRegistrationBody {
+export type AuthorizeRegistrationBody = {
   competitionId: string;
   deviceId: string;
   token?: string;
   manualCode?: string;
-}
+};
 
 /** `GET /admin/registration-access` and `POST /admin/registration-access/regenerate`. */
-export interface RegistrationAccessAnswer {
+export type RegistrationAccessAnswer = {
   access: {
     competitionId: string;
     /** kav://join?competitionId=<id>&token=<token>, values percent-encoded. */
@@ -41,4 +41,4 @@ export interface RegistrationAccessAnswer {
     registrationOpen: boolean;
     authorizedDevices: number;
   };
-}
+};

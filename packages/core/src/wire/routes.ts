@@ -4,7 +4,7 @@ import type { ClaimAnswer, ClaimBody, ReleaseBody } from "./claims.ts";
 import type { ArchiveAnswer, ArchiveBody, HealthAnswer, SnapshotBody, UploadAnswer, VersionAnswer } from "./documents.ts";
 import type { HelloBody, JudgeTrackBody, OkAnswer, RunBody, TrackSurveyBody, WriteAnswer } from "./judge-work.ts";
 import type { LoginBody, PasswordChangeBody, ResumeBody, SessionAnswer, TrustedSessionAnswer } from "./organizer-access.ts";
-import type { RefusedRunDecisionAnswer, RefusedRunsAnswer } from "./refused-runs.ts";
+import type { RefusedRunAcceptAnswer, RefusedRunDecisionAnswer, RefusedRunsAnswer } from "./refused-runs.ts";
 import type {
   AuthorizeRegistrationBody,
   RegisterCompetitorAnswer,
@@ -48,12 +48,18 @@ export interface WireRoutes {
   "GET /cup/current": { body: null; answer: CupAnswer; admin: false };
   "GET /app-info": { body: null; answer: AppInfoAnswer; admin: false };
   "GET /admin/refused-runs": { body: null; answer: RefusedRunsAnswer; admin: true };
-  "POST /admin/refused-runs/:id/accept": { body: Empty; answer: RefusedRunDecisionAnswer; admin: true };
+  "POST /admin/refused-runs/:id/accept": { body: Empty; answer: RefusedRunAcceptAnswer; admin: true };
   "POST /admin/refused-runs/:id/dismiss": { body: Empty; answer: RefusedRunDecisionAnswer; admin: true };
 }
 
 export type WireRoute = keyof WireRoutes;
 /** What the phone sends on `R`. */
 export type WireBody<R extends WireRoute> = WireRoutes[R]["body"];
+/**
+ * An answer as it came, read by a model's own tolerant reader: its keys are the contract's, but
+ * neither their presence nor their kind is checked yet.
+ */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
 /** What a 2xx answer on `R` holds. */
 export type WireAnswer<R extends WireRoute> = WireRoutes[R]["answer"];

@@ -1,3 +1,5 @@
+import { wireMessages } from "@kav/core";
+
 /** One schema error of the request validator, as Fastify hands it over. */
 interface SchemaError {
   instancePath?: string;
@@ -55,7 +57,7 @@ export const runMessages = {
   counter: (name: string) => `Licznik „${name}” przejazdu musi być liczbą całkowitą od 0 do ${RUN_COUNTER_MAX}.`,
   seconds: `Czas przejazdu musi być liczbą całkowitą sekund od 0 do ${RUN_SECONDS_MAX}.`,
   traps: "Sędzia nie liczy pułapek: pole „traps” przejazdu musi mieć wartość 0.",
-  otherGroup: "Przejazd wskazuje inną grupę niż grupa sędziego.",
+  otherGroup: wireMessages.runOtherGroup,
 } as const;
 
 function whole(v: unknown, max: number): boolean {

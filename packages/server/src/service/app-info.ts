@@ -1,3 +1,4 @@
+import type { WireAnswer } from "@kav/core";
 import type { KavStore } from "../storage/kav-store.ts";
 
 export const SETTING_LATEST_VERSION = "appInfo.latestVersion";
@@ -16,7 +17,7 @@ export interface AppNotice {
 }
 
 /** What GET /app-info answers; settings made with the CLI win over the environment's defaults. */
-export function readAppInfo(store: KavStore, env: Record<string, string | undefined> = process.env): Record<string, unknown> {
+export function readAppInfo(store: KavStore, env: Record<string, string | undefined> = process.env): WireAnswer<"GET /app-info"> {
   const notice = store.getSetting(SETTING_NOTICE);
   return {
     latestVersion: store.getSetting(SETTING_LATEST_VERSION) ?? env.KAV_APP_LATEST_VERSION ?? "0.0.0",

@@ -1,11 +1,10 @@
-import { KavDateTime, type Clock } from "@kav/core";
+import { KavDateTime, type ArchiveSummaryWire, type Clock, type WireAnswer } from "@kav/core";
 import { CupCalculator, readCupInputs } from "../cup/cup-season.ts";
 import { HttpError, messages } from "../http-error.ts";
 import type { ArchiveRow, KavStore } from "../storage/kav-store.ts";
 import { readAppInfo } from "./app-info.ts";
 import { EncodedBody } from "./encoded-body.ts";
 import type { EventHub } from "./events.ts";
-import type { Json } from "./records.ts";
 
 /** Archive documents kept encoded (a guest's archive browser opens the same few again and again). */
 const ARCHIVE_BODIES = 16;
@@ -24,7 +23,7 @@ export class ArchivesCupService {
   private cupInputsKey = "";
   private cup: EncodedBody | null = null;
   private appInfoKey = "";
-  private appInfoValue: Json = {};
+  private appInfoValue: WireAnswer<"GET /app-info"> | null = null;
   private readonly archiveBodies = new Map<string, { archivedAt: string; body: EncodedBody }>();
   /** How often the standings were computed (tests read it to see that requests compute nothing). */
   readonly stats = { cupComputations: 0 };
@@ -77,24 +76,24 @@ export class ArchivesCupService {
     return this.cup!;
   }
 
-  async cupJson(): Promise<Json> {
-    return JSON.parse(this.cupBody().text) as Json;
+  async cupJson(): Promise<WireAnswer<"GET /cup/current">> {
+    return JSON.parse(this.cupBody().text) as WireAnswer<"GET /cup/current">;
   }
 
-  async appInfo(): Promise<Json> {
+  async appInfo(): Promise<WireAnswer<"GET /app-info">> {
     this.refreshAppInfo();
-    return this.appInfoValue;
+    return this.appInfoValue!;
   }
 
-  async archives(): Promise<Json> {
+  async archives(): Promise<WireAnswer<"GET /archives">> {
     // The list entries only: every document of the season would otherwise be read for a list.
     const rows = this.store.listArchiveSummaries();
     rows.sort(newestFirst);
-    return { archives: rows.map((r) => JSON.parse(r.summary) as Json) };
+    return { archives: rows.map((r) => JSON.parse(r.summary) as ArchiveSummaryWire) };
   }
 
-  async archiveDocument(id: string): Promise<Json> {
-    return JSON.parse(this.archiveBody(id).text) as Json;
+  async archiveDocument(id: string): Promise<WireAnswer<"GET /archives/:id">> {
+    return JSON.parse(this.archiveBody(id).text) as WireAnswer<"GET /archives/:id">;
   }
 
   /**

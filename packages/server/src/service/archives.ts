@@ -1,4 +1,4 @@
-import type { Competition } from "@kav/core";
+import type { ArchiveSummaryWire, Competition } from "@kav/core";
 import type { ArchiveRow } from "../storage/kav-store.ts";
 
 /** The archive row of a competition archived in full: its list entry and the whole document. */
@@ -21,7 +21,7 @@ export function fullArchiveRow(archived: Competition, document: string, archived
     trackSurveysCount: archived.trackSurveys.length,
     historicalResultsCount: 0,
     archivedAt,
-  };
+  } satisfies ArchiveSummaryWire;
   return {
     id,
     archiveType: "fullCompetition",

@@ -1,8 +1,8 @@
-import type { Clock } from "@kav/core";
+import type { Clock, WireAnswer } from "@kav/core";
 import { HttpError, messages } from "../http-error.ts";
 import type { ClaimRow, IdentityRow, KavStore } from "../storage/kav-store.ts";
 import type { CompetitionState } from "./competition-state.ts";
-import { nowIso, type Json } from "./records.ts";
+import { nowIso } from "./records.ts";
 
 export const CLAIM_SECONDS = 35;
 
@@ -64,7 +64,7 @@ export class ClaimsService {
     }
   }
 
-  async claim({ competitorId, deviceId, role }: { competitorId: string; deviceId: string; role: "judge" | "competitor" }): Promise<Json> {
+  async claim({ competitorId, deviceId, role }: { competitorId: string; deviceId: string; role: "judge" | "competitor" }): Promise<WireAnswer<"POST /claim">> {
     const c = this.state.working;
     if (c === null) throw new HttpError(404, messages.noCompetition);
     if (!c.competitors.some((x) => x.id === competitorId)) throw new HttpError(404, messages.competitorNotFound);
@@ -85,7 +85,7 @@ export class ClaimsService {
     return { ok: true, expiresAt: new Date(expiresAtMs).toISOString() };
   }
 
-  async release({ competitorId, deviceId, releaseIdentity }: { competitorId: string; deviceId: string; releaseIdentity: boolean }): Promise<Json> {
+  async release({ competitorId, deviceId, releaseIdentity }: { competitorId: string; deviceId: string; releaseIdentity: boolean }): Promise<WireAnswer<"POST /release">> {
     const c = this.state.working;
     if (c === null) return { ok: true };
     const now = this.clock.nowMs();

@@ -1,10 +1,10 @@
-import type { Clock } from "@kav/core";
+import type { Clock, WireAnswer } from "@kav/core";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { fullArchiveRow } from "./archives.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import type { EncodedBody } from "./encoded-body.ts";
-import { nowIso, readCompetition, touch, type Json } from "./records.ts";
+import { nowIso, readCompetition, touch } from "./records.ts";
 
 /** The Organizer's whole-document writes and the reads every phone makes. */
 export class DocumentsService {
@@ -20,12 +20,12 @@ export class DocumentsService {
     this.onArchived = onArchived;
   }
 
-  health(): Json {
+  health(): WireAnswer<"GET /health"> {
     const c = this.state.current;
     return { ok: true, version: c?.version ?? 0, competitionId: c?.id ?? "" };
   }
 
-  version(): { competitionId: string; version: number } {
+  version(): WireAnswer<"GET /version"> {
     const c = this.state.current;
     return { competitionId: c?.id ?? "", version: c?.version ?? 0 };
   }
@@ -42,7 +42,7 @@ export class DocumentsService {
    * first (the same id included: an Organizer's phone sending an older copy must not lose for
    * good the runs the server had).
    */
-  async uploadCompetition(body: unknown, deviceId: string): Promise<Json> {
+  async uploadCompetition(body: unknown, deviceId: string): Promise<WireAnswer<"POST /competition">> {
     const incoming = readCompetition(body);
     const previous = this.state.working;
     if (previous !== null && previous.id === incoming.id) touch(incoming, previous.version, this.clock);
@@ -62,7 +62,7 @@ export class DocumentsService {
     return { ok: true, competitionId: incoming.id, version: incoming.version };
   }
 
-  async snapshot({ competitionId, baseVersion, competition }: { competitionId: string; baseVersion: number; competition: unknown }, deviceId: string): Promise<Json> {
+  async snapshot({ competitionId, baseVersion, competition }: { competitionId: string; baseVersion: number; competition: unknown }, deviceId: string): Promise<WireAnswer<"POST /admin/snapshot">> {
     const current = this.state.working;
     if (current === null || current.id !== competitionId || current.version !== baseVersion) throw new HttpError(409, messages.staleVersion);
     const incoming = readCompetition(competition);
@@ -78,7 +78,7 @@ export class DocumentsService {
     return { ok: true, competitionId: incoming.id, version: incoming.version };
   }
 
-  async archive({ competitionId, baseVersion }: { competitionId: string; baseVersion: number }, deviceId: string): Promise<Json> {
+  async archive({ competitionId, baseVersion }: { competitionId: string; baseVersion: number }, deviceId: string): Promise<WireAnswer<"POST /admin/archive">> {
     const c = this.state.working;
     if (c === null) throw new HttpError(404, messages.noCompetition);
     if (c.id !== competitionId || c.version !== baseVersion) throw new HttpError(409, messages.staleVersion);

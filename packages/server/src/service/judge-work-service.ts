@@ -1,4 +1,4 @@
-import { Run, TrackSurvey, type Clock } from "@kav/core";
+import { Run, TrackSurvey, type Clock, type WireAnswer } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavStore } from "../storage/kav-store.ts";
@@ -38,7 +38,7 @@ export class JudgeWorkService {
     return c;
   }
 
-  async hello(judgeCompetitorId: string): Promise<Json> {
+  async hello(judgeCompetitorId: string): Promise<WireAnswer<"POST /hello">> {
     const c = this.state.current;
     // Only competitors of the current competition are recorded, so made-up ids cannot fill the table.
     if (c !== null && c.competitors.some((x) => x.id === judgeCompetitorId)) {
@@ -63,7 +63,7 @@ export class JudgeWorkService {
     return version;
   }
 
-  async saveRun(body: Json): Promise<Json> {
+  async saveRun(body: Json): Promise<WireAnswer<"POST /runs">> {
     const { deviceId: rawDeviceId, ...runJson } = body;
     const deviceId = rawDeviceId as string;
     const run = readRecord(() => Run.fromJson(runJson), "Nieprawidłowy przejazd");
@@ -109,7 +109,7 @@ export class JudgeWorkService {
     );
   }
 
-  async setJudgeTrack({ judgeCompetitorId, trackId, deviceId }: { judgeCompetitorId: string; trackId: string; deviceId: string }): Promise<Json> {
+  async setJudgeTrack({ judgeCompetitorId, trackId, deviceId }: { judgeCompetitorId: string; trackId: string; deviceId: string }): Promise<WireAnswer<"POST /judge/current-track">> {
     const c = this.requireWorking();
     const group = c.groups.find((g) => g.judgeCompetitorId === judgeCompetitorId);
     if (group === undefined) throw new HttpError(422, messages.judgeWithoutGroup);
@@ -123,7 +123,7 @@ export class JudgeWorkService {
     return { ok: true, version };
   }
 
-  async submitSurvey(body: Json): Promise<Json> {
+  async submitSurvey(body: Json): Promise<WireAnswer<"POST /track-surveys">> {
     const { deviceId: rawDeviceId, ...surveyJson } = body;
     const deviceId = rawDeviceId as string;
     const now = this.clock.nowMs();

@@ -1,4 +1,4 @@
-import type { Clock } from "@kav/core";
+import type { Clock, WireAnswer } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError } from "../http-error.ts";
 import { judgeRunFault } from "../http/validation.ts";
@@ -83,11 +83,11 @@ export class KavService {
 
   // ------------------------------------------------------------------ reading
 
-  async health(): Promise<Json> {
+  async health(): Promise<WireAnswer<"GET /health">> {
     return this.documents.health();
   }
 
-  async version(): Promise<{ competitionId: string; version: number }> {
+  async version(): Promise<WireAnswer<"GET /version">> {
     return this.documents.version();
   }
 
@@ -101,91 +101,91 @@ export class KavService {
     return { text: body.text, version: this.state.current!.version };
   }
 
-  async hello(judgeCompetitorId: string): Promise<Json> {
+  async hello(judgeCompetitorId: string): Promise<WireAnswer<"POST /hello">> {
     return this.judgeWork.hello(judgeCompetitorId);
   }
 
   // ------------------------------------------------------------------ Organizer documents
 
-  uploadCompetition(body: unknown, deviceId: string): Promise<Json> {
+  uploadCompetition(body: unknown, deviceId: string): Promise<WireAnswer<"POST /competition">> {
     return this.documents.uploadCompetition(body, deviceId);
   }
 
-  snapshot(body: { competitionId: string; baseVersion: number; competition: unknown }, deviceId: string): Promise<Json> {
+  snapshot(body: { competitionId: string; baseVersion: number; competition: unknown }, deviceId: string): Promise<WireAnswer<"POST /admin/snapshot">> {
     return this.documents.snapshot(body, deviceId);
   }
 
-  archive(body: { competitionId: string; baseVersion: number }, deviceId: string): Promise<Json> {
+  archive(body: { competitionId: string; baseVersion: number }, deviceId: string): Promise<WireAnswer<"POST /admin/archive">> {
     return this.documents.archive(body, deviceId);
   }
 
   // ------------------------------------------------------------------ registration
 
-  registrationAccess(renew: boolean): Promise<Json> {
+  registrationAccess(renew: boolean): Promise<WireAnswer<"GET /admin/registration-access"> & WireAnswer<"POST /admin/registration-access/regenerate">> {
     return this.registration.registrationAccess(renew);
   }
 
-  registrationStatus(body: { competitionId: string; deviceId: string }): Promise<Json> {
+  registrationStatus(body: { competitionId: string; deviceId: string }): Promise<WireAnswer<"POST /registration-access/status">> {
     return this.registration.registrationStatus(body);
   }
 
-  authorizeRegistration(body: { competitionId: string; deviceId: string; token?: string; manualCode?: string }): Promise<Json> {
+  authorizeRegistration(body: { competitionId: string; deviceId: string; token?: string; manualCode?: string }): Promise<WireAnswer<"POST /registration-access/authorize">> {
     return this.registration.authorizeRegistration(body);
   }
 
-  registerCompetitor(body: { nick: string; modelName: string; startsInZornyCup: boolean; deviceId: string }): Promise<Json> {
+  registerCompetitor(body: { nick: string; modelName: string; startsInZornyCup: boolean; deviceId: string }): Promise<WireAnswer<"POST /competitors">> {
     return this.registration.registerCompetitor(body);
   }
 
   // ------------------------------------------------------------------ claims
 
-  claim(body: { competitorId: string; deviceId: string; role: "judge" | "competitor" }): Promise<Json> {
+  claim(body: { competitorId: string; deviceId: string; role: "judge" | "competitor" }): Promise<WireAnswer<"POST /claim">> {
     return this.claims.claim(body);
   }
 
-  release(body: { competitorId: string; deviceId: string; releaseIdentity: boolean }): Promise<Json> {
+  release(body: { competitorId: string; deviceId: string; releaseIdentity: boolean }): Promise<WireAnswer<"POST /release">> {
     return this.claims.release(body);
   }
 
   // ------------------------------------------------------------------ judge's and competitor's work
 
-  saveRun(body: Json): Promise<Json> {
+  saveRun(body: Json): Promise<WireAnswer<"POST /runs">> {
     return this.judgeWork.saveRun(body);
   }
 
-  setJudgeTrack(body: { judgeCompetitorId: string; trackId: string; deviceId: string }): Promise<Json> {
+  setJudgeTrack(body: { judgeCompetitorId: string; trackId: string; deviceId: string }): Promise<WireAnswer<"POST /judge/current-track">> {
     return this.judgeWork.setJudgeTrack(body);
   }
 
-  submitSurvey(body: Json): Promise<Json> {
+  submitSurvey(body: Json): Promise<WireAnswer<"POST /track-surveys">> {
     return this.judgeWork.submitSurvey(body);
   }
 
   // ------------------------------------------------------------------ refused runs
 
-  async listRefusedRuns(competitionId?: string): Promise<Json> {
+  async listRefusedRuns(competitionId?: string): Promise<WireAnswer<"GET /admin/refused-runs">> {
     return this.refusedRuns.list(competitionId);
   }
 
-  acceptRefusedRun(id: string, adminDeviceId: string): Promise<Json> {
+  acceptRefusedRun(id: string, adminDeviceId: string): Promise<WireAnswer<"POST /admin/refused-runs/:id/accept">> {
     return this.refusedRuns.accept(id, adminDeviceId);
   }
 
-  dismissRefusedRun(id: string, adminDeviceId: string): Promise<Json> {
+  dismissRefusedRun(id: string, adminDeviceId: string): Promise<WireAnswer<"POST /admin/refused-runs/:id/dismiss">> {
     return this.refusedRuns.dismiss(id, adminDeviceId);
   }
 
   // ------------------------------------------------------------------ Organizer access
 
-  login(body: { password: string; deviceId: string }): Promise<Json> {
+  login(body: { password: string; deviceId: string }): Promise<WireAnswer<"POST /admin/login">> {
     return this.organizerAccess.login(body);
   }
 
-  resume(body: { deviceId: string; trustedDeviceToken: string }): Promise<Json> {
+  resume(body: { deviceId: string; trustedDeviceToken: string }): Promise<WireAnswer<"POST /admin/resume">> {
     return this.organizerAccess.resume(body);
   }
 
-  changePassword(body: { masterPassword: string; newPassword: string; deviceId: string }): Promise<Json> {
+  changePassword(body: { masterPassword: string; newPassword: string; deviceId: string }): Promise<WireAnswer<"POST /admin/password">> {
     return this.organizerAccess.changePassword(body);
   }
 
@@ -196,11 +196,11 @@ export class KavService {
 
   // ------------------------------------------------------------------ archives, cup, app info
 
-  archives(): Promise<Json> {
+  archives(): Promise<WireAnswer<"GET /archives">> {
     return this.archivesCup.archives();
   }
 
-  archiveDocument(id: string): Promise<Json> {
+  archiveDocument(id: string): Promise<WireAnswer<"GET /archives/:id">> {
     return this.archivesCup.archiveDocument(id);
   }
 
@@ -214,11 +214,11 @@ export class KavService {
     return this.archivesCup.cupBody();
   }
 
-  cup(): Promise<Json> {
+  cup(): Promise<WireAnswer<"GET /cup/current">> {
     return this.archivesCup.cupJson();
   }
 
-  appInfo(): Promise<Json> {
+  appInfo(): Promise<WireAnswer<"GET /app-info">> {
     return this.archivesCup.appInfo();
   }
 }

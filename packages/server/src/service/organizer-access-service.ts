@@ -1,10 +1,10 @@
-import type { Clock } from "@kav/core";
+import type { Clock, WireAnswer } from "@kav/core";
 import { SETTING_MASTER_HASH, SETTING_ORGANIZER_HASH } from "../bootstrap.ts";
 import { HttpError, messages } from "../http-error.ts";
 import { hashPassword, newToken, sha256Hex, verifyPassword } from "../security/crypto.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { RATE_WINDOW_MS } from "./judge-work-service.ts";
-import { nowIso, type Json } from "./records.ts";
+import { nowIso } from "./records.ts";
 
 export const SESSION_HOURS = 12;
 const LOGIN_LIMIT = { perDevice: 5, overall: 20 };
@@ -60,7 +60,7 @@ export class OrganizerAccessService {
     return token;
   }
 
-  async login({ password, deviceId }: { password: string; deviceId: string }): Promise<Json> {
+  async login({ password, deviceId }: { password: string; deviceId: string }): Promise<WireAnswer<"POST /admin/login">> {
     await this.checkPassword("login", deviceId, password, SETTING_ORGANIZER_HASH, messages.wrongPassword);
     return this.store.transaction(() => {
       const session = this.startSession(deviceId);
@@ -68,13 +68,13 @@ export class OrganizerAccessService {
     });
   }
 
-  async resume({ deviceId, trustedDeviceToken }: { deviceId: string; trustedDeviceToken: string }): Promise<Json> {
+  async resume({ deviceId, trustedDeviceToken }: { deviceId: string; trustedDeviceToken: string }): Promise<WireAnswer<"POST /admin/resume">> {
     const trusted = this.store.getTrustedDevice(sha256Hex(trustedDeviceToken));
     if (trusted === null || trusted.deviceId !== deviceId) throw new HttpError(401, messages.trustedDeviceRefused);
     return { ...this.startSession(deviceId) };
   }
 
-  async changePassword({ masterPassword, newPassword, deviceId }: { masterPassword: string; newPassword: string; deviceId: string }): Promise<Json> {
+  async changePassword({ masterPassword, newPassword, deviceId }: { masterPassword: string; newPassword: string; deviceId: string }): Promise<WireAnswer<"POST /admin/password">> {
     await this.checkPassword("master", deviceId, masterPassword, SETTING_MASTER_HASH, messages.wrongMasterPassword);
     if ([...newPassword].length < 8) throw new HttpError(422, messages.passwordTooShort);
     const hash = await hashPassword(newPassword);

@@ -1,4 +1,4 @@
-import { Run, type Clock } from "@kav/core";
+import { Run, type Clock, type RefusedRunWire, type RunJson, type WireAnswer } from "@kav/core";
 import { HttpError } from "../http-error.ts";
 import type { KavStore, RefusedRunRow } from "../storage/kav-store.ts";
 import type { CompetitionState } from "./competition-state.ts";
@@ -56,7 +56,7 @@ export class RefusedRunsService {
    * can still be taken in); those of earlier competitions stay in the journal and are listed
    * when asked for by id.
    */
-  list(competitionId?: string): Json {
+  list(competitionId?: string): WireAnswer<"GET /admin/refused-runs"> {
     const of = competitionId ?? this.state.working?.id;
     if (of === undefined) return { refusedRuns: [] };
     return { refusedRuns: this.store.refusedRuns(of).map(wireForm) };
@@ -73,10 +73,11 @@ export class RefusedRunsService {
    * Applies the run to the current competition as the judge sent it. Taking in a run already
    * taken in answers as the first time did (the Organizer's answer may have been lost).
    */
-  async accept(id: string, adminDeviceId: string): Promise<Json> {
+  async accept(id: string, adminDeviceId: string): Promise<WireAnswer<"POST /admin/refused-runs/:id/accept">> {
     const row = this.requireRow(id);
     if (row.decision?.state === "dismissed") throw new HttpError(409, serviceMessages.refusedRunAlreadyDismissed);
-    if (row.decision?.state === "accepted") return { ok: true, version: row.decision.version, refusedRun: wireForm(row) };
+    // An accepted decision always records the version it made.
+    if (row.decision?.state === "accepted") return { ok: true, version: row.decision.version!, refusedRun: wireForm(row) };
     const c = this.state.working;
     if (c === null || c.id !== row.competitionId) throw new HttpError(409, serviceMessages.refusedRunOtherCompetition);
     const payload = JSON.parse(row.payload) as RefusedPayload;
@@ -109,7 +110,7 @@ export class RefusedRunsService {
     }
   }
 
-  async dismiss(id: string, adminDeviceId: string): Promise<Json> {
+  async dismiss(id: string, adminDeviceId: string): Promise<WireAnswer<"POST /admin/refused-runs/:id/dismiss">> {
     const row = this.requireRow(id);
     if (row.decision?.state === "accepted") throw new HttpError(409, serviceMessages.refusedRunAlreadyAccepted);
     if (row.decision === null) {
@@ -125,7 +126,7 @@ export class RefusedRunsService {
   }
 }
 
-function wireForm(row: RefusedRunRow): Json {
+function wireForm(row: RefusedRunRow): RefusedRunWire {
   const p = JSON.parse(row.payload) as RefusedPayload;
   return {
     id: String(row.seq),
@@ -137,7 +138,8 @@ function wireForm(row: RefusedRunRow): Json {
     trackId: p.trackId,
     reason: p.reason,
     statusCode: p.statusCode,
-    run: p.run,
+    // The body as the judge's phone sent it, which had been read as a run before it was refused.
+    run: p.run as RunJson,
     state: row.decision?.state ?? "open",
     decidedAt: row.decision?.decidedAt ?? null,
     decidedBy: row.decision?.decidedBy ?? null,

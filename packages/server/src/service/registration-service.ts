@@ -1,10 +1,10 @@
-import type { Clock } from "@kav/core";
+import type { Clock, WireAnswer } from "@kav/core";
 import { HttpError, messages } from "../http-error.ts";
 import { newManualCode, newToken, safeEqual, sha256Hex, type SecretBox } from "../security/crypto.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import { applyDelta, deltaPayload } from "./journal-deltas.ts";
-import { engineCall, engineOn, listCopy, normalizeText, nowIso, stamp, type Json } from "./records.ts";
+import { engineCall, engineOn, listCopy, normalizeText, nowIso, stamp } from "./records.ts";
 import { RATE_WINDOW_MS } from "./judge-work-service.ts";
 import type { OrganizerAccessService } from "./organizer-access-service.ts";
 
@@ -47,7 +47,7 @@ export class RegistrationService {
     return { token, code };
   }
 
-  async registrationAccess(renew: boolean): Promise<Json> {
+  async registrationAccess(renew: boolean): Promise<WireAnswer<"GET /admin/registration-access"> & WireAnswer<"POST /admin/registration-access/regenerate">> {
     const c = this.state.working;
     if (c === null) throw new HttpError(404, messages.noCompetition);
     const { token, code } = this.codes(c.id, renew);
@@ -62,7 +62,7 @@ export class RegistrationService {
     };
   }
 
-  async registrationStatus({ competitionId, deviceId }: { competitionId: string; deviceId: string }): Promise<Json> {
+  async registrationStatus({ competitionId, deviceId }: { competitionId: string; deviceId: string }): Promise<WireAnswer<"POST /registration-access/status">> {
     const c = this.state.working;
     const same = c !== null && c.id === competitionId;
     return {
@@ -71,7 +71,7 @@ export class RegistrationService {
     };
   }
 
-  async authorizeRegistration({ competitionId, deviceId, token, manualCode }: { competitionId: string; deviceId: string; token?: string; manualCode?: string }): Promise<Json> {
+  async authorizeRegistration({ competitionId, deviceId, token, manualCode }: { competitionId: string; deviceId: string; token?: string; manualCode?: string }): Promise<WireAnswer<"POST /registration-access/authorize">> {
     const now = this.clock.nowMs();
     this.store.pruneFailures(now - RATE_WINDOW_MS);
     // While locked, even the right code is refused, or guessing would simply go on.
@@ -92,7 +92,7 @@ export class RegistrationService {
     return { ok: true };
   }
 
-  async registerCompetitor({ nick, modelName, startsInZornyCup, deviceId }: { nick: string; modelName: string; startsInZornyCup: boolean; deviceId: string }): Promise<Json> {
+  async registerCompetitor({ nick, modelName, startsInZornyCup, deviceId }: { nick: string; modelName: string; startsInZornyCup: boolean; deviceId: string }): Promise<WireAnswer<"POST /competitors">> {
     const c = this.state.working;
     if (c === null || c.status !== "registrationOpen") throw new HttpError(403, messages.registrationClosed);
     if (!this.store.isDeviceAuthorized(c.id, deviceId)) throw new HttpError(403, messages.deviceNotAuthorized);

@@ -1,8 +1,6 @@
-/**
- * The Guest's dashboard, opened by the home screen's "GOŚĆ" tile. Null until the guest screens
- * exist; the tile stays disabled while it is null.
- */
+/** The Guest's dashboard, opened by the home screen's "GOŚĆ" tile. */
 import type { KavEngine } from "@kav/core";
 import type { ComponentType } from "react";
+import { GuestDashboardScreen as Dashboard } from "./screens/guest-dashboard-screen.tsx";
 
-export const GuestDashboardScreen: ComponentType<{ engine: KavEngine }> | null = null;
+export const GuestDashboardScreen: ComponentType<{ engine: KavEngine }> | null = Dashboard;

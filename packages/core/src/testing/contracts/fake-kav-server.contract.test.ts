@@ -10,7 +10,7 @@ import { kavServerContract } from "./kav-server-contract.ts";
 describe("FakeKavServer keeps the KAV Server contract", () => {
   const cases = kavServerContract(async () => {
     const clock = new FakeClock();
-    const server = new FakeKavServer(null, { clock, checkJudgeDevice: true });
+    const server = new FakeKavServer(null, { clock, checkJudgeDevice: true, checkSurveys: true });
     const session = new OrganizerSession({ clock });
     session.start({ token: "organizer", expiresAt: KavDateTime.utcFromEpochMicros(BigInt(clock.nowMs() + 3600_000) * 1000n) });
     const client = new SyncClient({ transport: server, baseUrl: "https://kav.test", appKey: "k".repeat(64), session });

@@ -3,7 +3,7 @@ import type { JsonMap } from "../../models/json-reader.ts";
 import type { SyncClient } from "../../sync/sync-client.ts";
 import { SyncException } from "../../sync/sync-exception.ts";
 
-import type { WireBody } from "../../wire/routes.ts";
+import type { WireAnswer, WireBody } from "../../wire/routes.ts";
 import { syncTestCompetition, syncTestRun, syncTestSurvey } from "../sync-fixtures.ts";
 import { check, rejects, same, type ContractCase } from "./contract-case.ts";
 
@@ -32,6 +32,18 @@ async function refusal(promise: Promise<unknown>, what: string): Promise<{ statu
   check(error instanceof SyncException, `${what}: expected a SyncException, got ${String(error)}`);
   const e = error as SyncException;
   return { status: e.statusCode, message: e.message };
+}
+
+type Kind = "string" | "number" | "boolean" | "object" | "array" | "null";
+
+/** Each key of an answer with the kind of its value, in key order: what two servers must agree on. */
+function shapeOf(answer: JsonMap): Record<string, Kind> {
+  const shape: Record<string, Kind> = {};
+  for (const key of Object.keys(answer).sort()) {
+    const value = answer[key];
+    shape[key] = value === null ? "null" : Array.isArray(value) ? "array" : (typeof value as Kind);
+  }
+  return shape;
 }
 
 const runBody = (overrides: Parameters<typeof syncTestRun>[0], deviceId: string): WireBody<"POST /runs"> => ({ ...syncTestRun(overrides).toJson(), deviceId });
@@ -65,6 +77,32 @@ export function kavServerContract(setup: () => Promise<KavServerContractSetup>):
       same(await s.client.getVersion(), { competitionId: "", version: 0 }, "/version");
       same(await s.client.health(), { ok: true, version: 0, competitionId: "" }, "/health");
       same(await refusal(s.client.downloadCompetition(), "download"), { status: 404, message: "Brak aktywnych zawodów." }, "download refusal");
+    }),
+
+    withServer("every answer the phone reads has the contract's keys, each of its kind, and no others", async (s) => {
+      const raw = s.client;
+      // Each expected shape names every key of its record (`satisfies`), in sorted order.
+      const ok = { ok: "boolean" } satisfies Record<keyof WireAnswer<"POST /hello">, Kind>;
+      const write = { ok: "boolean", version: "number" } satisfies Record<keyof WireAnswer<"POST /runs">, Kind>;
+      const document = { competitionId: "string", ok: "boolean", version: "number" } satisfies Record<keyof WireAnswer<"POST /competition">, Kind>;
+      same(shapeOf(await raw._getJson("/health")), { competitionId: "string", ok: "boolean", version: "number" } satisfies Record<keyof WireAnswer<"GET /health">, Kind>, "/health");
+      same(shapeOf(await raw._getJson("/version")), { competitionId: "string", version: "number" } satisfies Record<keyof WireAnswer<"GET /version">, Kind>, "/version");
+      const upload = await raw._postJson("/competition", contractCompetition().toJson() as unknown as JsonMap);
+      same(shapeOf(upload), document, "POST /competition");
+      same(shapeOf(await raw._postJson("/hello", { judgeCompetitorId: "j" })), ok, "/hello");
+      const claimed = await raw._postJson("/claim", { competitorId: "j", deviceId: "judge-phone", role: "judge" });
+      same(shapeOf(claimed), { expiresAt: "string", ok: "boolean" } satisfies Record<keyof WireAnswer<"POST /claim">, Kind>, "/claim");
+      check(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/.test(String(claimed.expiresAt)), `claim expiry in UTC: ${String(claimed.expiresAt)}`);
+      same(shapeOf(await raw._postJson("/runs", runBody({ competitorId: "a", trackId: "t1" }, "judge-phone"))), write, "/runs");
+      same(shapeOf(await raw._postJson("/judge/current-track", { judgeCompetitorId: "j", trackId: "t2", deviceId: "judge-phone" })), write, "/judge/current-track");
+      await raw._postJson("/claim", { competitorId: "a", deviceId: "a-phone", role: "competitor" });
+      const survey = { ...syncTestSurvey({ competitorId: "a", trackId: "t1" }).toJson(), deviceId: "a-phone" } satisfies WireBody<"POST /track-surveys">;
+      same(shapeOf(await raw._postJson("/track-surveys", survey)), write, "/track-surveys");
+      const snapshot = { competitionId: "contract-1", baseVersion: 6, competition: (await s.client.downloadCompetition()).toJson() } satisfies WireBody<"POST /admin/snapshot">;
+      same(shapeOf(await raw._postJson("/admin/snapshot", snapshot)), document, "/admin/snapshot");
+      same(shapeOf(await raw._postJson("/release", { competitorId: "a", deviceId: "a-phone" })), ok, "/release");
+      const downloaded = (await raw._getJson("/competition")) as unknown as WireAnswer<"GET /competition">;
+      same(Competition.fromJson(downloaded).toJson(), downloaded, "the downloaded document is the competition's own JSON form");
     }),
 
     withServer("a new competition keeps its own version; the same one uploaded again goes on from the stored one", async (s) => {
@@ -156,6 +194,24 @@ export function kavServerContract(setup: () => Promise<KavServerContractSetup>):
       same([ok.competitionId, ok.version], ["contract-1", 4], "snapshot answer");
       const stored = await s.client.downloadCompetition();
       same([stored.name, stored.version], ["Runda zmieniona", 4], "stored snapshot");
+    }),
+
+    withServer("what only the judge's or the competitor's own phone may send is refused from another, and a run or a survey that cannot be is refused", async (s) => {
+      await upload(s);
+      await claim(s, "j", "judge-phone");
+      const otherGroup = await refusal(s.client.sendRun({ ...runBody({ competitorId: "a", trackId: "t1" }, "judge-phone"), groupId: "g9" }), "run of another group");
+      same(otherGroup, { status: 422, message: "Przejazd wskazuje inną grupę niż grupa sędziego." }, "run naming another group than the judge's");
+      const track = { judgeCompetitorId: "j", trackId: "t2", deviceId: "stranger-phone" } satisfies WireBody<"POST /judge/current-track">;
+      same(await refusal(s.client.sendJudgeTrack(track), "track from a stranger"), { status: 403, message: "Ten telefon nie obsługuje tego sędziego. Otwórz ekran sędziego ponownie." }, "judge's track from another phone");
+      await claim(s, "a", "a-phone", "competitor");
+      const survey = (deviceId: string) => ({ ...syncTestSurvey({ competitorId: "a", trackId: "t1" }).toJson(), deviceId }) satisfies WireBody<"POST /track-surveys">;
+      same(await refusal(s.client.sendTrackSurvey(survey("a-phone")), "survey before a run"), { status: 422, message: "Trasę można ocenić dopiero po ukończonym przejeździe." }, "survey of a track not ridden");
+      await s.client.sendRun(runBody({ competitorId: "a", trackId: "t1" }, "judge-phone"));
+      same(await refusal(s.client.sendTrackSurvey(survey("b-phone")), "survey from a stranger"), { status: 403, message: "Ocenę trasy może wysłać tylko telefon przypisany do zawodnika." }, "survey from another phone");
+      const c = await s.client.downloadCompetition();
+      const body = { competitionId: "contract-1", baseVersion: c.version, competition: { ...c.toJson(), id: "contract-2" } } satisfies WireBody<"POST /admin/snapshot">;
+      same(await refusal(s.client._postJson("/admin/snapshot", body), "snapshot of another id"), { status: 422, message: "Dokument zawodów ma inny identyfikator niż wskazane zawody." }, "snapshot whose document is another competition");
+      same((await s.client.getVersion()).version, 4, "only the run raised the version");
     }),
 
     withServer("a survey from the competitor's phone is taken once; its resend leaves the version", async (s) => {

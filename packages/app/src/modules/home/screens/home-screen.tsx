@@ -4,6 +4,7 @@ import { alertCircle, book, car, chevronForward, close, eye, hourglass, informat
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import kavLogo from "../../../assets/images/kav-logo.svg";
 import { deepLinkUrls, takeInitialDeepLink } from "../../../deep-links.ts";
+import { CupStandingsScreen } from "../../cup/screens/cup-standings-screen.tsx";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
@@ -109,6 +110,7 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
     if (link === "results") void navigator.push(<ResultsScreen engine={engine} />, { url: deepLinkUrls.results });
     else if (link === "rules") void navigator.push(<RulesScreen />, { url: deepLinkUrls.rules });
     else if (link === "archive") void navigator.push(<ArchiveBrowserScreen />, { url: deepLinkUrls.archive });
+    else if (link === "cup") void navigator.push(<CupStandingsScreen />, { url: deepLinkUrls.cup });
   }, [navigator, engine]);
 
   const openExternalUrl = useCallback(

@@ -1,0 +1,99 @@
+import { KavDateTime, TrackSurvey, type Clock, type TrackSurveySubmitResult } from "@kav/core";
+import { ObservableState } from "../organizer/observable-state.ts";
+import type { SurveyQuestion } from "../organizer/track-survey-options.ts";
+import { failureText } from "./competitor-text.ts";
+
+export const incompleteSurveyMessage = "Odpowiedz na wszystkie pytania przed wysłaniem oceny.";
+
+export type SurveyAnswers = { [Q in SurveyQuestion]: TrackSurvey[Q] | null };
+
+export interface TrackSurveyState {
+  rating: number;
+  answers: SurveyAnswers;
+  submitting: boolean;
+}
+
+export interface TrackSurveyUi {
+  snack(message: string, kind: "warning" | "error"): void;
+  /** The closing dialog; resolves when it is closed. */
+  thank(title: string, text: string): Promise<void>;
+  close(): void;
+}
+
+export interface TrackSurveyOptions {
+  competitorId: string;
+  trackId: string;
+  clock: Clock;
+  deviceId(): Promise<string>;
+  submit(input: { survey: TrackSurvey; deviceId: string }): Promise<TrackSurveySubmitResult>;
+  ui: TrackSurveyUi;
+}
+
+const questions: SurveyQuestion[] = ["repeatRide", "difficulty", "gates", "terrain", "flow", "scoring", "memorableElement"];
+
+/** The eight-question track survey: all answers required, then recorded, queued and sent. */
+export class TrackSurveyController {
+  readonly state = new ObservableState<TrackSurveyState>({
+    rating: 0,
+    answers: Object.fromEntries(questions.map((q) => [q, null])) as SurveyAnswers,
+    submitting: false,
+  });
+  private disposed = false;
+
+  constructor(private readonly o: TrackSurveyOptions) {}
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  setRating(rating: number): void {
+    if (!this.state.value.submitting) this.state.set({ rating });
+  }
+
+  answer<Q extends SurveyQuestion>(question: Q, value: TrackSurvey[Q]): void {
+    if (this.state.value.submitting) return;
+    this.state.set({ answers: { ...this.state.value.answers, [question]: value } });
+  }
+
+  async submit(): Promise<void> {
+    const { rating, answers, submitting } = this.state.value;
+    if (submitting) return;
+    if (rating < 1 || rating > 5 || questions.some((q) => answers[q] === null)) {
+      this.o.ui.snack(incompleteSurveyMessage, "warning");
+      return;
+    }
+    this.state.set({ submitting: true });
+    try {
+      const createdAt = KavDateTime.nowUtc(this.o.clock);
+      const survey = new TrackSurvey({
+        id: `survey-${createdAt.toEpochMicros().toString()}`,
+        trackId: this.o.trackId,
+        competitorId: this.o.competitorId,
+        overallRating: rating,
+        repeatRide: answers.repeatRide!,
+        difficulty: answers.difficulty!,
+        gates: answers.gates!,
+        terrain: answers.terrain!,
+        flow: answers.flow!,
+        scoring: answers.scoring!,
+        memorableElement: answers.memorableElement!,
+        createdAt,
+      });
+      const deviceId = await this.o.deviceId();
+      const result = await this.o.submit({ survey, deviceId });
+      if (this.disposed) return;
+      if (!result.synced && !result.queued) {
+        this.state.set({ submitting: false });
+        this.o.ui.snack(result.message || "Nie udało się zapisać oceny trasy.", "error");
+        return;
+      }
+      if (result.queued) await this.o.ui.thank("Ocena zapisana", "Ocena jest bezpiecznie zapisana w telefonie. KAV wyśle ją po odzyskaniu połączenia.");
+      else await this.o.ui.thank("Dziękujemy za ocenę", "Twoja anonimowa ocena trasy została wysłana.");
+      if (!this.disposed) this.o.ui.close();
+    } catch (error) {
+      if (this.disposed) return;
+      this.state.set({ submitting: false });
+      this.o.ui.snack(failureText(error), "error");
+    }
+  }
+}
