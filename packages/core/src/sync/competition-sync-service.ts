@@ -99,7 +99,7 @@ export class CompetitionSyncService {
       try {
         // An upload whose answer was lost may have landed: then the server's copy, perhaps with
         // judges' runs on it by now, is the one to change, and sending the phone's again would undo them.
-        const onServer = optionalText((await this._client.getVersion()).competitionId);
+        const { competitionId: onServer } = await this._client.getVersion();
         if (onServer !== local.id) await this._client.uploadCompetition(local);
       } catch (error) {
         return failure(competitionSyncMessages.localOnlyNotUploaded + this._cleanError(error));
