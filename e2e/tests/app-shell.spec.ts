@@ -227,7 +227,7 @@ test("a stylesheet that hangs does not hold back the splash, and no screen is dr
   await page.goto(`${kav.url}/`, { waitUntil: "commit" });
   // The page renders frames (a stylesheet in the head would hold back every one) showing the splash.
   const framePainted = () => page.evaluate(() => new Promise<boolean>((resolve) => requestAnimationFrame(() => resolve(true))));
-  await expect.poll(() => Promise.race([framePainted(), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500))]), { timeout: 3000 }).toBe(true);
+  await expect.poll(framePainted, { timeout: 3000 }).toBe(true);
   await expect(page.locator("[data-kav-splash]")).toBeVisible();
   expect(held).toHaveLength(1);
   await expect(page.locator('[data-kav-screen-name="home"]')).toHaveCount(0);

@@ -27,6 +27,8 @@ async function openStream(s: TestServer, headers: Record<string, string> = { "X-
   const decoder = new TextDecoder();
   let buffer = "";
   let done = false;
+  let markEnded: () => void = () => {};
+  const endedSignal = new Promise<void>((resolve) => (markEnded = resolve));
   const frames: string[] = [];
   const waiter: { wake: (() => void) | null } = { wake: null };
   void (async () => {
@@ -46,6 +48,7 @@ async function openStream(s: TestServer, headers: Record<string, string> = { "X-
       // aborted
     }
     done = true;
+    markEnded();
     waiter.wake?.();
   })();
   const waitFrame = async (timeoutMs: number, what: string): Promise<string | null> => {
@@ -74,8 +77,9 @@ async function openStream(s: TestServer, headers: Record<string, string> = { "X-
       }
     },
     async ended(timeoutMs = 5000) {
-      const end = Date.now() + timeoutMs;
-      while (!done && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([endedSignal, new Promise<void>((resolve) => (bound = setTimeout(resolve, timeoutMs)))]);
+      clearTimeout(bound);
       return done;
     },
     close: () => abort.abort(),
