@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { KavResults, type ArchiveSummary, type Competition, type HistoricalArchive, type HistoricalArchiveResult, type KavEngine } from "@kav/core";
-import { alertCircle, calendar, informationCircle, location, lockClosed, refresh, time, trophy } from "ionicons/icons";
+import { alertCircle, calendar, informationCircle, location, lockClosed, time, trophy } from "ionicons/icons";
 import { useEffect, type CSSProperties } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
@@ -10,6 +10,7 @@ import { ArchiveCompetitionController, formatArchiveDate } from "./archive-contr
 import { ArchiveCompetitorResultDetailsScreen } from "./archive-competitor-result-details-screen.tsx";
 import { medalColours, ResultCard } from "./results-screen.tsx";
 import { useScreenController } from "./use-screen-controller.ts";
+import { ErrorView, LoadingView } from "../widgets/load-views.tsx";
 import "./results.css";
 import "./console-tools.css";
 
@@ -158,23 +159,12 @@ export function ArchiveCompetitionScreen({ summary }: { summary: ArchiveSummary 
 
   let content = null;
   if (!state || state.loading) {
-    content = (
-      <div className="kav-centered-message">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    content = <LoadingView />;
   } else if (state.error !== null || !state.archive) {
     content = (
       <>
         <PullToRefresh onRefresh={() => controller?.load() ?? Promise.resolve()} />
-        <div className="kav-error-view">
-          <IonIcon icon={alertCircle} aria-hidden="true" />
-          <p>{state.error}</p>
-          <IonButton className="kav-filled kav-inline" onClick={() => void controller?.load()}>
-            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-            SPRÓBUJ PONOWNIE
-          </IonButton>
-        </div>
+        <ErrorView icon={alertCircle} text={state.error} onRetry={() => void controller?.load()} />
       </>
     );
   } else {
