@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { KavResults, type ArchiveSummary, type Competition, type HistoricalArchive, type HistoricalArchiveResult, type KavEngine } from "@kav/core";
 import { alertCircle, calendar, informationCircle, location, lockClosed, time, trophy } from "ionicons/icons";
-import { useEffect, type CSSProperties } from "react";
+import { useEffect, type CSSProperties, type ReactNode } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
@@ -14,35 +14,44 @@ import { ErrorView, LoadingView } from "../widgets/load-views.tsx";
 import "./results.css";
 import "./console-tools.css";
 
+/** The card on top of an archive: read-only mark, name, place and date, then `children` as further facts. */
+function ArchiveHeading({ icon, label, name, place, date, children }: { icon: string; label: string; name: string; place: string; date: Parameters<typeof formatArchiveDate>[0]; children: ReactNode }) {
+  return (
+    <section className="kav-card" style={{ padding: 16 }}>
+      <span className="kav-archive-lock">
+        <IonIcon icon={icon} aria-hidden="true" />
+        {label}
+      </span>
+      <h2 className="kav-archive-title">{name}</h2>
+      <div className="kav-archive-facts">
+        <span className="kav-icon-fact">
+          <IonIcon icon={location} aria-hidden="true" />
+          {place}
+        </span>
+        <span className="kav-icon-fact">
+          <IonIcon icon={calendar} aria-hidden="true" />
+          {formatArchiveDate(date)}
+        </span>
+      </div>
+      <div className="kav-archive-facts" style={{ marginTop: 8 }}>
+        {children}
+      </div>
+    </section>
+  );
+}
+
 function FullArchive({ engine, competition }: { engine: KavEngine; competition: Competition }) {
   const navigator = useNavigator();
   const rows = KavResults.generalResults(engine);
   const trackCount = competition.tracks.length;
   return (
     <>
-      <section className="kav-card" style={{ padding: 16 }}>
-        <span className="kav-archive-lock">
-          <IonIcon icon={lockClosed} aria-hidden="true" />
-          ARCHIWUM · TYLKO DO ODCZYTU
-        </span>
-        <h2 className="kav-archive-title">{competition.name}</h2>
-        <div className="kav-archive-facts">
-          <span className="kav-icon-fact">
-            <IonIcon icon={location} aria-hidden="true" />
-            {competition.place}
-          </span>
-          <span className="kav-icon-fact">
-            <IonIcon icon={calendar} aria-hidden="true" />
-            {formatArchiveDate(competition.date)}
-          </span>
-        </div>
-        <div className="kav-archive-facts" style={{ marginTop: 8 }}>
-          <span>{`${competition.competitors.length} zawodników`}</span>
-          <span>{`${competition.tracks.length} tras`}</span>
-          <span>{`${competition.runs.length} przejazdów`}</span>
-          <span>{`${competition.trackSurveys.length} ankiet`}</span>
-        </div>
-      </section>
+      <ArchiveHeading icon={lockClosed} label="ARCHIWUM · TYLKO DO ODCZYTU" name={competition.name} place={competition.place} date={competition.date}>
+        <span>{`${competition.competitors.length} zawodników`}</span>
+        <span>{`${competition.tracks.length} tras`}</span>
+        <span>{`${competition.runs.length} przejazdów`}</span>
+        <span>{`${competition.trackSurveys.length} ankiet`}</span>
+      </ArchiveHeading>
       {rows.length === 0 ? (
         <section className="kav-card kav-card-row" style={{ padding: 16 }}>
           <IonIcon icon={trophy} aria-hidden="true" />
@@ -113,27 +122,10 @@ function HistoricalResultCard({ result, includesTimePoints }: { result: Historic
 function HistoricalArchiveView({ archive }: { archive: HistoricalArchive }) {
   return (
     <>
-      <section className="kav-card" style={{ padding: 16 }}>
-        <span className="kav-archive-lock">
-          <IonIcon icon={time} aria-hidden="true" />
-          ARCHIWUM HISTORYCZNE · TYLKO DO ODCZYTU
-        </span>
-        <h2 className="kav-archive-title">{archive.name}</h2>
-        <div className="kav-archive-facts">
-          <span className="kav-icon-fact">
-            <IonIcon icon={location} aria-hidden="true" />
-            {archive.place}
-          </span>
-          <span className="kav-icon-fact">
-            <IonIcon icon={calendar} aria-hidden="true" />
-            {formatArchiveDate(archive.date)}
-          </span>
-        </div>
-        <div className="kav-archive-facts" style={{ marginTop: 8 }}>
-          <span>{`${archive.historicalResults.length} zawodników`}</span>
-          <span>{archive.includesTimePoints ? "Punkty karne + czasowe" : "Klasyfikacja według punktów karnych"}</span>
-        </div>
-      </section>
+      <ArchiveHeading icon={time} label="ARCHIWUM HISTORYCZNE · TYLKO DO ODCZYTU" name={archive.name} place={archive.place} date={archive.date}>
+        <span>{`${archive.historicalResults.length} zawodników`}</span>
+        <span>{archive.includesTimePoints ? "Punkty karne + czasowe" : "Klasyfikacja według punktów karnych"}</span>
+      </ArchiveHeading>
       <section className="kav-card kav-card-row" style={{ padding: 16 }}>
         <IonIcon icon={informationCircle} style={{ fontSize: 24 }} aria-hidden="true" />
         <span>{archive.historicalNote}</span>
