@@ -39,9 +39,7 @@ export function RegistrationAccessScreen(_props: Partial<RoleScreenProps>) {
   if (!state || state.loading) {
     content = <LoadingView />;
   } else if (state.error !== null || !state.access) {
-    content = (
-      <ErrorView icon={alertCircle} text={state.error} onRetry={() => void controller?.load()} />
-    );
+    content = <ErrorView icon={alertCircle} text={state.error} onRetry={() => void controller?.load()} />;
   } else {
     const { access } = state;
     content = (
