@@ -3,6 +3,8 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { FakeClock } from "@kav/core/testing";
+import { vi } from "vitest";
+import { runCli } from "../src/cli/main.ts";
 import { kavRequest, type KavResponse } from "../src/testing/seed.ts";
 import { loadConfig } from "../src/config.ts";
 import { startServer, type RunningServer } from "../src/server.ts";
@@ -118,4 +120,18 @@ export async function startSlowServer(env: Record<string, string> = {}): Promise
       }),
   });
   return Object.assign(running, { release, slowArrived, dataDir });
+}
+
+/** Runs the command line in this process; answers its exit code and what it printed on stdout. */
+export async function runCliCapturing(args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string }> {
+  const out: string[] = [];
+  const spy = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+    out.push(String(chunk));
+    return true;
+  });
+  try {
+    return { code: await runCli(args, env), out: out.join("") };
+  } finally {
+    spy.mockRestore();
+  }
 }
