@@ -72,8 +72,13 @@ export class KavDateTime {
     // document is sorted by thousands of these stamps: keep the number the reader already has.
     const wallNumber = wallMs * 1000 + micro;
     const exactNumber = Number.isSafeInteger(wallNumber) ? wallNumber : Number.NaN;
-    if (zone === undefined) return new KavDateTime(wall, false, exactNumber);
-    if (zone === "Z" || zone === "z") return new KavDateTime(wall, true, exactNumber);
+    if (zone === undefined || zone === "Z" || zone === "z") {
+      const read = new KavDateTime(wall, zone !== undefined, exactNumber);
+      // Worked out while the stamp is at hand: the first classification after a download then
+      // reads thousands of ready numbers instead of visiting every stamp again.
+      read.epochMicrosNumber();
+      return read;
+    }
     if (zone !== "Z" && zone !== "z") {
       const sign = zone[0] === "-" ? -1n : 1n;
       const digits = zone.slice(1).replace(":", "");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { manualCodeMessage, noTokenMessage, notKavCodeMessage, otherCompetitionMessage, readManualCode, readRegistrationQr, validateRegistration } from "./registration-code.ts";
-import { RegistrationScannerController } from "./registration-scanner-controller.ts";
+import { RegistrationScannerController, cameraFailureReason } from "./registration-scanner-controller.ts";
 import { SyncException } from "@kav/core";
 
 describe("readRegistrationQr", () => {
@@ -97,6 +97,16 @@ describe("RegistrationScannerController", () => {
     await Promise.resolve();
     expect(controller.state.value).toMatchObject({ authorizing: false, error: "Nieprawidłowy kod zapisów." });
     expect([camera.stops, camera.starts, authorized()]).toEqual([1, 1, 0]);
+  });
+
+  it.each([
+    ["NotAllowedError", "refused"],
+    ["SecurityError", "refused"],
+    ["NotFoundError", "unavailable"],
+    ["NotReadableError", "unavailable"],
+    ["OverconstrainedError", "unavailable"],
+  ])("a camera failing with %s counts as %s", (name, reason) => {
+    expect(cameraFailureReason(new DOMException("x", name))).toBe(reason);
   });
 
   it("explains in Polish why the code is the way in without a camera", () => {

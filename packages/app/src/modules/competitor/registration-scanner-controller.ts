@@ -9,6 +9,12 @@ export const noCameraMessage = "Ten telefon nie udostępnia aparatu. Wpisz 6-cyf
 export const cameraRefusedMessage = "Bez zgody na użycie aparatu nie zeskanujesz kodu. Wpisz 6-cyfrowy kod pokazany przez Organizatora.";
 export const cameraTimeoutMessage = "Aparat nie uruchomił się. Wpisz 6-cyfrowy kod pokazany przez Organizatora.";
 
+/** Why getUserMedia failed, as the scanner explains it: the user's refusal, or no usable camera. */
+export function cameraFailureReason(error: unknown): "refused" | "unavailable" {
+  const name = typeof error === "object" && error !== null && "name" in error ? String((error as { name: unknown }).name) : "";
+  return name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError" ? "refused" : "unavailable";
+}
+
 export interface RegistrationScannerState {
   authorizing: boolean;
   error: string | null;

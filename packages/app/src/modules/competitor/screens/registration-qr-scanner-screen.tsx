@@ -6,7 +6,7 @@ import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { useControllerState, useScreenController } from "../../organizer/use-controller.ts";
-import { RegistrationScannerController } from "../registration-scanner-controller.ts";
+import { RegistrationScannerController, cameraFailureReason } from "../registration-scanner-controller.ts";
 import "../competitor.css";
 
 /** No camera start waits longer than this; the code field is then the way in. */
@@ -67,8 +67,7 @@ class CameraScanner {
         if (settled || generation !== this.generation) return;
         settled = true;
         clearTimeout(limit);
-        const name = error instanceof DOMException ? error.name : "";
-        this.onFailed(name === "NotAllowedError" || name === "SecurityError" ? "refused" : "unavailable");
+        this.onFailed(cameraFailureReason(error));
       });
   }
 
