@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type Locator, type Page } from "@playwright/test";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { expect, expectHome, roleTile, shownScreen } from "./app.ts";
-import { chromiumPath } from "./chromium.ts";
+import { firstPage, launchProfile } from "./chromium.ts";
 
 /**
  * A Y4M clip for chromium's fake camera showing `text` as a QR code: 640×480, the code drawn
@@ -55,15 +55,7 @@ export async function launchPhone(options: { cameraFile?: string; camera?: "gran
   const args = options.camera === "none" ? [] : ["--use-fake-device-for-media-stream"];
   if (options.cameraFile) args.push(`--use-file-for-fake-video-capture=${options.cameraFile}`);
   if (options.camera === undefined || options.camera === "granted") args.push("--use-fake-ui-for-media-stream");
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath,
-      args,
-      viewport: { width: 390, height: 844 },
-      locale: "pl-PL",
-      reducedMotion: "reduce",
-      permissions: options.camera === "refused" ? [] : ["camera"],
-    });
+  const launch = () => launchProfile(profile, { args, reducedMotion: "reduce", permissions: options.camera === "refused" ? [] : ["camera"] });
   const phone: Phone = {
     context: await launch(),
     page: null as unknown as Page,
@@ -71,14 +63,14 @@ export async function launchPhone(options: { cameraFile?: string; camera?: "gran
     restart: async () => {
       await phone.context.close();
       phone.context = await launch();
-      phone.page = phone.context.pages()[0] ?? (await phone.context.newPage());
+      phone.page = await firstPage(phone.context);
     },
     close: async () => {
       await phone.context.close();
       fs.rmSync(profile, { recursive: true, force: true });
     },
   };
-  phone.page = phone.context.pages()[0] ?? (await phone.context.newPage());
+  phone.page = await firstPage(phone.context);
   return phone;
 }
 

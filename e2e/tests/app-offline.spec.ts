@@ -1,19 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, expectHome, roleTile, screenshot, ServerAdmin, shownScreen, test } from "../support/app.ts";
 import { runningCompetition } from "../support/competitions.ts";
-import { chromiumPath as executablePath } from "../support/chromium.ts";
+import { firstPage, launchProfile } from "../support/chromium.ts";
 
 
-function launch(profile: string, offline: boolean): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, { executablePath, viewport: { width: 390, height: 844 }, locale: "pl-PL", offline });
-}
-
-async function firstPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ?? (await context.newPage());
-}
+const launch = (profile: string, offline: boolean) => launchProfile(profile, { offline });
 
 /** The service worker has cached the build and answers for this page. */
 async function waitForOfflineReady(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page, type Response } from "@playwright/test";
+import type { BrowserContext, Response } from "@playwright/test";
 import { expect, expectHome, roleTile, ServerAdmin, test } from "../support/app.ts";
 import {
   competitorRow,
@@ -18,16 +18,10 @@ import {
   serverCurrentTrack,
   serverRuns,
 } from "../support/judge-app.ts";
-import { chromiumPath as executablePath } from "../support/chromium.ts";
+import { firstPage, launchProfile } from "../support/chromium.ts";
 
 
-function launch(profile: string, offline: boolean): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, { executablePath, viewport: { width: 390, height: 844 }, locale: "pl-PL", offline, reducedMotion: "reduce" });
-}
-
-async function firstPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ?? (await context.newPage());
-}
+const launch = (profile: string, offline: boolean) => launchProfile(profile, { offline, reducedMotion: "reduce" });
 
 test("a run saved without a network waits in the durable queue through a killed browser and reaches the server once", async ({ kav }, testInfo) => {
   await new ServerAdmin(kav).uploadCompetition(judgeCompetition());

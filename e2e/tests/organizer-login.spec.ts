@@ -1,18 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import type { BrowserContext } from "@playwright/test";
 import { expect, test } from "../support/app.ts";
-import { chromiumPath as executablePath } from "../support/chromium.ts";
+import { firstPage, launchProfile } from "../support/chromium.ts";
 import { expectAccessibleScreen, menuTile, openConsole, organizerHome, organizerLogin, snackBar, submitPassword, tapOrganizer } from "../support/organizer-app.ts";
 
-function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, { executablePath, viewport: { width: 390, height: 844 }, locale: "pl-PL", reducedMotion: "reduce" });
-}
-
-async function firstPage(context: BrowserContext): Promise<Page> {
-  return context.pages()[0] ?? (await context.newPage());
-}
+const launch = (profile: string) => launchProfile(profile, { reducedMotion: "reduce" });
 
 test("the Organizer logs in, is trusted after a restart, and is asked again once the password changed elsewhere", async ({ kav, browser }) => {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kav-e2e-organizer-"));

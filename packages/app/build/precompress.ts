@@ -8,7 +8,8 @@ const compressible = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", "
 /** Below this a compressed copy saves less than its headers cost. */
 const minimumBytes = 1024;
 
-function listFiles(folder: string): string[] {
+/** Every file below `folder`, at any depth. */
+export function listFiles(folder: string): string[] {
   const found: string[] = [];
   for (const name of readdirSync(folder)) {
     const path = join(folder, name);

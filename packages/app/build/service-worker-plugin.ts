@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { build, type Plugin, type ResolvedConfig } from "vite";
-import { precompressFolder } from "./precompress.ts";
+import { listFiles, precompressFolder } from "./precompress.ts";
 
 /** Files of the build that the app never needs offline. */
 const notPrecached = (path: string) => path.endsWith(".map") || path.endsWith(".br") || path.endsWith(".gz") || path === "sw.js" || path === "kav-config.json";
@@ -13,16 +13,6 @@ const isHashed = (path: string) => path.startsWith("assets/");
 export interface PrecacheEntry {
   url: string;
   revision: string | null;
-}
-
-function listFiles(folder: string): string[] {
-  const found: string[] = [];
-  for (const name of readdirSync(folder)) {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) found.push(...listFiles(path));
-    else found.push(path);
-  }
-  return found;
 }
 
 /**

@@ -4,10 +4,9 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runCli } from "../src/cli/main.ts";
 import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
 import { kavRequest, startKavServer, type KavTestServer } from "../src/testing/index.ts";
-import { login, startTestServer, type TestServer } from "./harness.ts";
+import { login, runCliCapturing, startTestServer, type TestServer } from "./harness.ts";
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -20,18 +19,7 @@ function tempDir(): string {
   return dir;
 }
 
-async function cli(args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string }> {
-  const out: string[] = [];
-  const spy = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-    out.push(String(chunk));
-    return true;
-  });
-  try {
-    return { code: await runCli(args, env), out: out.join("") };
-  } finally {
-    spy.mockRestore();
-  }
-}
+const cli = runCliCapturing;
 
 describe("the command line", () => {
   it("makes a data folder with a key and random first passwords shown once, stored only as hashes", async () => {

@@ -1,12 +1,8 @@
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadConfig } from "../src/config.ts";
-import { startServer, type RunningServer } from "../src/server.ts";
 import { startKavServer } from "../src/testing/start-server.ts";
-import { APP_KEY, within } from "./harness.ts";
+import { APP_KEY, startSlowServer, within } from "./harness.ts";
 
 
 /** A raw connection: what the server wrote to it, and when the server closed it. */
@@ -64,31 +60,10 @@ afterEach(async () => {
   }
 });
 
-async function inProcess(env: Record<string, string> = {}): Promise<RunningServer & { release(): void; slowArrived: Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-server-"));
-  const config = loadConfig({
-    KAV_DATA_DIR: dataDir,
-    KAV_HOST: "127.0.0.1",
-    KAV_PORT: "0",
-    KAV_APP_KEY: APP_KEY,
-    KAV_LOG_LEVEL: "silent",
-    KAV_APP_DIR: path.join(dataDir, "no-app"),
-    ...env,
-  });
-  let arrived!: () => void;
-  let release!: () => void;
-  const slowArrived = new Promise<void>((resolve) => (arrived = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const running = await startServer(config, {
-    extraRoutes: (app) =>
-      app.get("/slow", async () => {
-        arrived();
-        await released;
-        return { ok: true };
-      }),
-  });
-  started.push({ close: () => running.close(), dataDir });
-  return Object.assign(running, { release, slowArrived });
+async function inProcess(env: Record<string, string> = {}): ReturnType<typeof startSlowServer> {
+  const running = await startSlowServer(env);
+  started.push({ close: () => running.close(), dataDir: running.dataDir });
+  return running;
 }
 
 describe("a stop", () => {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runCli } from "../src/cli/main.ts";
 import { sampleCompetition, sampleRun } from "../src/testing/seed.ts";
-import { login, startTestServer, type TestServer } from "./harness.ts";
+import { login, runCliCapturing, startTestServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 let admin: string;
@@ -17,17 +17,9 @@ afterEach(async () => {
 });
 
 async function cli(...args: string[]): Promise<string> {
-  const out: string[] = [];
-  const spy = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-    out.push(String(chunk));
-    return true;
-  });
-  try {
-    expect(await runCli([...args, "--data", server.dataDir], {})).toBe(0);
-  } finally {
-    spy.mockRestore();
-  }
-  return out.join("");
+  const { code, out } = await runCliCapturing([...args, "--data", server.dataDir]);
+  expect(code).toBe(0);
+  return out;
 }
 
 /** A finished round where the competitors end in `order` (indexes into c1..c4), archived through the API. */

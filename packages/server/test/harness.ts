@@ -1,7 +1,10 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { FakeClock } from "@kav/core/testing";
+import { vi } from "vitest";
+import { runCli } from "../src/cli/main.ts";
 import { kavRequest, type KavResponse } from "../src/testing/seed.ts";
 import { loadConfig } from "../src/config.ts";
 import { startServer, type RunningServer } from "../src/server.ts";
@@ -73,4 +76,62 @@ export function within<T>(ms: number, promise: Promise<T>, what: string): Promis
     timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
   });
   return Promise.race([promise, bound]).finally(() => clearTimeout(timer));
+}
+
+/** An answer as it came off the wire: the body's bytes as sent, not decoded nor decompressed. */
+export function rawRequest(url: string, headers: Record<string, string>, method = "GET"): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/**
+ * The server in this process (no passwords, its own data folder) with one more route, `/slow`,
+ * that holds each request until `release()`; `slowArrived` settles once a request is in it. The
+ * caller closes the server and removes `dataDir`.
+ */
+export async function startSlowServer(env: Record<string, string> = {}): Promise<RunningServer & { release(): void; slowArrived: Promise<void>; dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-server-"));
+  const config = loadConfig({
+    KAV_DATA_DIR: dataDir,
+    KAV_HOST: "127.0.0.1",
+    KAV_PORT: "0",
+    KAV_APP_KEY: APP_KEY,
+    KAV_LOG_LEVEL: "silent",
+    KAV_APP_DIR: path.join(dataDir, "no-app"),
+    ...env,
+  });
+  let arrived!: () => void;
+  let release!: () => void;
+  const slowArrived = new Promise<void>((resolve) => (arrived = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const running = await startServer(config, {
+    extraRoutes: (app) =>
+      app.get("/slow", async () => {
+        arrived();
+        await released;
+        return { ok: true };
+      }),
+  });
+  return Object.assign(running, { release, slowArrived, dataDir });
+}
+
+/** Runs the command line in this process; answers its exit code and what it printed on stdout. */
+export async function runCliCapturing(args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string }> {
+  const out: string[] = [];
+  const spy = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+    out.push(String(chunk));
+    return true;
+  });
+  try {
+    return { code: await runCli(args, env), out: out.join("") };
+  } finally {
+    spy.mockRestore();
+  }
 }

@@ -5,26 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig } from "../src/config.ts";
-import { startServer } from "../src/server.ts";
 import { sampleCompetition } from "../src/testing/seed.ts";
-import { APP_KEY, login, startTestServer, within, type TestServer } from "./harness.ts";
+import { APP_KEY, login, rawRequest, startSlowServer, startTestServer, within, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 
 let appDir: string;
-
-function raw(url: string, headers: Record<string, string>, method = "GET"): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
 
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-app-"));
@@ -43,31 +29,31 @@ afterAll(async () => {
 
 describe("the built app", () => {
   it("serves index.html never cached, hashed assets for a year, everything else revalidated", async () => {
-    const index = await raw(server.url + "/", { Accept: "text/html" });
+    const index = await rawRequest(server.url + "/", { Accept: "text/html" });
     expect(index.status).toBe(200);
     expect(index.body.toString()).toContain("<title>KAV</title>");
     expect(index.headers["cache-control"]).toBe("no-cache");
-    const asset = await raw(server.url + "/assets/index-4f3a9c1b.js", {});
+    const asset = await rawRequest(server.url + "/assets/index-4f3a9c1b.js", {});
     expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
-    expect((await raw(server.url + "/sw.js", {})).headers["cache-control"]).toBe("no-cache");
+    expect((await rawRequest(server.url + "/sw.js", {})).headers["cache-control"]).toBe("no-cache");
   });
 
   it("answers the app's own URLs with index.html, but never API paths or missing files", async () => {
-    const page = await raw(server.url + "/wyniki/na-zywo?x=1", { Accept: "text/html,application/xhtml+xml" });
+    const page = await rawRequest(server.url + "/wyniki/na-zywo?x=1", { Accept: "text/html,application/xhtml+xml" });
     expect(page.status).toBe(200);
     expect(page.headers["cache-control"]).toBe("no-cache");
     expect(page.body.toString()).toContain("<title>KAV</title>");
 
-    const api = await raw(server.url + "/archives", { Accept: "text/html" });
+    const api = await rawRequest(server.url + "/archives", { Accept: "text/html" });
     expect(api.status).toBe(401);
     expect(JSON.parse(api.body.toString())).toEqual({ error: "Nieprawidłowy klucz aplikacji." });
-    const missing = await raw(server.url + "/assets/missing.js", { Accept: "*/*" });
+    const missing = await rawRequest(server.url + "/assets/missing.js", { Accept: "*/*" });
     expect(missing.status).toBe(404);
     expect(JSON.parse(missing.body.toString())).toEqual({ error: "Nie znaleziono." });
   });
 
   it("gives the app its base URL and application key", async () => {
-    const r = await raw(server.url + "/kav-config.json", {});
+    const r = await rawRequest(server.url + "/kav-config.json", {});
     expect(JSON.parse(r.body.toString())).toEqual({ baseUrl: "https://kav.example.org", appKey: server.appKey });
     expect(r.headers["cache-control"]).toBe("no-cache");
   });
@@ -76,9 +62,9 @@ describe("the built app", () => {
 describe("answers", () => {
   it("are compressed when the phone accepts it; a 200-competitor document stays far under 100 kB", async () => {
     const headers = { Accept: "application/json", "X-KAV-Key": server.appKey };
-    const plain = await raw(server.url + "/competition", headers);
-    const br = await raw(server.url + "/competition", { ...headers, "Accept-Encoding": "br" });
-    const gzip = await raw(server.url + "/competition", { ...headers, "Accept-Encoding": "gzip" });
+    const plain = await rawRequest(server.url + "/competition", headers);
+    const br = await rawRequest(server.url + "/competition", { ...headers, "Accept-Encoding": "br" });
+    const gzip = await rawRequest(server.url + "/competition", { ...headers, "Accept-Encoding": "gzip" });
     expect(br.headers["content-encoding"]).toBe("br");
     expect(gzip.headers["content-encoding"]).toBe("gzip");
     expect(zlib.brotliDecompressSync(br.body).equals(plain.body)).toBe(true);
@@ -88,7 +74,7 @@ describe("answers", () => {
 
   it("allow browser calls from the configured origins only", async () => {
     const preflight = (origin: string) =>
-      raw(server.url + "/runs", { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "content-type,x-kav-key" }, "OPTIONS");
+      rawRequest(server.url + "/runs", { Origin: origin, "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "content-type,x-kav-key" }, "OPTIONS");
     const allowed = await preflight("https://phone.example.org");
     expect(allowed.status).toBe(204);
     expect(allowed.headers["access-control-allow-origin"]).toBe("https://phone.example.org");
@@ -99,20 +85,7 @@ describe("answers", () => {
 
 describe("a server that is stopping", () => {
   it("still answers a request that arrives on an open connection, never with the framework's English 503", async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-server-"));
-    const config = loadConfig({ KAV_DATA_DIR: dataDir, KAV_HOST: "127.0.0.1", KAV_PORT: "0", KAV_APP_KEY: APP_KEY, KAV_LOG_LEVEL: "silent", KAV_APP_DIR: path.join(dataDir, "no-app") });
-    let arrived!: () => void;
-    let release!: () => void;
-    const inSlow = new Promise<void>((resolve) => (arrived = resolve));
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const running = await startServer(config, {
-      extraRoutes: (app) =>
-        app.get("/slow", async () => {
-          arrived();
-          await released;
-          return { ok: true };
-        }),
-    });
+    const running = await startSlowServer();
     try {
       // A phone's keep-alive connection is busy when the stop begins; its next request follows on it.
       const socket = net.connect(Number(new URL(running.url).port), "127.0.0.1");
@@ -120,7 +93,7 @@ describe("a server that is stopping", () => {
       socket.on("data", (chunk: Buffer) => (received += chunk.toString()));
       const ended = new Promise<void>((resolve) => socket.on("close", () => resolve()));
       socket.write("GET /slow HTTP/1.1\r\nHost: kav\r\n\r\n");
-      await inSlow;
+      await running.slowArrived;
       const closing = running.close();
       // The second request is released only once the server has it, so it truly arrives mid-stop.
       const secondArrived = new Promise<void>((resolve) =>
@@ -130,7 +103,7 @@ describe("a server that is stopping", () => {
       );
       socket.write(`GET /version HTTP/1.1\r\nHost: kav\r\nAccept: application/json\r\nX-KAV-Key: ${APP_KEY}\r\n\r\n`);
       await within(2000, secondArrived, "the second request at the server");
-      release();
+      running.release();
       await within(2000, closing, "the stop");
       await within(2000, ended, "the connection closed");
       const statuses = [...received.matchAll(/HTTP\/1\.1 (\d+)/g)].map((m) => Number(m[1]));
@@ -139,7 +112,7 @@ describe("a server that is stopping", () => {
       expect(received).not.toContain("Service Unavailable");
     } finally {
       await running.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(running.dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,28 +1,15 @@
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./harness.ts";
+import { rawRequest, startTestServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 let appDir: string;
 const bundle = "assets/index-4f3a9c1b.js";
 const bundleText = "console.log('kav');\n".repeat(5000);
 const indexText = `<!doctype html><title>KAV</title>${"<!-- splash -->".repeat(200)}`;
-
-function raw(url: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
 
 beforeAll(async () => {
   // A build as the app's build leaves it: the bundle with its brotli and gzip copies. The copies
@@ -49,7 +36,7 @@ describe("the app's files compressed at build time", () => {
     ["gzip", "gzip", (body: Buffer) => zlib.gunzipSync(body).toString(), "// gz\n"],
     ["br, gzip", "br", (body: Buffer) => zlib.brotliDecompressSync(body).toString(), "// br\n"],
   ])("a phone accepting %s gets the %s copy as it stands, typed as JavaScript and cached for a year", async (accepted, encoding, decode, marker) => {
-    const answer = await raw(`${server.url}/${bundle}`, { "Accept-Encoding": accepted });
+    const answer = await rawRequest(`${server.url}/${bundle}`, { "Accept-Encoding": accepted });
     expect(answer.status).toBe(200);
     expect(answer.headers["content-encoding"]).toBe(encoding);
     expect(answer.headers["content-type"]).toMatch(/^(application|text)\/javascript/);
@@ -60,7 +47,7 @@ describe("the app's files compressed at build time", () => {
   });
 
   it("a phone accepting no compression gets the plain file", async () => {
-    const answer = await raw(`${server.url}/${bundle}`, {});
+    const answer = await rawRequest(`${server.url}/${bundle}`, {});
     expect(answer.headers["content-encoding"]).toBeUndefined();
     expect(String(answer.headers.vary).toLowerCase()).toContain("accept-encoding");
     expect(answer.body.toString()).toBe(bundleText);
@@ -68,7 +55,7 @@ describe("the app's files compressed at build time", () => {
 
   it("the index page, by its name, by the folder and as the fallback of the app's own URLs, comes from its copy and is never cached", async () => {
     for (const url of ["/index.html", "/", "/wyniki/na-zywo"]) {
-      const answer = await raw(server.url + url, { Accept: "text/html", "Accept-Encoding": "br" });
+      const answer = await rawRequest(server.url + url, { Accept: "text/html", "Accept-Encoding": "br" });
       expect(answer.status, url).toBe(200);
       expect(answer.headers["content-encoding"], url).toBe("br");
       expect(answer.headers["content-type"], url).toMatch(/^text\/html/);
@@ -78,7 +65,7 @@ describe("the app's files compressed at build time", () => {
   });
 
   it("a file without a copy is still served, compressed on the fly when worth it", async () => {
-    const answer = await raw(`${server.url}/manifest.webmanifest`, { "Accept-Encoding": "gzip" });
+    const answer = await rawRequest(`${server.url}/manifest.webmanifest`, { "Accept-Encoding": "gzip" });
     expect(answer.status).toBe(200);
     expect(answer.headers["content-encoding"]).toBe("gzip");
     expect(zlib.gunzipSync(answer.body).toString()).toBe("{}".padEnd(2000, " "));

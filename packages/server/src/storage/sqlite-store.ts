@@ -111,8 +111,7 @@ export class SqliteKavStore implements KavStore {
 
   refusedRuns(competitionId: string): RefusedRunRow[] {
     const rows = this.st(
-      `SELECT j.seq, j.at, j.device_id, j.competition_id, j.payload, d.state, d.decided_at, d.decided_by, d.version AS decided_version
-       FROM journal j LEFT JOIN refused_run_decisions d ON d.refused_seq = j.seq
+      `${refusedRunSelect}
        WHERE j.kind = 'refusedRun' AND j.competition_id = ? ORDER BY j.seq DESC`,
     ).all(competitionId) as RawRefused[];
     return rows.map(refusedFromRow);
@@ -120,8 +119,7 @@ export class SqliteKavStore implements KavStore {
 
   getRefusedRun(seq: number): RefusedRunRow | null {
     const row = this.st(
-      `SELECT j.seq, j.at, j.device_id, j.competition_id, j.payload, d.state, d.decided_at, d.decided_by, d.version AS decided_version
-       FROM journal j LEFT JOIN refused_run_decisions d ON d.refused_seq = j.seq
+      `${refusedRunSelect}
        WHERE j.kind = 'refusedRun' AND j.seq = ?`,
     ).get(seq) as RawRefused | undefined;
     return row === undefined ? null : refusedFromRow(row);
@@ -423,6 +421,10 @@ function refusedFromRow(r: RawRefused): RefusedRunRow {
     decision: r.state === null ? null : { seq: r.seq, state: r.state, decidedAt: r.decided_at!, decidedBy: r.decided_by!, version: r.decided_version },
   };
 }
+
+/** A refused run from the journal with the Organizer's decision on it, if any. */
+const refusedRunSelect = `SELECT j.seq, j.at, j.device_id, j.competition_id, j.payload, d.state, d.decided_at, d.decided_by, d.version AS decided_version
+       FROM journal j LEFT JOIN refused_run_decisions d ON d.refused_seq = j.seq`;
 
 interface RawArchive {
   id: string;

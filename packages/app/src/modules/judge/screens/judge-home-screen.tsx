@@ -22,7 +22,7 @@ import { showZelControllerSelectionDialog } from "../services/zel-controller-sel
 import { CompetitorList } from "../widgets/competitor-list.tsx";
 import { JudgeDialog, useDialogHost } from "../widgets/judge-dialog.tsx";
 import { RouteIcon, ZelIcon } from "../widgets/judge-icons.tsx";
-import { RefusedRunsCard } from "../widgets/refused-runs-card.tsx";
+import { confirmDiscardRefused, RefusedRunsCard } from "../widgets/refused-runs-card.tsx";
 import "../judge.css";
 
 export interface JudgeHomeScreenProps {
@@ -75,19 +75,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
               <p className="kav-judge-dialog-text">{repeatRunQuestion}</p>
             </JudgeDialog>
           ))) === true,
-        confirmDiscardRefused: async (question) =>
-          (await ui.current.open<boolean>((close) => (
-            <JudgeDialog
-              title="Odrzucony przejazd"
-              actions={[
-                { text: "ANULUJ", onPress: () => close(false) },
-                { text: "USUŃ", onPress: () => close(true), filled: true },
-              ]}
-              onDismiss={() => close(false)}
-            >
-              <p className="kav-judge-dialog-text">{question}</p>
-            </JudgeDialog>
-          ))) === true,
+        confirmDiscardRefused: (question) => confirmDiscardRefused(ui.current.open, question),
         openRun: async ({ competitorId, trackId }) =>
           (await ui.current.navigator.push<boolean>(
             <RunScreen engine={engine} repository={repository} judgeCompetitorId={judgeCompetitorId} competitorId={competitorId} trackId={trackId} />,

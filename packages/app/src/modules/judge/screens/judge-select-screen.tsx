@@ -6,12 +6,12 @@ import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx"
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import { JudgeSelectController } from "../judge-choice-controller.ts";
-import { type RefusedRunView } from "../judge-home-controller.ts";
+import type { RefusedRunView } from "../judge-home-controller.ts";
 import type { JudgeRoutes } from "../judge-navigation.ts";
 import { makeRefusedRunsPort, useJudgeServices } from "../judge-services.tsx";
 import { RefusedRunsController } from "../refused-runs-controller.ts";
-import { JudgeDialog, useDialogHost } from "../widgets/judge-dialog.tsx";
-import { RefusedRunsCard } from "../widgets/refused-runs-card.tsx";
+import { useDialogHost } from "../widgets/judge-dialog.tsx";
+import { confirmDiscardRefused, RefusedRunsCard } from "../widgets/refused-runs-card.tsx";
 import "../judge.css";
 
 export interface JudgeSelectScreenProps {
@@ -124,19 +124,7 @@ function NoCompetition({ engine, repository }: { engine: KavEngine; repository: 
       port,
       ui: {
         showMessage: (text, error) => void showSnackBar(text, error ? "error" : "info"),
-        confirmDiscardRefused: async (question) =>
-          (await opener.current<boolean>((close) => (
-            <JudgeDialog
-              title="Odrzucony przejazd"
-              actions={[
-                { text: "ANULUJ", onPress: () => close(false) },
-                { text: "USUŃ", onPress: () => close(true), filled: true },
-              ]}
-              onDismiss={() => close(false)}
-            >
-              <p className="kav-judge-dialog-text">{question}</p>
-            </JudgeDialog>
-          ))) === true,
+        confirmDiscardRefused: (question) => confirmDiscardRefused(opener.current, question),
       },
     });
     setController(created);

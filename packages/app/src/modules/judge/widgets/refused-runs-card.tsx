@@ -1,7 +1,8 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { alertCircle } from "ionicons/icons";
-import { Fragment } from "react";
+import { Fragment, type ReactNode } from "react";
 import type { RefusedRunView } from "../judge-home-controller.ts";
+import { JudgeDialog } from "./judge-dialog.tsx";
 import "../judge.css";
 
 /** The runs the server refused for good: kept on the phone until the judge sends one again or removes it. */
@@ -33,5 +34,26 @@ export function RefusedRunsCard({ runs, onResend, onDiscard }: { runs: RefusedRu
         </Fragment>
       ))}
     </section>
+  );
+}
+
+/** Asks before a refused run leaves the phone; true only for "USUŃ". */
+export async function confirmDiscardRefused(
+  open: <T>(render: (close: (value?: T) => void) => ReactNode) => Promise<T | undefined>,
+  question: string,
+): Promise<boolean> {
+  return (
+    (await open<boolean>((close) => (
+      <JudgeDialog
+        title="Odrzucony przejazd"
+        actions={[
+          { text: "ANULUJ", onPress: () => close(false) },
+          { text: "USUŃ", onPress: () => close(true), filled: true },
+        ]}
+        onDismiss={() => close(false)}
+      >
+        <p className="kav-judge-dialog-text">{question}</p>
+      </JudgeDialog>
+    ))) === true
   );
 }

@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import type { ArchiveSummary } from "@kav/core";
-import { archive as archiveIcon, chevronForward, cloudOffline, refresh, time } from "ionicons/icons";
+import { archive as archiveIcon, chevronForward, cloudOffline, time } from "ionicons/icons";
 import { useEffect, type CSSProperties, type ReactNode } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
@@ -10,6 +10,7 @@ import type { RoleScreenProps } from "../../role-screen-props.ts";
 import { ArchiveListController, archiveFacts } from "./archive-controller.ts";
 import { ArchiveCompetitionScreen } from "./archive-competition-screen.tsx";
 import { useScreenController } from "./use-screen-controller.ts";
+import { ErrorView, LoadingView } from "../widgets/load-views.tsx";
 import "./console-tools.css";
 
 function ArchiveCard({ summary, onOpen }: { summary: ArchiveSummary; onOpen: () => void }) {
@@ -53,28 +54,14 @@ export function ArchiveBrowserScreen({ embedded = false }: ArchiveBrowserScreenP
 
   let content: ReactNode;
   if (!state || state.loading) {
-    content = (
-      <div className="kav-centered-message">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    content = <LoadingView />;
   } else if (state.error !== null) {
     content = (
-      <div className="kav-error-view">
-        <IonIcon icon={cloudOffline} aria-hidden="true" />
-        <p>{state.error}</p>
-        <IonButton className="kav-filled kav-inline" onClick={() => void reload()}>
-          <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-          SPRÓBUJ PONOWNIE
-        </IonButton>
-      </div>
+      <ErrorView icon={cloudOffline} text={state.error} onRetry={() => void reload()} />
     );
   } else if (state.archives.length === 0) {
     content = (
-      <div className="kav-error-view">
-        <IonIcon icon={archiveIcon} aria-hidden="true" />
-        <p>Archiwum jest puste</p>
-      </div>
+      <ErrorView icon={archiveIcon} text="Archiwum jest puste" />
     );
   } else {
     content = (

@@ -1,7 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { KavResults, type ArchiveSummary, type Competition, type HistoricalArchive, type HistoricalArchiveResult, type KavEngine } from "@kav/core";
-import { alertCircle, calendar, informationCircle, location, lockClosed, refresh, time, trophy } from "ionicons/icons";
-import { useEffect, type CSSProperties } from "react";
+import { alertCircle, calendar, informationCircle, location, lockClosed, time, trophy } from "ionicons/icons";
+import { useEffect, type CSSProperties, type ReactNode } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
@@ -10,8 +10,35 @@ import { ArchiveCompetitionController, formatArchiveDate } from "./archive-contr
 import { ArchiveCompetitorResultDetailsScreen } from "./archive-competitor-result-details-screen.tsx";
 import { medalColours, ResultCard } from "./results-screen.tsx";
 import { useScreenController } from "./use-screen-controller.ts";
+import { ErrorView, LoadingView } from "../widgets/load-views.tsx";
 import "./results.css";
 import "./console-tools.css";
+
+/** The card on top of an archive: read-only mark, name, place and date, then `children` as further facts. */
+function ArchiveHeading({ icon, label, name, place, date, children }: { icon: string; label: string; name: string; place: string; date: Parameters<typeof formatArchiveDate>[0]; children: ReactNode }) {
+  return (
+    <section className="kav-card" style={{ padding: 16 }}>
+      <span className="kav-archive-lock">
+        <IonIcon icon={icon} aria-hidden="true" />
+        {label}
+      </span>
+      <h2 className="kav-archive-title">{name}</h2>
+      <div className="kav-archive-facts">
+        <span className="kav-icon-fact">
+          <IonIcon icon={location} aria-hidden="true" />
+          {place}
+        </span>
+        <span className="kav-icon-fact">
+          <IonIcon icon={calendar} aria-hidden="true" />
+          {formatArchiveDate(date)}
+        </span>
+      </div>
+      <div className="kav-archive-facts" style={{ marginTop: 8 }}>
+        {children}
+      </div>
+    </section>
+  );
+}
 
 function FullArchive({ engine, competition }: { engine: KavEngine; competition: Competition }) {
   const navigator = useNavigator();
@@ -19,29 +46,12 @@ function FullArchive({ engine, competition }: { engine: KavEngine; competition: 
   const trackCount = competition.tracks.length;
   return (
     <>
-      <section className="kav-card" style={{ padding: 16 }}>
-        <span className="kav-archive-lock">
-          <IonIcon icon={lockClosed} aria-hidden="true" />
-          ARCHIWUM · TYLKO DO ODCZYTU
-        </span>
-        <h2 className="kav-archive-title">{competition.name}</h2>
-        <div className="kav-archive-facts">
-          <span className="kav-icon-fact">
-            <IonIcon icon={location} aria-hidden="true" />
-            {competition.place}
-          </span>
-          <span className="kav-icon-fact">
-            <IonIcon icon={calendar} aria-hidden="true" />
-            {formatArchiveDate(competition.date)}
-          </span>
-        </div>
-        <div className="kav-archive-facts" style={{ marginTop: 8 }}>
-          <span>{`${competition.competitors.length} zawodników`}</span>
-          <span>{`${competition.tracks.length} tras`}</span>
-          <span>{`${competition.runs.length} przejazdów`}</span>
-          <span>{`${competition.trackSurveys.length} ankiet`}</span>
-        </div>
-      </section>
+      <ArchiveHeading icon={lockClosed} label="ARCHIWUM · TYLKO DO ODCZYTU" name={competition.name} place={competition.place} date={competition.date}>
+        <span>{`${competition.competitors.length} zawodników`}</span>
+        <span>{`${competition.tracks.length} tras`}</span>
+        <span>{`${competition.runs.length} przejazdów`}</span>
+        <span>{`${competition.trackSurveys.length} ankiet`}</span>
+      </ArchiveHeading>
       {rows.length === 0 ? (
         <section className="kav-card kav-card-row" style={{ padding: 16 }}>
           <IonIcon icon={trophy} aria-hidden="true" />
@@ -112,27 +122,10 @@ function HistoricalResultCard({ result, includesTimePoints }: { result: Historic
 function HistoricalArchiveView({ archive }: { archive: HistoricalArchive }) {
   return (
     <>
-      <section className="kav-card" style={{ padding: 16 }}>
-        <span className="kav-archive-lock">
-          <IonIcon icon={time} aria-hidden="true" />
-          ARCHIWUM HISTORYCZNE · TYLKO DO ODCZYTU
-        </span>
-        <h2 className="kav-archive-title">{archive.name}</h2>
-        <div className="kav-archive-facts">
-          <span className="kav-icon-fact">
-            <IonIcon icon={location} aria-hidden="true" />
-            {archive.place}
-          </span>
-          <span className="kav-icon-fact">
-            <IonIcon icon={calendar} aria-hidden="true" />
-            {formatArchiveDate(archive.date)}
-          </span>
-        </div>
-        <div className="kav-archive-facts" style={{ marginTop: 8 }}>
-          <span>{`${archive.historicalResults.length} zawodników`}</span>
-          <span>{archive.includesTimePoints ? "Punkty karne + czasowe" : "Klasyfikacja według punktów karnych"}</span>
-        </div>
-      </section>
+      <ArchiveHeading icon={time} label="ARCHIWUM HISTORYCZNE · TYLKO DO ODCZYTU" name={archive.name} place={archive.place} date={archive.date}>
+        <span>{`${archive.historicalResults.length} zawodników`}</span>
+        <span>{archive.includesTimePoints ? "Punkty karne + czasowe" : "Klasyfikacja według punktów karnych"}</span>
+      </ArchiveHeading>
       <section className="kav-card kav-card-row" style={{ padding: 16 }}>
         <IonIcon icon={informationCircle} style={{ fontSize: 24 }} aria-hidden="true" />
         <span>{archive.historicalNote}</span>
@@ -158,23 +151,12 @@ export function ArchiveCompetitionScreen({ summary }: { summary: ArchiveSummary 
 
   let content = null;
   if (!state || state.loading) {
-    content = (
-      <div className="kav-centered-message">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    content = <LoadingView />;
   } else if (state.error !== null || !state.archive) {
     content = (
       <>
         <PullToRefresh onRefresh={() => controller?.load() ?? Promise.resolve()} />
-        <div className="kav-error-view">
-          <IonIcon icon={alertCircle} aria-hidden="true" />
-          <p>{state.error}</p>
-          <IonButton className="kav-filled kav-inline" onClick={() => void controller?.load()}>
-            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-            SPRÓBUJ PONOWNIE
-          </IonButton>
-        </div>
+        <ErrorView icon={alertCircle} text={state.error} onRetry={() => void controller?.load()} />
       </>
     );
   } else {

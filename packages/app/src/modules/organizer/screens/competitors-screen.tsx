@@ -1,11 +1,8 @@
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { ellipsisVertical, people, personAdd, trophy } from "ionicons/icons";
 import { useRef } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
-import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
-import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
-import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { useDialogHost } from "../../judge/widgets/judge-dialog.tsx";
 import type { RoleScreenProps } from "../../role-screen-props.ts";
 import { consoleUi } from "../console-ui.ts";
@@ -13,6 +10,7 @@ import { competitorMenuLabels, CompetitorsController, type CompetitorFormData, t
 import { organizerServicesFor } from "../organizer-services.ts";
 import { useControllerState, useScreenController } from "../use-controller.ts";
 import { showCardMenu } from "../widgets/card-menu.ts";
+import { CompetitionListPage } from "../widgets/competition-list-page.tsx";
 import { CompetitorDialog } from "../widgets/competitor-dialog.tsx";
 import "../organizer.css";
 
@@ -58,55 +56,43 @@ export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
   const rows = controller?.rows() ?? [];
 
   return (
-    <IonPage data-kav-screen-name="organizer-competitors">
-      <ScreenHeader title={controller?.title ?? "Zawodnicy"}>
-        <ConnectionButton connected={controller?.connected ?? false} disabled={refreshing} onPress={() => void controller?.refresh()} />
-      </ScreenHeader>
-      <IonContent>
-        {controller && !controller.hasCompetition && <div className="kav-centered-message">Brak aktywnych zawodów</div>}
-        {controller && controller.hasCompetition && (
-          <>
-            <PullToRefresh onRefresh={() => controller.refresh()} />
-            {refreshing && <IonProgressBar className="kav-progress kav-progress-top" type="indeterminate" />}
-            {rows.length === 0 ? (
-              <div className="kav-centered-message">
-                <div className="kav-org-empty">
-                  <IonIcon icon={people} aria-hidden="true" />
-                  <p>Brak zawodników</p>
-                  <IonButton className="kav-filled kav-inline" disabled={saving} onClick={() => void controller.add()}>
-                    DODAJ ZAWODNIKA
-                  </IonButton>
-                </div>
-              </div>
-            ) : (
-              <div className="kav-column kav-org-list">
-                {rows.map((row) => (
-                  <CompetitorCard
-                    key={row.id}
-                    row={row}
-                    disabled={saving}
-                    onOpen={() => void controller.edit(row.id)}
-                    onMenu={async () => {
-                      const key = await showCardMenu(
-                        row.nick,
-                        row.menu.map((k) => ({ key: k, label: competitorMenuLabels[k], destructive: k === "delete" })),
-                      );
-                      if (key && isMounted()) await controller.menuAction(row.id, key);
-                    }}
-                  />
-                ))}
-              </div>
-            )}
-            <IonFab slot="fixed" vertical="bottom" horizontal="end">
-              <IonFabButton className="kav-org-fab" disabled={saving} onClick={() => void controller.add()} aria-label="DODAJ">
-                <IonIcon icon={personAdd} aria-hidden="true" />
-                <span>DODAJ</span>
-              </IonFabButton>
-            </IonFab>
-          </>
-        )}
-      </IonContent>
+    <CompetitionListPage
+      screenName="organizer-competitors"
+      title="Zawodnicy"
+      controller={controller}
+      refreshing={refreshing}
+      isEmpty={rows.length === 0}
+      empty={(controller) => (
+        <>
+          <IonIcon icon={people} aria-hidden="true" />
+          <p>Brak zawodników</p>
+          <IonButton className="kav-filled kav-inline" disabled={saving} onClick={() => void controller.add()}>
+            DODAJ ZAWODNIKA
+          </IonButton>
+        </>
+      )}
+      list={(controller) =>
+        rows.map((row) => (
+          <CompetitorCard
+            key={row.id}
+            row={row}
+            disabled={saving}
+            onOpen={() => void controller.edit(row.id)}
+            onMenu={async () => {
+              const key = await showCardMenu(
+                row.nick,
+                row.menu.map((k) => ({ key: k, label: competitorMenuLabels[k], destructive: k === "delete" })),
+              );
+              if (key && isMounted()) await controller.menuAction(row.id, key);
+            }}
+          />
+        ))
+      }
+      addIcon={personAdd}
+      addDisabled={() => saving}
+      onAdd={(controller) => void controller.add()}
+    >
       {host}
-    </IonPage>
+    </CompetitionListPage>
   );
 }

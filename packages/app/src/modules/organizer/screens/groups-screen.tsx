@@ -1,17 +1,15 @@
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { ellipsisVertical, hammer, people, peopleCircle, person } from "ionicons/icons";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
-import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
-import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import type { RoleScreenProps } from "../../role-screen-props.ts";
 import { consoleUi } from "../console-ui.ts";
 import { GroupsController, type GroupCard } from "../groups-controller.ts";
 import { organizerServicesFor } from "../organizer-services.ts";
 import { useControllerState, useScreenController } from "../use-controller.ts";
 import { showCardMenu } from "../widgets/card-menu.ts";
+import { CompetitionListPage } from "../widgets/competition-list-page.tsx";
 import { GroupEditScreen } from "./group-edit-screen.tsx";
 import "../organizer.css";
 
@@ -64,63 +62,50 @@ export function GroupsScreen({ engine, repository }: RoleScreenProps) {
   };
 
   return (
-    <IonPage data-kav-screen-name="organizer-groups">
-      <ScreenHeader title={controller?.title ?? "Grupy"}>
-        <ConnectionButton connected={controller?.connected ?? false} disabled={refreshing} onPress={() => void controller?.refresh()} />
-      </ScreenHeader>
-      <IonContent>
-        {controller && !controller.hasCompetition && <div className="kav-centered-message">Brak aktywnych zawodów</div>}
-        {controller && controller.hasCompetition && (
-          <>
-            <PullToRefresh onRefresh={() => controller.refresh()} />
-            {refreshing && <IonProgressBar className="kav-progress kav-progress-top" type="indeterminate" />}
-            {cards.length === 0 ? (
-              <div className="kav-centered-message">
-                <div className="kav-org-empty">
-                  <IonIcon icon={peopleCircle} aria-hidden="true" />
-                  <p>Brak grup</p>
-                  {controller.hasCompetitors ? (
-                    <>
-                      <p className="kav-muted">Utwórz pierwszą grupę.</p>
-                      <IonButton className="kav-filled kav-inline" disabled={saving} onClick={() => void openEditor(null)}>
-                        DODAJ GRUPĘ
-                      </IonButton>
-                    </>
-                  ) : (
-                    <p className="kav-muted">Najpierw dodaj zawodników.</p>
-                  )}
-                </div>
-              </div>
-            ) : (
-              <div className="kav-column kav-org-list">
-                {cards.map((card) => (
-                  <GroupCardView
-                    key={card.id}
-                    card={card}
-                    disabled={saving}
-                    onOpen={() => void openEditor(card.id)}
-                    onMenu={async () => {
-                      const key = await showCardMenu(card.title, [
-                        { key: "edit", label: "Edytuj" },
-                        { key: "delete", label: "Usuń", destructive: true },
-                      ]);
-                      if (!key || !isMounted()) return;
-                      if (key === "edit") await openEditor(card.id);
-                      else await controller.remove(card.id);
-                    }}
-                  />
-                ))}
-              </div>
-            )}
-            <IonFab slot="fixed" vertical="bottom" horizontal="end">
-              <IonFabButton className="kav-org-fab" disabled={!controller.canAdd} onClick={() => void openEditor(null)} aria-label="DODAJ">
-                <IonIcon icon={peopleCircle} aria-hidden="true" />
-                <span>DODAJ</span>
-              </IonFabButton>
-            </IonFab>
-          </>
-        )}
-      </IonContent>
-    </IonPage>
+    <CompetitionListPage
+      screenName="organizer-groups"
+      title="Grupy"
+      controller={controller}
+      refreshing={refreshing}
+      isEmpty={cards.length === 0}
+      empty={(controller) => (
+        <>
+          <IonIcon icon={peopleCircle} aria-hidden="true" />
+          <p>Brak grup</p>
+          {controller.hasCompetitors ? (
+            <>
+              <p className="kav-muted">Utwórz pierwszą grupę.</p>
+              <IonButton className="kav-filled kav-inline" disabled={saving} onClick={() => void openEditor(null)}>
+                DODAJ GRUPĘ
+              </IonButton>
+            </>
+          ) : (
+            <p className="kav-muted">Najpierw dodaj zawodników.</p>
+          )}
+        </>
+      )}
+      list={(controller) =>
+        cards.map((card) => (
+          <GroupCardView
+            key={card.id}
+            card={card}
+            disabled={saving}
+            onOpen={() => void openEditor(card.id)}
+            onMenu={async () => {
+              const key = await showCardMenu(card.title, [
+                { key: "edit", label: "Edytuj" },
+                { key: "delete", label: "Usuń", destructive: true },
+              ]);
+              if (!key || !isMounted()) return;
+              if (key === "edit") await openEditor(card.id);
+              else await controller.remove(card.id);
+            }}
+          />
+        ))
+      }
+      addIcon={peopleCircle}
+      addDisabled={(controller) => !controller.canAdd}
+      onAdd={() => void openEditor(null)}
+    />
   );
 }

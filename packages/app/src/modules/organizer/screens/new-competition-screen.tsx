@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonDatetime, IonIcon, IonInput, IonModal, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonDatetime, IonIcon, IonModal, IonPage } from "@ionic/react";
 import { KavDateTime } from "@kav/core";
 import { add, calendar, remove } from "ionicons/icons";
 import { useRef, useState } from "react";
@@ -14,6 +14,7 @@ import { formatCompetitionDate } from "../organizer-home-model.ts";
 import { organizerServicesFor } from "../organizer-services.ts";
 import { useControllerState, useScreenController } from "../use-controller.ts";
 import "../organizer.css";
+import { TextField } from "../widgets/text-field.tsx";
 
 function isoDay(date: KavDateTime): string {
   const { year, month, day } = date.fields();
@@ -70,42 +71,24 @@ export function NewCompetitionScreen({ engine, repository }: RoleScreenProps) {
       <IonContent>
         {controller && state && (
           <div className="kav-column kav-org-form">
-            <div className="kav-org-field">
-              <IonInput
-                className={`kav-field${nameError ? " kav-field-invalid" : ""}`}
-                fill="outline"
-                label="Nazwa zawodów"
-                labelPlacement="floating"
-                enterkeyhint="next"
-                value={name}
-                onIonInput={(event) => setName(String(event.detail.value ?? ""))}
-                onKeyDown={(event) => {
-                  if (event.key === "Enter") void placeInput.current?.setFocus();
-                }}
-              />
-              {nameError && (
-                <div className="kav-org-field-error" role="alert">
-                  {nameError}
-                </div>
-              )}
-            </div>
-            <div className="kav-org-field">
-              <IonInput
-                ref={placeInput}
-                className={`kav-field${placeError ? " kav-field-invalid" : ""}`}
-                fill="outline"
-                label="Miejsce"
-                labelPlacement="floating"
-                enterkeyhint="done"
-                value={place}
-                onIonInput={(event) => setPlace(String(event.detail.value ?? ""))}
-              />
-              {placeError && (
-                <div className="kav-org-field-error" role="alert">
-                  {placeError}
-                </div>
-              )}
-            </div>
+            <TextField
+              error={nameError}
+              label="Nazwa zawodów"
+              enterkeyhint="next"
+              value={name}
+              onIonInput={(event) => setName(String(event.detail.value ?? ""))}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") void placeInput.current?.setFocus();
+              }}
+            />
+            <TextField
+              error={placeError}
+              inputRef={placeInput}
+              label="Miejsce"
+              enterkeyhint="done"
+              value={place}
+              onIonInput={(event) => setPlace(String(event.detail.value ?? ""))}
+            />
             <button type="button" className="kav-org-bordered kav-org-date-tile" disabled={saving} onClick={() => setPicking(true)} data-testid="date-tile">
               <span>
                 <span className="kav-org-bordered-title">Data</span>

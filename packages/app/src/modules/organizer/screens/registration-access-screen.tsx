@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
-import { alertCircle, personAdd, personRemove, refresh, sync } from "ionicons/icons";
+import { alertCircle, personAdd, personRemove, sync } from "ionicons/icons";
 import { useEffect, useMemo, type CSSProperties } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
@@ -8,6 +8,7 @@ import { consoleUi } from "./console-ui-widgets.ts";
 import { qrModules, qrPath } from "./qr-code.ts";
 import { RegistrationAccessController } from "./registration-access-controller.ts";
 import { useScreenController } from "./use-screen-controller.ts";
+import { ErrorView, LoadingView } from "../widgets/load-views.tsx";
 import "./console-tools.css";
 
 const quietZone = 4;
@@ -36,22 +37,9 @@ export function RegistrationAccessScreen(_props: Partial<RoleScreenProps>) {
 
   let content = null;
   if (!state || state.loading) {
-    content = (
-      <div className="kav-centered-message">
-        <IonSpinner name="circular" />
-      </div>
-    );
+    content = <LoadingView />;
   } else if (state.error !== null || !state.access) {
-    content = (
-      <div className="kav-error-view">
-        <IonIcon icon={alertCircle} aria-hidden="true" />
-        <p>{state.error}</p>
-        <IonButton className="kav-filled kav-inline" onClick={() => void controller?.load()}>
-          <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-          SPRÓBUJ PONOWNIE
-        </IonButton>
-      </div>
-    );
+    content = <ErrorView icon={alertCircle} text={state.error} onRetry={() => void controller?.load()} />;
   } else {
     const { access } = state;
     content = (

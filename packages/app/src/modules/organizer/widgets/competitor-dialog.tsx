@@ -1,8 +1,9 @@
-import { IonCheckbox, IonInput } from "@ionic/react";
+import { IonCheckbox } from "@ionic/react";
 import type { Competitor } from "@kav/core";
 import { useEffect, useRef, useState } from "react";
 import { JudgeDialog } from "../../judge/widgets/judge-dialog.tsx";
 import { maxModelLength, maxNickLength, validateCompetitorForm, type CompetitorFormData } from "../competitors-controller.ts";
+import { TextField } from "./text-field.tsx";
 
 /** The form of one competitor: nick, model and the cup entry; closes with the normalised data or null. */
 export function CompetitorDialog({ title, competitor, onClose }: { title: string; competitor: Competitor | null; onClose: (data: CompetitorFormData | null) => void }) {
@@ -39,55 +40,37 @@ export function CompetitorDialog({ title, competitor, onClose }: { title: string
       onDismiss={() => onClose(null)}
     >
       <div className="kav-org-dialog-form" data-testid="competitor-dialog">
-        <div className="kav-org-field">
-          <IonInput
-            ref={nickInput}
-            className={`kav-field${nickError ? " kav-field-invalid" : ""}`}
-            fill="outline"
-            label="Nick"
-            labelPlacement="floating"
-            autocapitalize="words"
-            enterkeyhint="next"
-            maxlength={maxNickLength}
-            counter
-            value={nick}
-            onIonInput={(event) => {
-              setNick(String(event.detail.value ?? ""));
-              setNickError(null);
-            }}
-          />
-          {nickError && (
-            <div className="kav-org-field-error" role="alert">
-              {nickError}
-            </div>
-          )}
-        </div>
-        <div className="kav-org-field">
-          <IonInput
-            className={`kav-field${modelError ? " kav-field-invalid" : ""}`}
-            fill="outline"
-            label="Model samochodu"
-            labelPlacement="floating"
-            placeholder="np. Toyota LC70"
-            helperText="Pole opcjonalne"
-            autocapitalize="words"
-            enterkeyhint="done"
-            maxlength={maxModelLength}
-            value={modelName}
-            onIonInput={(event) => {
-              setModelName(String(event.detail.value ?? ""));
-              setModelError(null);
-            }}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") save();
-            }}
-          />
-          {modelError && (
-            <div className="kav-org-field-error" role="alert">
-              {modelError}
-            </div>
-          )}
-        </div>
+        <TextField
+          error={nickError}
+          inputRef={nickInput}
+          label="Nick"
+          autocapitalize="words"
+          enterkeyhint="next"
+          maxlength={maxNickLength}
+          counter
+          value={nick}
+          onIonInput={(event) => {
+            setNick(String(event.detail.value ?? ""));
+            setNickError(null);
+          }}
+        />
+        <TextField
+          error={modelError}
+          label="Model samochodu"
+          placeholder="np. Toyota LC70"
+          helperText="Pole opcjonalne"
+          autocapitalize="words"
+          enterkeyhint="done"
+          maxlength={maxModelLength}
+          value={modelName}
+          onIonInput={(event) => {
+            setModelName(String(event.detail.value ?? ""));
+            setModelError(null);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") save();
+          }}
+        />
         <IonCheckbox className="kav-org-checkbox" labelPlacement="end" justify="start" checked={startsInZornyCup} onIonChange={(event) => setStartsInZornyCup(event.detail.checked)}>
           <span className="kav-org-checkbox-label">
             <strong>Zorny Puchar RC</strong>

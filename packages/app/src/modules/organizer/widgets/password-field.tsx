@@ -1,6 +1,7 @@
-import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { eye, eyeOff, lockClosed } from "ionicons/icons";
 import { useEffect, useRef } from "react";
+import { TextField } from "./text-field.tsx";
 
 /** A password field with a lock in front and the show/hide toggle at its end; its error line under it. */
 export function PasswordField({
@@ -37,33 +38,24 @@ export function PasswordField({
   }, [autoFocus]);
   const toggleLabel = obscure ? "Pokaż hasło" : "Ukryj hasło";
   return (
-    <div className="kav-org-field">
-      <IonInput
-        ref={input}
-        className={`kav-field${error ? " kav-field-invalid" : ""}`}
-        fill="outline"
-        label={label}
-        labelPlacement="floating"
-        type={obscure ? "password" : "text"}
-        autocomplete={autocomplete}
-        enterkeyhint={enterKeyHint}
-        value={value}
-        disabled={disabled}
-        onIonInput={(event) => onChange(String(event.detail.value ?? ""))}
-        onKeyDown={(event) => {
-          if (event.key === "Enter") onDone?.();
-        }}
-      >
-        <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-        <IonButton slot="end" fill="clear" className="kav-icon-button" aria-label={toggleLabel} title={toggleLabel} disabled={disabled} onClick={onToggleObscure}>
-          <IonIcon slot="icon-only" icon={obscure ? eye : eyeOff} aria-hidden="true" />
-        </IonButton>
-      </IonInput>
-      {error && (
-        <div className="kav-org-field-error" role="alert">
-          {error}
-        </div>
-      )}
-    </div>
+    <TextField
+      error={error}
+      inputRef={input}
+      label={label}
+      type={obscure ? "password" : "text"}
+      autocomplete={autocomplete}
+      enterkeyhint={enterKeyHint}
+      value={value}
+      disabled={disabled}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ""))}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") onDone?.();
+      }}
+    >
+      <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+      <IonButton slot="end" fill="clear" className="kav-icon-button" aria-label={toggleLabel} title={toggleLabel} disabled={disabled} onClick={onToggleObscure}>
+        <IonIcon slot="icon-only" icon={obscure ? eye : eyeOff} aria-hidden="true" />
+      </IonButton>
+    </TextField>
   );
 }
