@@ -11,7 +11,6 @@ import {
   SyncClient,
   SyncException,
   SyncPollingService,
-  type Clock,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -20,6 +19,7 @@ import { FakeTimers, MemoryDocumentStore, MemoryPreferenceStore, SeededRandom } 
 import { sampleCompetition, seedCompetition, startKavServer, type KavTestServer } from "@kav/server/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FetchHttpTransport } from "../src/platform/web/fetch-http-transport.ts";
+import { WebClock } from "../src/platform/web/web-clock.ts";
 
 // Phones made of the core services over the app's fetch adapter, against a real KAV Server
 // process. Timers are fake (polling moves only when the test says so); the network is real.
@@ -44,19 +44,6 @@ class RecordingTransport implements HttpTransport {
   }
 }
 
-class SystemClock implements Clock {
-  private last = 0n;
-  nowMs() {
-    return Date.now();
-  }
-  nowMicros() {
-    let micros = BigInt(Date.now()) * 1000n;
-    if (micros <= this.last) micros = this.last + 1n;
-    this.last = micros;
-    return micros;
-  }
-}
-
 let server: KavTestServer;
 const competitionId = "1749888000000000";
 const track = (n: number) => `${competitionId}_track_${n}`;
@@ -71,7 +58,7 @@ afterEach(async () => {
 });
 
 function makePhone(seed: number) {
-  const clock = new SystemClock();
+  const clock = new WebClock();
   const timers = new FakeTimers();
   const transport = new RecordingTransport();
   const preferences = new MemoryPreferenceStore();

@@ -23,6 +23,7 @@ import { FakeTimers, MemoryDocumentStore, MemoryPreferenceStore, SeededRandom } 
 import { loadConfig, startServer, type RunningServer } from "@kav/server";
 import { kavRequest, type KavResponse } from "@kav/server/testing";
 import { FetchHttpTransport } from "../../src/platform/web/fetch-http-transport.ts";
+import { WebClock } from "../../src/platform/web/web-clock.ts";
 
 // Phones made of the core services over the app's fetch adapter, against a KAV Server running in
 // this process on 127.0.0.1 with a clock the test moves. Each phone has its own network, which the
@@ -152,25 +153,11 @@ export class PhoneNetwork implements HttpTransport {
   }
 }
 
-/** The machine's time for the phones' ids and queue order; strictly increasing. */
-class PhoneClock implements Clock {
-  private last = 0n;
-  nowMs() {
-    return Date.now();
-  }
-  nowMicros() {
-    let micros = BigInt(Date.now()) * 1000n;
-    if (micros <= this.last) micros = this.last + 1n;
-    this.last = micros;
-    return micros;
-  }
-}
-
 export type Phone = ReturnType<typeof makePhone>;
 
 /** One phone: its own stores, engine, network, claims and polling, the way the app wires them. */
 export function makePhone(server: InProcessServer, seed: number, options: { judgeCompetitorId?: string } = {}) {
-  const clock = new PhoneClock();
+  const clock = new WebClock();
   const timers = new FakeTimers();
   const network = new PhoneNetwork();
   const preferences = new MemoryPreferenceStore();
