@@ -1,3 +1,4 @@
+import { userErrorText } from "../rules/error-text.ts";
 import { StateError } from "../models/errors.ts";
 import type {
   BleCentral,
@@ -13,7 +14,6 @@ import { preferenceKeys } from "../preferences/preference-keys.ts";
 import { ZelDiscoveredController, ZelEvent } from "./zel-event.ts";
 import { boundedZelStep, zelUserMessage, type ZelLinkStep } from "./zel-link-errors.ts";
 import {
-  cleanZelError,
   isZelControllerName,
   makeZelSessionId,
   parseZelEventMessage,
@@ -374,7 +374,7 @@ export class ZelBleController {
 
   private _startAttempt(run: () => Promise<void>): Promise<void> {
     const attempt: Promise<void> = run()
-      .catch((error) => this._logger?.debug(`ZEL: ${cleanZelError(error)}`))
+      .catch((error) => this._logger?.debug(`ZEL: ${userErrorText(error)}`))
       .finally(() => {
         if (this._attempt === attempt) this._attempt = null;
       });
@@ -693,7 +693,7 @@ export class ZelBleController {
     try {
       await this._handleEventMessage(text);
     } catch (error) {
-      this._setStatus("error", `Nie udało się obsłużyć zdarzenia ZEL: ${cleanZelError(error)}`);
+      this._setStatus("error", `Nie udało się obsłużyć zdarzenia ZEL: ${userErrorText(error)}`);
     }
   }
 
@@ -761,7 +761,7 @@ export class ZelBleController {
       try {
         listener();
       } catch (error) {
-        this._logger?.debug(`ZEL listener failed: ${cleanZelError(error)}`);
+        this._logger?.debug(`ZEL listener failed: ${userErrorText(error)}`);
       }
     }
   }

@@ -1,4 +1,5 @@
 import { StateError } from "../models/errors.ts";
+import { claimRenewalPeriodMs, unconfirmedClaimRetryMs } from "../rules/timings.ts";
 import type { Logger } from "../platform/misc.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import type { DeviceIdentity } from "../preferences/device-identity.ts";
@@ -6,9 +7,6 @@ import { ChangeNotifier } from "./change-notifier.ts";
 import type { ClaimRole, SyncClient, SyncClientFactory } from "./sync-client.ts";
 import { SyncException } from "./sync-exception.ts";
 
-export const claimRenewalPeriodMs = 10_000;
-/** While the server has not confirmed a claim, it is tried again this often. */
-export const unconfirmedClaimRetryMs = 3_000;
 
 /** What the sending of queued work asks first: that the phone's claim is settled one way or the other. */
 export interface ClaimSettler {

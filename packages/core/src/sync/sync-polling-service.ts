@@ -8,6 +8,7 @@ import type { Logger } from "../platform/misc.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import type { CompetitionRepository } from "../repository/competition-repository.ts";
+import { pollingPeriodMs } from "../rules/timings.ts";
 import { DeviceClaimController, type ClaimSettler } from "./device-claim-controller.ts";
 import { downloadGuardedInChain, runExclusive, waitingWorkCount } from "./guarded-download.ts";
 import { _toInt, optionalText } from "./json-values.ts";
@@ -20,8 +21,6 @@ import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
 import type { ServerEvents } from "./server-events.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { isFinalRefusal, serverAnswered, SyncException } from "./sync-exception.ts";
-
-export const pollingPeriodMs = 3000;
 
 export type _PendingSyncStage = "run" | "judgeTrack" | "trackSurvey";
 

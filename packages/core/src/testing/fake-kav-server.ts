@@ -1,12 +1,15 @@
 import { Competition } from "../models/competition.ts";
 import type { Clock } from "../platform/clock.ts";
-import { CLAIM_SECONDS, wireMessages } from "../wire/messages.ts";
+import { groupOfJudge, isSameRun, replaceRun, runReplacedBy, sentRunFault } from "../rules/run-rules.ts";
+import { surveyFault } from "../rules/survey-rules.ts";
+import { claimTtlMs } from "../rules/timings.ts";
+import { wireMessages } from "../wire/messages.ts";
 import type { WireAnswer } from "../wire/routes.ts";
 import { FakeClock } from "./fake-clock.ts";
 import { jsonAnswer, ScriptedHttpTransport, type RecordedRequest } from "./scripted-http-transport.ts";
 
 export interface FakeKavServerOptions {
-  /** Claims lapse `CLAIM_SECONDS` after their last renewal by this clock; without one they never do. */
+  /** Claims lapse `claimTtlMs` after their last renewal by this clock; without one they never do. */
   clock?: Clock;
   /**
    * Takes runs and judge track changes only from the phone that holds the judge's claim or held
@@ -54,22 +57,19 @@ export class FakeKavServer extends ScriptedHttpTransport {
         const { deviceId: _deviceId, ...run } = r.json ?? {};
         const c = this.competition!;
         const parsed = Competition.fromJson({ ...c.toJson(), runs: [run] }).runs[0];
-        const stored = c.runs.find((x) => x.competitorId === parsed.competitorId && x.trackId === parsed.trackId);
         // The same run again (its answer was lost) is taken without a change.
-        if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(parsed.toJson())) return null;
-        const group = c.groups.find((g) => g.judgeCompetitorId === parsed.judgeCompetitorId);
-        if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
-        if (parsed.groupId !== group.id) return jsonAnswer(422, { error: wireMessages.runOtherGroup });
+        if (isSameRun(runReplacedBy(c.runs, parsed), parsed)) return null;
+        const fault = sentRunFault(run, c.groups);
+        if (fault !== null) return jsonAnswer(422, { error: fault });
         if (this.checkJudgeDevice && this.claims.get(`${parsed.judgeCompetitorId}|judge`) !== r.json?.deviceId) {
           return jsonAnswer(403, { error: wireMessages.notJudgeDevice });
         }
-        c.runs = c.runs.filter((x) => x !== stored);
-        c.runs.push(parsed);
+        replaceRun(c.runs, parsed);
       }),
     );
     this.on("POST", "/judge/current-track", (r) =>
       this.change(() => {
-        const group = this.competition!.groups.find((g) => g.judgeCompetitorId === r.json?.judgeCompetitorId);
+        const group = groupOfJudge(this.competition!.groups, String(r.json?.judgeCompetitorId));
         if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
         if (!this.competition!.tracks.some((t) => t.id === r.json?.trackId)) return jsonAnswer(422, { error: wireMessages.trackNotFound });
         if (group.currentTrackId === r.json?.trackId) return null;
@@ -82,6 +82,8 @@ export class FakeKavServer extends ScriptedHttpTransport {
     this.on("POST", "/track-surveys", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...survey } = r.json ?? {};
+        const fault = surveyFault(survey);
+        if (fault !== null) return jsonAnswer(422, { error: fault });
         const c = this.competition!;
         const parsed = Competition.fromJson({ ...c.toJson(), trackSurveys: [survey] }).trackSurveys[0];
         if (this.checkSurveys) {
@@ -122,7 +124,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
       if (holder !== undefined && holder !== r.json?.deviceId && lapsesAt > now) {
         return jsonAnswer(409, { error: role === "judge" ? wireMessages.judgeHeldElsewhere : wireMessages.competitorHeldElsewhere });
       }
-      const expiresAtMs = now + CLAIM_SECONDS * 1000;
+      const expiresAtMs = now + claimTtlMs;
       this.claims.set(key, String(r.json?.deviceId));
       this.claimExpiresAtMs.set(key, expiresAtMs);
       return jsonAnswer(200, { ok: true, expiresAt: new Date(expiresAtMs).toISOString() } satisfies WireAnswer<"POST /claim">);

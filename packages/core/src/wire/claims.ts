@@ -1,4 +1,4 @@
-/** `POST /claim`: take or renew the claim for `CLAIM_SECONDS`. */
+/** `POST /claim`: take or renew the claim for `claimTtlMs`. */
 export type ClaimBody = {
   competitorId: string;
   deviceId: string;

@@ -25,6 +25,3 @@ export const wireMessages = {
 export type ErrorAnswer = {
   error: string;
 };
-
-/** A claim lasts this long after it was taken or last renewed; phones renew every 10 s. */
-export const CLAIM_SECONDS = 35;

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { newPasswordFault } from "@kav/core";
 import { ConfigError, loadConfig, parsePort, type ServerConfig } from "../config.ts";
 import { initializeDataFolder, SETTING_MASTER_HASH, SETTING_ORGANIZER_HASH } from "../bootstrap.ts";
 import { startServer, type RunningServer } from "../server.ts";
@@ -150,7 +151,8 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
         if (which !== "organizer" && which !== "master") throw new CliError("Podaj, które hasło zmienić: organizer albo master.");
         const config = configFrom(options, env);
         const password = await readNewPassword(env);
-        if ([...password].length < 8) throw new CliError("Hasło musi mieć co najmniej 8 znaków.");
+        const fault = newPasswordFault(password);
+        if (fault !== null) throw new CliError(fault);
         const hash = await hashPassword(password);
         withStore(config, (store) =>
           store.transaction(() => {

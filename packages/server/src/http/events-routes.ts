@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import { eventHeartbeatMs, eventStreamRetryMs } from "@kav/core";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http-error.ts";
 import type { KavEvent } from "../service/events.ts";
@@ -25,7 +26,7 @@ export const tooManyStreams = "Zbyt wiele połączeń na żywo z KAV Serverem. D
  */
 export function registerEventRoutes(api: FastifyInstance, service: KavService, options: EventStreamOptions = {}): void {
   const maxStreams = options.maxStreams ?? positive(process.env.KAV_MAX_EVENT_STREAMS, 5000);
-  const heartbeatMs = options.heartbeatMs ?? positive(process.env.KAV_EVENTS_HEARTBEAT_MS, 15_000);
+  const heartbeatMs = options.heartbeatMs ?? positive(process.env.KAV_EVENTS_HEARTBEAT_MS, eventHeartbeatMs);
   const coalesceMs = options.coalesceMs ?? 50;
   const streams = new Set<ServerResponse>();
   let closing = false;
@@ -75,7 +76,7 @@ export function registerEventRoutes(api: FastifyInstance, service: KavService, o
     });
     streams.add(res);
     const v = service.state.current;
-    res.write(`retry: 3000\n\n${frame({ name: "version", data: { competitionId: v?.id ?? "", version: v?.version ?? 0 } })}`);
+    res.write(`retry: ${eventStreamRetryMs}\n\n${frame({ name: "version", data: { competitionId: v?.id ?? "", version: v?.version ?? 0 } })}`);
     res.on("close", () => streams.delete(res));
   });
 

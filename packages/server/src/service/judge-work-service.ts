@@ -1,4 +1,4 @@
-import { Run, TrackSurvey, type Clock, type WireAnswer } from "@kav/core";
+import { groupOfJudge, isSameRun, Run, runReplacedBy, sentRunFault, surveyFault, TrackSurvey, type Clock, type WireAnswer } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavStore } from "../storage/kav-store.ts";
@@ -7,7 +7,6 @@ import type { CompetitionState } from "./competition-state.ts";
 import { applyDelta, deltaPayload, type Delta } from "./journal-deltas.ts";
 import { engineCall, engineOn, listCopy, nowIso, readRecord, stamp, type Json } from "./records.ts";
 import type { RefusedRunsService } from "./refused-runs-service.ts";
-import { judgeRunFault } from "../http/validation.ts";
 
 export const RATE_WINDOW_MS = 10 * 60 * 1000;
 
@@ -70,14 +69,13 @@ export class JudgeWorkService {
     const c = this.requireWorking();
     // A resend after a lost answer is already stored: accepted again, nothing changes (even if the
     // competitor has meanwhile become DNF, or another phone took the judge: it is the same run).
-    const stored = c.runs.find((r) => r.competitorId === run.competitorId && r.trackId === run.trackId);
-    if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(run.toJson())) {
+    if (isSameRun(runReplacedBy(c.runs, run), run)) {
       await this.state.whenCommitted();
       return { ok: true, version: this.state.current?.version ?? c.version };
     }
     try {
       // Counters and the group are checked as the judge's phone would have produced them.
-      const fault = judgeRunFault(runJson, c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
+      const fault = sentRunFault(runJson, c.groups);
       if (fault !== null) throw new HttpError(422, fault);
       this.checkRun(run, c);
       this.claims.requireJudgeDevice(c.id, run.judgeCompetitorId, deviceId);
@@ -111,8 +109,8 @@ export class JudgeWorkService {
 
   async setJudgeTrack({ judgeCompetitorId, trackId, deviceId }: { judgeCompetitorId: string; trackId: string; deviceId: string }): Promise<WireAnswer<"POST /judge/current-track">> {
     const c = this.requireWorking();
-    const group = c.groups.find((g) => g.judgeCompetitorId === judgeCompetitorId);
-    if (group === undefined) throw new HttpError(422, messages.judgeWithoutGroup);
+    const group = groupOfJudge(c.groups, judgeCompetitorId);
+    if (group === null) throw new HttpError(422, messages.judgeWithoutGroup);
     if (!c.tracks.some((t) => t.id === trackId)) throw new HttpError(422, messages.trackNotFound);
     if (group.currentTrackId === trackId) {
       await this.state.whenCommitted();
@@ -132,6 +130,9 @@ export class JudgeWorkService {
       throw new HttpError(429, messages.tooManySurveys);
     }
     this.store.recordRateEvent("survey", deviceId, now);
+    // The answers first, as the phone checks them before it queues the survey; then the strict reader.
+    const fault = surveyFault(surveyJson);
+    if (fault !== null) throw new HttpError(422, fault);
     const survey = readRecord(() => TrackSurvey.fromJson(surveyJson), "Nieprawidłowa ocena trasy");
     const c = this.requireWorking();
     if (!c.competitors.some((x) => x.id === survey.competitorId)) throw new HttpError(422, messages.competitorNotFound);
@@ -148,7 +149,6 @@ export class JudgeWorkService {
     if (!c.runs.some((r) => r.competitorId === survey.competitorId && r.trackId === survey.trackId)) {
       throw new HttpError(422, messages.surveyNeedsRun);
     }
-    if (survey.overallRating < 1 || survey.overallRating > 5) throw new HttpError(422, messages.surveyRating);
     const version = await this.commitDelta({ kind: "survey", survey, deviceId });
     return { ok: true, version };
   }

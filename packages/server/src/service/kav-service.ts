@@ -1,7 +1,6 @@
-import type { Clock, WireAnswer } from "@kav/core";
+import { sentRunFault, type Clock, type WireAnswer } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError } from "../http-error.ts";
-import { judgeRunFault } from "../http/validation.ts";
 import type { SecretBox } from "../security/crypto.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { ArchivesCupService } from "./archives-cup-service.ts";
@@ -16,10 +15,8 @@ import type { Json } from "./records.ts";
 import { RefusedRunsService } from "./refused-runs-service.ts";
 import { RegistrationService } from "./registration-service.ts";
 
-export { CLAIM_SECONDS } from "./claims-service.ts";
 export { SESSION_HOURS, type Session } from "./organizer-access-service.ts";
 export { newestFirst } from "./archives-cup-service.ts";
-export { normalizeText } from "./records.ts";
 
 /** How often changes made by another process (the CLI) are looked for. */
 const REFRESH_MS = 1000;
@@ -58,7 +55,7 @@ export class KavService {
     this.refusedRuns.check = (run) => {
       const c = this.state.working;
       if (c === null) return;
-      const fault = judgeRunFault(run.toJson(), c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
+      const fault = sentRunFault(run.toJson(), c.groups);
       if (fault !== null) throw new HttpError(422, fault);
       this.judgeWork.checkRun(run, c);
     };

@@ -41,10 +41,6 @@ export function engineOn(competition: Competition, clock: Clock): KavEngine {
   return engine;
 }
 
-export function normalizeText(text: string): string {
-  return text.trim().replace(/\s+/g, " ");
-}
-
 export function readCompetition(body: unknown): Competition {
   return readRecord(() => Competition.fromJson(body), "Nieprawidłowy dokument zawodów");
 }

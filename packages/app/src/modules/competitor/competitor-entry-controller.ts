@@ -1,6 +1,5 @@
-import { SyncException, type ClaimRole, type Competition, type Competitor, type DeviceClaimResult, type KavEngine } from "@kav/core";
+import { userErrorText, SyncException, type ClaimRole, type Competition, type Competitor, type DeviceClaimResult, type KavEngine } from "@kav/core";
 import { ObservableState } from "../organizer/observable-state.ts";
-import { failureText } from "./competitor-text.ts";
 import type { RegistrationData } from "./registration-code.ts";
 
 export const removedMessage = "Twój zapis został usunięty przez Organizatora. Możesz zapisać się ponownie.";
@@ -180,7 +179,7 @@ export class CompetitorEntryController {
       else this.o.ui.closeEntry();
     } catch (error) {
       if (this.disposed) return;
-      this.o.ui.snack(failureText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
     } finally {
       if (!this.disposed && this.state.value.openingId === competitorId) this.state.set({ openingId: null });
     }
@@ -220,7 +219,7 @@ export class CompetitorEntryController {
       } catch (error) {
         if (this.disposed) return;
         this.o.ui.snack(
-          error instanceof SyncException ? `Nie udało się zwolnić przypisania telefonu: ${error.message}` : `Nie udało się zmienić zawodnika: ${failureText(error)}`,
+          error instanceof SyncException ? `Nie udało się zwolnić przypisania telefonu: ${error.message}` : `Nie udało się zmienić zawodnika: ${userErrorText(error)}`,
           "error",
         );
         return;
@@ -272,7 +271,7 @@ export class CompetitorEntryController {
     } catch (error) {
       if (this.disposed) return;
       this.state.set({ checkingAccess: false });
-      this.o.ui.snack(failureText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
       return;
     }
     this.state.set({ checkingAccess: false });
@@ -299,7 +298,7 @@ export class CompetitorEntryController {
       openId = created.id;
     } catch (error) {
       if (this.disposed) return;
-      this.o.ui.snack(error instanceof SyncException ? error.message : `Nie udało się dołączyć do zawodów: ${failureText(error)}`, "error");
+      this.o.ui.snack(error instanceof SyncException ? error.message : `Nie udało się dołączyć do zawodów: ${userErrorText(error)}`, "error");
     } finally {
       if (!this.disposed) this.state.set({ joining: false });
     }

@@ -1,7 +1,6 @@
-import { SyncException } from "@kav/core";
+import { userErrorText, SyncException } from "@kav/core";
 import { ObservableState } from "../organizer/observable-state.ts";
 import { manualCodeMessage, readManualCode, readRegistrationQr } from "./registration-code.ts";
-import { failureText } from "./competitor-text.ts";
 
 export type CameraState = "starting" | "live" | "stopped" | "unavailable" | "refused";
 
@@ -92,7 +91,7 @@ export class RegistrationScannerController {
       this.o.onAuthorized();
     } catch (error) {
       if (this.disposed) return;
-      this.state.set({ authorizing: false, error: error instanceof SyncException ? error.message : failureText(error) });
+      this.state.set({ authorizing: false, error: error instanceof SyncException ? error.message : userErrorText(error) });
       if (usesCamera) this.o.camera.start();
     }
   }

@@ -1,7 +1,6 @@
-import { KavDateTime, TrackSurvey, type Clock, type TrackSurveySubmitResult } from "@kav/core";
+import { KavDateTime, surveyFault, TrackSurvey, userErrorText, type Clock, type TrackSurveySubmitResult } from "@kav/core";
 import { ObservableState } from "../organizer/observable-state.ts";
 import type { SurveyQuestion } from "../organizer/track-survey-options.ts";
-import { failureText } from "./competitor-text.ts";
 
 export const incompleteSurveyMessage = "Odpowiedz na wszystkie pytania przed wysłaniem oceny.";
 
@@ -79,6 +78,13 @@ export class TrackSurveyController {
         memorableElement: answers.memorableElement!,
         createdAt,
       });
+      // Refused here, not queued: the server would refuse it for the same reason, for good.
+      const fault = surveyFault(survey.toJson());
+      if (fault !== null) {
+        this.state.set({ submitting: false });
+        this.o.ui.snack(fault, "error");
+        return;
+      }
       const deviceId = await this.o.deviceId();
       const result = await this.o.submit({ survey, deviceId });
       if (this.disposed) return;
@@ -93,7 +99,7 @@ export class TrackSurveyController {
     } catch (error) {
       if (this.disposed) return;
       this.state.set({ submitting: false });
-      this.o.ui.snack(failureText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
     }
   }
 }

@@ -1,9 +1,8 @@
-import { SyncException, unconfirmedClaimMessage, type ClaimRole, type Competitor, type DeviceClaimResult, type KavEngine, type Timers } from "@kav/core";
+import { shortWaitMs, unconfirmedClaimMessage, userErrorText, type ClaimRole, type Competitor, type DeviceClaimResult, type KavEngine, type Timers } from "@kav/core";
 import { sortByNick } from "./judge-logic.ts";
-import { userErrorText } from "./run/run-logic.ts";
 
 /** No choice of a judge waits for the network longer than this; the claim then goes on behind the screen. */
-export const claimWaitLimitMs = 3000;
+export const claimWaitLimitMs = shortWaitMs;
 
 export const missingCompetitorMessage = "Wybrany zawodnik nie istnieje już w aktualnych zawodach.";
 
@@ -22,10 +21,6 @@ export interface JudgePreferencesPort {
   getJudgeId(): Promise<string | null>;
   saveJudgeId(id: string): Promise<void>;
   clearJudgeId(): Promise<void>;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof SyncException ? error.message : userErrorText(error);
 }
 
 /** Claims being made, per claim controller, so that a screen that follows a claim joins it instead of claiming again. */
@@ -192,7 +187,7 @@ export class JudgeSelectController {
       if (!this.shown) return;
       this.saving = false;
       this.emit();
-      this.o.ui.showMessage(failureText(error), "error");
+      this.o.ui.showMessage(userErrorText(error), "error");
     }
   }
 
@@ -279,7 +274,7 @@ export class ClaimGuardController {
       await claim;
       this.stopWaiting();
     } catch (error) {
-      await this.handleConflict(failureText(error));
+      await this.handleConflict(userErrorText(error));
     }
   }
 

@@ -1,4 +1,6 @@
 import {
+  userErrorText,
+  shortWaitMs,
   unconfirmedClaimMessage,
   type Competition,
   type Group,
@@ -10,7 +12,6 @@ import {
   type ZelConnectionStatus,
 } from "@kav/core";
 import { adjacentTrack, displayTrackForGroup, trackDisplay, type TrackDisplay } from "./judge-logic.ts";
-import { userErrorText } from "./run/run-logic.ts";
 import { zelChipView, type ZelIconKind } from "./run/zel-status.ts";
 
 /** A run the server refused for good, as the judge home lists it. */
@@ -157,7 +158,7 @@ export type JudgeHomeState =
     };
 
 /** How often the lists of unsent and refused runs are read again while the screen is shown. */
-export const phoneWorkRefreshMs = 3000;
+export const phoneWorkRefreshMs = shortWaitMs;
 
 export const repeatRunTitle = "Powtórny przejazd";
 export const repeatRunQuestion = "Ten zawodnik ma już zapisany przejazd na tej trasie. Zapisać nowy przejazd?";
@@ -178,7 +179,7 @@ export const trackQueuedMessage = "Trasa została ustawiona w telefonie i oczeku
  * No step of the judge home waits for the network longer than this: the first synchronisation
  * and a track change (already set on the phone and queued) then go on behind the screen.
  */
-export const networkWaitLimitMs = 3000;
+export const networkWaitLimitMs = shortWaitMs;
 
 /**
  * Every rule of the judge home: which track is shown and how the judge steps through them, the

@@ -1,6 +1,6 @@
+import { userErrorText } from "@kav/core";
 import type { KavEngine } from "@kav/core";
 import { discardQuestionFor, refusedRunViews, type JudgeHomePolling, type RefusedRunRecord, type RefusedRunView } from "./judge-home-controller.ts";
-import { userErrorText } from "./run/run-logic.ts";
 
 /** What the list needs of the phone's queue. */
 export type RefusedRunsPort = Pick<JudgeHomePolling, "refusedRuns" | "resendRefusedRun" | "discardRefusedRun" | "onPendingWorkChanged">;

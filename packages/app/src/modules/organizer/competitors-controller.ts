@@ -1,18 +1,11 @@
-import { compareNicks, normalizeText, type Competitor, type KavEngine } from "@kav/core";
-import { cleanErrorText } from "./error-text.ts";
+import { compareNicks, modelNameFault, nickFault, normalizeText, userErrorText, type Competitor, type KavEngine } from "@kav/core";
 import type { ChangeService, ConsoleUi, GlobalSync } from "./organizer-ports.ts";
 import { SyncedScreenController, type SyncedScreenState } from "./synced-screen-controller.ts";
 
 export const competitorMessages = {
-  emptyNick: "Nick nie może być pusty.",
-  longNick: "Nick może mieć maksymalnie 40 znaków.",
-  longModel: "Nazwa modelu może mieć maksymalnie 80 znaków.",
   changeFailed: "Nie udało się zapisać zmiany.",
   noModel: "Model niepodany",
 } as const;
-
-export const maxNickLength = 40;
-export const maxModelLength = 80;
 
 export interface CompetitorFormData {
   nick: string;
@@ -24,8 +17,8 @@ export interface CompetitorFormData {
 export function validateCompetitorForm(input: CompetitorFormData): { data: CompetitorFormData | null; nickError: string | null; modelError: string | null } {
   const nick = normalizeText(input.nick);
   const modelName = normalizeText(input.modelName);
-  const nickError = nick === "" ? competitorMessages.emptyNick : nick.length > maxNickLength ? competitorMessages.longNick : null;
-  const modelError = modelName.length > maxModelLength ? competitorMessages.longModel : null;
+  const nickError = nickFault(nick);
+  const modelError = modelNameFault(modelName);
   const data = nickError === null && modelError === null ? { nick, modelName, startsInZornyCup: input.startsInZornyCup } : null;
   return { data, nickError, modelError };
 }
@@ -155,7 +148,7 @@ export class CompetitorsController extends SyncedScreenController<SyncedScreenSt
       if (!this.ui.isShown()) return;
       if (!result.success) this.ui.showSnackBar(result.message || competitorMessages.changeFailed, "error");
     } catch (error) {
-      if (this.ui.isShown()) this.ui.showSnackBar(cleanErrorText(error), "error");
+      if (this.ui.isShown()) this.ui.showSnackBar(userErrorText(error), "error");
     } finally {
       if (!this.disposed) this.state.set({ saving: false });
     }

@@ -1,5 +1,4 @@
-import { compareNicks, type Competitor, type Group, type KavEngine } from "@kav/core";
-import { cleanErrorText } from "./error-text.ts";
+import { userErrorText, compareNicks, type Competitor, type Group, type KavEngine } from "@kav/core";
 import { waitForSaveMessage, type ChangeService, type ConsoleUi, type GlobalSync } from "./organizer-ports.ts";
 import { SyncedScreenController, type SyncedScreenState } from "./synced-screen-controller.ts";
 
@@ -104,7 +103,7 @@ export class GroupsController extends SyncedScreenController<SyncedScreenState> 
       if (!this.ui.isShown()) return;
       if (!result.success) this.ui.showSnackBar(result.message || groupMessages.deleteFailed, "warning");
     } catch (error) {
-      if (this.ui.isShown()) this.ui.showSnackBar(cleanErrorText(error), "error");
+      if (this.ui.isShown()) this.ui.showSnackBar(userErrorText(error), "error");
     } finally {
       if (!this.disposed) this.state.set({ saving: false });
     }
@@ -238,7 +237,7 @@ export class GroupEditController extends SyncedScreenController<GroupEditState> 
       if (!this.ui.isShown()) return;
       this.loadFromEngine();
       this.state.set({ saving: false, dirty: false });
-      this.ui.showSnackBar(cleanErrorText(error), "error");
+      this.ui.showSnackBar(userErrorText(error), "error");
     }
   }
 

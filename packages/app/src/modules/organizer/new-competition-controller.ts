@@ -1,5 +1,4 @@
-import { KavDateTime, type CompetitionSyncResult, type KavEngine } from "@kav/core";
-import { cleanErrorText } from "./error-text.ts";
+import { userErrorText, KavDateTime, type CompetitionSyncResult, type KavEngine } from "@kav/core";
 import { ObservableState } from "./observable-state.ts";
 
 export const newCompetitionMessages = {
@@ -89,7 +88,7 @@ export class NewCompetitionController {
     } catch (error) {
       if (!this.deps.ui.isShown()) return;
       this.state.set({ saving: false });
-      this.deps.ui.showErrorSnackBar(newCompetitionMessages.failedPrefix + cleanErrorText(error));
+      this.deps.ui.showErrorSnackBar(newCompetitionMessages.failedPrefix + userErrorText(error));
       return;
     }
     if (!this.deps.ui.isShown()) return;

@@ -1,5 +1,5 @@
+import { userErrorText } from "@kav/core";
 import type { KavEngine, Track } from "@kav/core";
-import { cleanErrorText } from "./error-text.ts";
 import { waitForSaveMessage, type ChangeService, type ConsoleUi, type GlobalSync } from "./organizer-ports.ts";
 import { SyncedScreenController, type SyncedScreenState } from "./synced-screen-controller.ts";
 
@@ -82,7 +82,7 @@ export class TrackEditController extends SyncedScreenController<TrackEditState> 
     } catch (error) {
       if (!this.ui.isShown()) return;
       this.state.set({ saving: false });
-      this.ui.showSnackBar(cleanErrorText(error), "error");
+      this.ui.showSnackBar(userErrorText(error), "error");
     }
   }
 

@@ -1,12 +1,26 @@
-import type { CompetitionRepository, KavEngine, Run, TimerHandle, Timers, WakeLock, ZelConnectionStatus, ZelEvent, ZelEventType } from "@kav/core";
 import {
-  clampZelCount,
+  boundedCounter,
+  RUN_COUNTER_MAX,
+  RUN_MS_MAX,
+  runMessages,
+  shortWaitMs,
+  userErrorText,
+  type CompetitionRepository,
+  type KavEngine,
+  type Run,
+  type TimerHandle,
+  type Timers,
+  type WakeLock,
+  type ZelConnectionStatus,
+  type ZelEvent,
+  type ZelEventType,
+} from "@kav/core";
+import {
   counterForZelPenalty,
   emptyCounters,
   leftButtonFace,
   rightButtonFace,
   totalPoints,
-  userErrorText,
   type PenaltyCounter,
   type PenaltyCounters,
 } from "./run-logic.ts";
@@ -84,8 +98,8 @@ export const leaveRefusedMessage = "Najpierw zakończ i zapisz przejazd.";
 /** A button whose label just changed ignores touches this long, so a double tap never stops and saves at once. */
 export const buttonSettleMs = 400;
 /** The save's own send waits this long; after that the polling goes on sending the queued run. */
-export const saveSendLimitMs = 3000;
-export const saveSendTimedOutMessage = "KAV Server nie odpowiedział w ciągu 3 sekund.";
+export const saveSendLimitMs = shortWaitMs;
+export const saveSendTimedOutMessage = `KAV Server nie odpowiedział w ciągu ${saveSendLimitMs / 1000} sekund.`;
 
 /** One controller event whose effect is on the card. */
 interface TakenZelEvent {
@@ -297,9 +311,19 @@ export class RunController {
     this.pauseTimer();
     this.ticker = this.o.timers.every(() => {
       if (!this.shown) return;
-      this.elapsedMs += 1000;
+      this.elapsedMs = Math.min(RUN_MS_MAX, this.elapsedMs + 1000);
+      if (this.elapsedMs >= RUN_MS_MAX && this.phoneOwnsClock()) {
+        // A longer run is one the server would refuse for good: it ends here, ready to be saved.
+        this.stopRun();
+        this.o.ui.showSnackBar(runMessages.timeAtBound, { error: true });
+      }
       this.emit();
     }, 1000);
+  }
+
+  /** The phone's own run (not one the controller counts, whose time the controller sends). */
+  private phoneOwnsClock(): boolean {
+    return this.phoneJudging || !this.zelOwnsCard;
   }
 
   private pauseTimer(): void {
@@ -356,6 +380,10 @@ export class RunController {
   private mainTimerAction(): void {
     if (this.saving || this.zelOwnsCard) return;
     if (this.stopped) {
+      if (this.elapsedMs >= RUN_MS_MAX) {
+        this.o.ui.showSnackBar(runMessages.timeAtBound, { error: true });
+        return;
+      }
       this.stopped = false;
       this.started = true;
       this.startTimer();
@@ -383,6 +411,10 @@ export class RunController {
   }
 
   private increasePenalty(counter: PenaltyCounter): void {
+    if (this.counters[counter] >= RUN_COUNTER_MAX) {
+      this.o.ui.showSnackBar(runMessages.counterAtBound, { error: true });
+      return;
+    }
     this.counters = { ...this.counters, [counter]: this.counters[counter] + 1 };
     this.emit();
   }
@@ -426,7 +458,8 @@ export class RunController {
     const newestState =
       stateEventTypes.has(event.type) && [...this.zelEvents.values()].every((e) => !stateEventTypes.has(e.type) || e.sequence < event.sequence);
     this.zelEvents.set(event.sequence, taken);
-    if (newest) this.elapsedMs = event.elapsedMs;
+    // The controller's clock is kept within the run's bound, as the phone's own is: its run is saved, never refused.
+    if (newest) this.elapsedMs = Math.min(RUN_MS_MAX, Math.max(0, event.elapsedMs));
     if (newestState) this.applyZelState(event.type);
     this.recountZelPenalties();
     this.emit();
@@ -474,7 +507,7 @@ export class RunController {
     });
     const counters = emptyCounters();
     for (const e of ordered.slice(from)) {
-      if (e.counter !== null) counters[e.counter] = clampZelCount(counters[e.counter] + e.step);
+      if (e.counter !== null) counters[e.counter] = boundedCounter(counters[e.counter] + e.step);
     }
     this.counters = counters;
   }

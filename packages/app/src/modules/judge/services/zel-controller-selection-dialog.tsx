@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
-import type { ZelBleController, ZelDiscoveredController } from "@kav/core";
+import { userErrorText, type ZelBleController, type ZelDiscoveredController } from "@kav/core";
 import { checkmarkCircle, chevronForward } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { JudgeDialog } from "../widgets/judge-dialog.tsx";
@@ -38,8 +38,7 @@ function ZelControllerSelectionDialog({ controller, onClose }: { controller: Zel
       },
       (error: unknown) => {
         if (current.current === promise) {
-          const text = error instanceof Error ? error.message : String(error);
-          setScan({ kind: "failed", message: text.replace("Bad state: ", "") });
+          setScan({ kind: "failed", message: userErrorText(error) });
         }
       },
     );

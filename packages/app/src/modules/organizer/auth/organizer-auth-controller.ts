@@ -1,4 +1,4 @@
-import { KavDateTime, SyncException, syncMessages, type SyncClient } from "@kav/core";
+import { KavDateTime, newPasswordFault, SyncException, syncMessages, type SyncClient } from "@kav/core";
 import { ObservableState } from "../observable-state.ts";
 
 /** What the Organizer's login and password change use of the app. */
@@ -17,7 +17,6 @@ export const loginMessages = {
 
 export const passwordChangeMessages = {
   emptyMaster: "Podaj hasło nadrzędne.",
-  tooShort: "Nowe hasło musi mieć co najmniej 8 znaków.",
   differentRepeat: "Powtórzone hasło jest inne.",
   failed: "Nie udało się zmienić hasła.",
 } as const;
@@ -115,11 +114,7 @@ export class ChangeOrganizerPasswordController {
     const refusal =
       masterPassword === ""
         ? passwordChangeMessages.emptyMaster
-        : newPassword.length < 8
-          ? passwordChangeMessages.tooShort
-          : repeated !== newPassword
-            ? passwordChangeMessages.differentRepeat
-            : null;
+        : (newPasswordFault(newPassword) ?? (repeated !== newPassword ? passwordChangeMessages.differentRepeat : null));
     if (refusal !== null) {
       this.state.set({ error: refusal });
       return false;

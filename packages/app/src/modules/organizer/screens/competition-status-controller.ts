@@ -9,8 +9,9 @@ import {
   type Logger,
   type SyncClient,
   type SyncClientFactory,
+  userErrorText,
 } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { ScreenController, type ConsoleUi } from "./console-ui.ts";
 
 export interface CompetitionStatusControllerOptions {
   engine: KavEngine;
@@ -145,7 +146,7 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
       const result = await this.syncService.saveStatus(target);
       if (!result.success) this.o.ui.snack(result.message ?? statusMessages.localOnly, "warning");
     } catch (error) {
-      this.o.ui.snack(statusMessages.changeFailed + consoleErrorText(error), "error");
+      this.o.ui.snack(statusMessages.changeFailed + userErrorText(error), "error");
     } finally {
       this.saving = false;
       this.emit();
@@ -182,7 +183,7 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
       await ui.message({ title: statusMessages.archivedTitle, message: statusMessages.archivedText });
     } catch (error) {
       if (error instanceof SyncException) ui.snack(error.message, "error");
-      else ui.snack(statusMessages.archiveFailed + consoleErrorText(error), "error");
+      else ui.snack(statusMessages.archiveFailed + userErrorText(error), "error");
     } finally {
       if (this.saving) {
         this.saving = false;

@@ -9,12 +9,6 @@ export interface ConsoleUi {
   snack(text: string, kind?: SnackBarKind, durationMs?: number): void;
 }
 
-/** A failure as the console shows it: the Polish sentence alone. */
-export function consoleErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Bad state: /, "").replace(/^Invalid argument\(s\): /, "");
-}
-
 /**
  * The state holder of one console screen: the screen subscribes, renders the current snapshot
  * and forwards gestures; nothing is emitted after `dispose`.

@@ -1,5 +1,5 @@
-import { SyncException, type RegistrationAccessInfo, type SyncClient, type SyncClientFactory } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { userErrorText, SyncException, type RegistrationAccessInfo, type SyncClient, type SyncClientFactory } from "@kav/core";
+import { ScreenController, type ConsoleUi } from "./console-ui.ts";
 
 export interface RegistrationAccessState {
   loading: boolean;
@@ -48,7 +48,7 @@ export class RegistrationAccessController extends ScreenController<RegistrationA
     try {
       this.access = await this.client.getRegistrationAccess();
     } catch (error) {
-      this.error = consoleErrorText(error);
+      this.error = userErrorText(error);
     }
     this.loading = false;
     this.emit();
@@ -64,7 +64,7 @@ export class RegistrationAccessController extends ScreenController<RegistrationA
       this.access = await this.client.regenerateRegistrationAccess();
       this.ui.snack(registrationAccessMessages.regenerated, "success", 4000);
     } catch (error) {
-      this.ui.snack(error instanceof SyncException ? error.message : consoleErrorText(error), "error");
+      this.ui.snack(error instanceof SyncException ? error.message : userErrorText(error), "error");
       // Without an answer the server may still have made the new code; showing the old one then
       // would send competitors away with a code that no longer works. Ask once what it holds.
       if (error instanceof SyncException && error.statusCode === null) {

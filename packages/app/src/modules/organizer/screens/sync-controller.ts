@@ -1,5 +1,5 @@
-import { _toInt, KavDateTime, optionalText, SyncException, type Competition, type CompetitionRepository, type KavEngine, type ServerRefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { userErrorText, _toInt, KavDateTime, optionalText, SyncException, type Competition, type CompetitionRepository, type KavEngine, type ServerRefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
+import { ScreenController, type ConsoleUi } from "./console-ui.ts";
 import { formatRunTime } from "./results-format.ts";
 
 export interface SyncControllerOptions {
@@ -162,7 +162,7 @@ export class SyncController extends ScreenController<SyncState> {
   }
 
   private fail(error: unknown): void {
-    this.statusText = error instanceof SyncException ? error.message : consoleErrorText(error);
+    this.statusText = error instanceof SyncException ? error.message : userErrorText(error);
     this.o.ui.snack(this.statusText, "error");
   }
 
@@ -270,7 +270,7 @@ export class SyncController extends ScreenController<SyncState> {
     try {
       this.refused = (await this.client.getRefusedRuns()).filter((run) => run.isOpen);
     } catch (error) {
-      this.refusedError = consoleErrorText(error);
+      this.refusedError = userErrorText(error);
     } finally {
       this.refusedLoading = false;
       this.emit();
@@ -287,7 +287,7 @@ export class SyncController extends ScreenController<SyncState> {
       this.o.ui.snack(syncScreenMessages.accepted, "success");
       await this.o.synchronizeNow?.().catch(() => undefined);
     } catch (error) {
-      this.o.ui.snack(consoleErrorText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
     } finally {
       this.deciding = null;
       await this.loadRefusedRuns();
@@ -307,7 +307,7 @@ export class SyncController extends ScreenController<SyncState> {
       await this.client.dismissRefusedRun(id);
       this.o.ui.snack(syncScreenMessages.dismissed);
     } catch (error) {
-      this.o.ui.snack(consoleErrorText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
     } finally {
       this.deciding = null;
       await this.loadRefusedRuns();

@@ -2,7 +2,7 @@ import { IonCheckbox } from "@ionic/react";
 import type { Competitor } from "@kav/core";
 import { useEffect, useRef, useState } from "react";
 import { JudgeDialog } from "../../judge/widgets/judge-dialog.tsx";
-import { maxModelLength, maxNickLength, validateCompetitorForm, type CompetitorFormData } from "../competitors-controller.ts";
+import { validateCompetitorForm, type CompetitorFormData } from "../competitors-controller.ts";
 import { TextField } from "./text-field.tsx";
 
 /** The form of one competitor: nick, model and the cup entry; closes with the normalised data or null. */
@@ -46,8 +46,6 @@ export function CompetitorDialog({ title, competitor, onClose }: { title: string
           label="Nick"
           autocapitalize="words"
           enterkeyhint="next"
-          maxlength={maxNickLength}
-          counter
           value={nick}
           onIonInput={(event) => {
             setNick(String(event.detail.value ?? ""));
@@ -61,7 +59,6 @@ export function CompetitorDialog({ title, competitor, onClose }: { title: string
           helperText="Pole opcjonalne"
           autocapitalize="words"
           enterkeyhint="done"
-          maxlength={maxModelLength}
           value={modelName}
           onIonInput={(event) => {
             setModelName(String(event.detail.value ?? ""));

@@ -1,0 +1,48 @@
+import {
+  trackSurveyDifficultyValues,
+  trackSurveyFlowValues,
+  trackSurveyGatesValues,
+  trackSurveyMemorableElementValues,
+  trackSurveyRepeatRideValues,
+  trackSurveyScoringValues,
+  trackSurveyTerrainValues,
+} from "../models/enums.ts";
+import { idFault } from "./text-rules.ts";
+
+export const SURVEY_RATING_MIN = 1;
+export const SURVEY_RATING_MAX = 5;
+
+/** The answers of the survey and the values each may take. */
+export const surveyAnswerValues: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  repeatRide: trackSurveyRepeatRideValues,
+  difficulty: trackSurveyDifficultyValues,
+  gates: trackSurveyGatesValues,
+  terrain: trackSurveyTerrainValues,
+  flow: trackSurveyFlowValues,
+  scoring: trackSurveyScoringValues,
+  memorableElement: trackSurveyMemorableElementValues,
+});
+
+export const surveyMessages = {
+  rating: `Ocena trasy musi mieć od ${SURVEY_RATING_MIN} do ${SURVEY_RATING_MAX} gwiazdek.`,
+  answer: (question: string) => `Ocena trasy ma niedozwoloną odpowiedź na pytanie „${question}”.`,
+} as const;
+
+/**
+ * The Polish reason of the first fault of a survey's answers as they travel (its JSON form), or
+ * null. Checked on the phone before the survey is queued and by the server before it is taken.
+ */
+export function surveyFault(survey: Record<string, unknown>): string | null {
+  for (const field of ["id", "trackId", "competitorId"] as const) {
+    const value = survey[field];
+    if (typeof value !== "string") continue; // the strict reader names a missing or mistyped field
+    const fault = idFault(value, field);
+    if (fault !== null) return fault;
+  }
+  const rating = survey.overallRating;
+  if (typeof rating !== "number" || !Number.isInteger(rating) || rating < SURVEY_RATING_MIN || rating > SURVEY_RATING_MAX) return surveyMessages.rating;
+  for (const [question, values] of Object.entries(surveyAnswerValues)) {
+    if (!values.includes(survey[question] as string)) return surveyMessages.answer(question);
+  }
+  return null;
+}
