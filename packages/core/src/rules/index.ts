@@ -6,3 +6,4 @@ export * from "./run-rules.ts";
 export * from "./survey-rules.ts";
 export * from "./timings.ts";
 export * from "./error-text.ts";
+export * from "./document-rules.ts";

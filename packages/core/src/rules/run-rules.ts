@@ -28,6 +28,11 @@ function whole(v: unknown, max: number): boolean {
   return typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= max;
 }
 
+/** The six judged counters of a run or of a run card, and nothing else. */
+export function runCounterValues(source: Readonly<Record<RunCounterName, number>>): Record<RunCounterName, number> {
+  return Object.fromEntries(RUN_COUNTERS.map((name) => [name, source[name]])) as Record<RunCounterName, number>;
+}
+
 /** A counter as the run card keeps it: never below zero, never above its bound. */
 export function boundedCounter(value: number): number {
   return Math.min(RUN_COUNTER_MAX, Math.max(0, value));

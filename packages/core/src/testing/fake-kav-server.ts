@@ -1,5 +1,6 @@
 import { Competition } from "../models/competition.ts";
 import type { Clock } from "../platform/clock.ts";
+import { competitionFault } from "../rules/document-rules.ts";
 import { groupOfJudge, isSameRun, replaceRun, runReplacedBy, sentRunFault } from "../rules/run-rules.ts";
 import { surveyFault } from "../rules/survey-rules.ts";
 import { claimTtlMs } from "../rules/timings.ts";
@@ -102,6 +103,8 @@ export class FakeKavServer extends ScriptedHttpTransport {
         return jsonAnswer(409, { error: wireMessages.staleVersion });
       }
       const next = Competition.fromJson(body.competition);
+      const fault = competitionFault(next);
+      if (fault !== null) return jsonAnswer(422, { error: fault });
       if (next.id !== body.competitionId) return jsonAnswer(422, { error: wireMessages.snapshotIdMismatch });
       next.version = this.competition.version + 1;
       this.competition = next;
@@ -109,6 +112,8 @@ export class FakeKavServer extends ScriptedHttpTransport {
     });
     this.on("POST", "/competition", (r) => {
       const next = Competition.fromJson(r.json);
+      const fault = competitionFault(next);
+      if (fault !== null) return jsonAnswer(422, { error: fault });
       // The same competition goes on from the stored version; another one starts from its own.
       next.version = this.competition && this.competition.id === next.id ? this.competition.version + 1 : Math.max(1, next.version);
       this.competition = next;

@@ -1,4 +1,4 @@
-import { groupOfJudge, isSameRun, Run, runReplacedBy, sentRunFault, surveyFault, TrackSurvey, type Clock, type WireAnswer } from "@kav/core";
+import { groupOfJudge, isSameRun, Run, runCounterValues, runReplacedBy, sentRunFault, surveyFault, TrackSurvey, type Clock, type WireAnswer } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavStore } from "../storage/kav-store.ts";
@@ -97,12 +97,7 @@ export class JudgeWorkService {
         judgeCompetitorId: run.judgeCompetitorId,
         trackId: run.trackId,
         seconds: run.seconds,
-        touches: run.touches,
-        cuts: run.cuts,
-        frontCuts: run.frontCuts,
-        winch: run.winch,
-        rollover: run.rollover,
-        missed: run.missed,
+        ...runCounterValues(run),
       }),
     );
   }

@@ -1,5 +1,6 @@
 import {
   boundedCounter,
+  runCounterValues,
   RUN_COUNTER_MAX,
   RUN_MS_MAX,
   runMessages,
@@ -641,12 +642,7 @@ export class RunController {
       trackId: this.o.trackId,
       judgeCompetitorId: this.o.judgeCompetitorId,
       seconds: Math.floor(this.elapsedMs / 1000),
-      touches: this.counters.touches,
-      cuts: this.counters.cuts,
-      frontCuts: this.counters.frontCuts,
-      winch: this.counters.winch,
-      rollover: this.counters.rollover,
-      missed: this.counters.missed,
+      ...runCounterValues(this.counters),
     });
     const deviceId = await this.o.deviceIdentity.getOrCreate();
     await this.o.polling.queueRun({ run, deviceId });

@@ -2,7 +2,7 @@
  * The rules of one run card that do not depend on the screen: the penalty grid, the clock's text,
  * the phone's button table and the check of the controller's penalty events.
  */
-import { zelPenaltyByCounter, zelPenaltyByNumber, type JudgedPenaltyCounter } from "@kav/core";
+import { RUN_COUNTERS, zelPenaltyByCounter, zelPenaltyByNumber, type JudgedPenaltyCounter } from "@kav/core";
 
 export type PenaltyCounter = JudgedPenaltyCounter;
 
@@ -35,7 +35,7 @@ export const penaltyDefinitions: readonly PenaltyDefinition[] = (
 export type PenaltyCounters = Record<PenaltyCounter, number>;
 
 export function emptyCounters(): PenaltyCounters {
-  return { touches: 0, cuts: 0, frontCuts: 0, winch: 0, rollover: 0, missed: 0 };
+  return Object.fromEntries(RUN_COUNTERS.map((counter) => [counter, 0])) as PenaltyCounters;
 }
 
 export function totalPoints(counters: PenaltyCounters): number {

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
-import { GlobalSyncController, KavResults, type KavEngine, type ResultRow, type TrackResultRow } from "@kav/core";
+import { GlobalSyncController, KavResults, penaltyWeights, type KavEngine, type ResultRow, type TrackResultRow } from "@kav/core";
 import { trailSign } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useGlobalRefresh } from "../../../shared/hooks/use-global-refresh.ts";
@@ -68,13 +68,13 @@ export function CompletedTrack({ track, pendingNote = true }: { track: TrackResu
         <Value caption="CZASOWE" value={track.timePoints === null ? "OCZEKUJĄ" : String(track.timePoints)} />
       </div>
       <div className="kav-penalty-chips">
-        <PenaltyChip label="Dotknięcie" count={track.touches} points={5} />
-        {track.traps >= 1 && <PenaltyChip label="Trapy" count={track.traps} points={10} />}
-        <PenaltyChip label="Skoszenie tyłem" count={track.cuts} points={15} />
-        <PenaltyChip label="Skoszenie przodem" count={track.frontCuts} points={40} />
-        <PenaltyChip label="Wyciągarka" count={track.winch} points={20} />
-        <PenaltyChip label="Rolka" count={track.rollover} points={40} />
-        <PenaltyChip label="Niezaliczenie" count={track.missed} points={100} />
+        <PenaltyChip label="Dotknięcie" count={track.touches} points={penaltyWeights.touches} />
+        {track.traps >= 1 && <PenaltyChip label="Trapy" count={track.traps} points={penaltyWeights.traps} />}
+        <PenaltyChip label="Skoszenie tyłem" count={track.cuts} points={penaltyWeights.cuts} />
+        <PenaltyChip label="Skoszenie przodem" count={track.frontCuts} points={penaltyWeights.frontCuts} />
+        <PenaltyChip label="Wyciągarka" count={track.winch} points={penaltyWeights.winch} />
+        <PenaltyChip label="Rolka" count={track.rollover} points={penaltyWeights.rollover} />
+        <PenaltyChip label="Niezaliczenie" count={track.missed} points={penaltyWeights.missed} />
       </div>
       {pendingNote && track.timePoints === null && <p className="kav-muted kav-track-note">Końcowa suma pojawi się po ukończeniu tej trasy przez wszystkich zawodników.</p>}
     </section>

@@ -1,0 +1,33 @@
+import type { Competition } from "../models/competition.ts";
+import { runValuesFault } from "./run-rules.ts";
+import { modelNameFault, nameFault, nickFault } from "./text-rules.ts";
+
+/**
+ * The rules of a whole competition document that the Organizer sends: the same text and run
+ * rules as each change made on a phone, so no route takes what another refuses. The reason, or null.
+ */
+export function competitionFault(c: Competition): string | null {
+  const fault = firstFault(c);
+  return fault === null ? null : `Nieprawidłowy dokument zawodów: ${fault}`;
+}
+
+function firstFault(c: Competition): string | null {
+  const names: Array<[string, string]> = [
+    [c.name, "Nazwa zawodów"],
+    [c.place, "Miejsce zawodów"],
+    ...c.tracks.map((t): [string, string] => [t.name, "Nazwa trasy"]),
+  ];
+  for (const [name, what] of names) {
+    const fault = nameFault(name, what);
+    if (fault !== null) return fault;
+  }
+  for (const competitor of c.competitors) {
+    const fault = nickFault(competitor.nick) ?? modelNameFault(competitor.modelName);
+    if (fault !== null) return `${competitor.nick}: ${fault}`;
+  }
+  for (const run of c.runs) {
+    const fault = runValuesFault(run);
+    if (fault !== null) return fault;
+  }
+  return null;
+}
