@@ -57,7 +57,8 @@ export class TrackSurveyController {
   async submit(): Promise<void> {
     const { rating, answers, submitting } = this.state.value;
     if (submitting) return;
-    if (rating < 1 || rating > 5 || questions.some((q) => answers[q] === null)) {
+    // Unanswered is the screen's to say; a rating out of range is the survey rule's, below.
+    if (rating === 0 || questions.some((q) => answers[q] === null)) {
       this.o.ui.snack(incompleteSurveyMessage, "warning");
       return;
     }
