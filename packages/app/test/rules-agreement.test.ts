@@ -1,64 +1,21 @@
-import {
-  CompetitionRepository,
-  DeviceIdentity,
-  KavDateTime,
-  KavEngine,
-  LocalStorage,
-  OrganizerSession,
-  SyncClient,
-  SyncPollingService,
-  type HttpRequest,
-  type HttpResponse,
-  type HttpTransport,
-  type TrackSurvey,
-} from "@kav/core";
-import { FakeTimers, MemoryDocumentStore, MemoryPreferenceStore, SeededRandom } from "@kav/core/testing";
+import { KavDateTime, type KavEngine, type TrackSurvey } from "@kav/core";
 import { adminLogin, claimFor, kavRequest, sampleCompetition, sampleRun, seedCompetition, startKavServer, type KavTestServer } from "@kav/server/testing";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TrackSurveyController } from "../src/modules/competitor/track-survey-controller.ts";
 import { validateRegistration } from "../src/modules/competitor/registration-code.ts";
 import { ChangeOrganizerPasswordController } from "../src/modules/organizer/auth/organizer-auth-controller.ts";
-import { FetchHttpTransport } from "../src/platform/web/fetch-http-transport.ts";
-import { WebClock } from "../src/platform/web/web-clock.ts";
+import { makePhone, type Phone } from "./support/phone-network.ts";
 
 // The same random runs, nicks, passwords and surveys go to the phone's own checks and to a real
 // KAV Server process. Whatever one takes the other takes; whatever one refuses the other refuses
 // with the same sentence, and what the phone refuses never leaves it.
 
-/** The app's fetch transport, counting what it sent per path. */
-class CountingTransport implements HttpTransport {
-  private readonly inner = new FetchHttpTransport();
-  readonly sent = new Map<string, number>();
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const path = new URL(request.url).pathname;
-    this.sent.set(path, (this.sent.get(path) ?? 0) + 1);
-    return this.inner.send(request);
-  }
-  count(path: string): number {
-    return this.sent.get(path) ?? 0;
-  }
-}
-
 let server: KavTestServer;
 const competitionId = "1749888000000000";
 const trackCount = 60;
 const track = (n: number) => `${competitionId}_track_${n}`;
-
-function makePhone(seed: number) {
-  const clock = new WebClock();
-  const timers = new FakeTimers();
-  const transport = new CountingTransport();
-  const preferences = new MemoryPreferenceStore();
-  const documents = new MemoryDocumentStore();
-  const repository = new CompetitionRepository(new LocalStorage(documents));
-  const engine = new KavEngine({ clock });
-  const session = new OrganizerSession({ clock });
-  const createClient = () => new SyncClient({ transport, baseUrl: server.url, appKey: server.appKey, session });
-  const identity = new DeviceIdentity({ preferences, clock, random: new SeededRandom(seed) });
-  const polling = (judgeCompetitorId?: string) => new SyncPollingService({ clock, timers, preferences, documents, repository, engine, session, createClient, identity, judgeCompetitorId });
-  return { clock, transport, engine, identity, createClient, session, polling };
-}
+const sentTo = (phone: Phone, path: string) => phone.network.sent("POST", path).length;
 
 /** A verdict of either side: taken, or refused with this sentence. */
 type Verdict = { ok: true } | { ok: false; message: string };
@@ -120,8 +77,8 @@ const text = (maxPieces: number) =>
 
 describe("the phone and the real server agree on every rule", () => {
   it("on runs: the engine refuses before the queue what the server refuses, with its sentence", async () => {
-    const phone = makePhone(1);
-    const polling = phone.polling("c1");
+    const phone = makePhone(server, 1, { judgeCompetitorId: "c1" });
+    const polling = phone.polling;
     const deviceId = await phone.identity.getOrCreate();
     await claimFor(server, { competitorId: "c1", deviceId, role: "judge" });
     expect(await polling.syncNow()).toBe(true);
@@ -131,7 +88,7 @@ describe("the phone and the real server agree on every rule", () => {
       fc.asyncProperty(runValues, async (v) => {
         const input = { competitorId: v.competitorId, trackId: track(v.trackNumber), judgeCompetitorId: "c1", seconds: v.seconds, ...Object.fromEntries(counters.map((c) => [c, v[c]])) };
         let phoneSide: Verdict;
-        const sentBefore = phone.transport.count("/runs");
+        const sentBefore = sentTo(phone, "/runs");
         try {
           // What the run screen does on a save: the engine, then the durable queue, then a send.
           const run = phone.engine.saveRun(input as Parameters<KavEngine["saveRun"]>[0]);
@@ -143,7 +100,7 @@ describe("the phone and the real server agree on every rule", () => {
           expect(refusedOnServer, "a run the phone took was refused by the server").toBeUndefined();
         } catch (error) {
           phoneSide = refused((error as Error).message);
-          expect(phone.transport.count("/runs"), "a refused run was sent").toBe(sentBefore);
+          expect(sentTo(phone, "/runs"), "a refused run was sent").toBe(sentBefore);
           expect(await polling.pendingRunsCount(), "a refused run was queued").toBe(0);
           const body = { ...sampleRun({ competitorId: input.competitorId, judgeCompetitorId: "c1", groupId: "g1", trackId: input.trackId }), ...input, deviceId };
           expect(await serverVerdict("/runs", body)).toEqual(phoneSide);
@@ -154,11 +111,11 @@ describe("the phone and the real server agree on every rule", () => {
     );
     expect(seen.taken).toBeGreaterThan(0);
     expect(seen.refused).toBeGreaterThan(0);
-    polling.dispose();
+    phone.dispose();
   }, 120_000);
 
   it("on a competitor's own nick and model", async () => {
-    const phone = makePhone(2);
+    const phone = makePhone(server, 2);
     const deviceId = await phone.identity.getOrCreate();
     const { token } = await adminLogin(server, "kav-1-rules-organizer");
     const access = await kavRequest(server, "GET", "/admin/registration-access", undefined, { adminToken: token });
@@ -194,18 +151,18 @@ describe("the phone and the real server agree on every rule", () => {
   }, 120_000);
 
   it("on a new Organizer password", async () => {
-    const phone = makePhone(3);
+    const phone = makePhone(server, 3);
     const { seen, note } = tally();
     const deps = { client: phone.createClient(), identity: phone.identity, session: phone.session, accessStore: { saveTrustedDeviceToken: async () => undefined } };
 
     await fc.assert(
       fc.asyncProperty(text(12), async (password) => {
         const controller = new ChangeOrganizerPasswordController(deps);
-        const sentBefore = phone.transport.count("/admin/password");
+        const sentBefore = sentTo(phone, "/admin/password");
         const ok = await controller.submit({ masterPassword: server.masterPassword, newPassword: password, repeatedPassword: password });
         const verdict = ok ? taken : refused(controller.state.value.error!);
         if (!ok) {
-          expect(phone.transport.count("/admin/password"), "a refused password was sent").toBe(sentBefore);
+          expect(sentTo(phone, "/admin/password"), "a refused password was sent").toBe(sentBefore);
           // The phone sends the password without its outer blanks; the server hears the same.
           const deviceId = await phone.identity.getOrCreate();
           expect(await serverVerdict("/admin/password", { masterPassword: server.masterPassword, newPassword: password.trim(), deviceId })).toEqual(verdict);
@@ -219,10 +176,10 @@ describe("the phone and the real server agree on every rule", () => {
   }, 120_000);
 
   it("on survey answers: refused on the phone before the queue, with the server's sentence", async () => {
-    const phone = makePhone(4);
+    const phone = makePhone(server, 4);
     const deviceId = await phone.identity.getOrCreate();
     await claimFor(server, { competitorId: "c5", deviceId, role: "competitor" });
-    const polling = phone.polling();
+    const polling = phone.polling;
     expect(await polling.syncNow()).toBe(true);
     const { seen, note } = tally();
     let nextTrack = 1;
@@ -255,13 +212,13 @@ describe("the phone and the real server agree on every rule", () => {
         });
         controller.setRating(s.rating);
         for (const q of Object.keys(answers) as Array<keyof typeof answers>) controller.answer(q, s[q] as never);
-        const sentBefore = phone.transport.count("/track-surveys");
+        const sentBefore = sentTo(phone, "/track-surveys");
         await controller.submit();
         const verdict = thanked ? taken : refused(snacks[0]);
         if (thanked) {
           nextTrack++;
         } else {
-          expect(phone.transport.count("/track-surveys"), "a refused survey was sent").toBe(sentBefore);
+          expect(sentTo(phone, "/track-surveys"), "a refused survey was sent").toBe(sentBefore);
           expect(await polling.pendingTrackSurveyKeys()).toEqual(new Set());
           const { rating, ...rest } = s;
           const body = { id: `survey-agreement-${sentBefore}-${seen.refused}`, trackId, competitorId: "c5", overallRating: rating, ...rest, createdAt: KavDateTime.nowUtc(phone.clock).toString(), deviceId };
@@ -273,6 +230,6 @@ describe("the phone and the real server agree on every rule", () => {
     );
     expect(seen.taken).toBeGreaterThan(0);
     expect(seen.refused).toBeGreaterThan(0);
-    polling.dispose();
+    phone.dispose();
   }, 120_000);
 });

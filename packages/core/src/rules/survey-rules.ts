@@ -1,27 +1,8 @@
-import {
-  trackSurveyDifficultyValues,
-  trackSurveyFlowValues,
-  trackSurveyGatesValues,
-  trackSurveyMemorableElementValues,
-  trackSurveyRepeatRideValues,
-  trackSurveyScoringValues,
-  trackSurveyTerrainValues,
-} from "../models/enums.ts";
+import { trackSurveyAnswerValues } from "../models/enums.ts";
 import { idFault } from "./text-rules.ts";
 
 export const SURVEY_RATING_MIN = 1;
 export const SURVEY_RATING_MAX = 5;
-
-/** The answers of the survey and the values each may take. */
-export const surveyAnswerValues: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  repeatRide: trackSurveyRepeatRideValues,
-  difficulty: trackSurveyDifficultyValues,
-  gates: trackSurveyGatesValues,
-  terrain: trackSurveyTerrainValues,
-  flow: trackSurveyFlowValues,
-  scoring: trackSurveyScoringValues,
-  memorableElement: trackSurveyMemorableElementValues,
-});
 
 export const surveyMessages = {
   rating: `Ocena trasy musi mieć od ${SURVEY_RATING_MIN} do ${SURVEY_RATING_MAX} gwiazdek.`,
@@ -41,8 +22,8 @@ export function surveyFault(survey: Record<string, unknown>): string | null {
   }
   const rating = survey.overallRating;
   if (typeof rating !== "number" || !Number.isInteger(rating) || rating < SURVEY_RATING_MIN || rating > SURVEY_RATING_MAX) return surveyMessages.rating;
-  for (const [question, values] of Object.entries(surveyAnswerValues)) {
-    if (!values.includes(survey[question] as string)) return surveyMessages.answer(question);
+  for (const [question, values] of Object.entries(trackSurveyAnswerValues)) {
+    if (!(values as readonly string[]).includes(survey[question] as string)) return surveyMessages.answer(question);
   }
   return null;
 }
