@@ -1,6 +1,6 @@
 import type { Competition } from "../models/competition.ts";
 import { runValuesFault } from "./run-rules.ts";
-import { modelNameFault, nameFault, nickFault } from "./text-rules.ts";
+import { idFieldsFault, modelNameFault, nameFault, nickFault } from "./text-rules.ts";
 
 /**
  * The rules of a whole competition document that the Organizer sends: the same text and run
@@ -12,6 +12,10 @@ export function competitionFault(c: Competition): string | null {
 }
 
 function firstFault(c: Competition): string | null {
+  for (const record of [...c.competitors, ...c.groups, ...c.tracks, ...c.runs, ...c.trackSurveys]) {
+    const fault = idFieldsFault(record);
+    if (fault !== null) return fault;
+  }
   const names: Array<[string, string]> = [
     [c.name, "Nazwa zawodów"],
     [c.place, "Miejsce zawodów"],
@@ -23,7 +27,8 @@ function firstFault(c: Competition): string | null {
   }
   for (const competitor of c.competitors) {
     const fault = nickFault(competitor.nick) ?? modelNameFault(competitor.modelName);
-    if (fault !== null) return `${competitor.nick}: ${fault}`;
+    // The nick as JSON shows what it holds, control characters too, without writing them out.
+    if (fault !== null) return `zawodnik ${JSON.stringify(competitor.nick)}: ${fault}`;
   }
   for (const run of c.runs) {
     const fault = runValuesFault(run);

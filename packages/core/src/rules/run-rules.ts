@@ -1,5 +1,4 @@
 import { wireMessages } from "../wire/messages.ts";
-import { idFault } from "./text-rules.ts";
 
 /** The six counters a judge counts (the legacy `traps` is never counted). */
 export const RUN_COUNTERS = ["touches", "cuts", "frontCuts", "winch", "rollover", "missed"] as const;
@@ -10,8 +9,6 @@ export const RUN_COUNTER_MAX = 999;
 /** A run longer than a day is no run of a trial. */
 export const RUN_SECONDS_MAX = 24 * 3600;
 export const RUN_MS_MAX = RUN_SECONDS_MAX * 1000;
-
-const runIdFields = ["id", "competitorId", "groupId", "trackId", "judgeCompetitorId"] as const;
 
 export const runMessages = {
   counter: (name: string) => `Licznik „${name}” przejazdu musi być liczbą całkowitą od 0 do ${RUN_COUNTER_MAX}.`,
@@ -63,17 +60,6 @@ export function runValuesFault(run: RunValues): string | null {
     if (!whole(run[name], RUN_COUNTER_MAX)) return runMessages.counter(name);
   }
   if (run.traps !== undefined && run.traps !== null && run.traps !== 0) return runMessages.traps;
-  return null;
-}
-
-/** The faults of a run's ids as it travels (a JSON record), or null. */
-export function runIdsFault(run: Record<string, unknown>): string | null {
-  for (const field of runIdFields) {
-    const value = run[field];
-    if (typeof value !== "string") continue; // the strict reader names a missing or mistyped field
-    const fault = idFault(value, field);
-    if (fault !== null) return fault;
-  }
   return null;
 }
 
@@ -132,11 +118,11 @@ export function replaceRun<R extends RunKey>(runs: R[], run: R): void {
 
 /**
  * Every rule on a run as it arrives from a judge's phone (its JSON form, already read by the
- * strict reader): its ids, its time and counters, and the judge's group. The reason, or null.
+ * strict reader; its ids were checked at the door by `idFieldsFault`): its time and counters,
+ * and the judge's group. The reason, or null.
  */
 export function sentRunFault(run: Record<string, unknown>, groups: readonly RunGroup[]): string | null {
   return (
-    runIdsFault(run) ??
     runValuesFault(run as unknown as RunValues) ??
     runGroupFault(groups, { judgeCompetitorId: String(run.judgeCompetitorId), competitorId: String(run.competitorId), groupId: String(run.groupId) })
   );

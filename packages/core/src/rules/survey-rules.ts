@@ -1,5 +1,4 @@
 import { trackSurveyAnswerValues } from "../models/enums.ts";
-import { idFault } from "./text-rules.ts";
 
 export const SURVEY_RATING_MIN = 1;
 export const SURVEY_RATING_MAX = 5;
@@ -14,12 +13,6 @@ export const surveyMessages = {
  * null. Checked on the phone before the survey is queued and by the server before it is taken.
  */
 export function surveyFault(survey: Record<string, unknown>): string | null {
-  for (const field of ["id", "trackId", "competitorId"] as const) {
-    const value = survey[field];
-    if (typeof value !== "string") continue; // the strict reader names a missing or mistyped field
-    const fault = idFault(value, field);
-    if (fault !== null) return fault;
-  }
   const rating = survey.overallRating;
   if (typeof rating !== "number" || !Number.isInteger(rating) || rating < SURVEY_RATING_MIN || rating > SURVEY_RATING_MAX) return surveyMessages.rating;
   for (const [question, values] of Object.entries(trackSurveyAnswerValues)) {

@@ -86,3 +86,17 @@ export function idFault(id: string, field: string): string | null {
   if (forbidden.test(id) || invisible.test(id)) return textMessages.badCharacters(`Pole „${field}”`);
   return characterCount(id) > ID_MAX_LENGTH ? textMessages.longId(field) : null;
 }
+
+/**
+ * The fault of the ids a request body carries at its top level ("id" and every field whose name
+ * ends in "Id"), or null. Every body is checked at the door, so no route stores a broken id.
+ */
+export function idFieldsFault(body: unknown): string | null {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
+  for (const [field, value] of Object.entries(body)) {
+    if (typeof value !== "string" || !(field === "id" || field.endsWith("Id"))) continue;
+    const fault = idFault(value, field);
+    if (fault !== null) return fault;
+  }
+  return null;
+}

@@ -3,6 +3,7 @@ import type { Clock } from "../platform/clock.ts";
 import { competitionFault } from "../rules/document-rules.ts";
 import { groupOfJudge, isSameRun, replaceRun, runReplacedBy, sentRunFault } from "../rules/run-rules.ts";
 import { surveyFault } from "../rules/survey-rules.ts";
+import { idFieldsFault } from "../rules/text-rules.ts";
 import { claimTtlMs } from "../rules/timings.ts";
 import { wireMessages } from "../wire/messages.ts";
 import type { WireAnswer } from "../wire/routes.ts";
@@ -47,13 +48,19 @@ export class FakeKavServer extends ScriptedHttpTransport {
     this.checkJudgeDevice = options.checkJudgeDevice ?? false;
     this.checkSurveys = options.checkSurveys ?? false;
     this.competition = competition ? competition.clone() : null;
+    // Every body's ids are checked first, as the real server does at its door.
+    const post = (path: string, handler: (r: RecordedRequest) => ReturnType<typeof jsonAnswer>) =>
+      this.on("POST", path, (r) => {
+        const fault = idFieldsFault(r.json);
+        return fault !== null ? jsonAnswer(422, { error: fault }) : handler(r);
+      });
     this.on("GET", "/version", () => jsonAnswer(200, { competitionId: this.competition?.id ?? "", version: this.competition?.version ?? 0 } satisfies WireAnswer<"GET /version">));
     this.on("GET", "/health", () =>
       jsonAnswer(200, { ok: true, version: this.competition?.version ?? 0, competitionId: this.competition?.id ?? "" } satisfies WireAnswer<"GET /health">),
     );
     this.on("GET", "/competition", () => (this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: wireMessages.noCompetition })));
-    this.on("POST", "/hello", () => jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /hello">));
-    this.on("POST", "/runs", (r) =>
+    post("/hello", () => jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /hello">));
+    post("/runs", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...run } = r.json ?? {};
         const c = this.competition!;
@@ -68,7 +75,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         replaceRun(c.runs, parsed);
       }),
     );
-    this.on("POST", "/judge/current-track", (r) =>
+    post("/judge/current-track", (r) =>
       this.change(() => {
         const group = groupOfJudge(this.competition!.groups, String(r.json?.judgeCompetitorId));
         if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
@@ -80,7 +87,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         group.currentTrackId = String(r.json?.trackId);
       }),
     );
-    this.on("POST", "/track-surveys", (r) =>
+    post("/track-surveys", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...survey } = r.json ?? {};
         const fault = surveyFault(survey);
@@ -97,7 +104,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         c.trackSurveys.push(parsed);
       }),
     );
-    this.on("POST", "/admin/snapshot", (r) => {
+    post("/admin/snapshot", (r) => {
       const body = r.json ?? {};
       if (!this.competition || body.competitionId !== this.competition.id || body.baseVersion !== this.competition.version) {
         return jsonAnswer(409, { error: wireMessages.staleVersion });
@@ -110,7 +117,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /admin/snapshot">);
     });
-    this.on("POST", "/competition", (r) => {
+    post("/competition", (r) => {
       const next = Competition.fromJson(r.json);
       const fault = competitionFault(next);
       if (fault !== null) return jsonAnswer(422, { error: fault });
@@ -119,7 +126,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /competition">);
     });
-    this.on("POST", "/claim", (r) => {
+    post("/claim", (r) => {
       // Unlike the real server it takes claims without a competition: claim tests need none.
       const role = r.json?.role === "competitor" ? "competitor" : "judge";
       const key = `${r.json?.competitorId}|${role}`;
@@ -134,7 +141,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
       this.claimExpiresAtMs.set(key, expiresAtMs);
       return jsonAnswer(200, { ok: true, expiresAt: new Date(expiresAtMs).toISOString() } satisfies WireAnswer<"POST /claim">);
     });
-    this.on("POST", "/release", (r) => {
+    post("/release", (r) => {
       const now = this.clock.nowMs();
       for (const [key, holder] of this.claims) {
         // The device stays the last holder (runs it queued offline are still its own); the claim lapses now.

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import zlib from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
+import { idFieldsFault } from "@kav/core";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
@@ -134,6 +135,11 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
       reply.header("cache-control", "no-store");
       const key = request.headers["x-kav-key"];
       if (typeof key !== "string" || sha256Hex(key) !== appKeyHash) throw new HttpError(401, messages.badAppKey);
+    });
+    // After the schema's check of the shape: no route takes an id that is empty, too long or broken.
+    api.addHook("preHandler", async (request: FastifyRequest) => {
+      const fault = idFieldsFault(request.body);
+      if (fault !== null) throw new HttpError(422, fault);
     });
     registerApiRoutes(api, service);
   });
