@@ -1,6 +1,6 @@
 import type { Competition } from "../models/competition.ts";
 import { runValuesFault } from "./run-rules.ts";
-import { idFieldsFault, modelNameFault, nameFault, nickFault } from "./text-rules.ts";
+import { idFieldsFault, modelNameFault, nameFault, nickFault, normalizeText } from "./text-rules.ts";
 
 /**
  * The rules of a whole competition document that the Organizer sends: the same text and run
@@ -21,12 +21,13 @@ function firstFault(c: Competition): string | null {
     [c.place, "Miejsce zawodów"],
     ...c.tracks.map((t): [string, string] => [t.name, "Nazwa trasy"]),
   ];
+  // Texts are judged as the phone stores a typed one (normalised): older documents may keep blanks.
   for (const [name, what] of names) {
-    const fault = nameFault(name, what);
+    const fault = nameFault(normalizeText(name), what);
     if (fault !== null) return fault;
   }
   for (const competitor of c.competitors) {
-    const fault = nickFault(competitor.nick) ?? modelNameFault(competitor.modelName);
+    const fault = nickFault(normalizeText(competitor.nick)) ?? modelNameFault(normalizeText(competitor.modelName));
     // The nick as JSON shows what it holds, control characters too, without writing them out.
     if (fault !== null) return `zawodnik ${JSON.stringify(competitor.nick)}: ${fault}`;
   }
