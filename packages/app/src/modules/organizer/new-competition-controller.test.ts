@@ -1,7 +1,7 @@
 import { Competition, CompetitionRepository, CompetitionSyncService, KavDateTime, KavEngine, LocalStorage, OrganizerSession, SyncClient } from "@kav/core";
 import { FakeClock, FakeKavServer, MemoryDocumentStore, noAnswer, testAppKey } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
-import { NewCompetitionController } from "./new-competition-controller.ts";
+import { NewCompetitionController, validateCompetitionName, validateCompetitionPlace } from "./new-competition-controller.ts";
 import { competitionCard, openNewCompetitionFlow } from "./organizer-home-model.ts";
 
 function world(existing: Competition | null = null) {
@@ -114,5 +114,17 @@ describe("new competition", () => {
     expect(await flow(competition, false)).toBe(true);
     expect(await flow(null, false)).toBe(true);
     expect(asked).toEqual(["asked", "asked"]);
+  });
+});
+
+describe("the new competition's fields", () => {
+  it.each([
+    ["  ", "Wpisz nazwę zawodów", "Wpisz miejsce zawodów"],
+    ["\u200b\u200b", "Nazwa zawodów musi zawierać widoczne znaki.", "Miejsce zawodów musi zawierać widoczne znaki."],
+    ["Runda\u00001", "Nazwa zawodów zawiera niedozwolone znaki.", "Miejsce zawodów zawiera niedozwolone znaki."],
+    ["x".repeat(101), "Nazwa zawodów może mieć maksymalnie 100 znaków.", "Miejsce zawodów może mieć maksymalnie 100 znaków."],
+    ["Runda 1 \u{1F699}", null, null],
+  ])("%j", (value, nameError, placeError) => {
+    expect([validateCompetitionName(value), validateCompetitionPlace(value)]).toEqual([nameError, placeError]);
   });
 });

@@ -1,4 +1,4 @@
-import { userErrorText, KavDateTime, type CompetitionSyncResult, type KavEngine } from "@kav/core";
+import { KavDateTime, nameFault, userErrorText, type CompetitionSyncResult, type KavEngine } from "@kav/core";
 import { ObservableState } from "./observable-state.ts";
 
 export const newCompetitionMessages = {
@@ -28,11 +28,11 @@ export interface NewCompetitionState {
 }
 
 export function validateCompetitionName(value: string): string | null {
-  return value.trim() === "" ? newCompetitionMessages.nameRequired : null;
+  return value.trim() === "" ? newCompetitionMessages.nameRequired : nameFault(value.trim(), "Nazwa zawodów");
 }
 
 export function validateCompetitionPlace(value: string): string | null {
-  return value.trim() === "" ? newCompetitionMessages.placeRequired : null;
+  return value.trim() === "" ? newCompetitionMessages.placeRequired : nameFault(value.trim(), "Miejsce zawodów");
 }
 
 function dayKey(d: { year: number; month: number; day: number }): number {
