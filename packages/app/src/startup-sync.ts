@@ -1,5 +1,5 @@
 import {
-  _toInt,
+  toIntOrNull,
   downloadCompetitionGuarded,
   type Clock,
   type Competition,
@@ -63,7 +63,7 @@ export async function synchronizeAtStartup({ engine, repository, createClient, l
     try {
       const answer = await versionAnswer;
       competitionId = answer.competitionId === undefined || answer.competitionId === null ? null : String(answer.competitionId);
-      version = _toInt(answer.version) ?? 0;
+      version = toIntOrNull(answer.version) ?? 0;
     } catch (error) {
       unavailable(error);
       return;

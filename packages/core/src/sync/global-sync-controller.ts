@@ -1,6 +1,5 @@
-import type { Clock } from "../platform/clock.ts";
-import type { Logger } from "../platform/misc.ts";
-import type { PreferenceStore } from "../platform/preference-store.ts";
+import type { Logger } from "../platform/logger.ts";
+import type { PhoneWork } from "./phone-work.ts";
 import type { Timers } from "../platform/timers.ts";
 import type { CompetitionRepository } from "../repository/competition-repository.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
@@ -13,8 +12,8 @@ export interface GlobalSyncConfiguration {
   engine: SyncEngine;
   repository: CompetitionRepository;
   createClient: SyncClientFactory;
-  preferences: PreferenceStore;
-  clock: Clock;
+  /** The phone's stored work, shared with the screens' polling services. */
+  work: PhoneWork;
   timers: Timers;
   logger?: Logger;
   /** The server's live push, open while the app-wide polling runs; the polling stays the fallback. */

@@ -1,6 +1,6 @@
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import type { EventStreamHandle, EventStreamTransport } from "../platform/event-stream.ts";
-import type { Logger } from "../platform/misc.ts";
+import type { Logger } from "../platform/logger.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
 

@@ -25,9 +25,9 @@ function setup(options: { server?: number | null; local?: number | null; localId
     onCompetitionUpdated: () => updates++,
   });
   const queues = {
-    runs: new PendingRunQueue(phone),
-    tracks: new PendingJudgeTrackQueue(phone),
-    surveys: new PendingTrackSurveyQueue(phone),
+    runs: phone.work.runs,
+    tracks: phone.work.judgeTracks,
+    surveys: phone.work.trackSurveys,
   };
   const calls = () => server.requests.map((r) => `${r.method} ${r.path}`);
   return { server, phone, service, connection, updates: () => updates, queues, calls };
@@ -120,7 +120,8 @@ describe("a sync cycle", () => {
       expect(s.calls().filter((c) => c === "GET /competition")).toHaveLength(1);
       const refused = await s.service.refusedRuns();
       expect(refused.map((r) => [r.run.competitorId, r.reason, r.statusCode, r.refusedAt.isUtc])).toEqual([["a", "Odmowa.", Number(_name), true]]);
-      expect(JSON.parse(s.phone.preferences.values.get("kav_pending_runs_v1") as string)[0]).toMatchObject({ refusedReason: "Odmowa.", refusedStatus: Number(_name) });
+      const [record] = await s.phone.preferences.list("kav_pending_run/");
+      expect(JSON.parse(record.value)).toMatchObject({ refusedReason: "Odmowa.", refusedStatus: Number(_name) });
       expect(await s.service.pendingRunsCount()).toBe(0);
     } else {
       expect(sentTo).toEqual(["a", "a", "a"]);
@@ -310,7 +311,7 @@ describe("flushPendingRuns", () => {
     const s = setup({ server: 4 });
     await s.queues.tracks.enqueue({ competitionId: "c1", deviceId: "d1", judgeCompetitorId: "j", trackId: "t2" });
     await queueRun(s, "a", "t1");
-    await expect(s.service._downloadAndApply()).rejects.toEqual(new StateError("Nie można pobrać danych z serwera, dopóki 2 zmian oczekuje na wysłanie."));
+    await expect(s.service.downloadAndApply()).rejects.toEqual(new StateError("Nie można pobrać danych z serwera, dopóki 2 zmian oczekuje na wysłanie."));
     expect(s.calls()).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { _toInt, KavDateTime, optionalText, SyncException, type Competition, type CompetitionRepository, type KavEngine, type ServerRefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
+import { toIntOrNull, KavDateTime, optionalText, SyncException, type Competition, type CompetitionRepository, type KavEngine, type ServerRefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
 import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
 import { formatRunTime } from "./results-format.ts";
 
@@ -174,7 +174,7 @@ export class SyncController extends ScreenController<SyncState> {
     try {
       const answer = await this.client.health();
       this.connected = answer.ok === true;
-      this.serverVersion = _toInt(answer.version);
+      this.serverVersion = toIntOrNull(answer.version);
       this.serverCompetitionId = optionalText(answer.competitionId);
       this.statusText = this.connected ? syncScreenMessages.available : syncScreenMessages.badAnswer;
       if (showSuccessMessage && this.connected) this.o.ui.snack(syncScreenMessages.works);
@@ -205,7 +205,7 @@ export class SyncController extends ScreenController<SyncState> {
       if (!competition) throw new Error(syncScreenMessages.nothingToSend);
       const answer = await this.client.uploadCompetition(competition);
       this.connected = true;
-      this.serverVersion = _toInt(answer.version);
+      this.serverVersion = toIntOrNull(answer.version);
       this.serverCompetitionId = optionalText(answer.competitionId);
       this.statusText = syncScreenMessages.sent;
       this.o.ui.snack(syncScreenMessages.sentSnack);
@@ -227,7 +227,7 @@ export class SyncController extends ScreenController<SyncState> {
     // The screen's own health check carries the server's competition and version too.
     const health = await this.client.health();
     const serverId = optionalText(health.competitionId);
-    const serverVersion = _toInt(health.version) ?? 0;
+    const serverVersion = toIntOrNull(health.version) ?? 0;
     this.connected = health.ok === true;
     this.serverCompetitionId = serverId;
     this.serverVersion = serverVersion;
