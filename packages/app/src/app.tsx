@@ -3,6 +3,7 @@ import { GlobalSyncController, type CompetitionRepository, type JsonMap, type Ka
 import { useEffect, useRef, useState } from "react";
 import { runBootstrap, type BootstrapResult } from "./bootstrap.ts";
 import { HomeScreen } from "./modules/home/screens/home-screen.tsx";
+import { phoneServicesOf } from "./app-services.ts";
 import type { KavPlatform } from "./platform/web/kav-platform.ts";
 import { KavServicesProvider, type KavServices } from "./shared/kav-services.tsx";
 import { NavigationStack } from "./shared/navigation/navigation.tsx";
@@ -33,8 +34,7 @@ export function KavPlatformApp({ platform, engine, repository, startupSynchroniz
       engine,
       repository,
       createClient: platform.createSyncClient,
-      preferences: platform.preferences,
-      clock: platform.clock,
+      work: phoneServicesOf(platform).work,
       timers: platform.timers,
       logger: platform.logger,
       events: platform.serverEvents,
@@ -94,8 +94,7 @@ export function KavBootstrapApp({
           logger: platform.logger,
           localLoaded,
           versionAnswer: earlyVersionAnswer,
-          preferences: platform.preferences,
-          clock: platform.clock,
+          work: phoneServicesOf(platform).work,
         }),
       clock: platform.clock,
       timers: platform.timers,

@@ -1,4 +1,4 @@
-import { PendingJudgeTrackQueue, PendingRunQueue, PendingTrackSurveyQueue, StateError, type PendingEntry, type PendingQueue } from "@kav/core";
+import { StateError } from "@kav/core";
 import { syncTestSurvey } from "@kav/core/testing";
 import { sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { describe, expect, it } from "vitest";
@@ -149,7 +149,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
       journal.push(...(await server.request("GET", path, undefined, await server.adminToken())).body.refusedRuns);
     }
     const outcome: SeedOutcome = { rides: rides.size, refusedByServer: 0, setAside: 0, surveys: surveys.size };
-    const surveyQueue = await new PendingTrackSurveyQueue(competitor).allEntries();
+    const surveyQueue = await competitor.work.trackSurveys.allEntries();
     for (const survey of surveys.values()) {
       const onServerNow = (onServer?.trackSurveys ?? []).filter((x: { id: string }) => x.id === survey.id).length;
       const flagged = surveyQueue.filter((e) => e.survey.id === survey.id && e.refusal !== null);
@@ -185,7 +185,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
       }
     }
     for (const p of phones) {
-      for (const queue of [new PendingRunQueue(p), new PendingJudgeTrackQueue(p), new PendingTrackSurveyQueue(p)] as Array<PendingQueue<PendingEntry>>) {
+      for (const queue of p.work.queues) {
         const waiting = (await queue.allEntries()).filter((e) => e.refusal === null);
         expect(waiting.map((e) => e.uniqueKey), `seed ${seed}: nothing stuck on a phone`).toEqual([]);
       }

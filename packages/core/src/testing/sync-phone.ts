@@ -1,6 +1,6 @@
 import type { Competition } from "../models/competition.ts";
 import { CompetitionRepository } from "../repository/competition-repository.ts";
-import { LocalStorage } from "../storage/local-storage.ts";
+import { CompetitionDocumentFile } from "../storage/competition-document-file.ts";
 import { OrganizerSession } from "../sync/organizer-session.ts";
 import { PhoneWork } from "../sync/phone-work.ts";
 import { SyncClient } from "../sync/sync-client.ts";
@@ -33,7 +33,7 @@ export function syncTestPhone(
   const preferences = options.preferences ?? new MemoryPreferenceStore();
   const documents = options.documents ?? new MemoryDocumentStore();
   const work = new PhoneWork({ records: preferences, preferences, clock });
-  const repository = new CompetitionRepository(new LocalStorage(documents));
+  const repository = new CompetitionRepository(new CompetitionDocumentFile(documents));
   const engine = options.engine ?? stubSyncEngine(options.competition ? options.competition.clone() : null);
   const session = new OrganizerSession({ clock });
   const createClient = () => new SyncClient({ transport, baseUrl: "https://kav.test", appKey: testAppKey, session });

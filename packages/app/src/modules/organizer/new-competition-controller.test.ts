@@ -1,4 +1,4 @@
-import { Competition, CompetitionRepository, CompetitionSyncService, KavDateTime, KavEngine, LocalStorage, OrganizerSession, SyncClient } from "@kav/core";
+import { Competition, CompetitionRepository, CompetitionSyncService, KavDateTime, KavEngine, CompetitionDocumentFile, OrganizerSession, SyncClient } from "@kav/core";
 import { FakeClock, FakeKavServer, MemoryDocumentStore, noAnswer, testAppKey } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { NewCompetitionController } from "./new-competition-controller.ts";
@@ -10,7 +10,7 @@ function world(existing: Competition | null = null) {
   const engine = new KavEngine({ clock });
   engine.competition = existing;
   const documents = new MemoryDocumentStore();
-  const repository = new CompetitionRepository(new LocalStorage(documents));
+  const repository = new CompetitionRepository(new CompetitionDocumentFile(documents));
   const session = new OrganizerSession({ clock });
   const syncService = new CompetitionSyncService({ engine, repository, createClient: () => new SyncClient({ transport: server, baseUrl: "https://kav.test", appKey: testAppKey, session }) });
   const log: string[] = [];

@@ -1,4 +1,4 @@
-import { Competition, CompetitionRepository, CompetitionSyncService, KavEngine, LocalStorage, OrganizerSession, SyncClient, type CompetitionStatus } from "@kav/core";
+import { Competition, CompetitionRepository, CompetitionSyncService, KavEngine, CompetitionDocumentFile, OrganizerSession, SyncClient, type CompetitionStatus } from "@kav/core";
 import { FakeClock, FakeKavServer, MemoryDocumentStore, testAppKey } from "@kav/core/testing";
 import type { ConsoleUi, GlobalSync, SnackKind } from "./organizer-ports.ts";
 
@@ -76,7 +76,7 @@ export function organizerWorld(json: Record<string, unknown> = setupCompetitionJ
   const server = new FakeKavServer(Competition.fromJson(json));
   const engine = new KavEngine({ clock });
   engine.competition = Competition.fromJson(json);
-  const repository = new CompetitionRepository(new LocalStorage(new MemoryDocumentStore()));
+  const repository = new CompetitionRepository(new CompetitionDocumentFile(new MemoryDocumentStore()));
   const session = new OrganizerSession({ clock });
   const createClient = () => new SyncClient({ transport: server, baseUrl: "https://kav.test", appKey: testAppKey, session });
   const syncService = new CompetitionSyncService({ engine, repository, createClient });

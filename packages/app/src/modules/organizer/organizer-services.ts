@@ -1,4 +1,5 @@
 import { CompetitionSyncService, DeviceIdentity, GlobalSyncController, OrganizerAccessStore, type CompetitionRepository, type KavEngine } from "@kav/core";
+import { phoneServicesOf } from "../../app-services.ts";
 import type { KavPlatform } from "../../platform/web/kav-platform.ts";
 
 /** What the Organizer's screens use besides the engine and the repository they are given. */
@@ -21,7 +22,7 @@ export function organizerServicesFor(platform: KavPlatform): OrganizerServices {
       identity: new DeviceIdentity({ preferences: platform.preferences, clock: platform.clock, random: platform.random }),
       accessStore: new OrganizerAccessStore(platform.preferences),
       globalSync: GlobalSyncController.instance,
-      createSyncService: ({ engine, repository }) => new CompetitionSyncService({ engine, repository, createClient: platform.createSyncClient, logger: platform.logger, preferences: platform.preferences }),
+      createSyncService: ({ engine, repository }) => new CompetitionSyncService({ engine, repository, createClient: platform.createSyncClient, logger: platform.logger, work: phoneServicesOf(platform).work }),
     };
     servicesByPlatform.set(platform, services);
   }

@@ -41,11 +41,11 @@ export function CompetitorEntryScreen({ engine, repository }: { engine: KavEngin
       globalSync: sync,
       // On one bar of signal the panel opens after a few seconds; the claim goes on behind it.
       claims: {
-        claim: async (input) => (await claimWithin(claims(), input, platform.timers)).result,
-        clearConflict: () => claims().clearConflict(),
+        claim: async (input) => (await claimWithin(claims(platform), input, platform.timers)).result,
+        clearConflict: () => claims(platform).clearConflict(),
       },
       identity: identityStoreFor(platform),
-      deviceId: () => claims().identity.getOrCreate(),
+      deviceId: () => claims(platform).identity.getOrCreate(),
       client: platform.createSyncClient(),
       organizerSession: platform.organizerSession,
       organizerTrust: organizerServicesFor(platform).accessStore,

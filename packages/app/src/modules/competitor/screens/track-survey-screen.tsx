@@ -34,7 +34,7 @@ export function TrackSurveyScreen({ polling, competitorId, trackId, trackName }:
         competitorId,
         trackId,
         clock: platform.clock,
-        deviceId: () => claims().identity.getOrCreate(),
+        deviceId: () => claims(platform).identity.getOrCreate(),
         submit: (input) => polling.submitTrackSurvey(input),
         ui: {
           snack: (message, kind) => void showSnackBar(message, kind),

@@ -1,4 +1,4 @@
-import { CompetitionRepository, KavEngine, LocalStorage, OrganizerSession, SyncClient, type Competition } from "@kav/core";
+import { CompetitionRepository, KavEngine, CompetitionDocumentFile, OrganizerSession, SyncClient, type Competition } from "@kav/core";
 import { FakeClock, FakeKavServer, MemoryDocumentStore } from "@kav/core/testing";
 import type { ConsoleUi, SnackBarKind } from "./console-ui.ts";
 
@@ -26,7 +26,7 @@ export async function makeConsoleWorld(options: { local?: Competition | null; se
   const clock = new FakeClock();
   const engine = new KavEngine({ clock });
   const documents = new MemoryDocumentStore();
-  const repository = new CompetitionRepository(new LocalStorage(documents));
+  const repository = new CompetitionRepository(new CompetitionDocumentFile(documents));
   if (options.local) {
     engine.competition = options.local.clone();
     await repository.saveCompetition(engine.competition);

@@ -2,8 +2,8 @@ import type { DocumentStore } from "../platform/document-store.ts";
 
 export const competitionFileName = "competition.json";
 
-/** The text of the device's one competition file. */
-export class LocalStorage {
+/** The phone's one competition file (competition.json) in the documents store, as whole text. */
+export class CompetitionDocumentFile {
   constructor(private readonly documents: DocumentStore) {}
 
   load(): Promise<string | null> {
