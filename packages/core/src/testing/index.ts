@@ -14,6 +14,7 @@ export {
   documentStoreContract,
   httpTransportContract,
   preferenceStoreContract,
+  recordStoreContract,
   runContractCases,
   kavServerContract,
   contractCompetition,
@@ -22,5 +23,6 @@ export {
   type DocumentStoreFactory,
   type HttpTransportContractSetup,
   type PreferenceStoreFactory,
+  type RecordStoreFactory,
 } from "./contracts/index.ts";
 export * from "./scripted-event-stream.ts";
