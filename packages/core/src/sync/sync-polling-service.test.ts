@@ -5,9 +5,6 @@ import { jsonAnswer, noAnswer, type ScriptedAnswer } from "../testing/scripted-h
 import { syncTestCompetition, syncTestRun, syncTestSurvey } from "../testing/sync-fixtures.ts";
 import { runTimers, settle, syncTestPhone } from "../testing/sync-phone.ts";
 import { GlobalSyncController } from "./global-sync-controller.ts";
-import { PendingJudgeTrackQueue } from "./pending-judge-track-queue.ts";
-import { PendingRunQueue } from "./pending-run-queue.ts";
-import { PendingTrackSurveyQueue } from "./pending-track-survey-queue.ts";
 import { SyncException } from "./sync-exception.ts";
 import { SyncPollingService } from "./sync-polling-service.ts";
 
