@@ -223,6 +223,24 @@ describe("the flush chain", () => {
     expect(s.server.bodiesTo("POST", "/runs").map((b) => b?.competitorId)).toEqual(["a", "b"]);
   });
 
+  it("is the phone's own: a send hanging on one phone never holds up another phone in the same process", async () => {
+    const s = setup();
+    const server = new FakeKavServer(syncTestCompetition({ version: 2 }));
+    const otherPhone = syncTestPhone(server, { competition: syncTestCompetition() });
+    const other = new SyncPollingService({ ...otherPhone, judgeCompetitorId: null });
+    await queueRun(s, "a", "t1");
+    let answer!: () => void;
+    s.server.once("POST", "/runs", () => new Promise((resolve) => (answer = () => resolve(jsonAnswer(200, {})))));
+    const hanging = s.service.flushPendingRuns();
+    await settle();
+    expect(s.calls()).toEqual(["GET /version", "POST /runs"]);
+    // The other phone's whole cycle, download included, ends while the first phone still waits.
+    expect(await other.syncNow()).toBe(true);
+    expect(otherPhone.engine.competition!.version).toBe(2);
+    answer();
+    expect(await hanging).toBe(1);
+  });
+
   it("keeps a run saved again while its older version is on its way, and sends it next", async () => {
     const s = setup();
     await queueRun(s, "a", "t1", 60);
