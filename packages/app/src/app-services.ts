@@ -1,4 +1,4 @@
-import { AppInfoController, DeviceClaimController, DeviceIdentity, PhoneWork } from "@kav/core";
+import { AppInfoController, DeviceClaimController, DeviceIdentity, GlobalSyncController, PhoneWork } from "@kav/core";
 import type { KavPlatform } from "./platform/web/kav-platform.ts";
 
 /** The phone's own synchronisation services: made once per platform, shared by every screen of it. */
@@ -7,6 +7,8 @@ export interface PhoneServices {
   claims: DeviceClaimController;
   /** The queues and the chain every flush and download of this phone runs on. */
   work: PhoneWork;
+  /** The phone's app-wide polling, configured by the application root. */
+  globalSync: GlobalSyncController;
 }
 
 const phoneServices = new WeakMap<KavPlatform, PhoneServices>();
@@ -18,7 +20,7 @@ export function phoneServicesOf(platform: KavPlatform): PhoneServices {
     const identity = new DeviceIdentity({ preferences: platform.preferences, clock: platform.clock, random: platform.random });
     const claims = new DeviceClaimController({ identity, createClient: platform.createSyncClient, timers: platform.timers, logger: platform.logger });
     const work = new PhoneWork({ records: platform.records, preferences: platform.preferences, clock: platform.clock, claims });
-    services = { identity, claims, work };
+    services = { identity, claims, work, globalSync: new GlobalSyncController() };
     phoneServices.set(platform, services);
   }
   return services;

@@ -1,5 +1,5 @@
 import { IonApp } from "@ionic/react";
-import { GlobalSyncController, type CompetitionRepository, type JsonMap, type KavEngine } from "@kav/core";
+import { type CompetitionRepository, type JsonMap, type KavEngine } from "@kav/core";
 import { useEffect, useRef, useState } from "react";
 import { runBootstrap, type BootstrapResult } from "./bootstrap.ts";
 import { HomeScreen } from "./modules/home/screens/home-screen.tsx";
@@ -29,7 +29,7 @@ interface PlatformAppProps extends RootProps {
 export function KavPlatformApp({ platform, engine, repository, startupSynchronization }: PlatformAppProps) {
   const [services] = useState<KavServices>(() => ({ platform, engine, repository }));
   useEffect(() => {
-    const sync = GlobalSyncController.instance;
+    const sync = phoneServicesOf(platform).globalSync;
     sync.configure({
       engine,
       repository,

@@ -22,17 +22,10 @@ export interface GlobalSyncConfiguration {
 
 /**
  * The app-wide polling while the app is in the foreground; screens listen to it to redraw when
- * the connection state or the competition changed.
+ * the connection state or the competition changed. One per phone (the app keeps it with the
+ * phone's other services).
  */
 export class GlobalSyncController extends ChangeNotifier {
-  private static _instance: GlobalSyncController | null = null;
-
-  /** The app's one controller; the application root configures it with the engine and the ports. */
-  static get instance(): GlobalSyncController {
-    GlobalSyncController._instance ??= new GlobalSyncController();
-    return GlobalSyncController._instance;
-  }
-
   private _pollingService: SyncPollingService | null = null;
   private _events: ServerEvents | null = null;
   private _started = false;

@@ -490,6 +490,5 @@ describe("GlobalSyncController", () => {
 
     controller.stop();
     expect([controller.connected, controller.isConfigured, notified, s.phone.timers.pending]).toEqual([false, false, 4, 0]);
-    expect(GlobalSyncController.instance).toBe(GlobalSyncController.instance);
   });
 });

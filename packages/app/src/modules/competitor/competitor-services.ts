@@ -1,4 +1,4 @@
-import { CompetitorIdentityStore, GlobalSyncController, SyncPollingService, type CompetitionRepository, type KavEngine } from "@kav/core";
+import { CompetitorIdentityStore, SyncPollingService, type CompetitionRepository, type KavEngine } from "@kav/core";
 import { phoneServicesOf } from "../../app-services.ts";
 import type { KavPlatform } from "../../platform/web/kav-platform.ts";
 
@@ -24,4 +24,4 @@ export function identityStoreFor(platform: KavPlatform): CompetitorIdentityStore
 }
 
 export const claims = (platform: KavPlatform) => phoneServicesOf(platform).claims;
-export const globalSync = () => GlobalSyncController.instance;
+export const globalSync = (platform: KavPlatform) => phoneServicesOf(platform).globalSync;

@@ -70,7 +70,7 @@ export function judgeServicesFor(platform: KavPlatform): JudgeServices {
         preferences: platform.preferences,
         logger: platform.logger,
       }),
-      globalSync: GlobalSyncController.instance,
+      globalSync: phoneServicesOf(platform).globalSync,
       claims,
       work,
     };

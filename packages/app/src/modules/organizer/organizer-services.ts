@@ -21,7 +21,7 @@ export function organizerServicesFor(platform: KavPlatform): OrganizerServices {
       platform,
       identity: new DeviceIdentity({ preferences: platform.preferences, clock: platform.clock, random: platform.random }),
       accessStore: new OrganizerAccessStore(platform.preferences),
-      globalSync: GlobalSyncController.instance,
+      globalSync: phoneServicesOf(platform).globalSync,
       createSyncService: ({ engine, repository }) => new CompetitionSyncService({ engine, repository, createClient: platform.createSyncClient, logger: platform.logger, work: phoneServicesOf(platform).work }),
     };
     servicesByPlatform.set(platform, services);

@@ -31,7 +31,7 @@ function initial(nick: string): string {
 export function CompetitorEntryScreen({ engine, repository }: { engine: KavEngine; repository: CompetitionRepository }) {
   const platform = useKavPlatform();
   const navigator = useNavigator();
-  const sync = globalSync();
+  const sync = globalSync(platform);
   useNotifier(sync);
   const [search, setSearch] = useState("");
   const [dialog, setDialog] = useState<((data: RegistrationData | null) => void) | null>(null);

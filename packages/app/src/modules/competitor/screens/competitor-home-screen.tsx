@@ -156,7 +156,7 @@ export function CompetitorHomeScreen({ engine, repository, competitorId }: { eng
   const platform = useKavPlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const sync = globalSync();
+  const sync = globalSync(platform);
   const [, setRevision] = useState(0);
   const [connected, setConnected] = useState(sync.connected);
   const [refreshing, setRefreshing] = useState(false);

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
-import { GlobalSyncController } from "@kav/core";
+import { phoneServicesOf } from "../../../app-services.ts";
 import { archive, arrowForward, radioButtonOff, radioButtonOn } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
@@ -19,7 +19,7 @@ export function CompetitionStatusScreen({ engine, repository }: RoleScreenProps)
     [engine, repository, platform],
   );
   // Downloads by the app-wide synchronisation replace the engine's competition.
-  useNotifier(GlobalSyncController.instance, () => controller?.refresh());
+  useNotifier(phoneServicesOf(platform).globalSync, () => controller?.refresh());
 
   return (
     <IonPage data-kav-screen-name="competition-status">

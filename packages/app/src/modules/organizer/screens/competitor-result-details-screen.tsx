@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
-import { GlobalSyncController, KavResults, type KavEngine, type ResultRow, type TrackResultRow } from "@kav/core";
+import { useGlobalSync } from "../../../shared/hooks/use-global-sync.ts";
+import { KavResults, type KavEngine, type ResultRow, type TrackResultRow } from "@kav/core";
 import { trailSign } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useGlobalRefresh } from "../../../shared/hooks/use-global-refresh.ts";
@@ -89,7 +90,7 @@ export interface CompetitorResultDetailsScreenProps {
 
 /** One competitor's place and his result on every track. */
 export function CompetitorResultDetailsScreen({ engine, competitorId, nick }: CompetitorResultDetailsScreenProps) {
-  const sync = GlobalSyncController.instance;
+  const sync = useGlobalSync();
   useNotifier(sync);
   const { refreshing, refresh } = useGlobalRefresh();
   const competition = engine.competition;

@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
-import { GlobalSyncController, KavResults, type KavEngine, type ResultRow } from "@kav/core";
+import { useGlobalSync } from "../../../shared/hooks/use-global-sync.ts";
+import { KavResults, type KavEngine, type ResultRow } from "@kav/core";
 import { chevronForward, trophy } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
 import { useGlobalRefresh } from "../../../shared/hooks/use-global-refresh.ts";
@@ -70,7 +71,7 @@ export interface ResultsScreenProps {
 
 /** The general classification, computed on this device from its copy of the competition. */
 export function ResultsScreen({ engine, embedded = false, highlightedCompetitorId = null }: ResultsScreenProps) {
-  const sync = GlobalSyncController.instance;
+  const sync = useGlobalSync();
   useNotifier(sync);
   const navigator = useNavigator();
   const { refreshing, refresh } = useGlobalRefresh();

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
-import { GlobalSyncController } from "@kav/core";
+import { phoneServicesOf } from "../../../app-services.ts";
 import { cloudDone, cloudDownload, cloudOffline, cloudUpload, search } from "ionicons/icons";
 import { useEffect, type CSSProperties } from "react";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
@@ -66,11 +66,11 @@ export function SyncScreen({ engine, repository }: RoleScreenProps) {
         createClient: platform.createSyncClient,
         ui: consoleUi,
         serverUrl: platform.config.baseUrl,
-        synchronizeNow: () => GlobalSyncController.instance.syncNow(),
+        synchronizeNow: () => phoneServicesOf(platform).globalSync.syncNow(),
       }),
     [engine, repository, platform],
   );
-  useNotifier(GlobalSyncController.instance, () => controller?.refresh());
+  useNotifier(phoneServicesOf(platform).globalSync, () => controller?.refresh());
   useEffect(() => {
     void controller?.start();
   }, [controller]);
