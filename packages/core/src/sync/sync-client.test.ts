@@ -165,12 +165,6 @@ describe("OrganizerSession", () => {
     session.clear();
     expect(session.token).toBeNull();
   });
-
-  it("is the one configured app-wide session", () => {
-    const clock = new FakeClock();
-    const session = OrganizerSession.configure({ clock });
-    expect(OrganizerSession.instance).toBe(session);
-  });
 });
 
 describe("toIntOrNull", () => {

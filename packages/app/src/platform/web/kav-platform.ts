@@ -67,7 +67,7 @@ export function createWebPlatform(config: KavRuntimeConfig): KavPlatform {
   const clock = new WebClock();
   const logger = new WebLogger();
   const http = new FetchHttpTransport();
-  const organizerSession = OrganizerSession.configure({ clock });
+  const organizerSession = new OrganizerSession({ clock });
   const timers = new WebTimers();
   const preferences = new IndexedDbPreferenceStore();
   return {
