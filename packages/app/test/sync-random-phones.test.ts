@@ -54,6 +54,7 @@ const groups: Record<string, string[]> = { c1: ["c1", "c2", "c3"], c4: ["c4", "c
 async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
   const server = await startInProcessServer();
   const phones: Phone[] = [];
+  const everyPhone: Phone[] = [];
   try {
     let competitionId = "1749888000000000";
     const tracks = [1, 2, 3].map((n) => `1749888000000000_track_${n}`);
@@ -63,6 +64,10 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
     const organizer = makePhone(server, seed * 10 + 3);
     const competitor = makePhone(server, seed * 10 + 4);
     phones.push(...judges, organizer, competitor);
+    // Guests' phones that only follow the server, polling beside every step: each has its own
+    // queues, chain and claim controller, so a phone that hangs or races holds up no other.
+    const watchers = [5, 6, 7].map((n) => makePhone(server, seed * 10 + n));
+    everyPhone.push(...phones, ...watchers);
     for (const judge of judges) await judge.claims.claim({ competitorId: judge.polling.judgeCompetitorId!, role: "judge" });
     // The competitor phone belongs to c6 (judged by c4) and rates the tracks he has ridden.
     await competitor.claims.claim({ competitorId: "c6", role: "competitor" });
@@ -77,6 +82,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
     const background: Array<Promise<unknown>> = [];
 
     for (let step = 0; step < steps; step++) {
+      for (const watcher of watchers) background.push(watcher.polling.syncNow());
       const roll = rng.next();
       if (roll < 0.2) {
         rng.pick(phones).network.mode = rng.pick(modes);
@@ -139,7 +145,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
 
     // The network settles: everybody online, a few cycles each (claims are renewed on the way).
     for (const p of phones) p.network.mode = "online";
-    for (let round = 0; round < 3; round++) for (const p of phones) await p.polling.syncNow();
+    for (let round = 0; round < 3; round++) for (const p of everyPhone) await p.polling.syncNow();
 
     const onServer = await serverCompetition(server);
     // The server lists one competition's refused runs at a time: gather those of every competition a ride was made for.
@@ -184,7 +190,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
         expect(accepted, `seed ${seed}: ${ride.key} reached the server before it moved on`).toBe(true);
       }
     }
-    for (const p of phones) {
+    for (const p of everyPhone) {
       for (const queue of p.work.queues) {
         const waiting = (await queue.allEntries()).filter((e) => e.refusal === null);
         expect(waiting.map((e) => e.uniqueKey), `seed ${seed}: nothing stuck on a phone`).toEqual([]);
@@ -193,7 +199,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
     }
     return outcome;
   } finally {
-    for (const p of phones) p.dispose();
+    for (const p of everyPhone) p.dispose();
     await server.close();
   }
 }
