@@ -2,30 +2,13 @@ import { StateError } from "@kav/core";
 import { syncTestSurvey } from "@kav/core/testing";
 import { sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { describe, expect, it } from "vitest";
-import { makePhone, serverCompetition, startInProcessServer, type NetworkMode, type Phone } from "./support/phone-network.ts";
+import { makePhone, seededChoices, serverCompetition, startInProcessServer, type NetworkMode, type Phone } from "./support/phone-network.ts";
 
 // Phones going offline and online at random (or losing answers), the Organizer changing
 // statuses, DNFs, competitors and the competition itself, judges saving rides. After the network
 // settles: every ride a judge saved is on the server exactly once, or shown as refused on his
 // phone (and, when the server refused it, kept in the server's journal); no phone is stuck
 // behind a refused entry; every phone shows the server's competition.
-
-/** Small, well-mixed, seeded. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
-    chance: (p: number) => next() < p,
-  };
-}
 
 interface Ride {
   phone: Phone;
@@ -59,7 +42,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
     let competitionId = "1749888000000000";
     const tracks = [1, 2, 3].map((n) => `1749888000000000_track_${n}`);
     await seedCompetition(server, sampleCompetition({ id: competitionId, competitors: 6, groupSize: 3, tracks: 3 }));
-    const rng = random(seed);
+    const rng = seededChoices(seed);
     const judges = [makePhone(server, seed * 10 + 1, { judgeCompetitorId: "c1" }), makePhone(server, seed * 10 + 2, { judgeCompetitorId: "c4" })];
     const organizer = makePhone(server, seed * 10 + 3);
     const competitor = makePhone(server, seed * 10 + 4);

@@ -1,24 +1,12 @@
 import { sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { describe, expect, it } from "vitest";
-import { makePhone, serverCompetition, startInProcessServer, type Phone } from "./support/phone-network.ts";
+import { makePhone, seededChoices, serverCompetition, startInProcessServer, type Phone } from "./support/phone-network.ts";
 
 // The Organizer uploads the whole competition from his phone (through its sync client) while the
 // judges' runs arrive. His copy may be older than the runs the server took meanwhile, and a
 // judge's phone forgets a run once the server answered 200. The sound outcome: no run the server
 // acknowledged is lost; it is in the server's competition, or in the server's refused list for the
 // Organizer to take back in.
-
-/** Small, well-mixed, seeded. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const groups: Record<string, string[]> = { c1: ["c1", "c2", "c3"], c4: ["c4", "c5", "c6"] };
 
@@ -28,8 +16,7 @@ async function runSeed(seed: number, steps = 30): Promise<{ acknowledged: number
   try {
     const competitionId = "1749888000000000";
     await seedCompetition(server, sampleCompetition({ id: competitionId, competitors: 6, groupSize: 3, tracks: 3 }));
-    const next = random(seed);
-    const pick = <T,>(items: readonly T[]) => items[Math.floor(next() * items.length)];
+    const { next, pick } = seededChoices(seed);
     const judges = [makePhone(server, seed * 10 + 1, { judgeCompetitorId: "c1" }), makePhone(server, seed * 10 + 2, { judgeCompetitorId: "c4" })];
     const organizer = makePhone(server, seed * 10 + 3);
     phones.push(...judges, organizer);

@@ -207,3 +207,20 @@ export async function serverCompetition(server: InProcessServer) {
   const r = await server.request("GET", "/competition");
   return r.status === 200 ? r.body : null;
 }
+
+/** Small, well-mixed, seeded choices for the randomised phone tests. */
+export function seededChoices(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+    chance: (p: number) => next() < p,
+  };
+}
