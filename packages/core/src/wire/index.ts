@@ -1,5 +1,5 @@
 // The one contract between the phone and the KAV Server: typed requests and answers per area.
-// They are type aliases rather than interfaces so that each is a JSON map as well.
+// Each record is a schema and the type read from it, under one name.
 export * from "./messages.ts";
 export * from "./documents.ts";
 export * from "./judge-work.ts";
@@ -9,4 +9,5 @@ export * from "./organizer-access.ts";
 export * from "./archives-cup.ts";
 export * from "./refused-runs.ts";
 export * from "./routes.ts";
+export * from "./validation-message.ts";
 export * from "./answer-readers.ts";
