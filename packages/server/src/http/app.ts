@@ -2,6 +2,7 @@ import fs from "node:fs";
 import zlib from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
+import { validationMessage, wireRouteNames, wireRoutes, type SchemaError } from "@kav/core";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
@@ -12,28 +13,10 @@ import { MAX_HEADER_BYTES, SMALL_BODY_LIMIT } from "./limits.ts";
 import { preRouteRefusal, refuseClientError } from "./pre-route.ts";
 import { registerApiRoutes } from "./routes.ts";
 import { registerAppFiles } from "./static-files.ts";
-import { validationMessage } from "./validation.ts";
 
 
 /** First path segments that belong to the API; every other GET may be a screen of the app. */
-export const apiRoots = new Set([
-  "health",
-  "version",
-  "hello",
-  "competition",
-  "admin",
-  "competitors",
-  "claim",
-  "release",
-  "registration-access",
-  "runs",
-  "judge",
-  "track-surveys",
-  "archives",
-  "cup",
-  "app-info",
-  "events",
-]);
+export const apiRoots: ReadonlySet<string> = new Set(wireRouteNames.map((name) => wireRoutes[name].path.split("/")[1]));
 
 export interface BuildAppOptions {
   config: ServerConfig;
@@ -85,7 +68,7 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown[] }, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
     if (error.validation !== undefined) {
-      return reply.code(400).send({ error: validationMessage(error.validation as Parameters<typeof validationMessage>[0]) });
+      return reply.code(400).send({ error: validationMessage(error.validation as SchemaError[]) });
     }
     switch (error.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE":
