@@ -14,6 +14,7 @@ import {
   type RegistrationStatusAnswer,
   type SessionAnswer,
   type TrustedSessionAnswer,
+  wireRouteNames,
 } from "@kav/core";
 import { contractCompetition, kavServerContract, syncTestRun } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
@@ -39,9 +40,12 @@ describe("the KAV Server keeps its contract", () => {
     const session = new OrganizerSession({ clock: server.clock });
     const r = await server.post("/admin/login", { password: server.organizerPassword, deviceId: "organizer-phone" });
     session.start({ token: r.body.token, expiresAt: KavDateTime.parse(r.body.expiresAt) });
-    const client = new SyncClient({ transport: new NodeFetchTransport(), baseUrl: server.url, appKey: server.appKey, session });
+    const transport = new NodeFetchTransport();
+    const client = new SyncClient({ transport, baseUrl: server.url, appKey: server.appKey, session });
     return {
       client,
+      raw: { transport, baseUrl: server.url, appKey: server.appKey, adminToken: r.body.token },
+      serves: wireRouteNames,
       advance: (ms) => server.clock.advance(ms),
       async close() {
         client.close();

@@ -4,6 +4,7 @@
  */
 export const wireMessages = {
   badAppKey: "Nieprawidłowy klucz aplikacji.",
+  badJson: "Treść żądania nie jest prawidłowym JSON-em.",
   adminExpired: "Sesja Organizatora wygasła. Zaloguj się ponownie.",
   noCompetition: "Brak aktywnych zawodów.",
   notFound: "Nie znaleziono.",

@@ -7,7 +7,7 @@ import { wireMessages } from "./messages.ts";
 import { LoginBody, PasswordChangeBody, ResumeBody, SessionAnswer, TrustedSessionAnswer } from "./organizer-access.ts";
 import { RefusedRunAcceptAnswer, RefusedRunDecisionAnswer, RefusedRunParams, RefusedRunsAnswer, RefusedRunsQuery } from "./refused-runs.ts";
 import { AuthorizeRegistrationBody, RegisterCompetitorAnswer, RegisterCompetitorBody, RegistrationAccessAnswer, RegistrationStatusAnswer, RegistrationStatusBody } from "./registration.ts";
-import { nothing } from "./shapes.ts";
+import { emptyBody } from "./shapes.ts";
 
 /**
  * Who may call a route. Every route needs the application key in "X-KAV-Key" (401 without it).
@@ -201,7 +201,7 @@ export const wireRoutes = {
     path: "/admin/registration-access/regenerate",
     caller: "admin",
     summary: "Issues a new token and code and drops every authorisation.",
-    body: nothing,
+    body: emptyBody,
     answer: RegistrationAccessAnswer,
     refusals: [noCompetition],
   },
@@ -288,7 +288,7 @@ export const wireRoutes = {
     caller: "admin",
     summary: "Applies the refused run to the current competition and records who decided.",
     params: RefusedRunParams,
-    body: nothing,
+    body: emptyBody,
     answer: RefusedRunAcceptAnswer,
     refusals: [...refusedRunDecision, { status: 409, when: "the run still does not fit, with the reason" }],
   },
@@ -298,7 +298,7 @@ export const wireRoutes = {
     caller: "admin",
     summary: "Records that the refused run is not to be taken in.",
     params: RefusedRunParams,
-    body: nothing,
+    body: emptyBody,
     answer: RefusedRunDecisionAnswer,
     refusals: refusedRunDecision,
   },

@@ -32,4 +32,5 @@ export function word<const W extends string>(words: readonly W[]): TUnsafe<W> {
   return Type.Unsafe<W>({ type: "string", enum: [...words] });
 }
 
-export const nothing = Type.Object({}, { additionalProperties: false });
+/** A body that carries nothing (an action named by its path): `{}`, as the phone sends it. */
+export const emptyBody = Type.Object({});
