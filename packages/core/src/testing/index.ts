@@ -15,6 +15,7 @@ export {
   preferenceStoreContract,
   runContractCases,
   kavServerContract,
+  holdsAnswer,
   contractCompetition,
   type KavServerContractSetup,
   type ContractCase,
