@@ -1,3 +1,5 @@
+import { Type, type Static } from "typebox";
+
 /**
  * Refusals whose exact sentence the phone shows and its tests expect, given alike by the KAV
  * Server and by the core's stand-in for it. Every refusal is `{"error": <sentence>}`.
@@ -23,9 +25,8 @@ export const wireMessages = {
 } as const;
 
 /** The body of every refusal (any status from 400 up). */
-export type ErrorAnswer = {
-  error: string;
-};
+export const ErrorAnswer = Type.Object({ error: Type.String() }, { additionalProperties: false });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
 /** A claim lasts this long after it was taken or last renewed; phones renew every 10 s. */
 export const CLAIM_SECONDS = 35;

@@ -7,7 +7,7 @@ import { wireMessages } from "./messages.ts";
 import { LoginBody, PasswordChangeBody, ResumeBody, SessionAnswer, TrustedSessionAnswer } from "./organizer-access.ts";
 import { RefusedRunAcceptAnswer, RefusedRunDecisionAnswer, RefusedRunParams, RefusedRunsAnswer, RefusedRunsQuery } from "./refused-runs.ts";
 import { AuthorizeRegistrationBody, RegisterCompetitorAnswer, RegisterCompetitorBody, RegistrationAccessAnswer, RegistrationStatusAnswer, RegistrationStatusBody } from "./registration.ts";
-import { emptyBody } from "./shapes.ts";
+import { document, emptyBody } from "./shapes.ts";
 
 /**
  * Who may call a route. Every route needs the application key in "X-KAV-Key" (401 without it).
@@ -272,6 +272,14 @@ export const wireRoutes = {
     answer: Type.String(),
     stream: true,
     refusals: [{ status: 503, when: "too many streams are open, or the server is stopping; phones keep polling" }],
+  },
+  "GET /openapi.json": {
+    method: "GET",
+    path: "/openapi.json",
+    caller: "key",
+    summary: "This table as an OpenAPI 3 document.",
+    answer: document<Record<string, unknown>>(),
+    refusals: [],
   },
   "GET /admin/refused-runs": {
     method: "GET",

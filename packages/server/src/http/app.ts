@@ -2,6 +2,7 @@ import fs from "node:fs";
 import zlib from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
+import fastifySwagger from "@fastify/swagger";
 import { validationMessage, wireRouteNames, wireRoutes, type SchemaError } from "@kav/core";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "../config.ts";
@@ -17,6 +18,8 @@ import { registerAppFiles } from "./static-files.ts";
 
 /** First path segments that belong to the API; every other GET may be a screen of the app. */
 export const apiRoots: ReadonlySet<string> = new Set(wireRouteNames.map((name) => wireRoutes[name].path.split("/")[1]));
+
+const tableRoutes: ReadonlySet<string> = new Set(wireRouteNames);
 
 export interface BuildAppOptions {
   config: ServerConfig;
@@ -106,6 +109,23 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
       maxAge: 600,
     });
   }
+
+  // Answers keep the exact form the services give them; the route table's answer schemas only
+  // document them (the API reference) and the contract suite checks them.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: "KAV Server", version: "1" },
+      components: { securitySchemes: { appKey: { type: "apiKey", in: "header", name: "X-KAV-Key" }, organizer: { type: "apiKey", in: "header", name: "X-KAV-Admin-Token" } } },
+      security: [{ appKey: [] }],
+    },
+    // The reference is the route table; the app's own files and the bench's routes are no part of it.
+    transform: ({ schema, url, route }) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      const declared = methods.some((method) => tableRoutes.has(`${method} ${url}`));
+      return { schema: declared ? schema : { ...schema, hide: true }, url };
+    },
+  });
 
   const appKeyHash = sha256Hex(appKey);
   await app.register(async (api) => {

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { wireRouteNames, wireRoutes, type WireAnswer, type WireRoute, type WireRoutes } from "@kav/core";
+import { commonRefusals, ErrorAnswer, wireRouteNames, wireRoutes, type RouteSpec, type WireAnswer, type WireRoute, type WireRoutes } from "@kav/core";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault, RouteGenericInterface, RouteShorthandOptions } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
@@ -63,11 +63,29 @@ function handlers(api: FastifyInstance, service: KavService, events: EventStream
     "GET /archives/:id": { handler: (r, reply) => sendBody(r, reply, service.archiveBody(r.params.id)), selfEncoded: true },
     "GET /cup/current": { handler: (r, reply) => sendBody(r, reply, service.cupBody()), selfEncoded: true },
     "GET /app-info": { handler: () => service.appInfo() },
+    "GET /openapi.json": { handler: () => ({ ...api.swagger() }) },
     "GET /events": { handler: eventStream(api, service, events), selfEncoded: true },
     "GET /admin/refused-runs": { handler: (r) => service.listRefusedRuns(r.query.competitionId) },
     "POST /admin/refused-runs/:id/accept": { handler: (r) => service.acceptRefusedRun(r.params.id, organizerDevice(r)) },
     "POST /admin/refused-runs/:id/dismiss": { handler: (r) => service.dismissRefusedRun(r.params.id, organizerDevice(r)) },
   };
+}
+
+/**
+ * The answers of a route as the API reference shows them: the 2xx record and each refusal status
+ * with what it means. They describe, never shape, an answer: the server serializes with plain JSON.
+ */
+function responses(route: RouteSpec): Record<string, unknown> {
+  const answers: Record<string, unknown> = {
+    200: route.stream === true ? { description: "a text/event-stream" } : { description: "the answer", ...route.answer },
+  };
+  const meanings = new Map<number, string[]>();
+  for (const refusal of [...commonRefusals(route), ...route.refusals]) {
+    const text = refusal.message === undefined ? refusal.when : `${refusal.when}: "${refusal.message}"`;
+    meanings.set(refusal.status, [...(meanings.get(refusal.status) ?? []), text]);
+  }
+  for (const [status, texts] of meanings) answers[status] = { description: texts.join("; "), ...ErrorAnswer };
+  return answers;
 }
 
 /**
@@ -81,9 +99,12 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService, eve
     const { handler, selfEncoded } = served[name] as Served<WireRoute>;
     const options: RouteShorthandOptions = {
       schema: {
+        summary: route.summary,
+        ...(route.caller === "admin" ? { security: [{ appKey: [], organizer: [] }] } : {}),
         ...("body" in route ? { body: route.body } : {}),
         ...("params" in route ? { params: route.params } : {}),
         ...("query" in route ? { querystring: route.query } : {}),
+        response: responses(route),
       },
     };
     if ("document" in route) options.bodyLimit = DOCUMENT_BODY_LIMIT;
