@@ -46,6 +46,18 @@ export interface RouteSpec {
   refusals: readonly Refusal[];
 }
 
+/** A route as the table declares it: its name ("POST /claim") gives its method and path. */
+type Declared = Omit<RouteSpec, "method" | "path">;
+type Located<K> = K extends `${infer M extends RouteSpec["method"]} ${infer P}` ? { method: M; path: P } : never;
+
+function located<const T extends Record<string, Declared>>(table: T): { [K in keyof T]: T[K] & Located<K> } {
+  const routes = Object.entries(table).map(([name, route]) => {
+    const [method, path] = name.split(" ");
+    return [name, { ...route, method, path }];
+  });
+  return Object.fromEntries(routes) as { [K in keyof T]: T[K] & Located<K> };
+}
+
 const noCompetition: Refusal = { status: 404, when: "the server holds no competition", message: wireMessages.noCompetition };
 const stale: Refusal = { status: 409, when: "`competitionId` or `baseVersion` is not the current one", message: wireMessages.staleVersion };
 const judgeDevice: Refusal = { status: 403, when: "the phone neither holds the judge's claim nor held it last", message: wireMessages.notJudgeDevice };
@@ -61,21 +73,17 @@ const refusedRunDecision: Refusal[] = [
  * Every route of the KAV Server, declared once: the server's validation and handler types, the
  * phone's calls, the core's stand-in server, the contract suite and docs/api.md all come from here.
  */
-export const wireRoutes = {
-  "GET /health": { method: "GET", path: "/health", caller: "key", summary: "The server is up; the current version.", answer: HealthAnswer, refusals: [] },
-  "GET /version": { method: "GET", path: "/version", caller: "key", summary: "The current competition's id and version, \"\" and 0 without one.", answer: VersionAnswer, refusals: [] },
-  "POST /hello": { method: "POST", path: "/hello", caller: "key", summary: "Records the judge as seen now.", body: HelloBody, answer: OkAnswer, refusals: [] },
+export const wireRoutes = located({
+  "GET /health": { caller: "key", summary: "The server is up; the current version.", answer: HealthAnswer, refusals: [] },
+  "GET /version": { caller: "key", summary: "The current competition's id and version, \"\" and 0 without one.", answer: VersionAnswer, refusals: [] },
+  "POST /hello": { caller: "key", summary: "Records the judge as seen now.", body: HelloBody, answer: OkAnswer, refusals: [] },
   "GET /competition": {
-    method: "GET",
-    path: "/competition",
     caller: "key",
     summary: "The competition document (ETag; 304 for a matching If-None-Match).",
     answer: CompetitionDocument,
     refusals: [noCompetition],
   },
   "POST /competition": {
-    method: "POST",
-    path: "/competition",
     caller: "admin",
     summary: "Replaces the current competition; the same id goes on from the stored version, another starts from its own (at least 1).",
     body: CompetitionDocument,
@@ -84,8 +92,6 @@ export const wireRoutes = {
     refusals: [unfit],
   },
   "POST /admin/snapshot": {
-    method: "POST",
-    path: "/admin/snapshot",
     caller: "admin",
     summary: "Stores the Organizer's document made on `baseVersion` as the current version + 1.",
     body: SnapshotBody,
@@ -94,8 +100,6 @@ export const wireRoutes = {
     refusals: [stale, { status: 422, when: "the document's id is not `competitionId`", message: wireMessages.snapshotIdMismatch }, unfit],
   },
   "POST /admin/archive": {
-    method: "POST",
-    path: "/admin/archive",
     caller: "admin",
     summary: "Archives the finished competition in full and clears the current one.",
     body: ArchiveBody,
@@ -103,8 +107,6 @@ export const wireRoutes = {
     refusals: [noCompetition, stale, { status: 422, when: "the competition is not finished" }],
   },
   "POST /competitors": {
-    method: "POST",
-    path: "/competitors",
     caller: "device",
     summary: "A competitor registers himself from his phone, which he is bound to.",
     body: RegisterCompetitorBody,
@@ -116,8 +118,6 @@ export const wireRoutes = {
     ],
   },
   "POST /claim": {
-    method: "POST",
-    path: "/claim",
     caller: "device",
     summary: "Takes or renews the phone's claim on a judge or a competitor for `CLAIM_SECONDS`.",
     body: ClaimBody,
@@ -131,8 +131,6 @@ export const wireRoutes = {
     ],
   },
   "POST /release": {
-    method: "POST",
-    path: "/release",
     caller: "device",
     summary: "Drops this phone's claim; `releaseIdentity: true` also drops the binding and needs the Organizer's session.",
     body: ReleaseBody,
@@ -140,8 +138,6 @@ export const wireRoutes = {
     refusals: [{ status: 401, when: "`releaseIdentity` without a valid Organizer session", message: wireMessages.adminExpired }],
   },
   "POST /registration-access/status": {
-    method: "POST",
-    path: "/registration-access/status",
     caller: "device",
     summary: "Whether registration is open and this phone may register.",
     body: RegistrationStatusBody,
@@ -149,8 +145,6 @@ export const wireRoutes = {
     refusals: [noCompetition],
   },
   "POST /registration-access/authorize": {
-    method: "POST",
-    path: "/registration-access/authorize",
     caller: "device",
     summary: "Authorises the phone for registration by the QR token or the 6-digit code.",
     body: AuthorizeRegistrationBody,
@@ -162,8 +156,6 @@ export const wireRoutes = {
     ],
   },
   "POST /admin/login": {
-    method: "POST",
-    path: "/admin/login",
     caller: "key",
     summary: "Opens an Organizer session with the password and makes the phone trusted.",
     body: LoginBody,
@@ -171,8 +163,6 @@ export const wireRoutes = {
     refusals: [{ status: 401, when: "the password is wrong" }, tooManyTries],
   },
   "POST /admin/resume": {
-    method: "POST",
-    path: "/admin/resume",
     caller: "key",
     summary: "A trusted phone opens a new session without the password.",
     body: ResumeBody,
@@ -180,8 +170,6 @@ export const wireRoutes = {
     refusals: [{ status: 401, when: "the trusted token is not this phone's" }, tooManyTries],
   },
   "POST /admin/password": {
-    method: "POST",
-    path: "/admin/password",
     caller: "key",
     summary: "The master password sets a new Organizer password; every other trusted phone is dropped.",
     body: PasswordChangeBody,
@@ -189,16 +177,12 @@ export const wireRoutes = {
     refusals: [{ status: 401, when: "the master password is wrong" }, { status: 422, when: "the new password breaks core's rules" }, tooManyTries],
   },
   "GET /admin/registration-access": {
-    method: "GET",
-    path: "/admin/registration-access",
     caller: "admin",
     summary: "The QR payload and code of the current registration access.",
     answer: RegistrationAccessAnswer,
     refusals: [noCompetition],
   },
   "POST /admin/registration-access/regenerate": {
-    method: "POST",
-    path: "/admin/registration-access/regenerate",
     caller: "admin",
     summary: "Issues a new token and code and drops every authorisation.",
     body: emptyBody,
@@ -206,8 +190,6 @@ export const wireRoutes = {
     refusals: [noCompetition],
   },
   "POST /runs": {
-    method: "POST",
-    path: "/runs",
     caller: "device",
     summary: "Saves the judge's run, replacing that competitor's run on that track; the same run again is taken with the version unchanged.",
     body: RunBody,
@@ -221,8 +203,6 @@ export const wireRoutes = {
     ],
   },
   "POST /judge/current-track": {
-    method: "POST",
-    path: "/judge/current-track",
     caller: "device",
     summary: "Sets the track the judge's group is on.",
     body: JudgeTrackBody,
@@ -230,8 +210,6 @@ export const wireRoutes = {
     refusals: [noCompetition, judgeDevice, judgeWithoutGroup, { status: 422, when: "no such track", message: wireMessages.trackNotFound }],
   },
   "POST /track-surveys": {
-    method: "POST",
-    path: "/track-surveys",
     caller: "device",
     summary: "A competitor's survey of a track he has ridden; the same survey id again is taken with the version unchanged.",
     body: TrackSurveyBody,
@@ -244,28 +222,22 @@ export const wireRoutes = {
       { status: 429, when: "too many surveys from this phone in a short time" },
     ],
   },
-  "GET /archives": { method: "GET", path: "/archives", caller: "key", summary: "Archive summaries, newest first.", answer: ArchivesAnswer, refusals: [] },
+  "GET /archives": { caller: "key", summary: "Archive summaries, newest first.", answer: ArchivesAnswer, refusals: [] },
   "GET /archives/:id": {
-    method: "GET",
-    path: "/archives/:id",
     caller: "key",
     summary: "An archived competition in full, or a historical edition's summary (ETag).",
     params: ArchiveParams,
     answer: ArchiveDocumentAnswer,
     refusals: [{ status: 404, when: "no archive has this id" }],
   },
-  "GET /cup/current": { method: "GET", path: "/cup/current", caller: "key", summary: "The current cup season's standings (ETag).", answer: CupAnswer, refusals: [] },
+  "GET /cup/current": { caller: "key", summary: "The current cup season's standings (ETag).", answer: CupAnswer, refusals: [] },
   "GET /app-info": {
-    method: "GET",
-    path: "/app-info",
     caller: "key",
     summary: "Latest and minimum app version, download address and notice.",
     answer: AppInfoAnswer,
     refusals: [],
   },
   "GET /events": {
-    method: "GET",
-    path: "/events",
     caller: "key",
     summary:
       "Server-Sent Events: `version` ({competitionId, version}) whenever the document changes, `cup` and `app-info` when they change; a comment line keeps it open.",
@@ -274,16 +246,12 @@ export const wireRoutes = {
     refusals: [{ status: 503, when: "too many streams are open, or the server is stopping; phones keep polling" }],
   },
   "GET /openapi.json": {
-    method: "GET",
-    path: "/openapi.json",
     caller: "key",
     summary: "This table as an OpenAPI 3 document.",
     answer: document<Record<string, unknown>>(),
     refusals: [],
   },
   "GET /admin/refused-runs": {
-    method: "GET",
-    path: "/admin/refused-runs",
     caller: "admin",
     summary: "Runs `POST /runs` refused, newest first, of the current competition (`?competitionId=` for another).",
     query: RefusedRunsQuery,
@@ -291,8 +259,6 @@ export const wireRoutes = {
     refusals: [],
   },
   "POST /admin/refused-runs/:id/accept": {
-    method: "POST",
-    path: "/admin/refused-runs/:id/accept",
     caller: "admin",
     summary: "Applies the refused run to the current competition and records who decided.",
     params: RefusedRunParams,
@@ -301,8 +267,6 @@ export const wireRoutes = {
     refusals: [...refusedRunDecision, { status: 409, when: "the run still does not fit, with the reason" }],
   },
   "POST /admin/refused-runs/:id/dismiss": {
-    method: "POST",
-    path: "/admin/refused-runs/:id/dismiss",
     caller: "admin",
     summary: "Records that the refused run is not to be taken in.",
     params: RefusedRunParams,
@@ -310,7 +274,7 @@ export const wireRoutes = {
     answer: RefusedRunDecisionAnswer,
     refusals: refusedRunDecision,
   },
-} as const satisfies Record<string, RouteSpec>;
+});
 
 export type WireRoutes = typeof wireRoutes;
 export type WireRoute = keyof WireRoutes;
