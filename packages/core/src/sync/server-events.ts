@@ -3,6 +3,7 @@ import type { EventStreamHandle, EventStreamTransport } from "../platform/event-
 import type { Logger } from "../platform/misc.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
+import { wireRoutes } from "../wire/routes.ts";
 
 /** What the KAV Server tells at once: the competition's version, the cup standings, the app information. */
 export type ServerEventName = "version" | "cup" | "app-info";
@@ -14,7 +15,7 @@ export const eventStreamStallMs = 45_000;
 
 export interface ServerEventsOptions {
   transport: EventStreamTransport;
-  /** The server's origin; "/events" is appended. */
+  /** The server's origin; the stream's path is appended. */
   baseUrl: string;
   appKey: string;
   timers: Timers;
@@ -51,7 +52,7 @@ export class ServerEvents extends ChangeNotifier {
   constructor(options: ServerEventsOptions) {
     super();
     this.transport = options.transport;
-    this.url = options.baseUrl.replace(/\/+$/, "") + "/events";
+    this.url = options.baseUrl.replace(/\/+$/, "") + wireRoutes["GET /events"].path;
     this.appKey = options.appKey;
     this.timers = options.timers;
     this.logger = options.logger ?? null;

@@ -1,6 +1,7 @@
-import { Type, type Static } from "typebox";
+import * as Type from "typebox/type";
+import type { Static } from "typebox/type";
 import type { ArchiveType } from "../models/archive-summary.ts";
-import { document, record, word } from "./shapes.ts";
+import { jsonDocument, record, word } from "./shapes.ts";
 
 /** One entry of `GET /archives`, as `ArchiveSummary.fromJson` reads it. */
 export const ArchiveSummaryWire = record({
@@ -29,14 +30,14 @@ export const ArchivesAnswer = record({ archives: Type.Array(ArchiveSummaryWire) 
 export type ArchivesAnswer = Static<typeof ArchivesAnswer>;
 
 /** `GET /archives/:id`: the full document, or the summary of a historical edition ("archiveType" tells). */
-export const ArchiveDocumentAnswer = record({ competition: document<Record<string, unknown>>() });
+export const ArchiveDocumentAnswer = record({ competition: jsonDocument<Record<string, unknown>>() });
 export type ArchiveDocumentAnswer = Static<typeof ArchiveDocumentAnswer>;
 
 /** An archive by its id; an id is as long as the archived name makes it. */
 export const ArchiveParams = Type.Object({ id: Type.String() });
 
 /** `GET /cup/current`: read by `CupSeason.fromJson`. */
-export const CupAnswer = record({ cup: document<Record<string, unknown>>() });
+export const CupAnswer = record({ cup: jsonDocument<Record<string, unknown>>() });
 export type CupAnswer = Static<typeof CupAnswer>;
 
 /** The notice of `GET /app-info`, as `AppNotice.fromJson` reads it. */

@@ -1,4 +1,5 @@
-import { Type, type Static } from "typebox";
+import * as Type from "typebox/type";
+import type { Static } from "typebox/type";
 import { deviceIdText, idText, record, word } from "./shapes.ts";
 
 /** `POST /claim`: take or renew the claim for `CLAIM_SECONDS`. */

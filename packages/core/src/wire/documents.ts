@@ -1,6 +1,7 @@
-import { Type, type Static } from "typebox";
+import * as Type from "typebox/type";
+import type { Static } from "typebox/type";
 import type { CompetitionJson } from "../models/competition.ts";
-import { document, idText, record } from "./shapes.ts";
+import { jsonDocument, idText, record } from "./shapes.ts";
 
 /** `GET /health`. */
 export const HealthAnswer = record({
@@ -22,7 +23,7 @@ export const VersionAnswer = record({ competitionId: Type.String(), version: Typ
 export type VersionAnswer = Static<typeof VersionAnswer>;
 
 /** The competition's own JSON form, read whole by `Competition.fromJson`. */
-export const CompetitionDocument = document<CompetitionJson>();
+export const CompetitionDocument = jsonDocument<CompetitionJson>();
 
 /** `POST /competition` answers this; so does `POST /admin/snapshot`. */
 export const UploadAnswer = record({ ok: Type.Literal(true), competitionId: Type.String(), version: Type.Integer() });

@@ -1,4 +1,5 @@
-import { Type, type Static } from "typebox";
+import * as Type from "typebox/type";
+import type { Static } from "typebox/type";
 import type { RunJson } from "../models/run.ts";
 import type { TrackSurveyJson } from "../models/track-survey.ts";
 import { deviceIdText, documentWith, idText, record } from "./shapes.ts";

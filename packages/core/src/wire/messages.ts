@@ -1,4 +1,5 @@
-import { Type, type Static } from "typebox";
+import * as Type from "typebox/type";
+import type { Static } from "typebox/type";
 
 /**
  * Refusals whose exact sentence the phone shows and its tests expect, given alike by the KAV

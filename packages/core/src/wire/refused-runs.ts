@@ -1,7 +1,8 @@
-import { Type, type Static } from "typebox";
+import * as Type from "typebox/type";
+import type { Static } from "typebox/type";
 import type { RefusedRunState } from "../models/refused-run.ts";
 import type { RunJson } from "../models/run.ts";
-import { document, record, word } from "./shapes.ts";
+import { jsonDocument, record, word } from "./shapes.ts";
 
 const nullableText = Type.Union([Type.String(), Type.Null()]);
 
@@ -18,7 +19,7 @@ export const RefusedRunWire = record({
   reason: Type.String(),
   statusCode: Type.Integer(),
   /** The run as it was sent. */
-  run: document<RunJson>(),
+  run: jsonDocument<RunJson>(),
   state: word<RefusedRunState>(["open", "accepted", "dismissed"]),
   decidedAt: nullableText,
   decidedBy: nullableText,

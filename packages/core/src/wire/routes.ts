@@ -1,4 +1,5 @@
-import { Type, type Static, type TSchema } from "typebox";
+import * as Type from "typebox/type";
+import type { Static, TSchema } from "typebox/type";
 import { AppInfoAnswer, ArchiveDocumentAnswer, ArchiveParams, ArchivesAnswer, CupAnswer } from "./archives-cup.ts";
 import { ClaimAnswer, ClaimBody, ReleaseBody } from "./claims.ts";
 import { ArchiveAnswer, ArchiveBody, CompetitionDocument, HealthAnswer, SnapshotBody, UploadAnswer, VersionAnswer } from "./documents.ts";
@@ -7,7 +8,7 @@ import { wireMessages } from "./messages.ts";
 import { LoginBody, PasswordChangeBody, ResumeBody, SessionAnswer, TrustedSessionAnswer } from "./organizer-access.ts";
 import { RefusedRunAcceptAnswer, RefusedRunDecisionAnswer, RefusedRunParams, RefusedRunsAnswer, RefusedRunsQuery } from "./refused-runs.ts";
 import { AuthorizeRegistrationBody, RegisterCompetitorAnswer, RegisterCompetitorBody, RegistrationAccessAnswer, RegistrationStatusAnswer, RegistrationStatusBody } from "./registration.ts";
-import { document, emptyBody } from "./shapes.ts";
+import { jsonDocument, emptyBody } from "./shapes.ts";
 
 /**
  * Who may call a route. Every route needs the application key in "X-KAV-Key" (401 without it).
@@ -248,7 +249,7 @@ export const wireRoutes = located({
   "GET /openapi.json": {
     caller: "key",
     summary: "This table as an OpenAPI 3 document.",
-    answer: document<Record<string, unknown>>(),
+    answer: jsonDocument<Record<string, unknown>>(),
     refusals: [],
   },
   "GET /admin/refused-runs": {

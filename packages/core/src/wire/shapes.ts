@@ -1,4 +1,5 @@
-import { Type, type TSchema, type TUnsafe } from "typebox";
+import * as Type from "typebox/type";
+import type { TSchema, TUnsafe } from "typebox/type";
 
 /*
  * The building blocks of the route table's schemas. They check a request's shape at the door (kinds,
@@ -18,7 +19,7 @@ export function record<P extends Parameters<typeof Type.Object>[0]>(properties: 
 }
 
 /** A JSON object whose inside is read by a model's own reader (a competition, a run, a cup). */
-export function document<T>(): TUnsafe<T> {
+export function jsonDocument<T>(): TUnsafe<T> {
   return Type.Unsafe<T>({ type: "object" });
 }
 
