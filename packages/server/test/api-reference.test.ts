@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { wireRouteNames, wireRoutes, type RouteSpec } from "@kav/core";
+import { wireRouteNames, wireRoutes, type RouteSpec } from "@kav/core/routes";
 import { describe, expect, it } from "vitest";
 import { apiReference } from "../src/http/api-reference.ts";
 import { startTestServer } from "./harness.ts";

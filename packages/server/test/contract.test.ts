@@ -6,8 +6,8 @@ import {
   type HttpResponse,
   type HttpTransport,
   type JsonMap,
-  wireRouteNames,
 } from "@kav/core";
+import { wireRouteNames } from "@kav/core/routes";
 import { contractCompetition, holdsAnswer, kavServerContract, syncTestRun } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { startTestServer } from "./harness.ts";

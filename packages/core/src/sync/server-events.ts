@@ -3,7 +3,8 @@ import type { EventStreamHandle, EventStreamTransport } from "../platform/event-
 import type { Logger } from "../platform/misc.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
-import { wireRoutes } from "../wire/routes.ts";
+import { routeLocation } from "../wire/route-location.ts";
+import type { WireRoute } from "../wire/routes.ts";
 
 /** What the KAV Server tells at once: the competition's version, the cup standings, the app information. */
 export type ServerEventName = "version" | "cup" | "app-info";
@@ -52,7 +53,7 @@ export class ServerEvents extends ChangeNotifier {
   constructor(options: ServerEventsOptions) {
     super();
     this.transport = options.transport;
-    this.url = options.baseUrl.replace(/\/+$/, "") + wireRoutes["GET /events"].path;
+    this.url = options.baseUrl.replace(/\/+$/, "") + routeLocation("GET /events" satisfies WireRoute).path;
     this.appKey = options.appKey;
     this.timers = options.timers;
     this.logger = options.logger ?? null;

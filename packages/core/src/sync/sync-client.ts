@@ -18,7 +18,8 @@ import {
   readWriteAnswer,
 } from "../wire/answer-readers.ts";
 import type { HealthReading } from "../wire/documents.ts";
-import { routePath, wireRoutes, type RouteSpec, type Unchecked, type WireAnswer, type WireBody, type WireParams, type WireRoute } from "../wire/routes.ts";
+import { fillPath, routeLocation } from "../wire/route-location.ts";
+import type { Unchecked, WireAnswer, WireBody, WireParams, WireRoute } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
 import type { OrganizerSession } from "./organizer-session.ts";
 import { SyncException, syncMessages } from "./sync-exception.ts";
@@ -218,10 +219,9 @@ export class SyncClient {
 
   /** One exchange on a route of the table: its method, its path with the parameters filled in, its body. */
   call<R extends WireRoute>(name: R, ...[input]: CallArgs<R>): Promise<JsonMap> {
-    const route: RouteSpec = wireRoutes[name];
+    const { method, path } = routeLocation(name);
     const { body, params } = (input ?? {}) as { body?: unknown; params?: Record<string, string> };
-    const path = routePath(route, params);
-    return route.method === "GET" ? this._getJson(path) : this._postJson(path, body as JsonMap);
+    return method === "GET" ? this._getJson(fillPath(path, params)) : this._postJson(fillPath(path, params), body as JsonMap);
   }
 
   _uri(path: string): string {

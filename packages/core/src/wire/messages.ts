@@ -1,6 +1,3 @@
-import * as Type from "typebox/type";
-import type { Static } from "typebox/type";
-
 /**
  * Refusals whose exact sentence the phone shows and its tests expect, given alike by the KAV
  * Server and by the core's stand-in for it. Every refusal is `{"error": <sentence>}`.
@@ -24,10 +21,6 @@ export const wireMessages = {
   snapshotIdMismatch: "Dokument zawodów ma inny identyfikator niż wskazane zawody.",
   runOtherGroup: "Przejazd wskazuje inną grupę niż grupa sędziego.",
 } as const;
-
-/** The body of every refusal (any status from 400 up). */
-export const ErrorAnswer = Type.Object({ error: Type.String() }, { additionalProperties: false });
-export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
 /** A claim lasts this long after it was taken or last renewed; phones renew every 10 s. */
 export const CLAIM_SECONDS = 35;

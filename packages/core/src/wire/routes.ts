@@ -8,7 +8,8 @@ import { wireMessages } from "./messages.ts";
 import { LoginBody, PasswordChangeBody, ResumeBody, SessionAnswer, TrustedSessionAnswer } from "./organizer-access.ts";
 import { RefusedRunAcceptAnswer, RefusedRunDecisionAnswer, RefusedRunParams, RefusedRunsAnswer, RefusedRunsQuery } from "./refused-runs.ts";
 import { AuthorizeRegistrationBody, RegisterCompetitorAnswer, RegisterCompetitorBody, RegistrationAccessAnswer, RegistrationStatusAnswer, RegistrationStatusBody } from "./registration.ts";
-import { jsonDocument, emptyBody } from "./shapes.ts";
+import { fillPath, routeLocation, type RouteMethod } from "./route-location.ts";
+import { emptyBody, jsonDocument, record } from "./shapes.ts";
 
 /**
  * Who may call a route. Every route needs the application key in "X-KAV-Key" (401 without it).
@@ -30,7 +31,7 @@ export interface Refusal {
 }
 
 export interface RouteSpec {
-  method: "GET" | "POST";
+  method: RouteMethod;
   /** Fastify's form: ":name" is a path parameter. */
   path: string;
   caller: Caller;
@@ -47,15 +48,16 @@ export interface RouteSpec {
   refusals: readonly Refusal[];
 }
 
+/** The body of every refusal (any status from 400 up). */
+export const ErrorAnswer = record({ error: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
 /** A route as the table declares it: its name ("POST /claim") gives its method and path. */
 type Declared = Omit<RouteSpec, "method" | "path">;
 type Located<K> = K extends `${infer M extends RouteSpec["method"]} ${infer P}` ? { method: M; path: P } : never;
 
 function located<const T extends Record<string, Declared>>(table: T): { [K in keyof T]: T[K] & Located<K> } {
-  const routes = Object.entries(table).map(([name, route]) => {
-    const [method, path] = name.split(" ");
-    return [name, { ...route, method, path }];
-  });
+  const routes = Object.entries(table).map(([name, route]) => [name, { ...route, ...routeLocation(name) }]);
   return Object.fromEntries(routes) as { [K in keyof T]: T[K] & Located<K> };
 }
 
@@ -309,11 +311,7 @@ export function commonRefusals(route: RouteSpec): Refusal[] {
   return refusals;
 }
 
-/** The path of `R` with its parameters filled in, each percent-encoded. */
+/** The path of the route with its parameters filled in, each percent-encoded. */
 export function routePath(route: RouteSpec, params: Record<string, string> = {}): string {
-  return route.path.replace(/:([A-Za-z]+)/g, (_, name: string) => {
-    const value = params[name];
-    if (value === undefined) throw new Error(`route ${route.method} ${route.path} needs "${name}"`);
-    return encodeURIComponent(value);
-  });
+  return fillPath(route.path, params);
 }

@@ -1,4 +1,4 @@
-import { commonRefusals, wireRouteNames, wireRoutes, type Caller, type Refusal, type RouteSpec } from "@kav/core";
+import { commonRefusals, wireRouteNames, wireRoutes, type Caller, type Refusal, type RouteSpec } from "@kav/core/routes";
 
 /** A schema as the route table gives it, read as plain JSON Schema. */
 interface JsonSchema {

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
-import { commonRefusals, ErrorAnswer, wireRouteNames, wireRoutes, type RouteSpec, type WireAnswer, type WireRoute, type WireRoutes } from "@kav/core";
+import type { WireAnswer, WireRoute, WireRoutes } from "@kav/core";
+import { commonRefusals, ErrorAnswer, wireRouteNames, wireRoutes, type RouteSpec } from "@kav/core/routes";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault, RouteGenericInterface, RouteShorthandOptions } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
