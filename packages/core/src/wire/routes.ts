@@ -75,6 +75,9 @@ const refusedRunDecision: Refusal[] = [
 /**
  * Every route of the KAV Server, declared once: the server's validation and handler types, the
  * phone's calls, the core's stand-in server, the contract suite and docs/api.md all come from here.
+ * A new route is an entry here (its body and answer schemas beside the area's other records);
+ * the server then does not compile until `RouteHandlers` serves it, the contract suite's
+ * generated cases cover it, and `npm run docs:api -w packages/server` writes it into docs/api.md.
  */
 export const wireRoutes = located({
   "GET /health": { caller: "key", summary: "The server is up; the current version.", answer: HealthAnswer, refusals: [] },
@@ -170,7 +173,7 @@ export const wireRoutes = located({
     summary: "A trusted phone opens a new session without the password.",
     body: ResumeBody,
     answer: SessionAnswer,
-    refusals: [{ status: 401, when: "the trusted token is not this phone's" }, tooManyTries],
+    refusals: [{ status: 401, when: "the trusted token is not this phone's" }],
   },
   "POST /admin/password": {
     caller: "key",
