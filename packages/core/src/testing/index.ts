@@ -17,6 +17,7 @@ export {
   recordStoreContract,
   runContractCases,
   kavServerContract,
+  holdsAnswer,
   contractCompetition,
   type KavServerContractSetup,
   type ContractCase,
