@@ -1,5 +1,5 @@
 import { SyncException, type ClaimRole, type Competition, type Competitor, type DeviceClaimResult, type KavEngine } from "@kav/core";
-import { ObservableState } from "../organizer/observable-state.ts";
+import { ObservableState } from "../../shared/controllers/observable-state.ts";
 import { failureText } from "./competitor-text.ts";
 import type { RegistrationData } from "./registration-code.ts";
 

@@ -1,5 +1,5 @@
 import { SyncException } from "@kav/core";
-import { ObservableState } from "../organizer/observable-state.ts";
+import { ObservableState } from "../../shared/controllers/observable-state.ts";
 import { manualCodeMessage, readManualCode, readRegistrationQr } from "./registration-code.ts";
 import { failureText } from "./competitor-text.ts";
 

@@ -1,6 +1,6 @@
 import { KavDateTime, TrackSurvey, type Clock, type TrackSurveySubmitResult } from "@kav/core";
-import { ObservableState } from "../organizer/observable-state.ts";
-import type { SurveyQuestion } from "../organizer/track-survey-options.ts";
+import { ObservableState } from "../../shared/controllers/observable-state.ts";
+import type { SurveyQuestion } from "../../shared/track-survey-options.ts";
 import { failureText } from "./competitor-text.ts";
 
 export const incompleteSurveyMessage = "Odpowiedz na wszystkie pytania przed wysłaniem oceny.";

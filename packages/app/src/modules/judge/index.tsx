@@ -3,5 +3,5 @@ export { JudgeEntryScreen, type JudgeEntryScreenProps } from "./screens/judge-en
 export { JudgeSelectScreen } from "./screens/judge-select-screen.tsx";
 export { JudgeHomeScreen } from "./screens/judge-home-screen.tsx";
 export { RunScreen } from "./run/run-screen.tsx";
-export { DeviceClaimGuard } from "./widgets/device-claim-guard.tsx";
+export { DeviceClaimGuard } from "../../shared/claims/device-claim-guard.tsx";
 export { showZelControllerSelectionDialog } from "./services/zel-controller-selection-dialog.tsx";

@@ -1,5 +1,5 @@
 import { compareNicks, normalizeText, type Competitor, type KavEngine } from "@kav/core";
-import { cleanErrorText } from "./error-text.ts";
+import { cleanErrorText } from "../../shared/error-text.ts";
 import type { ChangeService, ConsoleUi, GlobalSync } from "./organizer-ports.ts";
 import { SyncedScreenController, type SyncedScreenState } from "./synced-screen-controller.ts";
 

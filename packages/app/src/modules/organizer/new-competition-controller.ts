@@ -1,6 +1,6 @@
 import { KavDateTime, type CompetitionSyncResult, type KavEngine } from "@kav/core";
-import { cleanErrorText } from "./error-text.ts";
-import { ObservableState } from "./observable-state.ts";
+import { cleanErrorText } from "../../shared/error-text.ts";
+import { ObservableState } from "../../shared/controllers/observable-state.ts";
 
 export const newCompetitionMessages = {
   nameRequired: "Wpisz nazwę zawodów",

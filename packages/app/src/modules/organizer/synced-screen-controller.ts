@@ -1,4 +1,4 @@
-import { ObservableState } from "./observable-state.ts";
+import { ObservableState } from "../../shared/controllers/observable-state.ts";
 import type { ChangeService, GlobalSync } from "./organizer-ports.ts";
 
 export interface SyncedScreenState {

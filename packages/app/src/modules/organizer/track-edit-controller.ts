@@ -1,5 +1,5 @@
 import type { KavEngine, Track } from "@kav/core";
-import { cleanErrorText } from "./error-text.ts";
+import { cleanErrorText } from "../../shared/error-text.ts";
 import { waitForSaveMessage, type ChangeService, type ConsoleUi, type GlobalSync } from "./organizer-ports.ts";
 import { SyncedScreenController, type SyncedScreenState } from "./synced-screen-controller.ts";
 

@@ -9,19 +9,19 @@ import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx"
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import { claimWithin } from "../../judge/judge-choice-controller.ts";
-import { DeviceClaimGuard } from "../../judge/widgets/device-claim-guard.tsx";
-import { OrganizerLoginScreen } from "../../organizer/auth/organizer-login-screen.tsx";
-import { organizerServicesFor } from "../../organizer/organizer-services.ts";
-import { ResultsScreen } from "../../organizer/screens/results-screen.tsx";
-import { useControllerState, useScreenController } from "../../organizer/use-controller.ts";
+import { claimWithin } from "../../../shared/claims/claim-guard-controller.ts";
+import { DeviceClaimGuard } from "../../../shared/claims/device-claim-guard.tsx";
+import { OrganizerLoginScreen } from "../../../shared/organizer-access/organizer-login-screen.tsx";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
+import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
+import { useControllerState, useScreenController } from "../../../shared/controllers/use-controller.ts";
 import { CompetitorEntryController, groupLabel, matchingCompetitors, noMatchText, type PanelResult } from "../competitor-entry-controller.ts";
 import { claims, globalSync, identityStoreFor } from "../competitor-services.ts";
 import type { RegistrationData } from "../registration-code.ts";
 import { CompetitorHomeScreen } from "./competitor-home-screen.tsx";
 import { RegistrationDialog } from "./registration-dialog.tsx";
 import { RegistrationQrScannerScreen } from "./registration-qr-scanner-screen.tsx";
-import "../competitor.css";
+import "../../../shared/theme/panel.css";
 
 function initial(nick: string): string {
   return (nick.trim()[0] ?? "?").toUpperCase();

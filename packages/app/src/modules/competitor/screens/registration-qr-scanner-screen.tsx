@@ -5,9 +5,9 @@ import { useRef, useState, type CSSProperties } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { useControllerState, useScreenController } from "../../organizer/use-controller.ts";
+import { useControllerState, useScreenController } from "../../../shared/controllers/use-controller.ts";
 import { RegistrationScannerController, cameraFailureReason } from "../registration-scanner-controller.ts";
-import "../competitor.css";
+import "../../../shared/theme/panel.css";
 
 /** No camera start waits longer than this; the code field is then the way in. */
 const cameraStartLimitMs = 10_000;

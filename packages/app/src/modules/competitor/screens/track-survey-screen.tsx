@@ -7,11 +7,11 @@ import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import { surveyQuestionOptions, displayLabel, type SurveyQuestion } from "../../organizer/track-survey-options.ts";
-import { useControllerState, useScreenController } from "../../organizer/use-controller.ts";
+import { surveyQuestionOptions, displayLabel, type SurveyQuestion } from "../../../shared/track-survey-options.ts";
+import { useControllerState, useScreenController } from "../../../shared/controllers/use-controller.ts";
 import { claims } from "../competitor-services.ts";
 import { TrackSurveyController } from "../track-survey-controller.ts";
-import "../competitor.css";
+import "../../../shared/theme/panel.css";
 
 const questions: Array<{ key: "rating" | SurveyQuestion; title: string; question: string }> = [
   { key: "rating", title: "Ocena ogólna", question: "Jak oceniasz tę trasę?" },

@@ -5,7 +5,7 @@ import { useLeaveGuard, useNavigator } from "../../../shared/navigation/index.ts
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import { makeJudgePollingService, useJudgeServices, type JudgeServices } from "../judge-services.tsx";
-import { JudgeDialog, MessageDialog, useDialogHost } from "../widgets/judge-dialog.tsx";
+import { JudgeDialog, MessageDialog, useDialogHost } from "../../../shared/widgets/modal-dialog.tsx";
 import { ZelIcon } from "../widgets/judge-icons.tsx";
 import { RunController, type RunState } from "./run-controller.ts";
 import { formatTime, leftButtonFace, penaltyDefinitions, rightButtonFace } from "./run-logic.ts";

@@ -20,7 +20,7 @@ import { makeJudgeHomePolling, useJudgeServices } from "../judge-services.tsx";
 import { RunScreen } from "../run/run-screen.tsx";
 import { showZelControllerSelectionDialog } from "../services/zel-controller-selection-dialog.tsx";
 import { CompetitorList } from "../widgets/competitor-list.tsx";
-import { JudgeDialog, useDialogHost } from "../widgets/judge-dialog.tsx";
+import { JudgeDialog, useDialogHost } from "../../../shared/widgets/modal-dialog.tsx";
 import { RouteIcon, ZelIcon } from "../widgets/judge-icons.tsx";
 import { confirmDiscardRefused, RefusedRunsCard } from "../widgets/refused-runs-card.tsx";
 import "../judge.css";

@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import type { ZelBleController, ZelDiscoveredController } from "@kav/core";
 import { checkmarkCircle, chevronForward } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { JudgeDialog } from "../widgets/judge-dialog.tsx";
+import { JudgeDialog } from "../../../shared/widgets/modal-dialog.tsx";
 import { BluetoothConnectedIcon, BluetoothIcon } from "../widgets/judge-icons.tsx";
 import "../judge.css";
 

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { alertCircle } from "ionicons/icons";
 import { Fragment, type ReactNode } from "react";
 import type { RefusedRunView } from "../judge-home-controller.ts";
-import { JudgeDialog } from "./judge-dialog.tsx";
+import { JudgeDialog } from "../../../shared/widgets/modal-dialog.tsx";
 import "../judge.css";
 
 /** The runs the server refused for good: kept on the phone until the judge sends one again or removes it. */

@@ -5,10 +5,10 @@ import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { useControllerState, useScreenController } from "../use-controller.ts";
-import { PasswordField } from "../widgets/password-field.tsx";
-import { organizerAuthDeps } from "./organizer-auth-deps.ts";
-import { ChangeOrganizerPasswordController } from "./organizer-auth-controller.ts";
+import { useControllerState, useScreenController } from "../../../shared/controllers/use-controller.ts";
+import { PasswordField } from "../../../shared/widgets/password-field.tsx";
+import { organizerAuthDeps } from "../../../shared/organizer-access/organizer-auth-deps.ts";
+import { ChangeOrganizerPasswordController } from "../../../shared/organizer-access/organizer-auth-controller.ts";
 import "../organizer.css";
 
 /** A new Organizer password, set with the master password; pops with true once it is set. */

@@ -10,7 +10,7 @@ import {
   type SyncClient,
   type SyncClientFactory,
 } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { consoleErrorText, ScreenController, type ConsoleUi } from "../../../shared/controllers/screen-controller.ts";
 
 export interface CompetitionStatusControllerOptions {
   engine: KavEngine;

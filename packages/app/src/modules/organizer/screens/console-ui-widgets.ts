@@ -1,6 +1,6 @@
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import { askConsoleQuestion, showConsoleMessage } from "../console-ui.ts";
-import type { ConsoleUi } from "./console-ui.ts";
+import type { ConsoleUi } from "../../../shared/controllers/screen-controller.ts";
 
 /** The console's dialogs and snack bars over the app's shared widgets. */
 export const consoleUi: ConsoleUi = {

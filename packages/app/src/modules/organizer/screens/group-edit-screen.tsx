@@ -4,11 +4,11 @@ import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useLeaveGuard, useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { consoleUi } from "../console-ui.ts";
 import { GroupEditController, groupMessages } from "../groups-controller.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
+import { useControllerState, useScreenController } from "../../../shared/controllers/use-controller.ts";
 import "../organizer.css";
 
 export interface GroupEditScreenProps extends RoleScreenProps {

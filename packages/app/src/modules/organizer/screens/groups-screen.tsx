@@ -3,11 +3,11 @@ import { ellipsisVertical, hammer, people, peopleCircle, person } from "ionicons
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { consoleUi } from "../console-ui.ts";
 import { GroupsController, type GroupCard } from "../groups-controller.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
+import { useControllerState, useScreenController } from "../../../shared/controllers/use-controller.ts";
 import { showCardMenu } from "../widgets/card-menu.ts";
 import { CompetitionListPage } from "../widgets/competition-list-page.tsx";
 import { GroupEditScreen } from "./group-edit-screen.tsx";

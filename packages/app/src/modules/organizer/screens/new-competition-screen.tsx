@@ -8,13 +8,13 @@ import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { NewCompetitionController, validateCompetitionName, validateCompetitionPlace } from "../new-competition-controller.ts";
 import { formatCompetitionDate } from "../organizer-home-model.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
+import { useControllerState, useScreenController } from "../../../shared/controllers/use-controller.ts";
 import "../organizer.css";
-import { TextField } from "../widgets/text-field.tsx";
+import { TextField } from "../../../shared/widgets/text-field.tsx";
 
 function isoDay(date: KavDateTime): string {
   const { year, month, day } = date.fields();

@@ -1,5 +1,5 @@
 import { SyncException, type RegistrationAccessInfo, type SyncClient, type SyncClientFactory } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { consoleErrorText, ScreenController, type ConsoleUi } from "../../../shared/controllers/screen-controller.ts";
 
 export interface RegistrationAccessState {
   loading: boolean;

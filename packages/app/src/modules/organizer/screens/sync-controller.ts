@@ -1,6 +1,6 @@
 import { _toInt, KavDateTime, optionalText, SyncException, type Competition, type CompetitionRepository, type KavEngine, type ServerRefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
-import { formatRunTime } from "./results-format.ts";
+import { consoleErrorText, ScreenController, type ConsoleUi } from "../../../shared/controllers/screen-controller.ts";
+import { formatRunTime } from "../../../shared/screens/results/results-format.ts";
 
 export interface SyncControllerOptions {
   engine: KavEngine;

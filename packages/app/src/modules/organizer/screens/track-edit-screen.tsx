@@ -23,12 +23,12 @@ import { useLeaveGuard, useNavigator } from "../../../shared/navigation/navigati
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { consoleUi } from "../console-ui.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
 import { TrackEditController } from "../track-edit-controller.ts";
 import { builderChoices, opinionSummary, surveysOfTrack } from "../tracks-model.ts";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { useControllerState, useScreenController } from "../../../shared/controllers/use-controller.ts";
 import "../organizer.css";
 
 const summaryIcons: Record<string, string> = {

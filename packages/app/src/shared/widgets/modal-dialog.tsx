@@ -1,7 +1,7 @@
 import { IonButton } from "@ionic/react";
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import "../judge.css";
+import "../../modules/judge/judge.css";
 
 export interface DialogAction {
   text: string;

@@ -2,16 +2,16 @@ import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import type { ArchiveSummary } from "@kav/core";
 import { archive as archiveIcon, chevronForward, cloudOffline, time } from "ionicons/icons";
 import { useEffect, type CSSProperties, type ReactNode } from "react";
-import { useKavPlatform } from "../../../shared/kav-services.tsx";
-import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
-import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
+import { useKavPlatform } from "../../kav-services.tsx";
+import { useNavigator } from "../../navigation/navigation.tsx";
+import { PullToRefresh } from "../../widgets/pull-to-refresh.tsx";
+import { ScreenHeader } from "../../widgets/screen-header.tsx";
 import type { RoleScreenProps } from "../../role-screen-props.ts";
 import { ArchiveListController, archiveFacts } from "./archive-controller.ts";
 import { ArchiveCompetitionScreen } from "./archive-competition-screen.tsx";
-import { useScreenController } from "./use-screen-controller.ts";
-import { ErrorView, LoadingView } from "../widgets/load-views.tsx";
-import "./console-tools.css";
+import { useScreenController } from "../../controllers/use-screen-controller.ts";
+import { ErrorView, LoadingView } from "../../widgets/load-views.tsx";
+import "../../theme/console-tools.css";
 
 function ArchiveCard({ summary, onOpen }: { summary: ArchiveSummary; onOpen: () => void }) {
   return (

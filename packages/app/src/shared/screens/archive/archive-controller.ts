@@ -9,7 +9,7 @@ import {
   type SyncClient,
   type SyncClientFactory,
 } from "@kav/core";
-import { ScreenController } from "./console-ui.ts";
+import { ScreenController } from "../../controllers/screen-controller.ts";
 
 export const archiveMessages = {
   listFailed: "Nie udało się odczytać archiwum zawodów.",

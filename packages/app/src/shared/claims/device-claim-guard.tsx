@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonPage, IonProgressBar, IonSpinner } from "@ionic/react";
 import type { ClaimRole } from "@kav/core";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { useNavigator } from "../../../shared/navigation/index.ts";
-import { useMounted } from "../../../shared/hooks/use-mounted.ts";
-import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { ClaimGuardController } from "../judge-choice-controller.ts";
-import { useJudgeServices } from "../judge-services.tsx";
-import { LockedPhoneIcon } from "./judge-icons.tsx";
-import "../judge.css";
+import { useNavigator } from "../navigation/index.ts";
+import { useMounted } from "../hooks/use-mounted.ts";
+import { ScreenHeader } from "../widgets/screen-header.tsx";
+import { ClaimGuardController } from "./claim-guard-controller.ts";
+import { useJudgeServices } from "../../modules/judge/judge-services.tsx";
+import { LockedPhoneIcon } from "../../modules/judge/widgets/judge-icons.tsx";
+import "../../modules/judge/judge.css";
 
 export interface DeviceClaimGuardProps {
   competitorId: string;

@@ -1,5 +1,5 @@
 import { KavDateTime, SyncException, syncMessages, type SyncClient } from "@kav/core";
-import { ObservableState } from "../observable-state.ts";
+import { ObservableState } from "../controllers/observable-state.ts";
 
 /** What the Organizer's login and password change use of the app. */
 export interface OrganizerAuthDeps {

@@ -2,11 +2,11 @@ import { IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
 import { GlobalSyncController, KavResults, type KavEngine, type ResultRow, type TrackResultRow } from "@kav/core";
 import { trailSign } from "ionicons/icons";
 import type { CSSProperties } from "react";
-import { useGlobalRefresh } from "../../../shared/hooks/use-global-refresh.ts";
-import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
-import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
-import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
-import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
+import { useGlobalRefresh } from "../../hooks/use-global-refresh.ts";
+import { useNotifier } from "../../hooks/use-notifier.ts";
+import { ConnectionButton } from "../../widgets/connection-button.tsx";
+import { PullToRefresh } from "../../widgets/pull-to-refresh.tsx";
+import { ScreenHeader } from "../../widgets/screen-header.tsx";
 import { formatRunTime, penaltyChipText } from "./results-format.ts";
 import "./results.css";
 

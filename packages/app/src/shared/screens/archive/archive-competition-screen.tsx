@@ -2,17 +2,17 @@ import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { KavResults, type ArchiveSummary, type Competition, type HistoricalArchive, type HistoricalArchiveResult, type KavEngine } from "@kav/core";
 import { alertCircle, calendar, informationCircle, location, lockClosed, time, trophy } from "ionicons/icons";
 import { useEffect, type CSSProperties, type ReactNode } from "react";
-import { useKavPlatform } from "../../../shared/kav-services.tsx";
-import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
-import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
+import { useKavPlatform } from "../../kav-services.tsx";
+import { useNavigator } from "../../navigation/navigation.tsx";
+import { PullToRefresh } from "../../widgets/pull-to-refresh.tsx";
+import { ScreenHeader } from "../../widgets/screen-header.tsx";
 import { ArchiveCompetitionController, formatArchiveDate } from "./archive-controller.ts";
 import { ArchiveCompetitorResultDetailsScreen } from "./archive-competitor-result-details-screen.tsx";
-import { medalColours, ResultCard } from "./results-screen.tsx";
-import { useScreenController } from "./use-screen-controller.ts";
-import { ErrorView, LoadingView } from "../widgets/load-views.tsx";
-import "./results.css";
-import "./console-tools.css";
+import { medalColours, ResultCard } from "../results/results-screen.tsx";
+import { useScreenController } from "../../controllers/use-screen-controller.ts";
+import { ErrorView, LoadingView } from "../../widgets/load-views.tsx";
+import "../results/results.css";
+import "../../theme/console-tools.css";
 
 /** The card on top of an archive: read-only mark, name, place and date, then `children` as further facts. */
 function ArchiveHeading({ icon, label, name, place, date, children }: { icon: string; label: string; name: string; place: string; date: Parameters<typeof formatArchiveDate>[0]; children: ReactNode }) {

@@ -1,6 +1,6 @@
 import { CompetitionRepository, KavEngine, LocalStorage, OrganizerSession, SyncClient, type Competition } from "@kav/core";
 import { FakeClock, FakeKavServer, MemoryDocumentStore } from "@kav/core/testing";
-import type { ConsoleUi, SnackBarKind } from "./console-ui.ts";
+import type { ConsoleUi, SnackBarKind } from "../controllers/screen-controller.ts";
 
 /** A console's dialogs answered by a script, and every question, message and snack bar kept. */
 export class ScriptedUi implements ConsoleUi {

@@ -1,15 +1,15 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { logIn, shieldCheckmark } from "ionicons/icons";
 import { useState } from "react";
-import { useKavPlatform } from "../../../shared/kav-services.tsx";
-import { useMounted } from "../../../shared/hooks/use-mounted.ts";
-import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { useKavPlatform } from "../kav-services.tsx";
+import { useMounted } from "../hooks/use-mounted.ts";
+import { useNavigator } from "../navigation/navigation.tsx";
+import { ScreenHeader } from "../widgets/screen-header.tsx";
+import { useControllerState, useScreenController } from "../controllers/use-controller.ts";
 import { PasswordField } from "../widgets/password-field.tsx";
 import { organizerAuthDeps } from "./organizer-auth-deps.ts";
 import { OrganizerLoginController } from "./organizer-auth-controller.ts";
-import "../organizer.css";
+import "../../modules/organizer/organizer.css";
 
 /** The Organizer's password; pops with true once the session has started. */
 export function OrganizerLoginScreen() {

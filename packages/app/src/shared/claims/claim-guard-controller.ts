@@ -1,6 +1,6 @@
 import { SyncException, unconfirmedClaimMessage, type ClaimRole, type Competitor, type DeviceClaimResult, type KavEngine, type Timers } from "@kav/core";
-import { sortByNick } from "./judge-logic.ts";
-import { userErrorText } from "./run/run-logic.ts";
+import { sortByNick } from "../../modules/judge/judge-logic.ts";
+import { userErrorText } from "../../modules/judge/run/run-logic.ts";
 
 /** No choice of a judge waits for the network longer than this; the claim then goes on behind the screen. */
 export const claimWaitLimitMs = 3000;

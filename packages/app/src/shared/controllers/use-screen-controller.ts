@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { ScreenController } from "./console-ui.ts";
+import type { ScreenController } from "./screen-controller.ts";
 
 const idleSubscribe = () => () => undefined;
 

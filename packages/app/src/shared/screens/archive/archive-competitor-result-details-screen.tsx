@@ -1,10 +1,10 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { KavResults, type KavEngine } from "@kav/core";
 import type { CSSProperties } from "react";
-import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { CompletedTrack, MissingTrack } from "./competitor-result-details-screen.tsx";
-import "./results.css";
-import "./console-tools.css";
+import { ScreenHeader } from "../../widgets/screen-header.tsx";
+import { CompletedTrack, MissingTrack } from "../results/competitor-result-details-screen.tsx";
+import "../results/results.css";
+import "../../theme/console-tools.css";
 
 export interface ArchiveCompetitorResultDetailsScreenProps {
   /** The archive's own engine, never the app's. */

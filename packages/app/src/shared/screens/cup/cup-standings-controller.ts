@@ -1,5 +1,5 @@
 import { SyncException, type CupRound, type CupRoundResult, type CupSeason, type CupStanding } from "@kav/core";
-import { ObservableState } from "../organizer/observable-state.ts";
+import { ObservableState } from "../../controllers/observable-state.ts";
 
 export const cupFallbackError = "Nie udało się pobrać klasyfikacji Pucharu.";
 

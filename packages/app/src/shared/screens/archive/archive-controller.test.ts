@@ -2,7 +2,7 @@ import { ArchiveSummary, KavResults } from "@kav/core";
 import { FakeClock, jsonAnswer, noAnswer, syncTestCompetition, syncTestRun } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { ArchiveCompetitionController, ArchiveListController, archiveFacts, formatArchiveDate } from "./archive-controller.ts";
-import { makeConsoleWorld } from "./console-fixtures.test-support.ts";
+import { makeConsoleWorld } from "../../testing/console-fixtures.test-support.ts";
 
 const full = { id: "c1", archiveType: "fullCompetition", name: "Runda testowa", date: "2025-06-14T00:00:00.000", competitorsCount: 3, tracksCount: 3, runsCount: 2 };
 const historical = { id: "h1", archiveType: "historicalSummary", name: "Runda 2019", date: "2019-06-07T00:00:00.000", competitorsCount: "12", historicalResultsCount: 12.7 };

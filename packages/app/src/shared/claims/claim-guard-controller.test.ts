@@ -1,8 +1,8 @@
 import { SyncException, type ClaimRole, type DeviceClaimResult } from "@kav/core";
 import { FakeTimers, flushMicrotasks } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
-import { makeJudgeWorld } from "./judge-fixtures.test-support.ts";
-import { ClaimGuardController, claimWaitLimitMs, JudgeSelectController, loadRememberedJudge, type ClaimsPort } from "./judge-choice-controller.ts";
+import { makeJudgeWorld } from "../../modules/judge/judge-fixtures.test-support.ts";
+import { ClaimGuardController, claimWaitLimitMs, JudgeSelectController, loadRememberedJudge, type ClaimsPort } from "./claim-guard-controller.ts";
 
 const heldElsewhere = "Ten sędzia jest już obsługiwany na innym telefonie.";
 const unconfirmed = "Brak połączenia z serwerem. Wybór zapisano tymczasowo na tym urządzeniu.";

@@ -2,13 +2,13 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/reac
 import type { CupSeason, CupStanding } from "@kav/core";
 import { chevronForward, cloudOffline, medal, refresh, trophy } from "ionicons/icons";
 import { useEffect, type CSSProperties, type ReactNode } from "react";
-import { useKavPlatform } from "../../../shared/kav-services.tsx";
-import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
-import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { useControllerState, useScreenController } from "../../organizer/use-controller.ts";
-import { CupStandingsController, cupHeader, rankColours, roundResults, standingLine } from "../cup-standings-controller.ts";
-import "../../competitor/competitor.css";
+import { useKavPlatform } from "../../kav-services.tsx";
+import { useNavigator } from "../../navigation/navigation.tsx";
+import { PullToRefresh } from "../../widgets/pull-to-refresh.tsx";
+import { ScreenHeader } from "../../widgets/screen-header.tsx";
+import { useControllerState, useScreenController } from "../../controllers/use-controller.ts";
+import { CupStandingsController, cupHeader, rankColours, roundResults, standingLine } from "./cup-standings-controller.ts";
+import "../../theme/panel.css";
 
 function Rank({ rank, large = false }: { rank: number; large?: boolean }) {
   const colour = rankColours[rank];
