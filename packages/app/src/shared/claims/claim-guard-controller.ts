@@ -1,13 +1,10 @@
-import { SyncException, unconfirmedClaimMessage, type ClaimRole, type Competitor, type DeviceClaimResult, type KavEngine, type Timers } from "@kav/core";
-import { sortByNick } from "../../modules/judge/judge-logic.ts";
-import { userErrorText } from "../../modules/judge/run/run-logic.ts";
+import { SyncException, unconfirmedClaimMessage, type ClaimRole, type DeviceClaimResult, type Timers } from "@kav/core";
+import { cleanErrorText } from "../error-text.ts";
 
 /** No choice of a judge waits for the network longer than this; the claim then goes on behind the screen. */
 export const claimWaitLimitMs = 3000;
 
-export const missingCompetitorMessage = "Wybrany zawodnik nie istnieje już w aktualnych zawodach.";
-
-/** What the choice of a judge uses of the app-wide claim controller. */
+/** What a screen that holds a claim uses of the app-wide claim controller. */
 export interface ClaimsPort {
   claim(input: { competitorId: string; role: ClaimRole }): Promise<DeviceClaimResult>;
   owns(input: { competitorId: string; role: ClaimRole }): boolean;
@@ -18,14 +15,9 @@ export interface ClaimsPort {
   addListener(listener: () => void): () => void;
 }
 
-export interface JudgePreferencesPort {
-  getJudgeId(): Promise<string | null>;
-  saveJudgeId(id: string): Promise<void>;
-  clearJudgeId(): Promise<void>;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof SyncException ? error.message : userErrorText(error);
+/** A claim's failure as the user reads it: the server's own sentence, or the error's without its prefix. */
+export function claimFailureText(error: unknown): string {
+  return error instanceof SyncException ? error.message : cleanErrorText(error);
 }
 
 /** Claims being made, per claim controller, so that a screen that follows a claim joins it instead of claiming again. */
@@ -83,142 +75,6 @@ export function claimWithin(claims: ClaimsPort, input: { competitorId: string; r
       },
     );
   });
-}
-
-/** The judge entry's check of the remembered judge: kept only when he is a competitor of the current competition. */
-export async function loadRememberedJudge(engine: KavEngine, preferences: JudgePreferencesPort): Promise<string | null> {
-  const id = await preferences.getJudgeId().catch(() => null);
-  if (id === null) return null;
-  if (engine.competition?.competitors.some((c) => c.id === id)) return id;
-  await preferences.clearJudgeId().catch(() => undefined);
-  return null;
-}
-
-export interface JudgeSelectState {
-  /** Null without a competition. */
-  competitors: Competitor[] | null;
-  selectedId: string | null;
-  saving: boolean;
-  refreshing: boolean;
-  canSave: boolean;
-}
-
-export interface JudgeSelectUi {
-  showMessage(text: string, kind: "warning" | "error"): void;
-  /** Puts the guarded judge home in the selection's place. */
-  openJudgeHome(judgeId: string): void;
-}
-
-export interface JudgeSelectControllerOptions {
-  engine: KavEngine;
-  claims: ClaimsPort;
-  judgePreferences: JudgePreferencesPort;
-  globalSync: { syncNow(): Promise<void>; addListener(listener: () => void): () => void };
-  timers: Timers;
-  ui: JudgeSelectUi;
-}
-
-/** The selection list: who can be picked, and the save that claims the judge and remembers him. */
-export class JudgeSelectController {
-  private readonly o: JudgeSelectControllerOptions;
-  private readonly listeners = new Set<() => void>();
-  private selectedId: string | null = null;
-  private saving = false;
-  private refreshing = false;
-  private shown = false;
-  private stopListening: (() => void) | null = null;
-  private snapshot: JudgeSelectState;
-
-  constructor(options: JudgeSelectControllerOptions) {
-    this.o = options;
-    this.snapshot = this.makeSnapshot();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): JudgeSelectState => this.snapshot;
-
-  start(): void {
-    if (this.shown) return;
-    this.shown = true;
-    // A competition downloaded meanwhile appears in the list.
-    this.stopListening = this.o.globalSync.addListener(() => this.emit());
-    this.emit();
-  }
-
-  dispose(): void {
-    this.shown = false;
-    this.stopListening?.();
-    this.stopListening = null;
-  }
-
-  select(id: string): void {
-    if (this.saving) return;
-    this.selectedId = id;
-    this.emit();
-  }
-
-  async refresh(): Promise<void> {
-    if (this.refreshing) return;
-    this.refreshing = true;
-    this.emit();
-    await this.o.globalSync.syncNow();
-    if (!this.shown) return;
-    this.refreshing = false;
-    this.emit();
-  }
-
-  /** "ZAPISZ": claims the judge (waiting at most a few seconds), remembers him and opens his home. */
-  async save(): Promise<void> {
-    // The competitor may have left the competition since the list was drawn: the check below says so.
-    const id = this.selectedId;
-    if (id === null || this.saving) return;
-    this.saving = true;
-    this.emit();
-    try {
-      if (!this.o.engine.competition?.competitors.some((c) => c.id === id)) throw new Error(missingCompetitorMessage);
-      this.o.claims.clearConflict();
-      const { result } = await claimWithin(this.o.claims, { competitorId: id, role: "judge" }, this.o.timers);
-      if (!this.shown) return;
-      if (!result.serverConfirmed && result.message) this.o.ui.showMessage(result.message, "warning");
-      await this.o.judgePreferences.saveJudgeId(id);
-      if (!this.shown) return;
-      // The screen goes away; saving stays set.
-      this.o.ui.openJudgeHome(id);
-    } catch (error) {
-      if (!this.shown) return;
-      this.saving = false;
-      this.emit();
-      this.o.ui.showMessage(failureText(error), "error");
-    }
-  }
-
-  private currentSelection(): string | null {
-    const id = this.selectedId;
-    if (id === null) return null;
-    return this.o.engine.competition?.competitors.some((c) => c.id === id) ? id : null;
-  }
-
-  private emit(): void {
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private makeSnapshot(): JudgeSelectState {
-    const competition = this.o.engine.competition;
-    // A selected competitor who left the competition is no longer selected.
-    if (this.selectedId !== null && this.currentSelection() === null) this.selectedId = null;
-    return {
-      competitors: competition ? sortByNick(competition.competitors) : null,
-      selectedId: this.selectedId,
-      saving: this.saving,
-      refreshing: this.refreshing,
-      canSave: this.selectedId !== null && !this.saving,
-    };
-  }
 }
 
 export interface ClaimGuardState {
@@ -279,7 +135,7 @@ export class ClaimGuardController {
       await claim;
       this.stopWaiting();
     } catch (error) {
-      await this.handleConflict(failureText(error));
+      await this.handleConflict(claimFailureText(error));
     }
   }
 

@@ -1,13 +1,13 @@
-import { IonButton, IonContent, IonPage, IonProgressBar, IonSpinner } from "@ionic/react";
-import type { ClaimRole } from "@kav/core";
+import { IonButton, IonContent, IonPage, IonProgressBar } from "@ionic/react";
+import { DeviceClaimController, type ClaimRole } from "@kav/core";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigator } from "../navigation/index.ts";
 import { useMounted } from "../hooks/use-mounted.ts";
 import { ScreenHeader } from "../widgets/screen-header.tsx";
 import { ClaimGuardController } from "./claim-guard-controller.ts";
-import { useJudgeServices } from "../../modules/judge/judge-services.tsx";
-import { LockedPhoneIcon } from "../../modules/judge/widgets/judge-icons.tsx";
-import "../../modules/judge/judge.css";
+import { useKavPlatform } from "../kav-services.tsx";
+import { LockedPhoneIcon } from "../widgets/icons.tsx";
+import "./device-claim-guard.css";
 
 export interface DeviceClaimGuardProps {
   competitorId: string;
@@ -19,27 +19,14 @@ export interface DeviceClaimGuardProps {
   children: ReactNode;
 }
 
-/** A page with its title and back button and a centred progress indicator, while something is read. */
-export function LoadingScreen({ title = "" }: { title?: string }) {
-  return (
-    <IonPage data-kav-screen-name="judge-loading">
-      <ScreenHeader title={title} />
-      <IonContent>
-        <div className="kav-judge-busy-screen" data-testid="judge-loading">
-          <IonSpinner name="circular" color="primary" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 /**
  * Holds the claim on one person in one role while its screen is shown, and shows "Urządzenie
  * zajęte" when the server says another phone holds it; leaving releases the claim. While the
  * claim is on its way (a few seconds at most) the guarded screen's frame is shown.
  */
 export function DeviceClaimGuard({ competitorId, role, onConflict, waitingTitle = "", children }: DeviceClaimGuardProps) {
-  const { claims, timers } = useJudgeServices();
+  const { timers } = useKavPlatform();
+  const claims = DeviceClaimController.instance;
   const isMounted = useMounted();
   const navigator = useNavigator();
   const onConflictRef = useRef(onConflict);

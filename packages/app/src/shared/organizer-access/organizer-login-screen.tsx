@@ -9,7 +9,7 @@ import { useControllerState, useScreenController } from "../controllers/use-cont
 import { PasswordField } from "../widgets/password-field.tsx";
 import { organizerAuthDeps } from "./organizer-auth-deps.ts";
 import { OrganizerLoginController } from "./organizer-auth-controller.ts";
-import "../../modules/organizer/organizer.css";
+import "./organizer-access.css";
 
 /** The Organizer's password; pops with true once the session has started. */
 export function OrganizerLoginScreen() {

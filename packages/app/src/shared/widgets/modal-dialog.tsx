@@ -1,7 +1,7 @@
 import { IonButton } from "@ionic/react";
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import "../../modules/judge/judge.css";
+import "./modal-dialog.css";
 
 export interface DialogAction {
   text: string;

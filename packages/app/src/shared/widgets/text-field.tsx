@@ -1,5 +1,6 @@
 import { IonInput } from "@ionic/react";
 import type { ComponentProps, Ref } from "react";
+import "./text-field.css";
 
 type FieldInputProps = Omit<ComponentProps<typeof IonInput>, "ref" | "className" | "fill" | "labelPlacement">;
 

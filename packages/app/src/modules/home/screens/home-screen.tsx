@@ -17,7 +17,7 @@ import { JudgeEntryScreen } from "../../judge/index.tsx";
 import { OrganizerHomeScreen, OrganizerLoginScreen } from "../../organizer/index.tsx";
 import { ArchiveBrowserScreen } from "../../../shared/screens/archive/archive-browser-screen.tsx";
 import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
-import { RulesScreen } from "../../rules/screens/rules-screen.tsx";
+import { RulesScreen } from "../../rules/index.ts";
 import { tryResumeOrganizerSession } from "../organizer-resume.ts";
 import "./home-screen.css";
 

@@ -5,7 +5,7 @@ import { useNavigator } from "../../../shared/navigation/index.ts";
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import { JudgeSelectController } from "../../../shared/claims/claim-guard-controller.ts";
+import { JudgeSelectController } from "../judge-select-controller.ts";
 import type { RefusedRunView } from "../judge-home-controller.ts";
 import type { JudgeRoutes } from "../judge-navigation.ts";
 import { makeRefusedRunsPort, useJudgeServices } from "../judge-services.tsx";

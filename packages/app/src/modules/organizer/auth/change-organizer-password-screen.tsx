@@ -9,6 +9,7 @@ import { useControllerState, useScreenController } from "../../../shared/control
 import { PasswordField } from "../../../shared/widgets/password-field.tsx";
 import { organizerAuthDeps } from "../../../shared/organizer-access/organizer-auth-deps.ts";
 import { ChangeOrganizerPasswordController } from "../../../shared/organizer-access/organizer-auth-controller.ts";
+import "../../../shared/organizer-access/organizer-access.css";
 import "../organizer.css";
 
 /** A new Organizer password, set with the master password; pops with true once it is set. */
