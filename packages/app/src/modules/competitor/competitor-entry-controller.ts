@@ -1,5 +1,5 @@
 import { SyncException, type ClaimRole, type Competition, type Competitor, type DeviceClaimResult, type KavEngine } from "@kav/core";
-import { ObservableState } from "../../shared/controllers/observable-state.ts";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
 import { failureText } from "./competitor-text.ts";
 import type { RegistrationData } from "./registration-code.ts";
 
@@ -86,24 +86,24 @@ export function noMatchText(competition: Competition): string {
  * The competitor's entry: the remembered competitor opened at once, the choice of a competitor,
  * joining with registration access, and the change of competitor behind the Organizer's password.
  */
-export class CompetitorEntryController {
-  readonly state = new ObservableState<CompetitorEntryState>({
-    loading: true,
-    refreshing: false,
-    joining: false,
-    checkingAccess: false,
-    openingId: null,
-    rememberedId: null,
-    query: "",
-  });
+export class CompetitorEntryController extends ScreenController<CompetitorEntryState> {
   private initStarted = false;
   private autoOpened = false;
-  private disposed = false;
 
-  constructor(private readonly o: CompetitorEntryOptions) {}
+  constructor(private readonly o: CompetitorEntryOptions) {
+    super({
+      loading: true,
+      refreshing: false,
+      joining: false,
+      checkingAccess: false,
+      openingId: null,
+      rememberedId: null,
+      query: "",
+    });
+  }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.o.client.close?.();
   }
 

@@ -1,5 +1,5 @@
 import { KavDateTime, TrackSurvey, type Clock, type TrackSurveySubmitResult } from "@kav/core";
-import { ObservableState } from "../../shared/controllers/observable-state.ts";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
 import type { SurveyQuestion } from "../../shared/track-survey-options.ts";
 import { failureText } from "./competitor-text.ts";
 
@@ -32,18 +32,17 @@ export interface TrackSurveyOptions {
 const questions: SurveyQuestion[] = ["repeatRide", "difficulty", "gates", "terrain", "flow", "scoring", "memorableElement"];
 
 /** The eight-question track survey: all answers required, then recorded, queued and sent. */
-export class TrackSurveyController {
-  readonly state = new ObservableState<TrackSurveyState>({
-    rating: 0,
-    answers: Object.fromEntries(questions.map((q) => [q, null])) as SurveyAnswers,
-    submitting: false,
-  });
-  private disposed = false;
+export class TrackSurveyController extends ScreenController<TrackSurveyState> {
+  constructor(private readonly o: TrackSurveyOptions) {
+    super({
+      rating: 0,
+      answers: Object.fromEntries(questions.map((q) => [q, null])) as SurveyAnswers,
+      submitting: false,
+    });
+  }
 
-  constructor(private readonly o: TrackSurveyOptions) {}
-
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
   }
 
   setRating(rating: number): void {

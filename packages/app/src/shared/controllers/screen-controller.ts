@@ -1,49 +1,39 @@
-export type SnackBarKind = "info" | "error" | "warning" | "success";
-
-/** What a console controller asks of its screen: questions, messages to read, snack bars. */
-export interface ConsoleUi {
-  /** A question with "ANULUJ" and one confirming button; true only when that button was pressed. */
-  confirm(options: { title: string; message: string; confirm: string; confirmIcon?: "archive" }): Promise<boolean>;
-  /** A dialog to read, closed with "OK". */
-  message(options: { title: string; message: string }): Promise<void>;
-  snack(text: string, kind?: SnackBarKind, durationMs?: number): void;
-}
-
-/** A failure as the console shows it: the Polish sentence alone. */
-export function consoleErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Bad state: /, "").replace(/^Invalid argument\(s\): /, "");
-}
+import { ObservableState } from "./observable-state.ts";
 
 /**
- * The state holder of one console screen: the screen subscribes, renders the current snapshot
- * and forwards gestures; nothing is emitted after `dispose`.
+ * The state holder of one screen: the screen subscribes, draws the current snapshot and forwards
+ * gestures. It lives as long as its screen: `dispose` is called when the screen goes away, and
+ * what finishes after that (a save, a dialog) must not act on the screen any more.
+ *
+ * A controller either keeps its whole state in `state` (given to the constructor and changed with
+ * `state.set`), or derives it from its own fields in `makeSnapshot` and redraws with `emit`.
  */
-export abstract class ScreenController<S> {
-  private readonly listeners = new Set<() => void>();
-  private snapshot: S | null = null;
+export abstract class ScreenController<S extends object> {
+  readonly state: ObservableState<S>;
   protected disposed = false;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(initial?: S) {
+    // A derived state reads the subclass's fields, which exist only once its constructor has run.
+    this.state = new ObservableState<S>(initial ?? (() => this.makeSnapshot()));
+  }
 
-  getSnapshot = (): S => {
-    this.snapshot ??= this.makeSnapshot();
-    return this.snapshot;
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
 
-  protected abstract makeSnapshot(): S;
+  readonly getSnapshot = (): S => this.state.value;
 
+  /** The state as the controller's fields give it; needed only by controllers made without a state. */
+  protected makeSnapshot(): S {
+    throw new Error(`${this.constructor.name} keeps no derived state.`);
+  }
+
+  /** Redraws a derived state; nothing is drawn after `dispose`. */
   protected emit(): void {
     if (this.disposed) return;
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.state.replace(this.makeSnapshot());
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.state.forgetListeners();
   }
 }

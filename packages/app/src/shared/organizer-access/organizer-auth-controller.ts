@@ -1,5 +1,5 @@
 import { KavDateTime, SyncException, syncMessages, type SyncClient } from "@kav/core";
-import { ObservableState } from "../controllers/observable-state.ts";
+import { ScreenController } from "../controllers/screen-controller.ts";
 
 /** What the Organizer's login and password change use of the app. */
 export interface OrganizerAuthDeps {
@@ -53,10 +53,10 @@ export interface LoginState {
 }
 
 /** The Organizer's login: local check, the server's answer, the session and the trusted device token. */
-export class OrganizerLoginController {
-  readonly state = new ObservableState<LoginState>({ loading: false, obscure: true, error: null });
-
-  constructor(private readonly deps: OrganizerAuthDeps) {}
+export class OrganizerLoginController extends ScreenController<LoginState> {
+  constructor(private readonly deps: OrganizerAuthDeps) {
+    super({ loading: false, obscure: true, error: null });
+  }
 
   toggleObscure(): void {
     if (this.state.value.loading) return;
@@ -85,7 +85,8 @@ export class OrganizerLoginController {
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this.deps.client.close();
   }
 }
@@ -97,10 +98,10 @@ export interface PasswordChangeState {
 }
 
 /** A new Organizer password set with the master password; a fresh session and trusted token follow. */
-export class ChangeOrganizerPasswordController {
-  readonly state = new ObservableState<PasswordChangeState>({ saving: false, obscure: true, error: null });
-
-  constructor(private readonly deps: OrganizerAuthDeps) {}
+export class ChangeOrganizerPasswordController extends ScreenController<PasswordChangeState> {
+  constructor(private readonly deps: OrganizerAuthDeps) {
+    super({ saving: false, obscure: true, error: null });
+  }
 
   toggleObscure(): void {
     if (this.state.value.saving) return;
@@ -139,7 +140,8 @@ export class ChangeOrganizerPasswordController {
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this.deps.client.close();
   }
 }

@@ -5,7 +5,7 @@ import { useKavPlatform } from "../kav-services.tsx";
 import { useMounted } from "../hooks/use-mounted.ts";
 import { useNavigator } from "../navigation/navigation.tsx";
 import { ScreenHeader } from "../widgets/screen-header.tsx";
-import { useControllerState, useScreenController } from "../controllers/use-controller.ts";
+import { useScreenController } from "../controllers/use-screen-controller.ts";
 import { PasswordField } from "../widgets/password-field.tsx";
 import { organizerAuthDeps } from "./organizer-auth-deps.ts";
 import { OrganizerLoginController } from "./organizer-auth-controller.ts";
@@ -16,8 +16,7 @@ export function OrganizerLoginScreen() {
   const platform = useKavPlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const controller = useScreenController(() => new OrganizerLoginController(organizerAuthDeps(platform)));
-  const state = useControllerState(controller?.state);
+  const [controller, state] = useScreenController(() => new OrganizerLoginController(organizerAuthDeps(platform)));
   const [password, setPassword] = useState("");
   const loading = state?.loading ?? false;
 

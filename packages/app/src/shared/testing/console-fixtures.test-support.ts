@@ -1,22 +1,22 @@
 import { CompetitionRepository, KavEngine, LocalStorage, OrganizerSession, SyncClient, type Competition } from "@kav/core";
 import { FakeClock, FakeKavServer, MemoryDocumentStore } from "@kav/core/testing";
-import type { ConsoleUi, SnackBarKind } from "../controllers/screen-controller.ts";
+import type { ScreenQuestion, ScreenUi, SnackKind } from "../controllers/screen-ui.ts";
 
 /** A console's dialogs answered by a script, and every question, message and snack bar kept. */
-export class ScriptedUi implements ConsoleUi {
-  readonly questions: Array<{ title: string; message: string; confirm: string; confirmIcon?: "archive" }> = [];
+export class ScriptedUi implements ScreenUi {
+  readonly questions: ScreenQuestion[] = [];
   readonly messages: Array<{ title: string; message: string }> = [];
-  readonly snacks: Array<{ text: string; kind: SnackBarKind; durationMs?: number }> = [];
+  readonly snacks: Array<{ text: string; kind: SnackKind; durationMs?: number }> = [];
   answer = true;
 
-  async confirm(options: { title: string; message: string; confirm: string; confirmIcon?: "archive" }) {
+  async confirm(options: ScreenQuestion) {
     this.questions.push(options);
     return this.answer;
   }
   async message(options: { title: string; message: string }) {
     this.messages.push(options);
   }
-  snack(text: string, kind: SnackBarKind = "info", durationMs?: number) {
+  snack(text: string, kind: SnackKind = "info", durationMs?: number) {
     this.snacks.push({ text, kind, durationMs });
   }
 }

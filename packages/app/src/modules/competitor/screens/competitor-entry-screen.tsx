@@ -14,7 +14,7 @@ import { DeviceClaimGuard } from "../../../shared/claims/device-claim-guard.tsx"
 import { OrganizerLoginScreen } from "../../../shared/organizer-access/organizer-login-screen.tsx";
 import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
 import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
-import { useControllerState, useScreenController } from "../../../shared/controllers/use-controller.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { CompetitorEntryController, groupLabel, matchingCompetitors, noMatchText, type PanelResult } from "../competitor-entry-controller.ts";
 import { claims, globalSync, identityStoreFor } from "../competitor-services.ts";
 import type { RegistrationData } from "../registration-code.ts";
@@ -35,7 +35,7 @@ export function CompetitorEntryScreen({ engine, repository }: { engine: KavEngin
   useNotifier(sync);
   const [search, setSearch] = useState("");
   const [dialog, setDialog] = useState<((data: RegistrationData | null) => void) | null>(null);
-  const controller = useScreenController(() => {
+  const [controller, state] = useScreenController(() => {
     return new CompetitorEntryController({
       engine,
       globalSync: sync,
@@ -65,7 +65,6 @@ export function CompetitorEntryScreen({ engine, repository }: { engine: KavEngin
       },
     });
   });
-  const state = useControllerState(controller?.state);
   useEffect(() => {
     if (!controller) return;
     const frame = requestAnimationFrame(() => void controller.initialize());

@@ -8,7 +8,7 @@ import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import { surveyQuestionOptions, displayLabel, type SurveyQuestion } from "../../../shared/track-survey-options.ts";
-import { useControllerState, useScreenController } from "../../../shared/controllers/use-controller.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { claims } from "../competitor-services.ts";
 import { TrackSurveyController } from "../track-survey-controller.ts";
 import "../../../shared/theme/panel.css";
@@ -28,7 +28,7 @@ const questions: Array<{ key: "rating" | SurveyQuestion; title: string; question
 export function TrackSurveyScreen({ polling, competitorId, trackId, trackName }: { polling: SyncPollingService; competitorId: string; trackId: string; trackName: string }) {
   const platform = useKavPlatform();
   const navigator = useNavigator();
-  const controller = useScreenController(
+  const [controller, state] = useScreenController(
     () =>
       new TrackSurveyController({
         competitorId,
@@ -45,7 +45,6 @@ export function TrackSurveyScreen({ polling, competitorId, trackId, trackName }:
         },
       }),
   );
-  const state = useControllerState(controller?.state);
   const submitting = state?.submitting ?? false;
 
   return (

@@ -7,7 +7,7 @@ import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { CompetitionStatusController } from "./competition-status-controller.ts";
-import { consoleUi } from "./console-ui-widgets.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import "../../../shared/theme/console-tools.css";
 
@@ -15,7 +15,7 @@ import "../../../shared/theme/console-tools.css";
 export function CompetitionStatusScreen({ engine, repository }: RoleScreenProps) {
   const platform = useKavPlatform();
   const [controller, state] = useScreenController(
-    () => new CompetitionStatusController({ engine, repository, createClient: platform.createSyncClient, ui: consoleUi, logger: platform.logger }),
+    () => new CompetitionStatusController({ engine, repository, createClient: platform.createSyncClient, ui: screenUi, logger: platform.logger }),
     [engine, repository, platform],
   );
   // Downloads by the app-wide synchronisation replace the engine's competition.

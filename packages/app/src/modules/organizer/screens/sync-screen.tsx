@@ -6,7 +6,7 @@ import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
-import { consoleUi } from "./console-ui-widgets.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { SyncController, type SyncState } from "./sync-controller.ts";
 import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import "../../../shared/theme/console-tools.css";
@@ -64,7 +64,7 @@ export function SyncScreen({ engine, repository }: RoleScreenProps) {
         engine,
         repository,
         createClient: platform.createSyncClient,
-        ui: consoleUi,
+        ui: screenUi,
         serverUrl: platform.config.baseUrl,
         synchronizeNow: () => GlobalSyncController.instance.syncNow(),
       }),

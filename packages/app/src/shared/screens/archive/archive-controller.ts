@@ -55,7 +55,7 @@ export class ArchiveListController extends ScreenController<ArchiveListState> {
     this.client.close();
   }
 
-  protected makeSnapshot(): ArchiveListState {
+  protected override makeSnapshot(): ArchiveListState {
     return { loading: this.loading, error: this.error, archives: this.archives };
   }
 
@@ -105,7 +105,7 @@ export class ArchiveCompetitionController extends ScreenController<ArchiveCompet
     this.client.close();
   }
 
-  protected makeSnapshot(): ArchiveCompetitionState {
+  protected override makeSnapshot(): ArchiveCompetitionState {
     return { loading: this.loading, error: this.error, archive: this.archive };
   }
 

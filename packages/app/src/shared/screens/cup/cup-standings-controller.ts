@@ -1,5 +1,5 @@
 import { SyncException, type CupRound, type CupRoundResult, type CupSeason, type CupStanding } from "@kav/core";
-import { ObservableState } from "../../controllers/observable-state.ts";
+import { ScreenController } from "../../controllers/screen-controller.ts";
 
 export const cupFallbackError = "Nie udało się pobrać klasyfikacji Pucharu.";
 
@@ -10,14 +10,13 @@ export interface CupStandingsState {
 }
 
 /** The cup standings: fetched when shown, on pull-to-refresh and on retry; nothing is cached. */
-export class CupStandingsController {
-  readonly state = new ObservableState<CupStandingsState>({ loading: true, error: null, season: null });
-  private disposed = false;
+export class CupStandingsController extends ScreenController<CupStandingsState> {
+  constructor(private readonly o: { client: { getCurrentCupSeason(): Promise<CupSeason>; close?(): void } }) {
+    super({ loading: true, error: null, season: null });
+  }
 
-  constructor(private readonly o: { client: { getCurrentCupSeason(): Promise<CupSeason>; close?(): void } }) {}
-
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.o.client.close?.();
   }
 

@@ -6,7 +6,7 @@ import { useKavPlatform } from "../../kav-services.tsx";
 import { useNavigator } from "../../navigation/navigation.tsx";
 import { PullToRefresh } from "../../widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../widgets/screen-header.tsx";
-import { useControllerState, useScreenController } from "../../controllers/use-controller.ts";
+import { useScreenController } from "../../controllers/use-screen-controller.ts";
 import { CupStandingsController, cupHeader, rankColours, roundResults, standingLine } from "./cup-standings-controller.ts";
 import "../../theme/panel.css";
 
@@ -82,8 +82,7 @@ export function CupCompetitorDetailsScreen({ season, standing }: { season: CupSe
 export function CupStandingsScreen({ competitorNick = null, embedded = false }: { competitorNick?: string | null; embedded?: boolean }) {
   const platform = useKavPlatform();
   const navigator = useNavigator();
-  const controller = useScreenController(() => new CupStandingsController({ client: platform.createSyncClient() }));
-  const state = useControllerState(controller?.state);
+  const [controller, state] = useScreenController(() => new CupStandingsController({ client: platform.createSyncClient() }));
   useEffect(() => {
     void controller?.load();
   }, [controller]);
