@@ -1,5 +1,6 @@
 import type { Competitor, KavEngine, Timers } from "@kav/core";
 import { claimFailureText, claimWithin, type ClaimsPort } from "../../shared/claims/claim-guard-controller.ts";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
 import { sortByNick } from "./judge-logic.ts";
 
 export const missingCompetitorMessage = "Wybrany zawodnik nie istnieje już w aktualnych zawodach.";
@@ -44,27 +45,18 @@ export interface JudgeSelectControllerOptions {
 }
 
 /** The selection list: who can be picked, and the save that claims the judge and remembers him. */
-export class JudgeSelectController {
+export class JudgeSelectController extends ScreenController<JudgeSelectState> {
   private readonly o: JudgeSelectControllerOptions;
-  private readonly listeners = new Set<() => void>();
   private selectedId: string | null = null;
   private saving = false;
   private refreshing = false;
   private shown = false;
   private stopListening: (() => void) | null = null;
-  private snapshot: JudgeSelectState;
 
   constructor(options: JudgeSelectControllerOptions) {
+    super();
     this.o = options;
-    this.snapshot = this.makeSnapshot();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): JudgeSelectState => this.snapshot;
 
   start(): void {
     if (this.shown) return;
@@ -74,7 +66,8 @@ export class JudgeSelectController {
     this.emit();
   }
 
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this.shown = false;
     this.stopListening?.();
     this.stopListening = null;
@@ -127,12 +120,7 @@ export class JudgeSelectController {
     return this.o.engine.competition?.competitors.some((c) => c.id === id) ? id : null;
   }
 
-  private emit(): void {
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private makeSnapshot(): JudgeSelectState {
+  protected override makeSnapshot(): JudgeSelectState {
     const competition = this.o.engine.competition;
     // A selected competitor who left the competition is no longer selected.
     if (this.selectedId !== null && this.currentSelection() === null) this.selectedId = null;

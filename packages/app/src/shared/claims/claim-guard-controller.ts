@@ -1,4 +1,5 @@
 import { SyncException, unconfirmedClaimMessage, type ClaimRole, type DeviceClaimResult, type Timers } from "@kav/core";
+import { ScreenController } from "../controllers/screen-controller.ts";
 import { cleanErrorText } from "../error-text.ts";
 
 /** No choice of a judge waits for the network longer than this; the claim then goes on behind the screen. */
@@ -98,25 +99,17 @@ export interface ClaimGuardControllerOptions {
  * claim just made by the selection), shows the screen when the claim answers or after a few
  * seconds at most, and reports a conflict once however it arrives; leaving releases the claim.
  */
-export class ClaimGuardController {
+export class ClaimGuardController extends ScreenController<ClaimGuardState> {
   private readonly o: ClaimGuardControllerOptions;
-  private readonly listeners = new Set<() => void>();
   private shown = false;
   private conflictHandled = false;
   private stopListening: (() => void) | null = null;
   private waitTimer: ReturnType<Timers["once"]> | null = null;
-  private snapshot: ClaimGuardState = { waiting: true, conflictMessage: null };
 
   constructor(options: ClaimGuardControllerOptions) {
+    super({ waiting: true, conflictMessage: null });
     this.o = options;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): ClaimGuardState => this.snapshot;
 
   async start(): Promise<void> {
     if (this.shown) return;
@@ -139,8 +132,9 @@ export class ClaimGuardController {
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
+    super.dispose();
     this.shown = false;
     this.o.timers.clear(this.waitTimer);
     this.stopListening?.();
@@ -151,7 +145,7 @@ export class ClaimGuardController {
   private stopWaiting(): void {
     this.o.timers.clear(this.waitTimer);
     this.waitTimer = null;
-    if (!this.shown || !this.snapshot.waiting || this.conflictHandled) return;
+    if (!this.shown || !this.state.value.waiting || this.conflictHandled) return;
     this.set({ waiting: false, conflictMessage: null });
   }
 
@@ -165,7 +159,6 @@ export class ClaimGuardController {
   }
 
   private set(state: ClaimGuardState): void {
-    this.snapshot = state;
-    for (const listener of [...this.listeners]) listener();
+    this.state.replace(state);
   }
 }
