@@ -10,7 +10,7 @@ export interface DialogAction {
 }
 
 /** A dialog over the whole app: title, content and a row of buttons at the bottom right. */
-export function JudgeDialog({ title, children, actions, onDismiss }: { title: ReactNode; children: ReactNode; actions: DialogAction[]; onDismiss: () => void }) {
+export function ModalDialog({ title, children, actions, onDismiss }: { title: ReactNode; children: ReactNode; actions: DialogAction[]; onDismiss: () => void }) {
   const titleId = useId();
   const latestDismiss = useRef(onDismiss);
   useEffect(() => {
@@ -72,7 +72,7 @@ interface OpenDialog {
 }
 
 /**
- * Dialogs a screen opens and awaits: `open(close => <JudgeDialog …/>)` resolves with the value
+ * Dialogs a screen opens and awaits: `open(close => <ModalDialog …/>)` resolves with the value
  * passed to `close`, or undefined when the screen goes away first.
  */
 export function useDialogHost(): { host: ReactNode; open: <T>(render: (close: (value?: T) => void) => ReactNode) => Promise<T | undefined> } {
@@ -114,8 +114,8 @@ function DialogSlot({ children }: { children: ReactNode }) {
 /** A dialog with a title, a text and one "OK" button. */
 export function MessageDialog({ title, text, onClose }: { title: ReactNode; text: string; onClose: () => void }) {
   return (
-    <JudgeDialog title={title} actions={[{ text: "OK", onPress: onClose }]} onDismiss={onClose}>
+    <ModalDialog title={title} actions={[{ text: "OK", onPress: onClose }]} onDismiss={onClose}>
       <p className="kav-judge-dialog-text">{text}</p>
-    </JudgeDialog>
+    </ModalDialog>
   );
 }
