@@ -22,6 +22,7 @@ import { CompetitorHomeScreen } from "./competitor-home-screen.tsx";
 import { RegistrationDialog } from "./registration-dialog.tsx";
 import { RegistrationQrScannerScreen } from "./registration-qr-scanner-screen.tsx";
 import "../../../shared/theme/panel.css";
+import "../competitor.css";
 
 function initial(nick: string): string {
   return (nick.trim()[0] ?? "?").toUpperCase();

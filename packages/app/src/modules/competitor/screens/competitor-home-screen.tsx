@@ -18,6 +18,7 @@ import { globalSync, makeCompetitorPolling } from "../competitor-services.ts";
 import { TrackRankingView } from "./track-ranking-view.tsx";
 import { TrackSurveyScreen } from "./track-survey-screen.tsx";
 import "../../../shared/theme/panel.css";
+import "../competitor.css";
 
 type Tab = "panel" | "ranking" | "tracks" | "archive";
 

@@ -8,6 +8,7 @@ import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { RegistrationScannerController, cameraFailureReason } from "../registration-scanner-controller.ts";
 import "../../../shared/theme/panel.css";
+import "../competitor.css";
 
 /** No camera start waits longer than this; the code field is then the way in. */
 const cameraStartLimitMs = 10_000;

@@ -12,6 +12,7 @@ import { useScreenController } from "../../../shared/controllers/use-screen-cont
 import { claims } from "../competitor-services.ts";
 import { TrackSurveyController } from "../track-survey-controller.ts";
 import "../../../shared/theme/panel.css";
+import "../competitor.css";
 
 const questions: Array<{ key: "rating" | SurveyQuestion; title: string; question: string }> = [
   { key: "rating", title: "Ocena ogólna", question: "Jak oceniasz tę trasę?" },
