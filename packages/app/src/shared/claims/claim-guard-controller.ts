@@ -2,7 +2,7 @@ import { SyncException, unconfirmedClaimMessage, type ClaimRole, type DeviceClai
 import { ScreenController } from "../controllers/screen-controller.ts";
 import { cleanErrorText } from "../error-text.ts";
 
-/** No choice of a judge waits for the network longer than this; the claim then goes on behind the screen. */
+/** No choice of a judge or a competitor waits for the network longer than this; the claim then goes on behind the screen. */
 export const claimWaitLimitMs = 3000;
 
 /** What a screen that holds a claim uses of the app-wide claim controller. */
