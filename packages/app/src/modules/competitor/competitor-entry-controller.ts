@@ -1,5 +1,6 @@
 import { SyncException, type ClaimRole, type Competition, type Competitor, type DeviceClaimResult, type KavEngine } from "@kav/core";
 import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
 import { failureText } from "./competitor-text.ts";
 import type { RegistrationData } from "./registration-code.ts";
 
@@ -7,8 +8,6 @@ export const removedMessage = "Twój zapis został usunięty przez Organizatora.
 export const registrationClosedMessage = "Zapisy do zawodów nie są obecnie otwarte.";
 
 export type PanelResult = "change_competitor" | "competitor_deleted" | undefined;
-export type SnackKind = "success" | "warning" | "error" | "info";
-
 export interface CompetitorEntryState {
   loading: boolean;
   refreshing: boolean;
@@ -19,8 +18,7 @@ export interface CompetitorEntryState {
   query: string;
 }
 
-export interface CompetitorEntryUi {
-  snack(message: string, kind: SnackKind, durationMs?: number): void;
+export interface CompetitorEntryUi extends Pick<ScreenUi, "snack"> {
   /** Pushes the guarded panel; resolves with the result it closed with. */
   openPanel(competitorId: string): Promise<PanelResult>;
   /** Back to the home screen: the competitor left his panel with the back button. */

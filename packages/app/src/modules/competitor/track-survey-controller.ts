@@ -1,5 +1,6 @@
 import { KavDateTime, TrackSurvey, type Clock, type TrackSurveySubmitResult } from "@kav/core";
 import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
 import type { SurveyQuestion } from "../../shared/track-survey-options.ts";
 import { failureText } from "./competitor-text.ts";
 
@@ -13,10 +14,8 @@ export interface TrackSurveyState {
   submitting: boolean;
 }
 
-export interface TrackSurveyUi {
-  snack(message: string, kind: "warning" | "error"): void;
-  /** The closing dialog; resolves when it is closed. */
-  thank(title: string, text: string): Promise<void>;
+/** Snack bars, the closing thanks (`message`) and the way back. */
+export interface TrackSurveyUi extends Pick<ScreenUi, "snack" | "message"> {
   close(): void;
 }
 
@@ -86,8 +85,8 @@ export class TrackSurveyController extends ScreenController<TrackSurveyState> {
         this.o.ui.snack(result.message || "Nie udało się zapisać oceny trasy.", "error");
         return;
       }
-      if (result.queued) await this.o.ui.thank("Ocena zapisana", "Ocena jest bezpiecznie zapisana w telefonie. KAV wyśle ją po odzyskaniu połączenia.");
-      else await this.o.ui.thank("Dziękujemy za ocenę", "Twoja anonimowa ocena trasy została wysłana.");
+      if (result.queued) await this.o.ui.message({ title: "Ocena zapisana", message: "Ocena jest bezpiecznie zapisana w telefonie. KAV wyśle ją po odzyskaniu połączenia." });
+      else await this.o.ui.message({ title: "Dziękujemy za ocenę", message: "Twoja anonimowa ocena trasy została wysłana." });
       if (!this.disposed) this.o.ui.close();
     } catch (error) {
       if (this.disposed) return;

@@ -8,7 +8,7 @@ import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { claimWithin } from "../../../shared/claims/claim-guard-controller.ts";
 import { DeviceClaimGuard } from "../../../shared/claims/device-claim-guard.tsx";
 import { OrganizerLoginScreen } from "../../../shared/organizer-access/organizer-login-screen.tsx";
@@ -51,7 +51,7 @@ export function CompetitorEntryScreen({ engine, repository }: { engine: KavEngin
       organizerSession: platform.organizerSession,
       organizerTrust: organizerServicesFor(platform).accessStore,
       ui: {
-        snack: (message, kind, durationMs) => void showSnackBar(message, kind, durationMs),
+        snack: screenUi.snack,
         openPanel: (competitorId) =>
           navigator.push<PanelResult>(
             <DeviceClaimGuard key={competitorId} competitorId={competitorId} role="competitor" waitingTitle="Zawodnik">

@@ -4,9 +4,8 @@ import { eyeOff, send, star, starOutline } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { surveyQuestionOptions, displayLabel, type SurveyQuestion } from "../../../shared/track-survey-options.ts";
 import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { claims } from "../competitor-services.ts";
@@ -37,13 +36,7 @@ export function TrackSurveyScreen({ polling, competitorId, trackId, trackName }:
         clock: platform.clock,
         deviceId: () => claims().identity.getOrCreate(),
         submit: (input) => polling.submitTrackSurvey(input),
-        ui: {
-          snack: (message, kind) => void showSnackBar(message, kind),
-          thank: async (title, text) => {
-            await showDialog({ title, message: text, buttons: [{ text: "OK", value: "ok", filled: true }] });
-          },
-          close: () => navigator.pop(true),
-        },
+        ui: { ...screenUi, close: () => navigator.pop(true) },
       }),
   );
   const submitting = state?.submitting ?? false;
