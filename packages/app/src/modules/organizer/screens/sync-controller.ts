@@ -1,12 +1,14 @@
 import { toIntOrNull, KavDateTime, optionalText, SyncException, type Competition, type CompetitionRepository, type KavEngine, type ServerRefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
-import { formatRunTime } from "./results-format.ts";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../../shared/controllers/screen-ui.ts";
+import { cleanErrorText } from "../../../shared/error-text.ts";
+import { formatRunTime } from "../../../shared/screens/results/results-format.ts";
 
 export interface SyncControllerOptions {
   engine: KavEngine;
   repository: CompetitionRepository;
   createClient: SyncClientFactory;
-  ui: ConsoleUi;
+  ui: ScreenUi;
   /** The server's base URL as the app is configured. */
   serverUrl: string;
   /** Asks the app-wide synchronisation to bring the server's competition now (after a refused run was taken in). */
@@ -124,7 +126,7 @@ export class SyncController extends ScreenController<SyncState> {
     this.emit();
   }
 
-  protected makeSnapshot(): SyncState {
+  protected override makeSnapshot(): SyncState {
     const competition = this.o.engine.competition;
     const names = new Map(competition?.competitors.map((c) => [c.id, c.nick]) ?? []);
     const tracks = new Map(competition?.tracks.map((t) => [t.id, t.name]) ?? []);
@@ -162,7 +164,7 @@ export class SyncController extends ScreenController<SyncState> {
   }
 
   private fail(error: unknown): void {
-    this.statusText = error instanceof SyncException ? error.message : consoleErrorText(error);
+    this.statusText = error instanceof SyncException ? error.message : cleanErrorText(error);
     this.o.ui.snack(this.statusText, "error");
   }
 
@@ -270,7 +272,7 @@ export class SyncController extends ScreenController<SyncState> {
     try {
       this.refused = (await this.client.getRefusedRuns()).filter((run) => run.isOpen);
     } catch (error) {
-      this.refusedError = consoleErrorText(error);
+      this.refusedError = cleanErrorText(error);
     } finally {
       this.refusedLoading = false;
       this.emit();
@@ -287,7 +289,7 @@ export class SyncController extends ScreenController<SyncState> {
       this.o.ui.snack(syncScreenMessages.accepted, "success");
       await this.o.synchronizeNow?.().catch(() => undefined);
     } catch (error) {
-      this.o.ui.snack(consoleErrorText(error), "error");
+      this.o.ui.snack(cleanErrorText(error), "error");
     } finally {
       this.deciding = null;
       await this.loadRefusedRuns();
@@ -307,7 +309,7 @@ export class SyncController extends ScreenController<SyncState> {
       await this.client.dismissRefusedRun(id);
       this.o.ui.snack(syncScreenMessages.dismissed);
     } catch (error) {
-      this.o.ui.snack(consoleErrorText(error), "error");
+      this.o.ui.snack(cleanErrorText(error), "error");
     } finally {
       this.deciding = null;
       await this.loadRefusedRuns();
