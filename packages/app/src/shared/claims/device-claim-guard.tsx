@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage, IonProgressBar } from "@ionic/react";
-import { DeviceClaimController, type ClaimRole } from "@kav/core";
+import type { ClaimRole } from "@kav/core";
+import { phoneServicesOf } from "../../app-services.ts";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigator } from "../navigation/index.ts";
 import { useMounted } from "../hooks/use-mounted.ts";
@@ -25,8 +26,9 @@ export interface DeviceClaimGuardProps {
  * claim is on its way (a few seconds at most) the guarded screen's frame is shown.
  */
 export function DeviceClaimGuard({ competitorId, role, onConflict, waitingTitle = "", children }: DeviceClaimGuardProps) {
-  const { timers } = useKavPlatform();
-  const claims = DeviceClaimController.instance;
+  const platform = useKavPlatform();
+  const { timers } = platform;
+  const { claims } = phoneServicesOf(platform);
   const isMounted = useMounted();
   const navigator = useNavigator();
   const onConflictRef = useRef(onConflict);
