@@ -1,7 +1,7 @@
 // The theme comes first: its base rules (cards, buttons) must precede every screen's own
 // stylesheet, which refines them with selectors of the same weight.
 import { setupAppTheme } from "./shared/theme/app-theme.ts";
-import { CompetitionRepository, KavEngine, LocalStorage } from "@kav/core";
+import { CompetitionRepository, KavEngine, CompetitionDocumentFile } from "@kav/core";
 import { createRoot } from "react-dom/client";
 import { KavBootstrapApp } from "./app.tsx";
 import { configureAppServices } from "./app-services.ts";
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const [config] = await Promise.all([configRead, lockPortrait(logger)]);
   const platform = createWebPlatform(config);
   configureAppServices(platform);
-  const storage = new LocalStorage(platform.documents);
+  const storage = new CompetitionDocumentFile(platform.documents);
   const repository = new CompetitionRepository(storage);
   const engine = new KavEngine({ clock: platform.clock });
   root.render(

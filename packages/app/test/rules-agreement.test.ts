@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TrackSurveyController } from "../src/modules/competitor/track-survey-controller.ts";
 import { validateRegistration } from "../src/modules/competitor/registration-code.ts";
-import { ChangeOrganizerPasswordController } from "../src/modules/organizer/auth/organizer-auth-controller.ts";
+import { ChangeOrganizerPasswordController } from "../src/shared/organizer-access/organizer-auth-controller.ts";
 import { makePhone, type Phone } from "./support/phone-network.ts";
 
 // The same random runs, nicks, passwords and surveys go to the phone's own checks and to a real
@@ -208,7 +208,7 @@ describe("the phone and the real server agree on every rule", () => {
           clock: phone.clock,
           deviceId: async () => deviceId,
           submit: (input: { survey: TrackSurvey; deviceId: string }) => polling.submitTrackSurvey(input),
-          ui: { snack: (m) => void snacks.push(m), thank: async () => void (thanked = true), close: () => undefined },
+          ui: { snack: (m) => void snacks.push(m), message: async () => void (thanked = true), close: () => undefined },
         });
         controller.setRating(s.rating);
         for (const q of Object.keys(answers) as Array<keyof typeof answers>) controller.answer(q, s[q] as never);

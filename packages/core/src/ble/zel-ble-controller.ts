@@ -7,7 +7,7 @@ import type {
   BleSubscription,
 } from "../platform/ble-central.ts";
 import type { Clock } from "../platform/clock.ts";
-import type { Logger } from "../platform/misc.ts";
+import type { Logger } from "../platform/logger.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import { preferenceKeys } from "../preferences/preference-keys.ts";

@@ -5,10 +5,12 @@ import { groupOfJudge, isSameRun, replaceRun, runReplacedBy, sentRunFault } from
 import { surveyFault } from "../rules/survey-rules.ts";
 import { idFieldsFault } from "../rules/text-rules.ts";
 import { claimTtlMs } from "../rules/timings.ts";
+import { Value } from "typebox/value";
 import { wireMessages } from "../wire/messages.ts";
-import type { WireAnswer } from "../wire/routes.ts";
+import { wireRoutes, type RouteSpec, type WireAnswer, type WireRoute } from "../wire/routes.ts";
+import { validationMessage, type SchemaError } from "../wire/validation-message.ts";
 import { FakeClock } from "./fake-clock.ts";
-import { jsonAnswer, ScriptedHttpTransport, type RecordedRequest } from "./scripted-http-transport.ts";
+import { jsonAnswer, ScriptedHttpTransport, type RecordedRequest, type ScriptedAnswer } from "./scripted-http-transport.ts";
 
 export interface FakeKavServerOptions {
   /** Claims lapse `claimTtlMs` after their last renewal by this clock; without one they never do. */
@@ -24,13 +26,19 @@ export interface FakeKavServerOptions {
    * the competitor has a run on, as the real server does (the contract suite runs with it).
    */
   checkSurveys?: boolean;
+  /** Refuses requests without this application key, as the real server does; without one any key is taken. */
+  appKey?: string;
+  /** Serves the Organizer's routes only with this session token; without one any request is the Organizer's. */
+  adminToken?: string;
 }
 
 /**
  * An in-memory stand-in for the KAV Server behind a scripted transport: it keeps one competition
  * and its version, takes runs, judge track changes, surveys, snapshots and claims as the real one
- * does in the common cases, and passes the same contract suite (`kavServerContract`). It checks no
- * sessions or application key. Failures are scripted with `once`, which wins over these routes.
+ * does in the common cases, and passes the same contract suite (`kavServerContract`). Its routes
+ * are the table's: each checks the request's shape by the route's schemas, and, when given them,
+ * the application key and the Organizer's token. Failures are scripted with `once`, which wins
+ * over these routes.
  */
 export class FakeKavServer extends ScriptedHttpTransport {
   competition: Competition | null = null;
@@ -41,26 +49,26 @@ export class FakeKavServer extends ScriptedHttpTransport {
   private readonly clock: Clock;
   private readonly checkJudgeDevice: boolean;
   private readonly checkSurveys: boolean;
+  private readonly appKey: string | null;
+  private readonly adminToken: string | null;
+  /** The table's routes this stand-in serves. */
+  readonly servedRoutes: WireRoute[] = [];
 
   constructor(competition: Competition | null = null, options: FakeKavServerOptions = {}) {
     super();
     this.clock = options.clock ?? new FakeClock(0);
     this.checkJudgeDevice = options.checkJudgeDevice ?? false;
     this.checkSurveys = options.checkSurveys ?? false;
+    this.appKey = options.appKey ?? null;
+    this.adminToken = options.adminToken ?? null;
     this.competition = competition ? competition.clone() : null;
-    // Every body's ids are checked first, as the real server does at its door.
-    const post = (path: string, handler: (r: RecordedRequest) => ReturnType<typeof jsonAnswer>) =>
-      this.on("POST", path, (r) => {
-        const fault = idFieldsFault(r.json);
-        return fault !== null ? jsonAnswer(422, { error: fault }) : handler(r);
-      });
-    this.on("GET", "/version", () => jsonAnswer(200, { competitionId: this.competition?.id ?? "", version: this.competition?.version ?? 0 } satisfies WireAnswer<"GET /version">));
-    this.on("GET", "/health", () =>
+    this.serve("GET /version", () => jsonAnswer(200, { competitionId: this.competition?.id ?? "", version: this.competition?.version ?? 0 } satisfies WireAnswer<"GET /version">));
+    this.serve("GET /health", () =>
       jsonAnswer(200, { ok: true, version: this.competition?.version ?? 0, competitionId: this.competition?.id ?? "" } satisfies WireAnswer<"GET /health">),
     );
-    this.on("GET", "/competition", () => (this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: wireMessages.noCompetition })));
-    post("/hello", () => jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /hello">));
-    post("/runs", (r) =>
+    this.serve("GET /competition", () => (this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: wireMessages.noCompetition })));
+    this.serve("POST /hello", () => jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /hello">));
+    this.serve("POST /runs", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...run } = r.json ?? {};
         const c = this.competition!;
@@ -75,7 +83,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         replaceRun(c.runs, parsed);
       }),
     );
-    post("/judge/current-track", (r) =>
+    this.serve("POST /judge/current-track", (r) =>
       this.change(() => {
         const group = groupOfJudge(this.competition!.groups, String(r.json?.judgeCompetitorId));
         if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
@@ -87,7 +95,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         group.currentTrackId = String(r.json?.trackId);
       }),
     );
-    post("/track-surveys", (r) =>
+    this.serve("POST /track-surveys", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...survey } = r.json ?? {};
         const fault = surveyFault(survey);
@@ -104,7 +112,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         c.trackSurveys.push(parsed);
       }),
     );
-    post("/admin/snapshot", (r) => {
+    this.serve("POST /admin/snapshot", (r) => {
       const body = r.json ?? {};
       if (!this.competition || body.competitionId !== this.competition.id || body.baseVersion !== this.competition.version) {
         return jsonAnswer(409, { error: wireMessages.staleVersion });
@@ -117,7 +125,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /admin/snapshot">);
     });
-    post("/competition", (r) => {
+    this.serve("POST /competition", (r) => {
       const next = Competition.fromJson(r.json);
       const fault = competitionFault(next);
       if (fault !== null) return jsonAnswer(422, { error: fault });
@@ -126,7 +134,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /competition">);
     });
-    post("/claim", (r) => {
+    this.serve("POST /claim", (r) => {
       // Unlike the real server it takes claims without a competition: claim tests need none.
       const role = r.json?.role === "competitor" ? "competitor" : "judge";
       const key = `${r.json?.competitorId}|${role}`;
@@ -141,7 +149,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
       this.claimExpiresAtMs.set(key, expiresAtMs);
       return jsonAnswer(200, { ok: true, expiresAt: new Date(expiresAtMs).toISOString() } satisfies WireAnswer<"POST /claim">);
     });
-    post("/release", (r) => {
+    this.serve("POST /release", (r) => {
       const now = this.clock.nowMs();
       for (const [key, holder] of this.claims) {
         // The device stays the last holder (runs it queued offline are still its own); the claim lapses now.
@@ -149,6 +157,34 @@ export class FakeKavServer extends ScriptedHttpTransport {
       }
       return jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /release">);
     });
+  }
+
+  /** Serves `name` of the table behind the checks the real server makes before any handler. */
+  private serve(name: WireRoute, handler: (request: RecordedRequest) => ScriptedAnswer) {
+    const route: RouteSpec = wireRoutes[name];
+    this.servedRoutes.push(name);
+    const path = route.path.includes(":") ? new RegExp(`^${route.path.replace(/:[A-Za-z]+/g, "[^/]+")}$`) : route.path;
+    this.on(route.method, path, (request) => this.refusalAtTheDoor(route, request) ?? handler(request));
+  }
+
+  private refusalAtTheDoor(route: RouteSpec, request: RecordedRequest): ScriptedAnswer | null {
+    const header = (name: string) => request.headers.find(([key]) => key.toLowerCase() === name)?.[1];
+    if (this.appKey !== null && header("x-kav-key") !== this.appKey) return jsonAnswer(401, { error: wireMessages.badAppKey });
+    if (route.caller === "admin" && this.adminToken !== null && header("x-kav-admin-token") !== this.adminToken) {
+      return jsonAnswer(401, { error: wireMessages.adminExpired });
+    }
+    if (route.body === undefined) return null;
+    let body: unknown;
+    try {
+      body = JSON.parse(request.body ?? "");
+    } catch {
+      return jsonAnswer(400, { error: wireMessages.badJson });
+    }
+    const first = Value.Errors(route.body, body)[0] as SchemaError | undefined;
+    if (first !== undefined) return jsonAnswer(400, { error: validationMessage([first]) });
+    // After the shape, as the real server does: no route takes an id that is empty, too long or broken.
+    const idFault = idFieldsFault(body);
+    return idFault === null ? null : jsonAnswer(422, { error: idFault });
   }
 
   /** Bodies the server accepted on one route, in order (failed ones included; filter by status if needed). */

@@ -4,6 +4,7 @@
  */
 export const wireMessages = {
   badAppKey: "Nieprawidłowy klucz aplikacji.",
+  badJson: "Treść żądania nie jest prawidłowym JSON-em.",
   adminExpired: "Sesja Organizatora wygasła. Zaloguj się ponownie.",
   noCompetition: "Brak aktywnych zawodów.",
   notFound: "Nie znaleziono.",
@@ -20,8 +21,3 @@ export const wireMessages = {
   snapshotIdMismatch: "Dokument zawodów ma inny identyfikator niż wskazane zawody.",
   runOtherGroup: "Przejazd wskazuje inną grupę niż grupa sędziego.",
 } as const;
-
-/** The body of every refusal (any status from 400 up). */
-export type ErrorAnswer = {
-  error: string;
-};

@@ -11,6 +11,7 @@ import {
   type Track,
   type ZelConnectionStatus,
 } from "@kav/core";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
 import { adjacentTrack, displayTrackForGroup, trackDisplay, type TrackDisplay } from "./judge-logic.ts";
 import { zelChipView, type ZelIconKind } from "./run/zel-status.ts";
 
@@ -187,9 +188,8 @@ export const networkWaitLimitMs = shortWaitMs;
  * runs the server refused, the claim and the controller chip. The screen renders `getSnapshot()`
  * and forwards gestures.
  */
-export class JudgeHomeController {
+export class JudgeHomeController extends ScreenController<JudgeHomeState> {
   private readonly o: JudgeHomeControllerOptions;
-  private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: Array<() => void> = [];
   private connected: boolean;
   private busy = false;
@@ -200,20 +200,12 @@ export class JudgeHomeController {
   private refusedBusy = new Set<string>();
   private refreshTimer: TimerHandle | null = null;
   private refreshing: Promise<void> | null = null;
-  private snapshot: JudgeHomeState;
 
   constructor(options: JudgeHomeControllerOptions) {
+    super();
     this.o = options;
     this.connected = options.connection.connected;
-    this.snapshot = this.makeSnapshot();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): JudgeHomeState => this.snapshot;
 
   /** The own polling service reports the connection. */
   readonly handleConnectionChanged = (connected: boolean): void => {
@@ -262,8 +254,9 @@ export class JudgeHomeController {
   }
 
   /** The screen went away. */
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
+    super.dispose();
     this.shown = false;
     for (const off of this.unsubscribe.splice(0)) off();
     this.o.timers.clear(this.refreshTimer);
@@ -488,12 +481,7 @@ export class JudgeHomeController {
     this.emit();
   }
 
-  private emit(): void {
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private makeSnapshot(): JudgeHomeState {
+  protected override makeSnapshot(): JudgeHomeState {
     const { engine, judgeCompetitorId, zel, claims } = this.o;
     const competition = engine.competition;
     const refused = this.refusedViews(competition);

@@ -10,13 +10,14 @@ import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { CupStandingsScreen } from "../../cup/screens/cup-standings-screen.tsx";
-import { ArchiveBrowserScreen } from "../../organizer/screens/archive-browser-screen.tsx";
-import { ResultsScreen } from "../../organizer/screens/results-screen.tsx";
+import { CupStandingsScreen } from "../../../shared/screens/cup/cup-standings-screen.tsx";
+import { ArchiveBrowserScreen } from "../../../shared/screens/archive/archive-browser-screen.tsx";
+import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
 import { DeletionCheck, panelView, surveyButton, trackCardLines, type PanelView } from "../competitor-home-model.ts";
 import { globalSync, makeCompetitorPolling } from "../competitor-services.ts";
 import { TrackRankingView } from "./track-ranking-view.tsx";
 import { TrackSurveyScreen } from "./track-survey-screen.tsx";
+import "../../../shared/theme/panel.css";
 import "../competitor.css";
 
 type Tab = "panel" | "ranking" | "tracks" | "archive";
@@ -156,7 +157,7 @@ export function CompetitorHomeScreen({ engine, repository, competitorId }: { eng
   const platform = useKavPlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const sync = globalSync();
+  const sync = globalSync(platform);
   const [, setRevision] = useState(0);
   const [connected, setConnected] = useState(sync.connected);
   const [refreshing, setRefreshing] = useState(false);

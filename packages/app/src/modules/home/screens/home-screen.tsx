@@ -4,7 +4,7 @@ import { alertCircle, book, car, chevronForward, close, eye, hourglass, informat
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import kavLogo from "../../../assets/images/kav-logo.svg";
 import { deepLinkUrls, takeInitialDeepLink } from "../../../deep-links.ts";
-import { CupStandingsScreen } from "../../cup/screens/cup-standings-screen.tsx";
+import { CupStandingsScreen } from "../../../shared/screens/cup/cup-standings-screen.tsx";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
@@ -15,9 +15,9 @@ import { CompetitorEntryScreen } from "../../competitor/index.tsx";
 import { GuestDashboardScreen } from "../../guest/index.tsx";
 import { JudgeEntryScreen } from "../../judge/index.tsx";
 import { OrganizerHomeScreen, OrganizerLoginScreen } from "../../organizer/index.tsx";
-import { ArchiveBrowserScreen } from "../../organizer/screens/archive-browser-screen.tsx";
-import { ResultsScreen } from "../../organizer/screens/results-screen.tsx";
-import { RulesScreen } from "../../rules/screens/rules-screen.tsx";
+import { ArchiveBrowserScreen } from "../../../shared/screens/archive/archive-browser-screen.tsx";
+import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
+import { RulesScreen } from "../../rules/index.ts";
 import { tryResumeOrganizerSession } from "../organizer-resume.ts";
 import "./home-screen.css";
 

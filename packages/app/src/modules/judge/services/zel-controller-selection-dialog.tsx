@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { userErrorText, type ZelBleController, type ZelDiscoveredController } from "@kav/core";
 import { checkmarkCircle, chevronForward } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { JudgeDialog } from "../widgets/judge-dialog.tsx";
+import { ModalDialog } from "../../../shared/widgets/modal-dialog.tsx";
 import { BluetoothConnectedIcon, BluetoothIcon } from "../widgets/judge-icons.tsx";
 import "../judge.css";
 
@@ -92,7 +92,7 @@ function ZelControllerSelectionDialog({ controller, onClose }: { controller: Zel
   }
 
   return (
-    <JudgeDialog
+    <ModalDialog
       title="WYBIERZ KONTROLER ZEL"
       actions={[
         { text: "ODŚWIEŻ", onPress: startScan },
@@ -101,6 +101,6 @@ function ZelControllerSelectionDialog({ controller, onClose }: { controller: Zel
       onDismiss={() => onClose()}
     >
       {content}
-    </JudgeDialog>
+    </ModalDialog>
   );
 }

@@ -3,21 +3,22 @@ import {
   competitionStatusLabel,
   competitionStatusValues,
   SyncException,
+  userErrorText,
   type CompetitionRepository,
   type CompetitionStatus,
   type KavEngine,
   type Logger,
   type SyncClient,
   type SyncClientFactory,
-  userErrorText,
 } from "@kav/core";
-import { ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../../shared/controllers/screen-ui.ts";
 
 export interface CompetitionStatusControllerOptions {
   engine: KavEngine;
   repository: CompetitionRepository;
   createClient: SyncClientFactory;
-  ui: ConsoleUi;
+  ui: ScreenUi;
   logger?: Logger;
 }
 
@@ -91,7 +92,7 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     this.emit();
   }
 
-  protected makeSnapshot(): CompetitionStatusState {
+  protected override makeSnapshot(): CompetitionStatusState {
     const competition = this.o.engine.competition;
     const status = competition?.status ?? "preparation";
     const saving = this.saving;

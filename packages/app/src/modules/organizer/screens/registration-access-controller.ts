@@ -1,5 +1,6 @@
-import { userErrorText, SyncException, type RegistrationAccessInfo, type SyncClient, type SyncClientFactory } from "@kav/core";
-import { ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { SyncException, userErrorText, type RegistrationAccessInfo, type SyncClient, type SyncClientFactory } from "@kav/core";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../../shared/controllers/screen-ui.ts";
 
 export interface RegistrationAccessState {
   loading: boolean;
@@ -20,13 +21,13 @@ export const registrationAccessMessages = {
  */
 export class RegistrationAccessController extends ScreenController<RegistrationAccessState> {
   private readonly client: SyncClient;
-  private readonly ui: ConsoleUi;
+  private readonly ui: ScreenUi;
   private loading = true;
   private error: string | null = null;
   private access: RegistrationAccessInfo | null = null;
   private regenerating = false;
 
-  constructor(options: { createClient: SyncClientFactory; ui: ConsoleUi }) {
+  constructor(options: { createClient: SyncClientFactory; ui: ScreenUi }) {
     super();
     this.client = options.createClient();
     this.ui = options.ui;
@@ -37,7 +38,7 @@ export class RegistrationAccessController extends ScreenController<RegistrationA
     this.client.close();
   }
 
-  protected makeSnapshot(): RegistrationAccessState {
+  protected override makeSnapshot(): RegistrationAccessState {
     return { loading: this.loading, error: this.error, access: this.access, regenerating: this.regenerating };
   }
 
