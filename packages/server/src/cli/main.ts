@@ -4,7 +4,7 @@ import { initializeDataFolder, SETTING_MASTER_HASH, SETTING_ORGANIZER_HASH } fro
 import { startServer, type RunningServer } from "../server.ts";
 import { hashPassword, newToken } from "../security/crypto.ts";
 import { SqliteKavStore } from "../storage/sqlite-store.ts";
-import { SETTING_DOWNLOAD_URL, SETTING_LATEST_VERSION, SETTING_MINIMUM_VERSION, SETTING_NOTICE, type AppNotice } from "../service/app-info.ts";
+import { readAppInfo, SETTING_DOWNLOAD_URL, SETTING_LATEST_VERSION, SETTING_MINIMUM_VERSION, SETTING_NOTICE, type AppNotice } from "../service/app-info.ts";
 import { CupCommandError, cupCommand } from "./cup-commands.ts";
 import { HistoricalImportError, importHistoricalFile } from "../archive/historical.ts";
 import { SystemClock } from "../system-clock.ts";
@@ -203,9 +203,10 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
           if (options.has("latest")) store.setSetting(SETTING_LATEST_VERSION, options.get("latest")!);
           if (options.has("minimum")) store.setSetting(SETTING_MINIMUM_VERSION, options.get("minimum")!);
           if (options.has("download-url")) store.setSetting(SETTING_DOWNLOAD_URL, options.get("download-url")!);
-          print(`Najnowsza wersja: ${store.getSetting(SETTING_LATEST_VERSION) ?? "0.0.0"}`);
-          print(`Minimalna wersja: ${store.getSetting(SETTING_MINIMUM_VERSION) ?? "0.0.0"}`);
-          print(`Adres pobrania: ${store.getSetting(SETTING_DOWNLOAD_URL) ?? ""}`);
+          const info = readAppInfo(store, config.appInfoDefaults);
+          print(`Najnowsza wersja: ${info.latestVersion}`);
+          print(`Minimalna wersja: ${info.minimumVersion}`);
+          print(`Adres pobrania: ${info.downloadUrl}`);
           return 0;
         });
       }
