@@ -5,7 +5,6 @@ import path from "node:path";
 import * as x509 from "@peculiar/x509";
 import type { LocalNames } from "./local-names.ts";
 
-x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
 
 const algorithm = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
