@@ -46,7 +46,8 @@ async function waitForOfflineReady(page: Page): Promise<void> {
   });
 }
 
-test("over HTTPS with the authority installed the app installs, starts without a network after one visit, and joins by the QR camera", async ({}, testInfo) => {
+test("over HTTPS with the authority installed the app installs, starts without a network after one visit, and joins by the QR camera", async () => {
+  const testInfo = test.info();
   test.setTimeout(150_000);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-e2e-https-"));
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kav-e2e-profile-"));
@@ -114,7 +115,8 @@ test("over HTTPS with the authority installed the app installs, starts without a
   }
 });
 
-test("over plain HTTP to the same name the home screen says what will not work, and the ZEL chooser names the browser", async ({}, testInfo) => {
+test("over plain HTTP to the same name the home screen says what will not work, and the ZEL chooser names the browser", async () => {
+  const testInfo = test.info();
   const kav = await startAppServer();
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kav-e2e-profile-"));
   const context = await launchProfile(profile, { args: [resolverRule], reducedMotion: "reduce" });
