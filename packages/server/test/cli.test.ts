@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -164,4 +165,20 @@ describe("the server process", () => {
       expect(bytes.includes(master), file).toBe(false);
     }
   }, 60_000);
+
+  it("start --https stops with a Polish message when the certificate page's port is taken", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    cleanup.push(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+    const port = (taken.address() as net.AddressInfo).port;
+    const data = tempDir();
+    const err = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      const result = await cli(["start", "--https", "--host", "127.0.0.1", "--port", "0", "--data", data], { KAV_CA_PAGE_PORT: String(port), KAV_LOG_LEVEL: "silent" });
+      expect(result.code).toBe(2);
+      expect(err.mock.calls.map((c) => String(c[0])).join("")).toContain(`Port ${port} strony z certyfikatem zawodów jest zajęty`);
+    } finally {
+      err.mockRestore();
+    }
+  });
 });

@@ -137,6 +137,9 @@ async function start(options: Map<string, string>, env: NodeJS.ProcessEnv, hooks
   } catch (e) {
     await authorityPage?.close();
     await server.close();
+    if (authorityPage === null && (e as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      throw new CliError(`Port ${config.authorityPagePort} strony z certyfikatem zawodów jest zajęty: ustaw inny w KAV_CA_PAGE_PORT.`);
+    }
     throw e;
   }
   // Once more after the QR codes, which would have scrolled them out of sight.
