@@ -44,7 +44,7 @@ export async function prepareLocalHttps(config: ServerConfig, { addresses = lanA
       const appUrl = config.publicUrl !== "" ? `${config.publicUrl}/` : `https://${shown(hosts[0] ?? "localhost")}:${port}/`;
       const page = await startAuthorityPage({ host: config.host, port: config.authorityPagePort, authorityPem: made.authorityPem, appUrl });
       const pagePort = new URL(page.url).port;
-      return { ...page, phoneUrl: hosts.length > 0 ? `http://${shown(hosts[0])}:${pagePort}/` : page.url };
+      return { ...page, phoneUrl: `http://${shown(hosts[0] ?? "localhost")}:${pagePort}/` };
     },
   };
 }
