@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import { adminLogin, kavRequest, sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { expect, expectHome, roleTile, ServerAdmin, screenshot, shownScreen, startAppServer, test } from "../support/app.ts";
+import { enhancedContrastViolations, expectNoSeriousAxeViolations } from "../support/accessibility.ts";
 import { firstPage, launchProfile } from "../support/chromium.ts";
 import { competitorPanel, registerAs, snackBar, writeQrY4m } from "../support/competitor-app.ts";
 import { judgeCompetition, judgeHome, pickJudge } from "../support/judge-app.ts";
@@ -128,6 +129,8 @@ test("over plain HTTP to the same name the home screen says what will not work, 
     const warning = page.locator("[data-kav-insecure-origin]");
     await expect(warning).toBeVisible();
     for (const text of ["start bez sieci", "kontroler ZEL", "aparat", "npm start -- --https", "certyfikat zawodów"]) await expect(warning).toContainText(text);
+    await expectNoSeriousAxeViolations(page);
+    expect(await enhancedContrastViolations(page)).toEqual([]);
     await screenshot(page, testInfo, "insecure-home");
 
     await roleTile(page, "SĘDZIA").click();
