@@ -106,7 +106,7 @@ describe("the data folder's own certificate authority", () => {
 
   it("serves TLS that a client trusting only the authority accepts under the LAN name", async () => {
     const data = tempDir();
-    const { files, authorityPem, authoritySpkiSha256 } = await ensureLocalCertificates({ dataDir: data, names });
+    const { files, authorityPem } = await ensureLocalCertificates({ dataDir: data, names });
     const server = https.createServer({ cert: fs.readFileSync(files.serverCert), key: fs.readFileSync(files.serverKey) }, (_req, res) => res.end("ok"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {
@@ -122,8 +122,6 @@ describe("the data folder's own certificate authority", () => {
         });
       expect(await get("kav-laptop.lan")).toBe("200");
       await expect(get("other.lan")).rejects.toThrow(/altnames/i);
-      const expected = execFileSync("sh", ["-c", `openssl x509 -pubkey -noout -in '${files.authorityCert}' | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`], { encoding: "utf8" });
-      expect(authoritySpkiSha256).toBe(expected.trim());
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }

@@ -38,8 +38,6 @@ export interface LocalCertificates {
   files: LocalTlsFiles;
   /** The authority's certificate (PEM) phones install once. */
   authorityPem: string;
-  /** SHA-256 of the authority's public key (base64), as browsers pin a key. */
-  authoritySpkiSha256: string;
   madeAuthority: boolean;
   madeServerCertificate: boolean;
 }
@@ -196,11 +194,9 @@ export async function ensureLocalCertificates({
   if (authority === null) authority = await makeAuthority(files, now, hostname);
   const madeServerCertificate = madeAuthority || !(await usableServerCertificate(files, authority.cert, names, now));
   if (madeServerCertificate) await makeServerCertificate(files, authority.cert, authority.key, names, now);
-  const spki = await webcrypto.subtle.digest("SHA-256", authority.cert.publicKey.rawData);
   return {
     files,
     authorityPem: authority.cert.toString("pem") + "\n",
-    authoritySpkiSha256: Buffer.from(spki).toString("base64"),
     madeAuthority,
     madeServerCertificate,
   };
