@@ -78,6 +78,8 @@ describe("the data folder's own certificate authority", () => {
       { why: "about to run out", now: new Date(now.getTime() + 380 * 86_400_000) },
       { why: "its key replaced by another", before: () => fs.copyFileSync(files.authorityKey, files.serverKey) },
       { why: "its key lost", before: () => fs.rmSync(files.serverKey) },
+      { why: "its file cut short", before: () => fs.writeFileSync(files.serverCert, first.serverCert.slice(0, 200)) },
+      { why: "its key file cut short", before: () => fs.writeFileSync(files.serverKey, first.serverKey.slice(0, 60)) },
     ];
     for (const change of cases) {
       const before = snapshot(data);

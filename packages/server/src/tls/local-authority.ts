@@ -74,9 +74,22 @@ async function importSigningKey(keyPem: string): Promise<webcrypto.CryptoKey> {
   return webcrypto.subtle.importKey("pkcs8", der, algorithm, false, ["sign"]) as Promise<webcrypto.CryptoKey>;
 }
 
+/** A certificate file that cannot be read as one counts as missing: it is made again. */
+function parsed(pemText: string): x509.X509Certificate | null {
+  try {
+    return new x509.X509Certificate(pemText);
+  } catch {
+    return null;
+  }
+}
+
 function sameKey(certificate: x509.X509Certificate, keyPem: string): boolean {
-  const fromKey = createPublicKey(keyPem).export({ type: "spki", format: "der" });
-  return Buffer.from(certificate.publicKey.rawData).equals(fromKey);
+  try {
+    const fromKey = createPublicKey(keyPem).export({ type: "spki", format: "der" });
+    return Buffer.from(certificate.publicKey.rawData).equals(fromKey);
+  } catch {
+    return false;
+  }
 }
 
 function namesOf(certificate: x509.X509Certificate): LocalNames {
@@ -149,8 +162,8 @@ async function makeServerCertificate(files: LocalTlsFiles, authority: x509.X509C
 async function usableAuthority(files: LocalTlsFiles, now: Date): Promise<{ cert: x509.X509Certificate; key: webcrypto.CryptoKey } | null> {
   const certPem = readIfExists(files.authorityCert);
   const keyPem = readIfExists(files.authorityKey);
-  if (certPem === null || keyPem === null) return null;
-  const cert = new x509.X509Certificate(certPem);
+  const cert = certPem === null ? null : parsed(certPem);
+  if (cert === null || keyPem === null) return null;
   if (!sameKey(cert, keyPem) || cert.notAfter.getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) return null;
   // Only its owner may read the key that can vouch for any name to the phones that trust it.
   fs.chmodSync(files.authorityKey, 0o600);
@@ -160,8 +173,8 @@ async function usableAuthority(files: LocalTlsFiles, now: Date): Promise<{ cert:
 async function usableServerCertificate(files: LocalTlsFiles, authority: x509.X509Certificate, names: LocalNames, now: Date): Promise<boolean> {
   const certPem = readIfExists(files.serverCert);
   const keyPem = readIfExists(files.serverKey);
-  if (certPem === null || keyPem === null) return false;
-  const cert = new x509.X509Certificate(certPem);
+  const cert = certPem === null ? null : parsed(certPem);
+  if (cert === null || keyPem === null) return false;
   return (
     sameKey(cert, keyPem) &&
     sameNames(namesOf(cert), names) &&

@@ -29,7 +29,7 @@ export async function prepareLocalHttps(config: ServerConfig, { addresses = lanA
   const made = await ensureLocalCertificates({ dataDir: config.dataDir, names });
   const lines = [
     made.madeAuthority
-      ? `Utworzono certyfikat zawodów (urząd certyfikacji): ${made.files.authorityCert}. Jego klucz zostaje w folderze danych; nie kopiuj go na inne komputery.`
+      ? `Utworzono nowy certyfikat zawodów (urząd certyfikacji): ${made.files.authorityCert}. Każdy telefon instaluje go raz ze strony podanej niżej. Jego klucz zostaje w folderze danych; nie kopiuj go na obce komputery.`
       : `Certyfikat zawodów: ${made.files.authorityCert} (telefony, które już go mają, nie instalują go ponownie).`,
     made.madeServerCertificate
       ? `Nowy certyfikat serwera dla: ${[...names.dns, ...names.ips].join(", ")}.`
