@@ -19,6 +19,7 @@ import { ArchiveBrowserScreen } from "../../../shared/screens/archive/archive-br
 import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
 import { RulesScreen } from "../../rules/index.ts";
 import { tryResumeOrganizerSession } from "../organizer-resume.ts";
+import { InsecureOriginCard } from "../widgets/insecure-origin-card.tsx";
 import "./home-screen.css";
 
 function RoleTile({ label, icon, enabled, secondary = false, onPress }: { label: string; icon: string; enabled: boolean; secondary?: boolean; onPress: () => void }) {
@@ -190,6 +191,7 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
       <IonContent>
         <div className="kav-column kav-home">
           <img className="kav-home-logo" src={kavLogo} alt="KAV Platform" />
+          <InsecureOriginCard />
           {appInfo.showUpdate && appInfo.info && <UpdateCard controller={appInfo} onOpenLink={(url) => void openExternalUrl(url)} />}
           {notice && <NoticeCard notice={notice} onDismiss={() => void appInfo.dismissNotice(notice.id)} onOpenLink={(url) => void openExternalUrl(url)} />}
           <nav className="kav-role-tiles">{tiles}</nav>
