@@ -43,6 +43,10 @@ export function ensurePackages() {
   return ok;
 }
 
+function onPath(name) {
+  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => dir !== "" && fs.existsSync(path.join(dir, name)));
+}
+
 /** The chromium the browser tests drive: KAV_CHROMIUM, else chromium on PATH, else Debian's. */
 export function findChromium() {
   if (process.env.KAV_CHROMIUM) return process.env.KAV_CHROMIUM;
@@ -53,15 +57,21 @@ export function findChromium() {
   return fs.existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : null;
 }
 
-/** Installs Debian's chromium when no chromium is found and apt-get can be used. */
+/**
+ * Installs from Debian what the browser tests need and the machine lacks: chromium, and NSS's
+ * `certutil`, with which the HTTPS test makes a browser trust the data folder's authority.
+ */
 export function ensureChromium() {
-  if (findChromium()) return true;
+  const needed = [];
+  if (!findChromium()) needed.push("chromium");
+  if (!onPath("certutil")) needed.push("libnss3-tools");
+  if (needed.length === 0) return true;
   const asRoot = process.getuid?.() === 0;
   const sudo = asRoot ? [] : ["sudo", "-n"];
-  console.log("Instaluję chromium do testów w przeglądarce (apt-get)…");
+  console.log(`Instaluję ${needed.join(" i ")} do testów w przeglądarce (apt-get)…`);
   const apt = (...args) => (sudo.length ? run(sudo[0], [...sudo.slice(1), "apt-get", ...args]) : run("apt-get", args));
-  if (apt("update") && apt("install", "-y", "chromium") && findChromium()) return true;
-  console.error("Nie znaleziono chromium: zainstaluj chromium z Debiana (apt-get install chromium) albo ustaw KAV_CHROMIUM.");
+  if (apt("update") && apt("install", "-y", ...needed) && findChromium() && onPath("certutil")) return true;
+  console.error(`Nie udało się zainstalować: ${needed.join(", ")}. Zainstaluj je z Debiana (apt-get install ${needed.join(" ")}); chromium można też wskazać w KAV_CHROMIUM.`);
   return false;
 }
 

@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { eventHeartbeatMs, eventStreamRetryMs } from "@kav/core";
+import { eventStreamRetryMs } from "@kav/core";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http-error.ts";
 import type { KavEvent } from "../service/events.ts";
@@ -25,8 +25,8 @@ export const tooManyStreams = "Zbyt wiele połączeń na żywo z KAV Serverem. D
  * which EventSource cannot send) and fall back to polling whenever it is down.
  */
 export function eventStream(api: FastifyInstance, service: KavService, options: EventStreamOptions = {}): (request: FastifyRequest, reply: FastifyReply) => void {
-  const maxStreams = options.maxStreams ?? positive(process.env.KAV_MAX_EVENT_STREAMS, 5000);
-  const heartbeatMs = options.heartbeatMs ?? positive(process.env.KAV_EVENTS_HEARTBEAT_MS, eventHeartbeatMs);
+  const maxStreams = options.maxStreams ?? service.config.maxEventStreams;
+  const heartbeatMs = options.heartbeatMs ?? service.config.eventsHeartbeatMs;
   const coalesceMs = options.coalesceMs ?? 50;
   const streams = new Set<ServerResponse>();
   let closing = false;
@@ -91,8 +91,4 @@ export function eventStream(api: FastifyInstance, service: KavService, options: 
     done();
   });
   return open;
-}
-
-function positive(text: string | undefined, fallback: number): number {
-  return text !== undefined && /^\d+$/.test(text.trim()) && Number(text) > 0 ? Number(text) : fallback;
 }

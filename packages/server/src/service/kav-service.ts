@@ -40,13 +40,15 @@ export class KavService {
   readonly organizerAccess: OrganizerAccessService;
   readonly registration: RegistrationService;
   readonly archivesCup: ArchivesCupService;
+  readonly config: ServerConfig;
   private readonly refreshTimer: ReturnType<typeof setInterval>;
 
   constructor({ store, clock, config, secret, onError }: { store: KavStore; clock: Clock; config: ServerConfig; secret: SecretBox; onError?: (e: unknown) => void }) {
     this.store = store;
     this.clock = clock;
+    this.config = config;
     this.state = new CompetitionState({ store, clock, events: this.events, onError });
-    this.archivesCup = new ArchivesCupService({ store, clock, events: this.events });
+    this.archivesCup = new ArchivesCupService({ store, clock, events: this.events, appInfoDefaults: config.appInfoDefaults });
     this.documents = new DocumentsService({ store, clock, state: this.state, onArchived: () => this.archivesCup.refresh() });
     this.claims = new ClaimsService({ store, clock, state: this.state });
     this.refusedRuns = new RefusedRunsService({ store, clock, state: this.state });

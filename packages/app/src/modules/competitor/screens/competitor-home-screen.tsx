@@ -164,7 +164,10 @@ export function CompetitorHomeScreen({ engine, repository, competitorId }: { eng
   const [tab, setTab] = useState<Tab>("panel");
   const [cup, setCup] = useState(false);
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
-  const [menuOpen, setMenuOpen] = useState(false);
+  // The menu opens at the tap that asked for it; a `trigger` id would be looked up before the
+  // toolbar is drawn, and Ionic warns that it is missing.
+  const [menuAt, setMenuAt] = useState<Event | null>(null);
+  const closeMenu = () => setMenuAt(null);
   const refreshingRef = useRef(false);
   const [deletion] = useState(
     () =>
@@ -322,18 +325,18 @@ export function CompetitorHomeScreen({ engine, repository, competitorId }: { eng
           <IonTitle className="kav-title">{view.competitor.nick}</IonTitle>
           {connection}
           <IonButtons slot="end">
-            <IonButton id="kav-competitor-menu" aria-label="Opcje zawodnika" title="Opcje zawodnika" onClick={() => setMenuOpen(true)}>
+            <IonButton aria-label="Opcje zawodnika" title="Opcje zawodnika" onClick={(e) => setMenuAt(e.nativeEvent)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonPopover isOpen={menuOpen} trigger="kav-competitor-menu" onDidDismiss={() => setMenuOpen(false)}>
+          <IonPopover isOpen={menuAt !== null} event={menuAt ?? undefined} onDidDismiss={closeMenu}>
             <IonContent>
               <IonButton
                 fill="clear"
                 expand="block"
                 data-key="change_competitor"
                 onClick={() => {
-                  setMenuOpen(false);
+                  closeMenu();
                   navigator.pop("change_competitor");
                 }}
               >

@@ -5,8 +5,9 @@ import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } fr
 import { ModalDialog } from "../../../shared/widgets/modal-dialog.tsx";
 import { BluetoothConnectedIcon, BluetoothIcon } from "../widgets/judge-icons.tsx";
 import "../judge.css";
+import { zelScanFailureView, type ZelScanFailureView } from "./zel-unavailable.ts";
 
-type ScanState = { kind: "running" } | { kind: "failed"; message: string } | { kind: "done"; controllers: ZelDiscoveredController[] };
+type ScanState = { kind: "running" } | { kind: "failed"; view: ZelScanFailureView } | { kind: "done"; controllers: ZelDiscoveredController[] };
 
 type OpenDialog = <T>(render: (close: (value?: T) => void) => ReactNode) => Promise<T | undefined>;
 
@@ -38,7 +39,7 @@ function ZelControllerSelectionDialog({ controller, onClose }: { controller: Zel
       },
       (error: unknown) => {
         if (current.current === promise) {
-          setScan({ kind: "failed", message: userErrorText(error) });
+          setScan({ kind: "failed", view: zelScanFailureView(userErrorText(error), { secureContext: window.isSecureContext }) });
         }
       },
     );
@@ -61,7 +62,12 @@ function ZelControllerSelectionDialog({ controller, onClose }: { controller: Zel
       </div>
     );
   } else if (scan.kind === "failed") {
-    content = <p className="kav-zel-message">{scan.message}</p>;
+    content = (
+      <>
+        <p className="kav-zel-message">{scan.view.message}</p>
+        {scan.view.advice !== null && <p className="kav-zel-message kav-muted">{scan.view.advice}</p>}
+      </>
+    );
   } else if (scan.controllers.length === 0) {
     content = <p className="kav-zel-message">{"Nie znaleziono żadnego ZEL.\nWłącz kontroler i spróbuj ponownie."}</p>;
   } else {
@@ -96,7 +102,7 @@ function ZelControllerSelectionDialog({ controller, onClose }: { controller: Zel
       title="WYBIERZ KONTROLER ZEL"
       actions={[
         { text: "ODŚWIEŻ", onPress: startScan },
-        { text: "ANULUJ", onPress: () => onClose() },
+        scan.kind === "failed" && scan.view.offerPhone ? { text: "SĘDZIUJ NA TELEFONIE", onPress: () => onClose() } : { text: "ANULUJ", onPress: () => onClose() },
       ]}
       onDismiss={() => onClose()}
     >
