@@ -143,7 +143,8 @@ describe("the phone and the real server agree on every rule", () => {
         }
         note(verdict);
       }),
-      { numRuns: 80 },
+      // One nick within 40 characters but past 40 UTF-16 units always goes: the generator misses one in a hundred runs.
+      { numRuns: 80, examples: [[`Zorny ${"\u{1F699}".repeat(30)}`, ""]] },
     );
     expect(longInUnits).toBeGreaterThan(0);
     expect(seen.taken).toBeGreaterThan(0);
