@@ -96,6 +96,8 @@ export function storeContract(name: string, open: OpenStore): void {
       withStore(async (s) => {
         expect(await s.loadCurrent()).toBeNull();
         expect(await s.currentVersionAndSeq()).toEqual({ competitionId: null, version: 0, lastSeq: 0 });
+        // An earlier document of the same competition, replaced by one with a lower version.
+        await s.appendJournal(entry({ kind: "run", version: 9 }));
         const up = await s.appendJournal(entry({ kind: "upload", version: 4 }));
         // Without a position, the checkpoint holds every row so far.
         await s.saveCurrent({ competitionId: "C", version: 4, document: "doc4" }, "t1");

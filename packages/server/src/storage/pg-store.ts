@@ -167,6 +167,13 @@ export class PgKavStore implements AsyncKavStore {
     }
     const t: Transaction = { client, done: false, locked: false };
     let broken: Error | undefined;
+    // Between its statements the connection has no query to fail: a loss then arrives as an
+    // event, which would end the process unheard. The next statement fails and says so.
+    const onLost = (e: Error) => {
+      broken = e;
+      this.options.onError?.(e);
+    };
+    client.on("error", onLost);
     try {
       await client.query("BEGIN");
       const result = await this.context.run(t, work);
@@ -183,6 +190,7 @@ export class PgKavStore implements AsyncKavStore {
       throw unavailableOr(e);
     } finally {
       t.done = true;
+      client.off("error", onLost);
       client.release(broken);
     }
   }
