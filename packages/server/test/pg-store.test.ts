@@ -145,6 +145,8 @@ describe("PostgreSQL store while the database goes away", () => {
       );
       await begun;
       await cluster.stop();
+      // The loss reaches the open transaction's connection while it runs no statement.
+      await until(() => errors.length > 0);
       release();
       expect(await cutResult).toBeInstanceOf(StoreUnavailableError);
 
