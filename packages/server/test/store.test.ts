@@ -4,8 +4,10 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AsyncKavStore } from "../src/storage/async-store.ts";
+import { openAsyncStore } from "../src/storage/open-store.ts";
 import { PgKavStore } from "../src/storage/pg-store.ts";
 import { SqliteAsyncStore } from "../src/storage/sqlite-async-store.ts";
+import { StoreStartError } from "../src/storage/store-errors.ts";
 import { startPostgresCluster, type PostgresCluster } from "../src/testing/postgres-cluster.ts";
 import { storeContract, until } from "./store-contract.ts";
 
@@ -98,6 +100,27 @@ describe("PostgreSQL: instances sharing one database", () => {
       expect((await a.currentVersionAndSeq()).lastSeq).toBeGreaterThan(0);
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+describe("the store the settings pick", () => {
+  it("is SQLite without a database address, PostgreSQL with one, and refuses another kind of address", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-store-"));
+    folders.push(dir);
+    for (const databaseUrl of [undefined, null, "", "  "]) {
+      const s = await openAsyncStore({ dataDir: dir, databaseUrl });
+      expect(s).toBeInstanceOf(SqliteAsyncStore);
+      await s.close();
+    }
+    const url = await freshDatabase();
+    for (const databaseUrl of [url, url.replace(/^postgres:/, "postgresql:")]) {
+      const s = await openAsyncStore({ dataDir: dir, databaseUrl });
+      expect(s).toBeInstanceOf(PgKavStore);
+      await s.close();
+    }
+    for (const databaseUrl of ["mysql://x@y/z", "/var/lib/kav.db"]) {
+      await expect(openAsyncStore({ dataDir: dir, databaseUrl })).rejects.toThrow(StoreStartError);
     }
   });
 });
