@@ -15,7 +15,7 @@ import type {
   TrustedDeviceRow,
 } from "./kav-store.ts";
 import { PG_MIGRATIONS } from "./pg-schema.ts";
-import { archiveFromRow, claimFromRow, journalFromRow, refusedFromRow, refusedRunSelect, type RawArchive, type RawClaim, type RawJournal, type RawRefused } from "./rows.ts";
+import { archiveFromRow, archiveIndexFromRow, claimFromRow, journalFromRow, refusedFromRow, refusedRunSelect, type RawArchive, type RawClaim, type RawJournal, type RawRefused } from "./rows.ts";
 import { checkChannel, checkPayload, outsideTransaction, StoreError, StoreStartError, StoreUnavailableError } from "./store-errors.ts";
 
 // Advisory lock keys are shared by everything on the database: two fixed, unlikely numbers.
@@ -424,15 +424,7 @@ export class PgKavStore implements AsyncKavStore {
     const rows = await this.rows<Omit<RawArchive, "document" | "summary">>(
       `SELECT id, archive_type, competition_id, date, season, edition, archived_at FROM archives ORDER BY archived_at COLLATE "C" DESC`,
     );
-    return rows.map((r) => ({
-      id: r.id,
-      archiveType: r.archive_type,
-      competitionId: r.competition_id,
-      date: r.date,
-      season: r.season,
-      edition: r.edition,
-      archivedAt: r.archived_at,
-    }));
+    return rows.map(archiveIndexFromRow);
   }
 
   async getArchive(id: string): Promise<ArchiveRow | null> {

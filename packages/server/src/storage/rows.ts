@@ -54,6 +54,19 @@ export interface RawArchive {
   archived_at: string;
 }
 
+/** An archive's list entry without its document and summary. */
+export function archiveIndexFromRow(r: Omit<RawArchive, "document" | "summary">): Omit<ArchiveRow, "document" | "summary"> {
+  return {
+    id: r.id,
+    archiveType: r.archive_type,
+    competitionId: r.competition_id,
+    date: r.date,
+    season: r.season,
+    edition: r.edition,
+    archivedAt: r.archived_at,
+  };
+}
+
 export function archiveFromRow(r: RawArchive): ArchiveRow {
   return {
     id: r.id,

@@ -1,6 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import { integrityCheck, openDatabase, restrictToOwner, type SqliteDatabase } from "./database.ts";
-import { archiveFromRow, claimFromRow, journalFromRow, refusedFromRow, refusedRunSelect, type RawArchive, type RawClaim, type RawJournal, type RawRefused } from "./rows.ts";
+import { archiveFromRow, archiveIndexFromRow, claimFromRow, journalFromRow, refusedFromRow, refusedRunSelect, type RawArchive, type RawClaim, type RawJournal, type RawRefused } from "./rows.ts";
 import type {
   AdminSessionRow,
   ArchiveRow,
@@ -171,15 +171,7 @@ export class SqliteKavStore implements KavStore {
       RawArchive,
       "document" | "summary"
     >[];
-    return rows.map((r) => ({
-      id: r.id,
-      archiveType: r.archive_type,
-      competitionId: r.competition_id,
-      date: r.date,
-      season: r.season,
-      edition: r.edition,
-      archivedAt: r.archived_at,
-    }));
+    return rows.map(archiveIndexFromRow);
   }
 
   getArchive(id: string): ArchiveRow | null {
