@@ -50,6 +50,8 @@ storeContract("PostgreSQL", async () => PgKavStore.open({ url: await freshDataba
 describe("PostgreSQL: instances sharing one database", () => {
   const instances = async (n: number): Promise<AsyncKavStore[]> => {
     const url = await freshDatabase();
+    // A database set to stricter isolation must not make a writer read what stood before its lock.
+    await admin.query(`ALTER DATABASE ${url.split("/").pop()} SET default_transaction_isolation = 'repeatable read'`);
     // Started together: the schema is made once while the others wait for it.
     return Promise.all(Array.from({ length: n }, () => PgKavStore.open({ url, poolSize: 4 })));
   };

@@ -175,7 +175,9 @@ export class PgKavStore implements AsyncKavStore {
     };
     client.on("error", onLost);
     try {
-      await client.query("BEGIN");
+      // Each statement sees what committed before it: a read after lockCompetition sees every
+      // write of the writer before, whatever isolation the database was set to by default.
+      await client.query("BEGIN ISOLATION LEVEL READ COMMITTED");
       const result = await this.context.run(t, work);
       await client.query("COMMIT");
       return result;
