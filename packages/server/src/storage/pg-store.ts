@@ -219,12 +219,13 @@ export class PgKavStore implements AsyncKavStore {
     checkChannel(channel);
     const own: NotifyHandler = (payload) => onNotify(payload);
     let handlers = this.channels.get(channel);
-    const first = handlers === undefined;
     if (handlers === undefined) this.channels.set(channel, (handlers = new Set()));
     handlers.add(own);
     try {
       const client = await this.listeningClient();
-      if (first) await client.query(`LISTEN ${channel}`);
+      // Every call waits for a LISTEN of its own (a repeated one changes nothing): only then is a
+      // notification sent after this call resolves sure to be heard. The name has been checked.
+      await client.query(`LISTEN ${channel}`);
     } catch (e) {
       handlers.delete(own);
       if (handlers.size === 0) this.channels.delete(channel);
