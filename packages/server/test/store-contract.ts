@@ -44,6 +44,34 @@ function gate(): { opened: Promise<void>; open: () => void } {
   return { opened, open };
 }
 
+/**
+ * `writers` transactions at once, spread over `stores`, each locking the competition, reading
+ * where the writes stand and appending the next version: every version comes out once, in the
+ * order of the rows.
+ */
+export async function expectDistinctVersions(stores: AsyncKavStore[], writers: number): Promise<void> {
+  const [first] = stores;
+  await first.appendJournal(entry({ kind: "upload", deviceId: null, version: 1, payload: "doc" }));
+  await first.saveCurrent({ competitionId: "C", version: 1, document: "doc" }, "t");
+  const versions = await Promise.all(
+    Array.from({ length: writers }, (_, i) => {
+      const s = stores[i % stores.length];
+      return s.transaction(async () => {
+        await s.lockCompetition();
+        const { version } = await s.currentVersionAndSeq();
+        // Time for every other writer to read the same version, were nothing holding them.
+        await s.getSetting("pause");
+        await s.appendJournal(entry({ deviceId: `judge-${i}`, version: version + 1 }));
+        return version + 1;
+      });
+    }),
+  );
+  expect([...versions].sort((x, y) => x - y)).toEqual(Array.from({ length: writers }, (_, i) => i + 2));
+  const rows = await stores.at(-1)!.journal("C");
+  expect(rows.map((r) => r.version)).toEqual(Array.from({ length: writers + 1 }, (_, i) => i + 1));
+  expect(await stores.at(-1)!.currentVersionAndSeq()).toEqual({ competitionId: "C", version: writers + 1, lastSeq: rows.at(-1)!.seq });
+}
+
 export function storeContract(name: string, open: OpenStore): void {
   describe(`${name}: the storage contract`, () => {
     const withStore = (work: (s: AsyncKavStore) => Promise<void>) => async () => {
@@ -357,6 +385,11 @@ export function storeContract(name: string, open: OpenStore): void {
           await s.lockCompetition();
         });
       }),
+    );
+
+    it(
+      "runs transactions started together one after another",
+      withStore((s) => expectDistinctVersions([s], 12)),
     );
 
     it(

@@ -9,7 +9,7 @@ import { PgKavStore } from "../src/storage/pg-store.ts";
 import { SqliteAsyncStore } from "../src/storage/sqlite-async-store.ts";
 import { StoreStartError } from "../src/storage/store-errors.ts";
 import { startPostgresCluster, type PostgresCluster } from "../src/testing/postgres-cluster.ts";
-import { storeContract, until } from "./store-contract.ts";
+import { expectDistinctVersions, storeContract, until } from "./store-contract.ts";
 
 const folders: string[] = [];
 afterAll(() => {
@@ -59,27 +59,7 @@ describe("PostgreSQL: instances sharing one database", () => {
   it("never give the same version twice when writers lock, read where the writes stand and append", async () => {
     const [a, b] = await instances(2);
     try {
-      await a.appendJournal({ at: "t", kind: "upload", deviceId: null, competitionId: "C", version: 1, payload: "doc" });
-      await a.saveCurrent({ competitionId: "C", version: 1, document: "doc" }, "t");
-      const writers = 24;
-      const versions = await Promise.all(
-        Array.from({ length: writers }, (_, i) => {
-          const s = i % 2 === 0 ? a : b;
-          return s.transaction(async () => {
-            await s.lockCompetition();
-            const { version } = await s.currentVersionAndSeq();
-            // Time for every other writer to read the same version, were nothing holding them.
-            await s.getSetting("pause");
-            await s.appendJournal({ at: "t", kind: "run", deviceId: `judge-${i}`, competitionId: "C", version: version + 1, payload: "{}" });
-            return version + 1;
-          });
-        }),
-      );
-      expect([...versions].sort((x, y) => x - y)).toEqual(Array.from({ length: writers }, (_, i) => i + 2));
-      const rows = await b.journal("C");
-      // Row order is commit order: versions rise with the row numbers.
-      expect(rows.map((r) => r.version)).toEqual(Array.from({ length: writers + 1 }, (_, i) => i + 1));
-      expect(await b.currentVersionAndSeq()).toEqual({ competitionId: "C", version: writers + 1, lastSeq: rows.at(-1)!.seq });
+      await expectDistinctVersions([a, b], 24);
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
