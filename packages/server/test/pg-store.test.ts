@@ -2,7 +2,7 @@ import net from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PgKavStore } from "../src/storage/pg-store.ts";
-import { StoreStartError, StoreUnavailableError } from "../src/storage/store-errors.ts";
+import { StoreStartError, StoreUnavailableError, StoreValueError } from "../src/storage/store-errors.ts";
 import { startPostgresCluster, type PostgresCluster } from "../src/testing/postgres-cluster.ts";
 import { until } from "./store-contract.ts";
 
@@ -61,7 +61,7 @@ afterAll(async () => {
   await cluster?.destroy();
 });
 
-describe("PostgreSQL store at start", () => {
+describe("PostgreSQL store at start and on bad values", () => {
   it("refuses an unreachable or missing database with a Polish sentence that keeps the password out", async () => {
     const port = await closedPort();
     const cases: [url: string, expected: string][] = [
@@ -110,10 +110,17 @@ describe("PostgreSQL store at start", () => {
     expect(names).toContain("journal");
   });
 
-  it("points to pg_dump for backups", async () => {
+  it("points to pg_dump for backups and refuses a NUL in text as a value, keeping the transaction's other writes out", async () => {
     const store = await PgKavStore.open({ url: (await freshDatabase()).url });
     try {
       await expect(store.backup("/tmp/never-written")).rejects.toThrow("pg_dump");
+      await expect(
+        store.transaction(async () => {
+          await store.setSetting("before", "1");
+          await store.putClaim({ competitionId: "C", competitorId: "k", role: "judge", deviceId: "a\u0000b", expiresAtMs: 1, claimedAt: "t" });
+        }),
+      ).rejects.toThrow(StoreValueError);
+      expect(await store.getSetting("before")).toBeNull();
     } finally {
       await store.close();
     }

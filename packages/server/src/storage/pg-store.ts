@@ -16,7 +16,7 @@ import type {
 } from "./kav-store.ts";
 import { PG_MIGRATIONS } from "./pg-schema.ts";
 import { archiveFromRow, archiveIndexFromRow, claimFromRow, journalFromRow, refusedFromRow, refusedRunSelect, type RawArchive, type RawClaim, type RawJournal, type RawRefused } from "./rows.ts";
-import { checkChannel, checkPayload, outsideTransaction, StoreError, StoreStartError, StoreUnavailableError } from "./store-errors.ts";
+import { checkChannel, checkPayload, outsideTransaction, StoreError, StoreStartError, StoreUnavailableError, StoreValueError } from "./store-errors.ts";
 
 // Advisory lock keys are shared by everything on the database: two fixed, unlikely numbers.
 const MIGRATION_LOCK = "7461390215830001";
@@ -680,6 +680,12 @@ function isConnectionLoss(e: unknown): boolean {
   return /Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Client was closed/.test(e.message);
 }
 
+// character_not_in_repertoire, untranslatable_character: a NUL in a text value.
+const VALUE_CODES = new Set(["22021", "22P05"]);
+
 function unavailableOr(e: unknown): unknown {
-  return isConnectionLoss(e) && !(e instanceof StoreUnavailableError) ? new StoreUnavailableError({ cause: e }) : e;
+  if (e instanceof StoreError) return e;
+  if (isConnectionLoss(e)) return new StoreUnavailableError({ cause: e });
+  if (VALUE_CODES.has((e as { code?: string }).code ?? "")) return new StoreValueError({ cause: e });
+  return e;
 }

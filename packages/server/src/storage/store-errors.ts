@@ -19,6 +19,16 @@ export class StoreUnavailableError extends StoreError {
   }
 }
 
+/**
+ * A text the database cannot keep (PostgreSQL refuses the NUL character in text). Outside input
+ * that reaches a store should have been refused before; this keeps it a clear refusal, not a crash.
+ */
+export class StoreValueError extends StoreError {
+  constructor(options?: { cause?: unknown }) {
+    super("Tekst zawiera znak, którego baza danych nie przechowuje (znak NUL).", options);
+  }
+}
+
 // Notification channels are names in the database's own namespace: only plain lower-case names,
 // so that nothing from outside can ever reach the statement that listens.
 const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
