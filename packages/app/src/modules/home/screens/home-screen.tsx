@@ -3,6 +3,7 @@ import { AppInfoController, DeviceIdentity, OrganizerAccessStore, type AppNotice
 import { alertCircle, book, car, chevronForward, close, eye, hourglass, informationCircle, openOutline, shieldCheckmark, stopwatch, warning } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import kavLogo from "../../../assets/images/kav-logo.svg";
+import { phoneServicesOf } from "../../../app-services.ts";
 import { deepLinkUrls, takeInitialDeepLink } from "../../../deep-links.ts";
 import {
   ArchiveBrowserScreen,
@@ -98,7 +99,7 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
   const platform = useKavPlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const appInfo = AppInfoController.instance;
+  const { appInfo } = phoneServicesOf(platform);
   useNotifier(appInfo);
   const accessStore = useMemo(() => new OrganizerAccessStore(platform.preferences), [platform]);
   const identity = useMemo(() => new DeviceIdentity({ preferences: platform.preferences, clock: platform.clock, random: platform.random }), [platform]);
