@@ -363,7 +363,6 @@ export function storeContract(name: string, open: OpenStore): void {
       withStore(async (s) => {
         const between = gate();
         const written = gate();
-        let committed = false;
         const tx = s.transaction(async () => {
           await s.setSetting("a", "1");
           written.open();
@@ -371,14 +370,17 @@ export function storeContract(name: string, open: OpenStore): void {
           await s.setSetting("b", "1");
         });
         await written.opened;
-        const outside = Promise.all([s.getSetting("a"), s.getSetting("b")]).then((seen) => ({ seen, afterCommit: committed }));
+        const outside = Promise.all([s.getSetting("a"), s.getSetting("b")]);
         // Let the outside reads reach the store while the transaction is still open.
         await new Promise((r) => setTimeout(r, 0));
         between.open();
         await tx;
-        committed = true;
-        const { seen, afterCommit } = await outside;
-        expect(seen).toEqual(afterCommit ? ["1", "1"] : [null, null]);
+        // Before or after the commit, depending on which answer the store's connections give
+        // first, but never one write of the transaction without the other.
+        expect([
+          [null, null],
+          ["1", "1"],
+        ]).toContainEqual(await outside);
         await expect(s.lockCompetition()).rejects.toThrow("inside transaction()");
         await s.transaction(async () => {
           await s.lockCompetition();
