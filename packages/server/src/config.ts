@@ -23,6 +23,9 @@ export interface ServerConfig {
   logLevel: string;
   /** Track surveys one device may send per 10 minutes. */
   surveyLimitPerDevice: number;
+  /** Undecided refused work kept per device: rows, and bytes of what was sent. */
+  refusedLimitPerDevice: number;
+  refusedBytesPerDevice: number;
   /** Time-outs, the connection cap and the stop's grace time. */
   limits: ConnectionLimits;
 }
@@ -108,6 +111,10 @@ export function loadConfig(
     logLevel: nonEmpty(env.KAV_LOG_LEVEL) ?? "warn",
     surveyLimitPerDevice:
       nonEmpty(env.KAV_SURVEY_LIMIT) === null ? 30 : parsePositiveInt("KAV_SURVEY_LIMIT", env.KAV_SURVEY_LIMIT!.trim()),
+    refusedLimitPerDevice:
+      nonEmpty(env.KAV_REFUSED_LIMIT) === null ? 500 : parsePositiveInt("KAV_REFUSED_LIMIT", env.KAV_REFUSED_LIMIT!.trim()),
+    refusedBytesPerDevice:
+      nonEmpty(env.KAV_REFUSED_BYTES) === null ? 2 * 1024 * 1024 : parsePositiveInt("KAV_REFUSED_BYTES", env.KAV_REFUSED_BYTES!.trim()),
     limits: loadLimits(env),
   };
 }

@@ -77,6 +77,8 @@ const statusShape = { registrationOpen: "boolean", authorized: "boolean" } satis
 const competitorShape = { id: "string", nick: "string", modelName: "string", startsInZornyCup: "boolean", isDnf: "boolean" } satisfies Record<keyof CompetitorFields, Kind>;
 const refusedRunShape = {
   id: "string",
+  kind: "string",
+  origin: "string",
   receivedAt: "string",
   competitionId: "string",
   deviceId: "string",
@@ -86,6 +88,8 @@ const refusedRunShape = {
   reason: "string",
   statusCode: "number",
   run: "object",
+  survey: "null",
+  serverRun: "null",
   state: "string",
   decidedAt: "string",
   decidedBy: "string",
@@ -123,7 +127,7 @@ describe("the KAV Server's answers to the Organizer, registration and archives h
 
       const open = contractCompetition();
       open.status = "registrationOpen";
-      await client.uploadCompetition(open);
+      await client.uploadCompetition(open, { baseVersion: 0 });
       const access = await client._getJson("/admin/registration-access");
       expect(Object.keys(access)).toEqual(["access"]);
       expect(shapeOf(access.access)).toEqual(accessShape);

@@ -27,6 +27,18 @@ export type UploadAnswer = {
   version: number;
 };
 
+/**
+ * `POST /competition?baseVersion=N&replace=true`: the body stays the document itself. For the
+ * same competition, `baseVersion` is the server's version the phone's copy was based on: when the
+ * server has moved on, the upload is refused with 409 unless `replace` says the Organizer
+ * confirmed replacing it (then the work it drops is kept in the refused list). For another
+ * competition, `replace` is needed whenever the server holds one.
+ */
+export type UploadQuery = {
+  baseVersion?: string;
+  replace?: "true";
+};
+
 /** `POST /admin/snapshot`: the Organizer's changes made on the document of `baseVersion`. */
 export type SnapshotBody = {
   competitionId: string;

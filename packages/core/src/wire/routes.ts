@@ -4,7 +4,7 @@ import type { ClaimAnswer, ClaimBody, ReleaseBody } from "./claims.ts";
 import type { ArchiveAnswer, ArchiveBody, HealthAnswer, SnapshotBody, UploadAnswer, VersionAnswer } from "./documents.ts";
 import type { HelloBody, JudgeTrackBody, OkAnswer, RunBody, TrackSurveyBody, WriteAnswer } from "./judge-work.ts";
 import type { LoginBody, PasswordChangeBody, ResumeBody, SessionAnswer, TrustedSessionAnswer } from "./organizer-access.ts";
-import type { RefusedRunAcceptAnswer, RefusedRunDecisionAnswer, RefusedRunsAnswer } from "./refused-runs.ts";
+import type { RefusedRunAcceptAnswer, RefusedRunDecisionAnswer, RefusedRunsAnswer, SetAsideBody } from "./refused-runs.ts";
 import type {
   AuthorizeRegistrationBody,
   RegisterCompetitorAnswer,
@@ -43,6 +43,7 @@ export interface WireRoutes {
   "POST /runs": { body: RunBody; answer: WriteAnswer; admin: false };
   "POST /judge/current-track": { body: JudgeTrackBody; answer: WriteAnswer; admin: false };
   "POST /track-surveys": { body: TrackSurveyBody; answer: WriteAnswer; admin: false };
+  "POST /set-aside": { body: SetAsideBody; answer: OkAnswer; admin: false };
   "GET /archives": { body: null; answer: ArchivesAnswer; admin: false };
   "GET /archives/:id": { body: null; answer: ArchiveDocumentAnswer; admin: false };
   "GET /cup/current": { body: null; answer: CupAnswer; admin: false };

@@ -1,4 +1,4 @@
-import type { WireAnswer, WireBody } from "@kav/core";
+import type { UploadQuery, WireAnswer, WireBody } from "@kav/core";
 import type { FastifyInstance } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavService } from "../service/kav-service.ts";
@@ -108,6 +108,28 @@ function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
 
   api.post<Body<WireBody<"POST /track-surveys">>>("/track-surveys", { schema: { body: withDevice } }, (r) => service.submitSurvey(r.body));
 
+  api.post<Body<WireBody<"POST /set-aside">>>(
+    "/set-aside",
+    {
+      schema: {
+        body: object(
+          {
+            deviceId,
+            competitionId: { type: "string", minLength: 1, maxLength: 200 },
+            kind: { type: "string", enum: ["run", "survey", "judgeTrack"] },
+            reason: { type: "string", maxLength: 1000 },
+            run: { type: "object" },
+            survey: { type: "object" },
+            judgeCompetitorId: id,
+            trackId: id,
+          },
+          ["deviceId", "competitionId", "kind", "reason"],
+        ),
+      },
+    },
+    (r) => service.setAside(r.body),
+  );
+
   api.get("/archives", () => service.archives());
   api.get("/app-info", () => service.appInfo());
   registerDownloadRoutes(api, service);
@@ -116,8 +138,16 @@ function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
 
 /** The Organizer's routes: each runs only with a valid session (see `registerOrganizerScope`). */
 export function registerOrganizerRoutes(admin: FastifyInstance, service: KavService): void {
-  admin.post<Body<WireBody<"POST /competition">>>("/competition", { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: { type: "object" } } }, (r) =>
-    service.uploadCompetition(r.body, organizerDevice(r)),
+  admin.post<Body<WireBody<"POST /competition">> & { Querystring: UploadQuery }>(
+    "/competition",
+    {
+      bodyLimit: DOCUMENT_BODY_LIMIT,
+      schema: {
+        body: { type: "object" },
+        querystring: { type: "object", properties: { baseVersion: { type: "string", pattern: "^[0-9]{1,15}$" }, replace: { type: "string", enum: ["true"] } } },
+      },
+    },
+    (r) => service.uploadCompetition(r.body, organizerDevice(r), r.query),
   );
 
   admin.post<Body<WireBody<"POST /admin/snapshot">>>(
