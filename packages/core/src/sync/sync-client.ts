@@ -17,7 +17,7 @@ import {
   readVersionAnswer,
   readWriteAnswer,
 } from "../wire/answer-readers.ts";
-import type { HealthReading } from "../wire/documents.ts";
+import type { HealthReading, UploadQuery as WireQuery } from "../wire/documents.ts";
 import type { Unchecked, WireAnswer, WireBody } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
 import type { OrganizerSession } from "./organizer-session.ts";
@@ -88,8 +88,20 @@ export class SyncClient {
     return Competition.fromJson(await this._getJson("/competition"));
   }
 
-  async uploadCompetition(competition: Competition): Promise<WireAnswer<"POST /competition">> {
-    return readUploadAnswer(await this._postJson("/competition", competition.toJson() as unknown as JsonMap));
+  /**
+   * Sends the whole competition. `baseVersion` is the server's version this copy was based on (0
+   * for a competition the server never had); `replace` says the Organizer confirmed replacing
+   * what the server holds, which the server otherwise refuses with 409 once it has moved on.
+   */
+  async uploadCompetition(competition: Competition, { baseVersion, replace = false }: { baseVersion: number; replace?: boolean }): Promise<WireAnswer<"POST /competition">> {
+    const query: WireQuery = { baseVersion: String(Math.max(0, Math.trunc(baseVersion))), ...(replace ? { replace: "true" as const } : {}) };
+    const path = "/competition?" + new URLSearchParams(query).toString();
+    return readUploadAnswer(await this._postJson(path, competition.toJson() as unknown as JsonMap));
+  }
+
+  /** Tells the server of work this phone set aside (its competition is gone); it is only listed there. */
+  async reportSetAside(body: WireBody<"POST /set-aside">): Promise<void> {
+    await this._postJson("/set-aside", body as unknown as JsonMap);
   }
 
   async uploadAdministrativeSnapshot({ baseVersion, competition }: { baseVersion: number; competition: Competition }): Promise<WireAnswer<"POST /admin/snapshot">> {

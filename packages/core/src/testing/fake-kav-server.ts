@@ -33,6 +33,8 @@ export class FakeKavServer extends ScriptedHttpTransport {
   readonly claims = new Map<string, string>();
   /** competitorId|role -> when that claim lapses; a claim set directly without one never lapses. */
   readonly claimExpiresAtMs = new Map<string, number>();
+  /** Reports of set-aside work, in order: the fake only keeps them, as the real server only lists them. */
+  readonly setAside: Array<Record<string, unknown>> = [];
   private readonly clock: Clock;
   private readonly checkJudgeDevice: boolean;
   private readonly checkSurveys: boolean;
@@ -106,11 +108,23 @@ export class FakeKavServer extends ScriptedHttpTransport {
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /admin/snapshot">);
     });
     this.on("POST", "/competition", (r) => {
+      const query = new URLSearchParams(r.url.split("?")[1] ?? "");
+      const base = query.get("baseVersion");
+      const replace = query.get("replace") === "true";
+      const same = this.competition !== null && this.competition.id === String(r.json?.id);
+      // Moved on since the phone's copy, or another competition: only a confirmed replace goes through.
+      if (!replace && base !== null && this.competition !== null && (same ? Number(base) !== this.competition.version : true)) {
+        return jsonAnswer(409, { error: same ? wireMessages.uploadStale : wireMessages.otherCompetitionOnServer });
+      }
       const next = Competition.fromJson(r.json);
       // The same competition goes on from the stored version; another one starts from its own.
       next.version = this.competition && this.competition.id === next.id ? this.competition.version + 1 : Math.max(1, next.version);
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /competition">);
+    });
+    this.on("POST", "/set-aside", (r) => {
+      this.setAside.push(r.json ?? {});
+      return jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /set-aside">);
     });
     this.on("POST", "/claim", (r) => {
       // Unlike the real server it takes claims without a competition: claim tests need none.
