@@ -278,6 +278,23 @@ describe("decisions that settle work left on a phone", () => {
     await expectEveryPhoneShowsTheServer(all);
   });
 
+  it("work set aside for a replaced competition reaches the Organizer's refused list, never the new competition", async () => {
+    const { judgeA } = await event();
+    judgeA.network.mode = "offline";
+    await judgeA.saveRun("c2", track(1), 61);
+    // The Organizer replaces the competition while the judge has no signal.
+    await seedCompetition(server, sampleCompetition({ id: "other", competitors: 6, groupSize: 3, tracks: 3 }));
+    judgeA.network.mode = "online";
+    await judgeA.polling.syncNow();
+    expect((await judgeA.polling.refusedRuns()).map((r) => [r.run.competitorId, r.statusCode])).toEqual([["c2", null]]);
+    const listed = (await journal()).filter((r) => r.origin === "setAside");
+    expect(listed).toMatchObject([{ kind: "run", competitionId, competitorId: "c2", run: { seconds: 61 }, state: "open" }]);
+    expect((await serverCompetition(server))!.runs).toEqual([]);
+    // Reported once, however often the phone synchronises.
+    await judgeA.polling.syncNow();
+    expect(judgeA.network.sent("POST", "/set-aside", 200)).toHaveLength(1);
+  });
+
   it("a competition made without signal replaces the server's other one only on the Organizer's answer, and is never downloaded over", async () => {
     const { organizer, all } = await event();
     organizer.network.mode = "offline";

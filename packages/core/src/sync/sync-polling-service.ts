@@ -16,6 +16,7 @@ import { PendingJudgeTrackQueue, type PendingJudgeTrackEntry } from "./pending-j
 import { pendingEntryId, pendingWorkChanges, type PendingEntry, type PendingQueue, type PendingRefusal } from "./pending-queue.ts";
 import { PendingRunQueue } from "./pending-run-queue.ts";
 import { PendingTrackSurveyQueue, type PendingTrackSurveyEntry } from "./pending-track-survey-queue.ts";
+import { SetAsideReporter } from "./set-aside-reporter.ts";
 import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
 import type { ServerEvents } from "./server-events.ts";
 import type { SyncEngine } from "./sync-engine.ts";
@@ -135,6 +136,7 @@ export class SyncPollingService {
   private readonly logger: Logger | null;
   private readonly claims: ClaimSettler | null | undefined;
   private readonly runQueue: PendingRunQueue;
+  private readonly setAsideReporter: SetAsideReporter;
   private readonly judgeTrackQueue: PendingJudgeTrackQueue;
   private readonly trackSurveyQueue: PendingTrackSurveyQueue;
   private readonly localOnly: LocalOnlyCompetition;
@@ -163,6 +165,7 @@ export class SyncPollingService {
     this.runQueue = new PendingRunQueue(queueOptions);
     this.judgeTrackQueue = new PendingJudgeTrackQueue(queueOptions);
     this.trackSurveyQueue = new PendingTrackSurveyQueue(queueOptions);
+    this.setAsideReporter = new SetAsideReporter({ runs: this.runQueue, judgeTracks: this.judgeTrackQueue, surveys: this.trackSurveyQueue });
     this.localOnly = new LocalOnlyCompetition(options.preferences);
   }
 
@@ -488,6 +491,8 @@ export class SyncPollingService {
   async _flushAllPendingInternal(): Promise<_PendingFlushResult> {
     const server = await this.readVersion();
     const counts = { refused: await this.setAsideWorkOfOtherCompetitions(server.id) };
+    // The Organizer sees what was set aside; a failed report only waits for the next flush.
+    await this.setAsideReporter.report(this._client).catch((error: unknown) => this.log("zgłoszenie odłożonej pracy nie powiodło się", error));
     let claimSettled = false;
     const settleClaim = async () => {
       if (claimSettled) return;
