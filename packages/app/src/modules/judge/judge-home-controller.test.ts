@@ -1,3 +1,4 @@
+import type { RideRecord } from "./run/ride-record.ts";
 import { Run, KavDateTime, type JudgeTrackUpdateResult, type ZelConnectionStatus } from "@kav/core";
 import { FakeTimers, flushMicrotasks } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
@@ -131,7 +132,7 @@ function run(competitorId: string, trackId: string): Run {
   });
 }
 
-function setup({ judge = "j" } = {}) {
+function setup({ judge = "j", kept = null as RideRecord | null } = {}) {
   const world = makeJudgeWorld();
   const polling = new FakePolling(world);
   const connection = Object.assign(new Notifier(), { connected: false });
@@ -158,6 +159,7 @@ function setup({ judge = "j" } = {}) {
       },
     },
     timers,
+    rides: { load: async () => kept },
     ui: {
       showMessage: (text, error = false) => messages.push({ text, error }),
       confirmRepeatRun: async () => {
@@ -169,8 +171,8 @@ function setup({ judge = "j" } = {}) {
         questions.push(question);
         return answers.discard;
       },
-      openRun: async ({ competitorId, trackId }) => {
-        opened.push(`${competitorId}@${trackId}`);
+      openRun: async ({ competitorId, trackId, resume }) => {
+        opened.push(`${competitorId}@${trackId}${resume ? " resumed" : ""}`);
         return answers.saved;
       },
       openJudgeSelection: () => opened.push("selection"),
@@ -189,6 +191,28 @@ function setup({ judge = "j" } = {}) {
 }
 
 describe("judge home controller", () => {
+  it("brings the judge back to a ride the app was killed in, only the judge's own in the competition still held", async () => {
+    const ride = (fields: Partial<RideRecord>): RideRecord => ({
+      ...{ competitionId: "", judgeCompetitorId: "j", competitorId: "a", trackId: "t1", started: true, paused: false, stopped: false, phoneJudging: true },
+      ...{ elapsedMs: 3000, clockReadAtMs: 0, counters: { touches: 1, cuts: 0, frontCuts: 0, winch: 0, rollover: 0, missed: 0 }, zelSessionId: null, zelEvents: [] },
+      ...fields,
+    });
+    const competitionId = makeJudgeWorld().engine.competition!.id;
+    const cases: Array<[Partial<RideRecord>, string[]]> = [
+      [{ competitionId }, ["a@t1 resumed"]],
+      [{ competitionId, judgeCompetitorId: "other" }, []],
+      [{ competitionId: "replaced" }, []],
+      [{ competitionId, trackId: "gone" }, []],
+    ];
+    for (const [fields, opened] of cases) {
+      const t = setup({ kept: ride(fields) });
+      await t.controller.start();
+      expect(t.opened).toEqual(opened);
+      t.controller.dispose();
+    }
+  });
+
+
   it("starts with one sync, gives a group without a track the first one silently, then polls", async () => {
     const t = setup();
     t.polling.trackResult = { synced: false, queued: true, message: "Trasa została ustawiona w telefonie i oczekuje na synchronizację." };

@@ -9,6 +9,7 @@ import {
   type Track,
   type ZelConnectionStatus,
 } from "@kav/core";
+import type { RideRecord } from "./run/ride-record.ts";
 import { adjacentTrack, displayTrackForGroup, trackDisplay, type TrackDisplay } from "./judge-logic.ts";
 import { userErrorText } from "./run/run-logic.ts";
 import { zelChipView, type ZelIconKind } from "./run/zel-status.ts";
@@ -82,8 +83,8 @@ export interface JudgeHomeUi {
   confirmRepeatRun(): Promise<boolean>;
   /** Asks this question before "USUŃ"; true only for "USUŃ". */
   confirmDiscardRefused(question: string): Promise<boolean>;
-  /** Pushes the run screen; true when a run was saved. */
-  openRun(input: { competitorId: string; trackId: string }): Promise<boolean>;
+  /** Pushes the run screen (from a ride kept when the app was killed, when given); true when a run was saved. */
+  openRun(input: { competitorId: string; trackId: string; resume?: RideRecord }): Promise<boolean>;
   /** Puts the judge selection in this screen's place. */
   openJudgeSelection(): void;
   /** The "KONTROLER ZEL" dialog; null when it was closed. */
@@ -103,6 +104,8 @@ export interface JudgeHomeControllerOptions {
   judgePreferences: { clearJudgeId(): Promise<void> };
   timers: Timers;
   ui: JudgeHomeUi;
+  /** The ride the run screen kept durably; a judge whose app was killed mid-ride is brought back to it. */
+  rides?: { load(): Promise<RideRecord | null> };
 }
 
 export type CompetitorRowState = "dnf" | "waiting" | "saved" | "none";
@@ -258,6 +261,17 @@ export class JudgeHomeController {
     this.initializing = false;
     this.emit();
     await this.refreshPhoneWork();
+    await this.resumeKeptRide();
+  }
+
+  /** The app was killed during a ride of this judge: back to its card, as it was. */
+  private async resumeKeptRide(): Promise<void> {
+    const ride = await this.o.rides?.load().catch(() => null);
+    if (!ride || !this.shown || ride.judgeCompetitorId !== this.o.judgeCompetitorId) return;
+    const competition = this.o.engine.competition;
+    if (!competition || competition.id !== ride.competitionId) return;
+    if (!competition.competitors.some((c) => c.id === ride.competitorId) || !competition.tracks.some((t) => t.id === ride.trackId)) return;
+    await this.runOnCard({ competitorId: ride.competitorId, trackId: ride.trackId, resume: ride });
   }
 
   /** The screen went away. */
@@ -307,8 +321,12 @@ export class JudgeHomeController {
       const yes = await this.o.ui.confirmRepeatRun();
       if (!yes || !this.shown) return;
     }
+    await this.runOnCard({ competitorId, trackId });
+  }
+
+  private async runOnCard(input: { competitorId: string; trackId: string; resume?: RideRecord }): Promise<void> {
     this.o.polling.pause();
-    const saved = await this.o.ui.openRun({ competitorId, trackId });
+    const saved = await this.o.ui.openRun(input);
     if (!this.shown) return;
     this.o.polling.start();
     if (saved) {
