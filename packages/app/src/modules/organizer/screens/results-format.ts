@@ -19,3 +19,23 @@ export function formatRunTime(totalSeconds: number): string {
 export function penaltyChipText(label: string, count: number, points: number): string {
   return `${label}: ${count}  ·  ${count * points} pkt`;
 }
+
+/** The counts of one run that its chips show. */
+export type RunPenaltyCounts = Record<"touches" | "traps" | "cuts" | "frontCuts" | "winch" | "rollover" | "missed", number>;
+
+/**
+ * The chips of one completed track, in their order. "Trapy" shows only when counted; in the
+ * archive "Skoszenie przodem" does too (archives also hold competitions from before it existed).
+ */
+export function penaltyChips(counts: RunPenaltyCounts, { archive = false }: { archive?: boolean } = {}): Array<{ label: string; count: number; points: number }> {
+  const chips: Array<{ label: string; count: number; points: number; onlyWhenCounted: boolean }> = [
+    { label: "Dotknięcie", count: counts.touches, points: 5, onlyWhenCounted: false },
+    { label: "Trapy", count: counts.traps, points: 10, onlyWhenCounted: true },
+    { label: "Skoszenie tyłem", count: counts.cuts, points: 15, onlyWhenCounted: false },
+    { label: "Skoszenie przodem", count: counts.frontCuts, points: 40, onlyWhenCounted: archive },
+    { label: "Wyciągarka", count: counts.winch, points: 20, onlyWhenCounted: false },
+    { label: "Rolka", count: counts.rollover, points: 40, onlyWhenCounted: false },
+    { label: "Niezaliczenie", count: counts.missed, points: 100, onlyWhenCounted: false },
+  ];
+  return chips.filter((c) => !c.onlyWhenCounted || c.count >= 1).map(({ label, count, points }) => ({ label, count, points }));
+}

@@ -131,16 +131,16 @@ const originLabels = {
   setAside: "Odłożone na telefonie dla zawodów, których nie ma już na serwerze",
 } as const;
 
-/** The counters in the order the run screen shows them; zeros left out so the card stays short. */
+/** The counters in the order the chips show them; zeros left out so the card stays short. */
 function countersText(f: RideFigures): string {
   const parts: Array<[string, number]> = [
     ["Dotknięcia", f.touches],
-    ["Pułapki", f.traps],
-    ["Skoszenia", f.cuts],
-    ["Skoszenia przodem", f.frontCuts],
+    ["Trapy", f.traps],
+    ["Skoszenie tyłem", f.cuts],
+    ["Skoszenie przodem", f.frontCuts],
     ["Wyciągarka", f.winch],
-    ["Przewrotki", f.rollover],
-    ["Ominięte bramki", f.missed],
+    ["Rolka", f.rollover],
+    ["Niezaliczenie", f.missed],
   ];
   const given = parts.filter(([, n]) => n > 0).map(([label, n]) => `${label}: ${n}`);
   return given.length === 0 ? "Bez kar" : given.join(", ");
