@@ -184,7 +184,7 @@ describe("synchronisation screen: refused runs", () => {
         receivedAt: "14.06.2025 10:02",
         reason: "Zawodnik ma status DNF.",
         // Both copies with their counters, points (a touch 5, a front cut 40, a missed gate 100) and judging times.
-        sent: { time: "01:23", counters: "Dotknięcia: 2, Skoszenia przodem: 1", penaltyPoints: 50, judgedAt: "14.06.2025 10:00" },
+        sent: { time: "01:23", counters: "Dotknięcia: 2, Skoszenie przodem: 1", penaltyPoints: 50, judgedAt: "14.06.2025 10:00" },
         onServer: { time: "01:10", counters: "Niezaliczenie: 1", penaltyPoints: 100, judgedAt: "14.06.2025 10:05" },
       },
       {
