@@ -278,6 +278,24 @@ describe("decisions that settle work left on a phone", () => {
     await expectEveryPhoneShowsTheServer(all);
   });
 
+  it("a refused run the judge has not decided on stays when the same rider is judged again on that track", async () => {
+    const { judgeA, organizer } = await event();
+    judgeA.network.mode = "offline";
+    await judgeA.saveRun("c2", track(1), 61);
+    expect(await organizer.changes().saveChange(() => organizer.engine.setCompetitorDnf({ id: "c2", isDnf: true }))).toEqual(saved);
+    judgeA.network.mode = "online";
+    await judgeA.polling.syncNow();
+    expect((await judgeA.polling.refusedRuns()).map((r) => [r.run.seconds, r.statusCode])).toEqual([[61, 422]]);
+
+    expect(await organizer.changes().saveChange(() => organizer.engine.setCompetitorDnf({ id: "c2", isDnf: false }))).toEqual(saved);
+    await judgeA.polling.syncNow();
+    await judgeA.saveRun("c2", track(1), 75);
+    expect(await runsOnServer()).toEqual([["c2", track(1), 75]]);
+    // The refused copy is still there for the judge to resend or remove.
+    expect((await judgeA.polling.refusedRuns()).map((r) => [r.run.seconds, r.statusCode])).toEqual([[61, 422]]);
+    expect(await judgeA.polling.pendingRunsCount()).toBe(0);
+  });
+
   it("work set aside for a replaced competition reaches the Organizer's refused list, never the new competition", async () => {
     const { judgeA } = await event();
     judgeA.network.mode = "offline";
