@@ -61,6 +61,9 @@ const menuIcons: Record<ConsoleMenuKey, string> = {
   password: key,
 };
 
+/** How often the console's home looks at the server for its notices while it is shown. */
+const noticesRefreshMs = 10_000;
+
 const lazySections: Partial<Record<ConsoleMenuKey, ConsoleSection>> = {
   cup: "cup",
 };
@@ -172,7 +175,11 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
   // Looked at again whenever the synchronisation brings something (the signal came back, say).
   useNotifier(globalSync, () => void notices?.refresh());
   useEffect(() => {
-    void notices?.refresh();
+    if (!notices) return;
+    void notices.refresh();
+    // The signal may come back without anything else changing: the notices look again now and then.
+    const every = window.setInterval(() => void notices.refresh(), noticesRefreshMs);
+    return () => window.clearInterval(every);
   }, [notices]);
 
   const open = async (key: ConsoleMenuKey, refresh: boolean) => {
@@ -194,6 +201,7 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
         openForm: async () => (await navigator.push<boolean>(<NewCompetitionScreen {...props} />)) === true,
       });
       if (created && isMounted()) redraw();
+      if (isMounted()) void notices?.refresh();
       return;
     }
     if (key === "password") {
