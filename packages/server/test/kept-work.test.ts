@@ -168,7 +168,7 @@ describe("the refused list", () => {
     expect((await list()).filter((r) => r.origin === "setAside")).toEqual([]);
   });
 
-  it.each([
+  it.each<{ bound: string; env: Record<string, string>; fits: number }>([
     { bound: "count", env: { KAV_REFUSED_LIMIT: "3" }, fits: 3 },
     { bound: "bytes", env: { KAV_REFUSED_BYTES: "3000" }, fits: 2 },
   ])("bounds a device's undecided work by $bound with a Polish 429, until the Organizer decides", async ({ env, fits }) => {

@@ -1,22 +1,15 @@
 import { asDateTime, asInt, asMap, asText } from "./tolerant-reader.ts";
 import type { KavDateTime } from "./date-time.ts";
 import type { JsonMap } from "./json-reader.ts";
+import type { RunFields } from "./run.ts";
 
 export type RefusedRunState = "open" | "accepted" | "dismissed";
 
 /** What the judge counted on one ride, as the Organizer weighs a refused copy. */
-export interface RideFigures {
-  seconds: number;
-  touches: number;
-  traps: number;
-  cuts: number;
-  frontCuts: number;
-  winch: number;
-  rollover: number;
-  missed: number;
+export type RideFigures = Pick<RunFields, "seconds" | "touches" | "traps" | "cuts" | "frontCuts" | "winch" | "rollover" | "missed"> & {
   /** When the judge saved it, by the judge's phone. */
   judgedAt: KavDateTime | null;
-}
+};
 
 function figuresOf(value: unknown): RideFigures | null {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;

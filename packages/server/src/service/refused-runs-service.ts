@@ -21,43 +21,16 @@ interface RefusedPayload {
   reason: string;
 }
 
-/** What is kept of one refused piece of work. */
-export interface RefusedWork {
-  competitionId: string;
-  deviceId: string;
-  kind: RefusedWorkKind;
-  origin: RefusedWorkOrigin;
-  statusCode: number;
-  reason: string;
-  /** The run's JSON as sent (kind "run"). */
-  run?: Json;
-  /** The survey's JSON as sent (kind "survey"). */
-  survey?: Json;
-  /** The run the server kept instead, when this one lost to it. */
-  serverRun?: Json;
-  judgeCompetitorId: string;
-  competitorId: string;
-  trackId: string;
-}
+/** What is kept of one refused piece of work: the row's payload, and where it came from. */
+export type RefusedWork = Omit<RefusedPayload, "kind" | "origin"> & Required<Pick<RefusedPayload, "kind" | "origin">> & { competitionId: string; deviceId: string };
 
 /** Applies an accepted entry to the document (the judge work's own path); resolves with the version. */
 export type ApplyDelta = (delta: Delta, alongside: () => void) => Promise<number>;
 /** The checks of a judge's save (or a survey's, a judge's track's), without the phone's claim; throws the refusal. */
 export type CheckWork = (delta: Delta) => void;
 
-function payloadOf(w: RefusedWork): RefusedPayload {
-  return {
-    kind: w.kind,
-    origin: w.origin,
-    ...(w.run !== undefined ? { run: w.run } : {}),
-    ...(w.survey !== undefined ? { survey: w.survey } : {}),
-    ...(w.serverRun !== undefined ? { serverRun: w.serverRun } : {}),
-    judgeCompetitorId: w.judgeCompetitorId,
-    competitorId: w.competitorId,
-    trackId: w.trackId,
-    statusCode: w.statusCode,
-    reason: w.reason,
-  };
+function payloadOf({ competitionId: _c, deviceId: _d, ...payload }: RefusedWork): RefusedPayload {
+  return payload;
 }
 
 /**
