@@ -1,7 +1,7 @@
 import { KavDateTime } from "@kav/core";
 import { sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ScriptedUi } from "../src/modules/organizer/screens/console-fixtures.test-support.ts";
+import { ScriptedUi } from "../src/shared/testing/console-fixtures.test-support.ts";
 import { ConsoleNoticesController } from "../src/modules/organizer/screens/console-notices-controller.ts";
 import { makePhone, serverCompetition, startInProcessServer, type InProcessServer, type Phone } from "./support/phone-network.ts";
 

@@ -1,6 +1,6 @@
 export * from "./platform/index.ts";
 export * from "./models/index.ts";
-export * from "./storage/local-storage.ts";
+export * from "./storage/competition-document-file.ts";
 export * from "./repository/competition-repository.ts";
 export * from "./ble/index.ts";
 export * from "./preferences/index.ts";

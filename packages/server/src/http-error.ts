@@ -13,7 +13,6 @@ export class HttpError extends Error {
 /** The sentences the phone and the core's stand-in server share come from the wire contract. */
 export const messages = {
   ...wireMessages,
-  badJson: "Treść żądania nie jest prawidłowym JSON-em.",
   notJsonMedia: "Treść żądania musi być w formacie JSON.",
   unsupportedEncoding: "Nieobsługiwane kodowanie treści żądania.",
   tooLarge: "Treść żądania jest za duża.",

@@ -17,8 +17,9 @@ import {
   readVersionAnswer,
   readWriteAnswer,
 } from "../wire/answer-readers.ts";
-import type { HealthReading, UploadQuery as WireQuery } from "../wire/documents.ts";
-import type { Unchecked, WireAnswer, WireBody } from "../wire/routes.ts";
+import type { HealthReading, UploadQuery } from "../wire/documents.ts";
+import { fillPath, routeLocation } from "../wire/route-location.ts";
+import type { Unchecked, WireAnswer, WireBody, WireParams, WireQuery, WireRoute } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
 import type { OrganizerSession } from "./organizer-session.ts";
 import { SyncException, syncMessages } from "./sync-exception.ts";
@@ -72,20 +73,20 @@ export class SyncClient {
   }
 
   async health(): Promise<HealthReading> {
-    return readHealthAnswer(await this._getJson("/health"));
+    return readHealthAnswer(await this.call("GET /health"));
   }
 
   async getVersion(): Promise<WireAnswer<"GET /version">> {
-    return readVersionAnswer(await this._getJson("/version"));
+    return readVersionAnswer(await this.call("GET /version"));
   }
 
   async hello(judgeCompetitorId: string): Promise<WireAnswer<"POST /hello">> {
-    await this._postJson("/hello", { judgeCompetitorId } satisfies WireBody<"POST /hello">);
+    await this.call("POST /hello", { body: { judgeCompetitorId } });
     return okAnswer;
   }
 
   async downloadCompetition(): Promise<Competition> {
-    return Competition.fromJson(await this._getJson("/competition"));
+    return Competition.fromJson(await this.call("GET /competition"));
   }
 
   /**
@@ -94,23 +95,22 @@ export class SyncClient {
    * what the server holds, which the server otherwise refuses with 409 once it has moved on.
    */
   async uploadCompetition(competition: Competition, { baseVersion, replace = false }: { baseVersion: number; replace?: boolean }): Promise<WireAnswer<"POST /competition">> {
-    const query: WireQuery = { baseVersion: String(Math.max(0, Math.trunc(baseVersion))), ...(replace ? { replace: "true" as const } : {}) };
-    const path = "/competition?" + new URLSearchParams(query).toString();
-    return readUploadAnswer(await this._postJson(path, competition.toJson() as unknown as JsonMap));
+    const query: UploadQuery = { baseVersion: String(Math.max(0, Math.trunc(baseVersion))), ...(replace ? { replace: "true" as const } : {}) };
+    return readUploadAnswer(await this.call("POST /competition", { body: competition.toJson(), query }));
   }
 
   /** Tells the server of work this phone set aside (its competition is gone); it is only listed there. */
   async reportSetAside(body: WireBody<"POST /set-aside">): Promise<void> {
-    await this._postJson("/set-aside", body as unknown as JsonMap);
+    await this.call("POST /set-aside", { body });
   }
 
   async uploadAdministrativeSnapshot({ baseVersion, competition }: { baseVersion: number; competition: Competition }): Promise<WireAnswer<"POST /admin/snapshot">> {
-    const body = { competitionId: competition.id, baseVersion, competition: competition.toJson() } satisfies WireBody<"POST /admin/snapshot">;
-    return readUploadAnswer(await this._postJson("/admin/snapshot", body));
+    const body = { competitionId: competition.id, baseVersion, competition: competition.toJson() };
+    return readUploadAnswer(await this.call("POST /admin/snapshot", { body }));
   }
 
   async archiveCompetition({ baseVersion, competitionId }: { baseVersion: number; competitionId: string }): Promise<Competition> {
-    const answer = await this._postJson("/admin/archive", { competitionId, baseVersion } satisfies WireBody<"POST /admin/archive">);
+    const answer = await this.call("POST /admin/archive", { body: { competitionId, baseVersion } });
     if (!isJsonMap(answer.competition)) throw new SyncException(syncMessages.noArchivedCompetition);
     return Competition.fromJson(answer.competition);
   }
@@ -126,13 +126,13 @@ export class SyncClient {
     nick: string;
     startsInZornyCup: boolean;
   }): Promise<Competitor> {
-    const answer = await this._postJson("/competitors", { nick, modelName, startsInZornyCup, deviceId } satisfies WireBody<"POST /competitors">);
+    const answer = await this.call("POST /competitors", { body: { nick, modelName, startsInZornyCup, deviceId } });
     if (!isJsonMap(answer.competitor)) throw new SyncException(syncMessages.noRegisteredCompetitor);
     return Competitor.fromJson(answer.competitor);
   }
 
   async claimUser({ competitorId, deviceId, role }: { competitorId: string; deviceId: string; role: ClaimRole }): Promise<WireAnswer<"POST /claim">> {
-    return readClaimAnswer(await this._postJson("/claim", { competitorId, deviceId, role } satisfies WireBody<"POST /claim">));
+    return readClaimAnswer(await this.call("POST /claim", { body: { competitorId, deviceId, role } }));
   }
 
   async releaseClaim({
@@ -146,13 +146,12 @@ export class SyncClient {
   }): Promise<WireAnswer<"POST /release">> {
     const body: WireBody<"POST /release"> = { deviceId, competitorId };
     if (releaseIdentity === true) body.releaseIdentity = true;
-    await this._postJson("/release", body);
+    await this.call("POST /release", { body });
     return okAnswer;
   }
 
   async getRegistrationAccessStatus({ competitionId, deviceId }: { competitionId: string; deviceId: string }): Promise<WireAnswer<"POST /registration-access/status">> {
-    const body = { competitionId, deviceId } satisfies WireBody<"POST /registration-access/status">;
-    return readRegistrationStatusAnswer(await this._postJson("/registration-access/status", body));
+    return readRegistrationStatusAnswer(await this.call("POST /registration-access/status", { body: { competitionId, deviceId } }));
   }
 
   async authorizeRegistration({
@@ -169,17 +168,17 @@ export class SyncClient {
     const body: WireBody<"POST /registration-access/authorize"> = { competitionId, deviceId };
     if (token !== undefined && token !== null) body.token = token;
     if (manualCode !== undefined && manualCode !== null) body.manualCode = manualCode;
-    await this._postJson("/registration-access/authorize", body);
+    await this.call("POST /registration-access/authorize", { body });
   }
 
   /** A session, or `invalidOrganizerSession` when the answer has no usable token and expiry. */
   async loginOrganizer({ deviceId, password }: { deviceId: string; password: string }): Promise<WireAnswer<"POST /admin/login">> {
-    const answer = await this._postJson("/admin/login", { password, deviceId } satisfies WireBody<"POST /admin/login">);
+    const answer = await this.call("POST /admin/login", { body: { password, deviceId } });
     return readTrustedSessionAnswer(answer, { requireTrustedToken: false });
   }
 
   async resumeOrganizer({ deviceId, trustedDeviceToken }: { deviceId: string; trustedDeviceToken: string }): Promise<WireAnswer<"POST /admin/resume">> {
-    return readSessionAnswer(await this._postJson("/admin/resume", { deviceId, trustedDeviceToken } satisfies WireBody<"POST /admin/resume">));
+    return readSessionAnswer(await this.call("POST /admin/resume", { body: { deviceId, trustedDeviceToken } }));
   }
 
   async changeOrganizerPassword({
@@ -191,20 +190,20 @@ export class SyncClient {
     masterPassword: string;
     newPassword: string;
   }): Promise<WireAnswer<"POST /admin/password">> {
-    const answer = await this._postJson("/admin/password", { masterPassword, newPassword, deviceId } satisfies WireBody<"POST /admin/password">);
+    const answer = await this.call("POST /admin/password", { body: { masterPassword, newPassword, deviceId } });
     return readTrustedSessionAnswer(answer, { requireTrustedToken: true });
   }
 
   async getRegistrationAccess(): Promise<RegistrationAccessInfo> {
-    return readRegistrationAccess(await this._getJson("/admin/registration-access"));
+    return readRegistrationAccess(await this.call("GET /admin/registration-access"));
   }
 
   async regenerateRegistrationAccess(): Promise<RegistrationAccessInfo> {
-    return readRegistrationAccess(await this._postJson("/admin/registration-access/regenerate", {}));
+    return readRegistrationAccess(await this.call("POST /admin/registration-access/regenerate", { body: {} }));
   }
 
   async getArchives(): Promise<ArchiveSummary[]> {
-    const answer = await this._getJson("/archives");
+    const answer = await this.call("GET /archives");
     if (!Array.isArray(answer.archives)) throw new SyncException(syncMessages.noArchiveList);
     return answer.archives.map((entry) => {
       if (!isJsonMap(entry)) throw new SyncException(syncMessages.invalidArchiveEntry);
@@ -213,20 +212,28 @@ export class SyncClient {
   }
 
   async getArchiveCompetitionJson(archiveId: string): Promise<WireAnswer<"GET /archives/:id">["competition"]> {
-    const answer = await this._getJson("/archives/" + encodeURIComponent(archiveId));
+    const answer = await this.call("GET /archives/:id", { params: { id: archiveId } });
     if (!isJsonMap(answer.competition)) throw new SyncException(syncMessages.noArchiveCompetition);
     return answer.competition;
   }
 
   async getCurrentCupSeason(): Promise<CupSeason> {
-    const answer = await this._getJson("/cup/current");
+    const answer = await this.call("GET /cup/current");
     if (!isJsonMap(answer.cup)) throw new SyncException(syncMessages.noCupSeason);
     return CupSeason.fromJson(answer.cup);
   }
 
   /** The answer as it came; `AppInfo.fromJson` reads it and the caller caches it so. */
   getAppInfo(): Promise<Unchecked<WireAnswer<"GET /app-info">>> {
-    return this._getJson("/app-info");
+    return this.call("GET /app-info");
+  }
+
+  /** One exchange on a route of the table: its method, its path with the parameters filled in, its body. */
+  call<R extends WireRoute>(name: R, ...[input]: CallArgs<R>): Promise<JsonMap> {
+    const { method, path } = routeLocation(name);
+    const { body, params, query } = (input ?? {}) as { body?: unknown; params?: Record<string, string>; query?: Record<string, string | undefined> };
+    const url = fillPath(path, params) + queryText(query);
+    return method === "GET" ? this._getJson(url) : this._postJson(url, body as JsonMap);
   }
 
   _uri(path: string): string {
@@ -297,33 +304,51 @@ export class SyncClient {
 
   /** Every run the server refused for a known competition, newest first, whatever its state. */
   async getRefusedRuns(): Promise<ServerRefusedRun[]> {
-    const answer = await this._getJson("/admin/refused-runs");
+    const answer = await this.call("GET /admin/refused-runs");
     if (!Array.isArray(answer.refusedRuns)) throw new SyncException(serverRefusedRunMessages.noList);
     return answer.refusedRuns.map((entry) => ServerRefusedRun.fromJson(entry));
   }
 
   /** The server applies the refused run to the current competition; 409 with its reason when it still does not fit. */
   async acceptRefusedRun(refusedRunId: string): Promise<void> {
-    await this._postJson("/admin/refused-runs/" + encodeURIComponent(refusedRunId) + "/accept", {});
+    await this.call("POST /admin/refused-runs/:id/accept", { params: { id: refusedRunId }, body: {} });
   }
 
   /** The server records that the refused run is not to be taken in. */
   async dismissRefusedRun(refusedRunId: string): Promise<void> {
-    await this._postJson("/admin/refused-runs/" + encodeURIComponent(refusedRunId) + "/dismiss", {});
+    await this.call("POST /admin/refused-runs/:id/dismiss", { params: { id: refusedRunId }, body: {} });
   }
 
   /** One run of the judge's queue; the same run again is taken with the version unchanged. */
   async sendRun(body: WireBody<"POST /runs">): Promise<WireAnswer<"POST /runs">> {
-    return readWriteAnswer(await this._postJson("/runs", body));
+    return readWriteAnswer(await this.call("POST /runs", { body }));
   }
 
   async sendJudgeTrack(body: WireBody<"POST /judge/current-track">): Promise<WireAnswer<"POST /judge/current-track">> {
-    return readWriteAnswer(await this._postJson("/judge/current-track", body));
+    return readWriteAnswer(await this.call("POST /judge/current-track", { body }));
   }
 
   async sendTrackSurvey(body: WireBody<"POST /track-surveys">): Promise<WireAnswer<"POST /track-surveys">> {
-    return readWriteAnswer(await this._postJson("/track-surveys", body));
+    return readWriteAnswer(await this.call("POST /track-surveys", { body }));
   }
+}
+
+/** What a call on `R` needs besides its name: the body the route takes, the path's parameters, the query it may take. */
+export type CallInput<R extends WireRoute> = (WireBody<R> extends null ? unknown : { body: WireBody<R> }) &
+  (WireParams<R> extends undefined ? unknown : { params: WireParams<R> }) &
+  (WireQuery<R> extends undefined ? unknown : { query?: WireQuery<R> });
+
+type CallArgs<R extends WireRoute> = [WireBody<R>, WireParams<R>] extends [null, undefined]
+  ? WireQuery<R> extends undefined
+    ? []
+    : [CallInput<R>?]
+  : [CallInput<R>];
+
+/** "?a=1&b=2" of the values given; "" when there are none. */
+function queryText(query: Record<string, string | undefined> | undefined): string {
+  if (query === undefined) return "";
+  const given = Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  return given.length === 0 ? "" : "?" + given.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join("&");
 }
 
 export const serverRefusedRunMessages = {

@@ -1,9 +1,11 @@
 import { Competition } from "../models/competition.ts";
 import type { Clock } from "../platform/clock.ts";
 import { CLAIM_SECONDS, wireMessages } from "../wire/messages.ts";
-import type { WireAnswer } from "../wire/routes.ts";
+import { Value } from "typebox/value";
+import { wireRoutes, type RouteSpec, type WireAnswer, type WireRoute } from "../wire/routes.ts";
+import { validationMessage, type SchemaError } from "../wire/validation-message.ts";
 import { FakeClock } from "./fake-clock.ts";
-import { jsonAnswer, ScriptedHttpTransport, type RecordedRequest } from "./scripted-http-transport.ts";
+import { jsonAnswer, ScriptedHttpTransport, type RecordedRequest, type ScriptedAnswer } from "./scripted-http-transport.ts";
 
 export interface FakeKavServerOptions {
   /** Claims lapse `CLAIM_SECONDS` after their last renewal by this clock; without one they never do. */
@@ -19,13 +21,19 @@ export interface FakeKavServerOptions {
    * the competitor has a run on, as the real server does (the contract suite runs with it).
    */
   checkSurveys?: boolean;
+  /** Refuses requests without this application key, as the real server does; without one any key is taken. */
+  appKey?: string;
+  /** Serves the Organizer's routes only with this session token; without one any request is the Organizer's. */
+  adminToken?: string;
 }
 
 /**
  * An in-memory stand-in for the KAV Server behind a scripted transport: it keeps one competition
  * and its version, takes runs, judge track changes, surveys, snapshots and claims as the real one
- * does in the common cases, and passes the same contract suite (`kavServerContract`). It checks no
- * sessions or application key. Failures are scripted with `once`, which wins over these routes.
+ * does in the common cases, and passes the same contract suite (`kavServerContract`). Its routes
+ * are the table's: each checks the request's shape by the route's schemas, and, when given them,
+ * the application key and the Organizer's token. Failures are scripted with `once`, which wins
+ * over these routes.
  */
 export class FakeKavServer extends ScriptedHttpTransport {
   competition: Competition | null = null;
@@ -38,20 +46,26 @@ export class FakeKavServer extends ScriptedHttpTransport {
   private readonly clock: Clock;
   private readonly checkJudgeDevice: boolean;
   private readonly checkSurveys: boolean;
+  private readonly appKey: string | null;
+  private readonly adminToken: string | null;
+  /** The table's routes this stand-in serves. */
+  readonly servedRoutes: WireRoute[] = [];
 
   constructor(competition: Competition | null = null, options: FakeKavServerOptions = {}) {
     super();
     this.clock = options.clock ?? new FakeClock(0);
     this.checkJudgeDevice = options.checkJudgeDevice ?? false;
     this.checkSurveys = options.checkSurveys ?? false;
+    this.appKey = options.appKey ?? null;
+    this.adminToken = options.adminToken ?? null;
     this.competition = competition ? competition.clone() : null;
-    this.on("GET", "/version", () => jsonAnswer(200, { competitionId: this.competition?.id ?? "", version: this.competition?.version ?? 0 } satisfies WireAnswer<"GET /version">));
-    this.on("GET", "/health", () =>
+    this.serve("GET /version", () => jsonAnswer(200, { competitionId: this.competition?.id ?? "", version: this.competition?.version ?? 0 } satisfies WireAnswer<"GET /version">));
+    this.serve("GET /health", () =>
       jsonAnswer(200, { ok: true, version: this.competition?.version ?? 0, competitionId: this.competition?.id ?? "" } satisfies WireAnswer<"GET /health">),
     );
-    this.on("GET", "/competition", () => (this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: wireMessages.noCompetition })));
-    this.on("POST", "/hello", () => jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /hello">));
-    this.on("POST", "/runs", (r) =>
+    this.serve("GET /competition", () => (this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: wireMessages.noCompetition })));
+    this.serve("POST /hello", () => jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /hello">));
+    this.serve("POST /runs", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...run } = r.json ?? {};
         const c = this.competition!;
@@ -69,7 +83,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         c.runs.push(parsed);
       }),
     );
-    this.on("POST", "/judge/current-track", (r) =>
+    this.serve("POST /judge/current-track", (r) =>
       this.change(() => {
         const group = this.competition!.groups.find((g) => g.judgeCompetitorId === r.json?.judgeCompetitorId);
         if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
@@ -81,7 +95,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         group.currentTrackId = String(r.json?.trackId);
       }),
     );
-    this.on("POST", "/track-surveys", (r) =>
+    this.serve("POST /track-surveys", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...survey } = r.json ?? {};
         const c = this.competition!;
@@ -96,7 +110,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         c.trackSurveys.push(parsed);
       }),
     );
-    this.on("POST", "/admin/snapshot", (r) => {
+    this.serve("POST /admin/snapshot", (r) => {
       const body = r.json ?? {};
       if (!this.competition || body.competitionId !== this.competition.id || body.baseVersion !== this.competition.version) {
         return jsonAnswer(409, { error: wireMessages.staleVersion });
@@ -107,10 +121,10 @@ export class FakeKavServer extends ScriptedHttpTransport {
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /admin/snapshot">);
     });
-    this.on("POST", "/competition", (r) => {
-      const query = new URLSearchParams(r.url.split("?")[1] ?? "");
-      const base = query.get("baseVersion");
-      const replace = query.get("replace") === "true";
+    this.serve("POST /competition", (r) => {
+      const query = queryOf(r.url);
+      const base = query.baseVersion ?? null;
+      const replace = query.replace === "true";
       const same = this.competition !== null && this.competition.id === String(r.json?.id);
       // Moved on since the phone's copy, or another competition: only a confirmed replace goes through.
       if (!replace && base !== null && this.competition !== null && (same ? Number(base) !== this.competition.version : true)) {
@@ -122,11 +136,11 @@ export class FakeKavServer extends ScriptedHttpTransport {
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /competition">);
     });
-    this.on("POST", "/set-aside", (r) => {
+    this.serve("POST /set-aside", (r) => {
       this.setAside.push(r.json ?? {});
       return jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /set-aside">);
     });
-    this.on("POST", "/claim", (r) => {
+    this.serve("POST /claim", (r) => {
       // Unlike the real server it takes claims without a competition: claim tests need none.
       const role = r.json?.role === "competitor" ? "competitor" : "judge";
       const key = `${r.json?.competitorId}|${role}`;
@@ -141,7 +155,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
       this.claimExpiresAtMs.set(key, expiresAtMs);
       return jsonAnswer(200, { ok: true, expiresAt: new Date(expiresAtMs).toISOString() } satisfies WireAnswer<"POST /claim">);
     });
-    this.on("POST", "/release", (r) => {
+    this.serve("POST /release", (r) => {
       const now = this.clock.nowMs();
       for (const [key, holder] of this.claims) {
         // The device stays the last holder (runs it queued offline are still its own); the claim lapses now.
@@ -149,6 +163,36 @@ export class FakeKavServer extends ScriptedHttpTransport {
       }
       return jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /release">);
     });
+  }
+
+  /** Serves `name` of the table behind the checks the real server makes before any handler. */
+  private serve(name: WireRoute, handler: (request: RecordedRequest) => ScriptedAnswer) {
+    const route: RouteSpec = wireRoutes[name];
+    this.servedRoutes.push(name);
+    const path = route.path.includes(":") ? new RegExp(`^${route.path.replace(/:[A-Za-z]+/g, "[^/]+")}$`) : route.path;
+    this.on(route.method, path, (request) => this.refusalAtTheDoor(route, request) ?? handler(request));
+  }
+
+  private refusalAtTheDoor(route: RouteSpec, request: RecordedRequest): ScriptedAnswer | null {
+    const header = (name: string) => request.headers.find(([key]) => key.toLowerCase() === name)?.[1];
+    if (this.appKey !== null && header("x-kav-key") !== this.appKey) return jsonAnswer(401, { error: wireMessages.badAppKey });
+    if (route.caller === "admin" && this.adminToken !== null && header("x-kav-admin-token") !== this.adminToken) {
+      return jsonAnswer(401, { error: wireMessages.adminExpired });
+    }
+    if (route.query !== undefined) {
+      const query = queryOf(request.url);
+      const wrong = Value.Errors(route.query, query)[0] as SchemaError | undefined;
+      if (wrong !== undefined) return jsonAnswer(400, { error: validationMessage([wrong]) });
+    }
+    if (route.body === undefined) return null;
+    let body: unknown;
+    try {
+      body = JSON.parse(request.body ?? "");
+    } catch {
+      return jsonAnswer(400, { error: wireMessages.badJson });
+    }
+    const first = Value.Errors(route.body, body)[0] as SchemaError | undefined;
+    return first === undefined ? null : jsonAnswer(400, { error: validationMessage([first]) });
   }
 
   /** Bodies the server accepted on one route, in order (failed ones included; filter by status if needed). */
@@ -164,4 +208,16 @@ export class FakeKavServer extends ScriptedHttpTransport {
     if (refusal !== null) this.competition.version += 1;
     return jsonAnswer(200, { ok: true, version: this.competition.version } satisfies WireAnswer<"POST /runs">);
   }
+}
+
+/** The query of a request's address, each name with its last value. */
+function queryOf(url: string): Record<string, string> {
+  const query: Record<string, string> = {};
+  const text = url.split("?")[1] ?? "";
+  for (const pair of text.split("&")) {
+    if (pair === "") continue;
+    const [key, value = ""] = pair.split("=");
+    query[decodeURIComponent(key.replace(/\+/g, " "))] = decodeURIComponent(value.replace(/\+/g, " "));
+  }
+  return query;
 }

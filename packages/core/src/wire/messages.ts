@@ -4,6 +4,7 @@
  */
 export const wireMessages = {
   badAppKey: "Nieprawidłowy klucz aplikacji.",
+  badJson: "Treść żądania nie jest prawidłowym JSON-em.",
   adminExpired: "Sesja Organizatora wygasła. Zaloguj się ponownie.",
   noCompetition: "Brak aktywnych zawodów.",
   notFound: "Nie znaleziono.",
@@ -21,12 +22,8 @@ export const wireMessages = {
   runOtherGroup: "Przejazd wskazuje inną grupę niż grupa sędziego.",
   uploadStale: "Zawody na KAV Serverze zmieniły się od pobrania ich na ten telefon. Pobierz aktualne zawody i spróbuj ponownie.",
   otherCompetitionOnServer: "Na KAV Serverze są inne zawody. Zastąpienie ich wymaga potwierdzenia Organizatora na ekranie synchronizacji.",
+  tooMuchRefusedWork: "Z tego telefonu czeka już zbyt wiele odrzuconych wpisów. Poproś Organizatora o ich rozpatrzenie i spróbuj ponownie później.",
 } as const;
-
-/** The body of every refusal (any status from 400 up). */
-export type ErrorAnswer = {
-  error: string;
-};
 
 /** A claim lasts this long after it was taken or last renewed; phones renew every 10 s. */
 export const CLAIM_SECONDS = 35;

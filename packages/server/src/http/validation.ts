@@ -1,52 +1,5 @@
 import { wireMessages } from "@kav/core";
 
-/** One schema error of the request validator, as Fastify hands it over. */
-interface SchemaError {
-  instancePath?: string;
-  keyword: string;
-  params: Record<string, unknown>;
-}
-
-const kinds: Record<string, string> = {
-  string: "tekstem",
-  boolean: "wartością logiczną (true albo false)",
-  integer: "liczbą całkowitą",
-  number: "liczbą",
-  object: "obiektem",
-  array: "listą",
-};
-
-/** A Polish sentence for the first thing wrong in a request body. */
-export function validationMessage(errors: SchemaError[]): string {
-  const e = errors[0];
-  if (e === undefined) return "Nieprawidłowe dane żądania.";
-  const path = (e.instancePath ?? "").replace(/^\//, "").replace(/\//g, ".");
-  const field = (name: string) => `„${name}”`;
-  switch (e.keyword) {
-    case "required": {
-      const missing = String(e.params.missingProperty);
-      return `Brak pola ${field(path === "" ? missing : `${path}.${missing}`)}.`;
-    }
-    case "type": {
-      const kind = kinds[String(e.params.type)] ?? String(e.params.type);
-      return path === "" ? `Treść żądania musi być ${kind}.` : `Pole ${field(path)} musi być ${kind}.`;
-    }
-    case "minLength":
-      return `Pole ${field(path)} nie może być puste.`;
-    case "maxLength":
-      return `Pole ${field(path)} jest za długie.`;
-    case "enum":
-      return `Pole ${field(path)} ma niedozwoloną wartość.`;
-    case "pattern":
-      return `Pole ${field(path)} ma nieprawidłową postać.`;
-    case "minimum":
-    case "maximum":
-      return `Pole ${field(path)} ma wartość spoza dozwolonego zakresu.`;
-    default:
-      return "Nieprawidłowe dane żądania.";
-  }
-}
-
 /** The counters a judge enters; the controller and the run screen keep each within 0 to 999. */
 export const RUN_COUNTERS = ["touches", "cuts", "frontCuts", "winch", "rollover", "missed"] as const;
 export const RUN_COUNTER_MAX = 999;

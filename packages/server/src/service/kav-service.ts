@@ -1,4 +1,4 @@
-import type { Clock, UploadQuery as WireQuery, WireAnswer, WireBody } from "@kav/core";
+import type { Clock, UploadQuery, WireAnswer, WireBody } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import type { SecretBox } from "../security/crypto.ts";
 import type { KavStore } from "../storage/kav-store.ts";
@@ -41,14 +41,16 @@ export class KavService {
   readonly organizerAccess: OrganizerAccessService;
   readonly registration: RegistrationService;
   readonly archivesCup: ArchivesCupService;
+  readonly config: ServerConfig;
   private readonly refreshTimer: ReturnType<typeof setInterval>;
 
   constructor({ store, clock, config, secret, onError }: { store: KavStore; clock: Clock; config: ServerConfig; secret: SecretBox; onError?: (e: unknown) => void }) {
     this.store = store;
     this.clock = clock;
+    this.config = config;
     this.state = new CompetitionState({ store, clock, events: this.events, onError });
-    this.archivesCup = new ArchivesCupService({ store, clock, events: this.events });
-        this.claims = new ClaimsService({ store, clock, state: this.state });
+    this.archivesCup = new ArchivesCupService({ store, clock, events: this.events, appInfoDefaults: config.appInfoDefaults });
+    this.claims = new ClaimsService({ store, clock, state: this.state });
     this.refusedRuns = new RefusedRunsService({ store, clock, state: this.state, config });
     this.documents = new DocumentsService({ store, clock, state: this.state, refused: this.refusedRuns, onArchived: () => this.archivesCup.refresh() });
     this.judgeWork = new JudgeWorkService({ store, clock, config, state: this.state, claims: this.claims, refused: this.refusedRuns });
@@ -103,7 +105,7 @@ export class KavService {
 
   // ------------------------------------------------------------------ Organizer documents
 
-  uploadCompetition(body: unknown, deviceId: string, query: WireQuery = {}): Promise<WireAnswer<"POST /competition">> {
+  uploadCompetition(body: unknown, deviceId: string, query: UploadQuery = {}): Promise<WireAnswer<"POST /competition">> {
     return this.documents.uploadCompetition(body, deviceId, query);
   }
 

@@ -1,5 +1,6 @@
 import { SyncException, type ClaimRole, type Competition, type Competitor, type DeviceClaimResult, type KavEngine } from "@kav/core";
-import { ObservableState } from "../organizer/observable-state.ts";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
 import { failureText } from "./competitor-text.ts";
 import type { RegistrationData } from "./registration-code.ts";
 
@@ -7,8 +8,6 @@ export const removedMessage = "Twój zapis został usunięty przez Organizatora.
 export const registrationClosedMessage = "Zapisy do zawodów nie są obecnie otwarte.";
 
 export type PanelResult = "change_competitor" | "competitor_deleted" | undefined;
-export type SnackKind = "success" | "warning" | "error" | "info";
-
 export interface CompetitorEntryState {
   loading: boolean;
   refreshing: boolean;
@@ -19,8 +18,7 @@ export interface CompetitorEntryState {
   query: string;
 }
 
-export interface CompetitorEntryUi {
-  snack(message: string, kind: SnackKind, durationMs?: number): void;
+export interface CompetitorEntryUi extends Pick<ScreenUi, "snack"> {
   /** Pushes the guarded panel; resolves with the result it closed with. */
   openPanel(competitorId: string): Promise<PanelResult>;
   /** Back to the home screen: the competitor left his panel with the back button. */
@@ -86,24 +84,24 @@ export function noMatchText(competition: Competition): string {
  * The competitor's entry: the remembered competitor opened at once, the choice of a competitor,
  * joining with registration access, and the change of competitor behind the Organizer's password.
  */
-export class CompetitorEntryController {
-  readonly state = new ObservableState<CompetitorEntryState>({
-    loading: true,
-    refreshing: false,
-    joining: false,
-    checkingAccess: false,
-    openingId: null,
-    rememberedId: null,
-    query: "",
-  });
+export class CompetitorEntryController extends ScreenController<CompetitorEntryState> {
   private initStarted = false;
   private autoOpened = false;
-  private disposed = false;
 
-  constructor(private readonly o: CompetitorEntryOptions) {}
+  constructor(private readonly o: CompetitorEntryOptions) {
+    super({
+      loading: true,
+      refreshing: false,
+      joining: false,
+      checkingAccess: false,
+      openingId: null,
+      rememberedId: null,
+      query: "",
+    });
+  }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.o.client.close?.();
   }
 

@@ -1,5 +1,5 @@
 import { SyncException } from "@kav/core";
-import { ObservableState } from "../organizer/observable-state.ts";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
 import { manualCodeMessage, readManualCode, readRegistrationQr } from "./registration-code.ts";
 import { failureText } from "./competitor-text.ts";
 
@@ -38,14 +38,13 @@ export interface RegistrationScannerOptions {
 }
 
 /** The registration scanner: QR or manual code, checked on the phone before anything is sent. */
-export class RegistrationScannerController {
-  readonly state = new ObservableState<RegistrationScannerState>({ authorizing: false, error: null, camera: "starting", cameraMessage: null });
-  private disposed = false;
+export class RegistrationScannerController extends ScreenController<RegistrationScannerState> {
+  constructor(private readonly o: RegistrationScannerOptions) {
+    super({ authorizing: false, error: null, camera: "starting", cameraMessage: null });
+  }
 
-  constructor(private readonly o: RegistrationScannerOptions) {}
-
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
   }
 
   cameraStarted(): void {

@@ -9,6 +9,7 @@ import {
   type Track,
   type ZelConnectionStatus,
 } from "@kav/core";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
 import type { RideRecord } from "./run/ride-record.ts";
 import { adjacentTrack, displayTrackForGroup, trackDisplay, type TrackDisplay } from "./judge-logic.ts";
 import { userErrorText } from "./run/run-logic.ts";
@@ -189,9 +190,8 @@ export const networkWaitLimitMs = 3000;
  * runs the server refused, the claim and the controller chip. The screen renders `getSnapshot()`
  * and forwards gestures.
  */
-export class JudgeHomeController {
+export class JudgeHomeController extends ScreenController<JudgeHomeState> {
   private readonly o: JudgeHomeControllerOptions;
-  private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: Array<() => void> = [];
   private connected: boolean;
   private busy = false;
@@ -202,20 +202,12 @@ export class JudgeHomeController {
   private refusedBusy = new Set<string>();
   private refreshTimer: TimerHandle | null = null;
   private refreshing: Promise<void> | null = null;
-  private snapshot: JudgeHomeState;
 
   constructor(options: JudgeHomeControllerOptions) {
+    super();
     this.o = options;
     this.connected = options.connection.connected;
-    this.snapshot = this.makeSnapshot();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): JudgeHomeState => this.snapshot;
 
   /** The own polling service reports the connection. */
   readonly handleConnectionChanged = (connected: boolean): void => {
@@ -275,8 +267,9 @@ export class JudgeHomeController {
   }
 
   /** The screen went away. */
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
+    super.dispose();
     this.shown = false;
     for (const off of this.unsubscribe.splice(0)) off();
     this.o.timers.clear(this.refreshTimer);
@@ -505,12 +498,7 @@ export class JudgeHomeController {
     this.emit();
   }
 
-  private emit(): void {
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private makeSnapshot(): JudgeHomeState {
+  protected override makeSnapshot(): JudgeHomeState {
     const { engine, judgeCompetitorId, zel, claims } = this.o;
     const competition = engine.competition;
     const refused = this.refusedViews(competition);

@@ -1,4 +1,4 @@
-import { Competition, CompetitionRepository, CompetitionSyncService, KavDateTime, KavEngine, LocalStorage, OrganizerSession, SyncClient } from "@kav/core";
+import { Competition, CompetitionRepository, CompetitionSyncService, KavDateTime, KavEngine, CompetitionDocumentFile, OrganizerSession, SyncClient } from "@kav/core";
 import { FakeClock, FakeKavServer, MemoryDocumentStore, noAnswer, testAppKey } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { NewCompetitionController } from "./new-competition-controller.ts";
@@ -10,23 +10,23 @@ function world(existing: Competition | null = null) {
   const engine = new KavEngine({ clock });
   engine.competition = existing;
   const documents = new MemoryDocumentStore();
-  const repository = new CompetitionRepository(new LocalStorage(documents));
+  const repository = new CompetitionRepository(new CompetitionDocumentFile(documents));
   const session = new OrganizerSession({ clock });
   const syncService = new CompetitionSyncService({ engine, repository, createClient: () => new SyncClient({ transport: server, baseUrl: "https://kav.test", appKey: testAppKey, session }) });
   const log: string[] = [];
-  let shown = true;
   const controller = new NewCompetitionController({
     engine,
     syncService,
     now: KavDateTime.local(2025, 6, 7, 14, 30),
     ui: {
-      showDialog: async (title, text) => void log.push(`dialog ${title}: ${text}`),
-      showErrorSnackBar: (text) => void log.push(`snack ${text}`),
+      message: async ({ title, message }) => void log.push(`dialog ${title}: ${message}`),
+      snack: (text) => void log.push(`snack ${text}`),
+      confirm: async () => true,
       close: (created) => void log.push(`close ${created}`),
-      isShown: () => shown,
     },
   });
-  return { server, engine, repository, controller, log, hide: () => (shown = false) };
+  // Leaving the screen disposes its controller.
+  return { server, engine, repository, controller, log, hide: () => controller.dispose() };
 }
 
 describe("new competition", () => {

@@ -11,6 +11,7 @@ import {
   type PenaltyCounter,
   type PenaltyCounters,
 } from "./run-logic.ts";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
 
 /** One event of the controller, as the controller link hands it to the run screen. */
 export type RunZelEvent = Pick<ZelEvent, "sessionId" | "sequence" | "type" | "penaltyNumber" | "points" | "elapsedMs" | "acknowledge">;
@@ -122,9 +123,8 @@ const cardStatusesOfController: ReadonlySet<ZelConnectionStatus> = new Set(["sca
  * One run card: the clock, the six counters, who owns the card (the phone or the ZEL controller)
  * and the save through the durable queue. The screen renders its snapshots and forwards touches.
  */
-export class RunController {
+export class RunController extends ScreenController<RunState> {
   private readonly o: RunControllerOptions;
-  private readonly listeners = new Set<() => void>();
   private elapsedMs = 0;
   private started = false;
   private paused = false;
@@ -145,7 +145,6 @@ export class RunController {
   private ticker: TimerHandle | null = null;
   private sessionId: string | null = null;
   private shown = false;
-  private snapshot: RunState;
   /** The last kept form of the ride (its clock reading left out while it runs), so a tick writes nothing. */
   private keptRideKey: string | null = null;
   /** The ride's latest durable write; the controller's events are acknowledged only after it. */
@@ -154,9 +153,10 @@ export class RunController {
   private rideDone = false;
 
   constructor(options: RunControllerOptions) {
+    super();
     this.o = options;
-    this.snapshot = this.makeSnapshot();
-    this.faces = { left: leftButtonFace(this.snapshot).label, right: rightButtonFace(this.snapshot).label };
+    const first = this.getSnapshot();
+    this.faces = { left: leftButtonFace(first).label, right: rightButtonFace(first).label };
   }
 
   get competitorNick(): string {
@@ -255,7 +255,7 @@ export class RunController {
   }
 
   /** The screen went away: stop the clock, end the session, let the display sleep. */
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
     this.shown = false;
     this.pauseTimer();
@@ -268,15 +268,8 @@ export class RunController {
     if (this.sessionId !== null) this.o.zel.endSession(this.sessionId).catch(() => undefined);
     this.o.wakeLock.disable().catch(() => undefined);
     this.o.polling.dispose();
-    this.listeners.clear();
+    super.dispose();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): RunState => this.snapshot;
 
   /** The system back action is allowed only when nothing is running or being saved. */
   get canLeave(): boolean {
@@ -745,7 +738,7 @@ export class RunController {
     return this.o.engine.competition?.tracks.find((t) => t.id === this.o.trackId) ?? null;
   }
 
-  private makeSnapshot(): RunState {
+  protected override makeSnapshot(): RunState {
     return {
       elapsedMs: this.elapsedMs,
       started: this.started,
@@ -764,10 +757,9 @@ export class RunController {
     };
   }
 
-  private emit(): void {
+  protected override emit(): void {
     this.guardChangedButtons(this.makeSnapshot());
-    this.snapshot = this.makeSnapshot();
     this.keepRide();
-    for (const listener of [...this.listeners]) listener();
+    super.emit();
   }
 }

@@ -1,6 +1,6 @@
 import { MemoryPreferenceStore, syncTestCompetition } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
-import { makeConsoleWorld } from "./console-fixtures.test-support.ts";
+import { makeConsoleWorld } from "../../../shared/testing/console-fixtures.test-support.ts";
 import { ConsoleNoticesController } from "./console-notices-controller.ts";
 
 /** This phone made "b1" without signal (marked local-only) while the server holds "c1". */

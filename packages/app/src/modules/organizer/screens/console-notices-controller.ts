@@ -1,5 +1,6 @@
 import { LocalOnlyCompetition, type CompetitionRepository, type KavEngine, type PreferenceStore, type SyncClient, type SyncClientFactory } from "@kav/core";
-import { ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../../shared/controllers/screen-ui.ts";
 import { SyncController } from "./sync-controller.ts";
 
 export interface ConsoleNoticesOptions {
@@ -7,7 +8,7 @@ export interface ConsoleNoticesOptions {
   repository: CompetitionRepository;
   createClient: SyncClientFactory;
   preferences: PreferenceStore;
-  ui: ConsoleUi;
+  ui: ScreenUi;
   serverUrl: string;
 }
 
@@ -66,7 +67,7 @@ export class ConsoleNoticesController extends ScreenController<ConsoleNoticesSta
     this.client.close();
   }
 
-  protected makeSnapshot(): ConsoleNoticesState {
+  protected override makeSnapshot(): ConsoleNoticesState {
     return { otherOnServer: this.otherOnServer, waitingRefused: this.waitingRefused, busy: this.busy };
   }
 

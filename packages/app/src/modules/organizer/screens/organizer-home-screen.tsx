@@ -28,21 +28,21 @@ import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password-screen.tsx";
 import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
 import { competitionCard, consoleMenu, openNewCompetitionFlow, passwordChangedMessage, replacementWarning, type ConsoleMenuKey } from "../organizer-home-model.ts";
-import { ArchiveBrowserScreen } from "./archive-browser-screen.tsx";
-import { consoleUi } from "./console-ui-widgets.ts";
+import { ArchiveBrowserScreen } from "../../../shared/screens/archive/archive-browser-screen.tsx";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { ConsoleNoticesController, otherOnServerText, waitingRefusedText, type ConsoleNoticesState } from "./console-notices-controller.ts";
-import { useScreenController } from "./use-screen-controller.ts";
 import { CompetitionStatusScreen } from "./competition-status-screen.tsx";
 import { CompetitorsScreen } from "./competitors-screen.tsx";
 import { GroupsScreen } from "./groups-screen.tsx";
 import { NewCompetitionScreen } from "./new-competition-screen.tsx";
 import { RegistrationAccessScreen } from "./registration-access-screen.tsx";
-import { ResultsScreen } from "./results-screen.tsx";
+import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
 import { SyncScreen } from "./sync-screen.tsx";
 import { TracksScreen } from "./tracks-screen.tsx";
 import "../organizer.css";
@@ -167,7 +167,7 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
         repository,
         createClient: platform.createSyncClient,
         preferences: platform.preferences,
-        ui: consoleUi,
+        ui: screenUi,
         serverUrl: platform.config.baseUrl,
       }),
     [engine, repository, platform],

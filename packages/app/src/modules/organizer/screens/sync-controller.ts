@@ -1,5 +1,5 @@
 import {
-  _toInt,
+  toIntOrNull,
   KavDateTime,
   KavEngine,
   LocalOnlyCompetition,
@@ -14,14 +14,16 @@ import {
   type SyncClient,
   type SyncClientFactory,
 } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
-import { formatRunTime } from "./results-format.ts";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../../shared/controllers/screen-ui.ts";
+import { cleanErrorText } from "../../../shared/error-text.ts";
+import { formatRunTime } from "../../../shared/screens/results/results-format.ts";
 
 export interface SyncControllerOptions {
   engine: KavEngine;
   repository: CompetitionRepository;
   createClient: SyncClientFactory;
-  ui: ConsoleUi;
+  ui: ScreenUi;
   /** The server's base URL as the app is configured. */
   serverUrl: string;
   /** The phone's preferences: a competition made here without signal stops being local-only once sent. */
@@ -196,7 +198,7 @@ export class SyncController extends ScreenController<SyncState> {
     this.emit();
   }
 
-  protected makeSnapshot(): SyncState {
+  protected override makeSnapshot(): SyncState {
     const competition = this.o.engine.competition;
     const names = new Map(competition?.competitors.map((c) => [c.id, c.nick]) ?? []);
     const tracks = new Map(competition?.tracks.map((t) => [t.id, t.name]) ?? []);
@@ -239,7 +241,7 @@ export class SyncController extends ScreenController<SyncState> {
   }
 
   private fail(error: unknown): void {
-    this.statusText = error instanceof SyncException ? error.message : consoleErrorText(error);
+    this.statusText = error instanceof SyncException ? error.message : cleanErrorText(error);
     this.o.ui.snack(this.statusText, "error");
   }
 
@@ -251,7 +253,7 @@ export class SyncController extends ScreenController<SyncState> {
     try {
       const answer = await this.client.health();
       this.connected = answer.ok === true;
-      this.serverVersion = _toInt(answer.version);
+      this.serverVersion = toIntOrNull(answer.version);
       this.serverCompetitionId = optionalText(answer.competitionId);
       this.statusText = this.connected ? syncScreenMessages.available : syncScreenMessages.badAnswer;
       if (showSuccessMessage && this.connected) this.o.ui.snack(syncScreenMessages.works);
@@ -285,7 +287,7 @@ export class SyncController extends ScreenController<SyncState> {
       const answer = await this.client.uploadCompetition(competition, { baseVersion: competition.version, replace: true });
       await this.localOnly.clear(competition.id);
       this.connected = true;
-      this.serverVersion = _toInt(answer.version);
+      this.serverVersion = toIntOrNull(answer.version);
       this.serverCompetitionId = optionalText(answer.competitionId);
       this.statusText = syncScreenMessages.sent;
       this.o.ui.snack(syncScreenMessages.sentSnack);
@@ -307,7 +309,7 @@ export class SyncController extends ScreenController<SyncState> {
     // The screen's own health check carries the server's competition and version too.
     const health = await this.client.health();
     const serverId = optionalText(health.competitionId);
-    const serverVersion = _toInt(health.version) ?? 0;
+    const serverVersion = toIntOrNull(health.version) ?? 0;
     this.connected = health.ok === true;
     this.serverCompetitionId = serverId;
     this.serverVersion = serverVersion;
@@ -356,7 +358,7 @@ export class SyncController extends ScreenController<SyncState> {
     try {
       this.refused = (await this.client.getRefusedRuns()).filter((run) => run.isOpen);
     } catch (error) {
-      this.refusedError = consoleErrorText(error);
+      this.refusedError = cleanErrorText(error);
     } finally {
       this.refusedLoading = false;
       this.emit();
@@ -373,7 +375,7 @@ export class SyncController extends ScreenController<SyncState> {
       this.o.ui.snack(syncScreenMessages.accepted, "success");
       await this.o.synchronizeNow?.().catch(() => undefined);
     } catch (error) {
-      this.o.ui.snack(consoleErrorText(error), "error");
+      this.o.ui.snack(cleanErrorText(error), "error");
     } finally {
       this.deciding = null;
       await this.loadRefusedRuns();
@@ -393,7 +395,7 @@ export class SyncController extends ScreenController<SyncState> {
       await this.client.dismissRefusedRun(id);
       this.o.ui.snack(syncScreenMessages.dismissed);
     } catch (error) {
-      this.o.ui.snack(consoleErrorText(error), "error");
+      this.o.ui.snack(cleanErrorText(error), "error");
     } finally {
       this.deciding = null;
       await this.loadRefusedRuns();
