@@ -1,7 +1,7 @@
 import type { RideRecord } from "./run/ride-record.ts";
 import { Run, KavDateTime, type JudgeTrackUpdateResult, type ZelConnectionStatus } from "@kav/core";
 import { FakeTimers, flushMicrotasks } from "@kav/core/testing";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeJudgeWorld } from "./judge-fixtures.test-support.ts";
 import {
   JudgeHomeController,
@@ -140,7 +140,7 @@ function setup({ judge = "j", kept = null as RideRecord | null } = {}) {
   const zel = new FakeZel();
   const timers = new FakeTimers(world.clock);
   const messages: Array<{ text: string; error: boolean }> = [];
-  const answers = { repeat: false, discard: false, zel: null as ZelChoice | null, saved: false };
+  const answers = { repeat: false, discard: false, zel: null as ZelChoice | null, saved: false, cardClosed: null as Promise<boolean> | null };
   const opened: string[] = [];
   const asked: string[] = [];
   const questions: string[] = [];
@@ -173,7 +173,7 @@ function setup({ judge = "j", kept = null as RideRecord | null } = {}) {
       },
       openRun: async ({ competitorId, trackId, resume }) => {
         opened.push(`${competitorId}@${trackId}${resume ? " resumed" : ""}`);
-        return answers.saved;
+        return answers.cardClosed ?? answers.saved;
       },
       openJudgeSelection: () => opened.push("selection"),
       askZelChoice: async () => answers.zel,
@@ -210,6 +210,29 @@ describe("judge home controller", () => {
       expect(t.opened).toEqual(opened);
       t.controller.dispose();
     }
+  });
+
+  it("opens no kept ride over a card the judge opened while the first sync was still on its way", async () => {
+    const competitionId = makeJudgeWorld().engine.competition!.id;
+    const kept: RideRecord = {
+      ...{ competitionId, judgeCompetitorId: "j", competitorId: "a", trackId: "t1", started: true, paused: false, stopped: false, phoneJudging: true },
+      ...{ elapsedMs: 0, clockReadAtMs: 0, counters: { touches: 0, cuts: 0, frontCuts: 0, winch: 0, rollover: 0, missed: 0 }, zelSessionId: null, zelEvents: [] },
+    };
+    const t = setup({ kept });
+    let closeCard: (saved: boolean) => void = () => undefined;
+    t.answers.cardClosed = new Promise<boolean>((resolve) => (closeCard = resolve));
+    t.polling.hang = true;
+    const started = t.controller.start();
+    await vi.waitFor(() => expect(t.polling.held).toHaveLength(1));
+    t.polling.hang = false;
+    const card = t.controller.openCompetitor("a");
+    // The card's own ride is what the store holds by now; the first sync answers only then.
+    for (const release of t.polling.held.splice(0)) release();
+    await started;
+    expect(t.opened).toEqual(["a@t1"]);
+    closeCard(true);
+    await card;
+    t.controller.dispose();
   });
 
 

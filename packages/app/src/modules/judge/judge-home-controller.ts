@@ -201,6 +201,8 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
   private refused: RefusedRunRecord[] = [];
   private refusedBusy = new Set<string>();
   private refreshTimer: TimerHandle | null = null;
+  /** A run card is open over this screen. */
+  private cardOpen = false;
   private refreshing: Promise<void> | null = null;
 
   constructor(options: JudgeHomeControllerOptions) {
@@ -259,7 +261,9 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
   /** The app was killed during a ride of this judge: back to its card, as it was. */
   private async resumeKeptRide(): Promise<void> {
     const ride = await this.o.rides?.load().catch(() => null);
-    if (!ride || !this.shown || ride.judgeCompetitorId !== this.o.judgeCompetitorId) return;
+    // The judge may have opened a card while the first sync ran: that card is the ride now, and the
+    // record read here is its own (or an older one it replaces), never a second card over it.
+    if (!ride || !this.shown || this.cardOpen || ride.judgeCompetitorId !== this.o.judgeCompetitorId) return;
     const competition = this.o.engine.competition;
     if (!competition || competition.id !== ride.competitionId) return;
     if (!competition.competitors.some((c) => c.id === ride.competitorId) || !competition.tracks.some((t) => t.id === ride.trackId)) return;
@@ -319,7 +323,13 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
 
   private async runOnCard(input: { competitorId: string; trackId: string; resume?: RideRecord }): Promise<void> {
     this.o.polling.pause();
-    const saved = await this.o.ui.openRun(input);
+    this.cardOpen = true;
+    let saved: boolean;
+    try {
+      saved = await this.o.ui.openRun(input);
+    } finally {
+      this.cardOpen = false;
+    }
     if (!this.shown) return;
     this.o.polling.start();
     if (saved) {
