@@ -6,7 +6,7 @@ import { FakeClock } from "@kav/core/testing";
 import { afterAll, describe, expect, it } from "vitest";
 import { CompetitionState } from "../src/service/competition-state.ts";
 import { EventHub } from "../src/service/events.ts";
-import { claimFor, kavRequest, sampleCompetition, sampleRun, seedCompetition, startKavServer, type KavTestServer } from "../src/testing/index.ts";
+import { claimFor, kavRequest, sampleCompetition, sampleRun, sampleSurvey, seedCompetition, startKavServer, type KavTestServer } from "../src/testing/index.ts";
 import { login, startTestServer } from "./harness.ts";
 
 const folders: string[] = [];
@@ -135,20 +135,7 @@ describe("the journal", () => {
       server.clock.advance(1500);
       expect((await server.post("/runs", run("c2", 4))).status).toBe(200); // a correction replaces
       expect((await server.post("/judge/current-track", { judgeCompetitorId: "c1", trackId: "J_track_2", deviceId: "judge" })).status).toBe(200);
-      const survey = {
-        id: "s1",
-        trackId: "J_track_1",
-        competitorId: "c2",
-        overallRating: 4,
-        repeatRide: "yes",
-        difficulty: "ideal",
-        gates: "good",
-        terrain: "excellent",
-        flow: "smooth",
-        scoring: "yes",
-        memorableElement: "rocks",
-        createdAt: "2025-06-14T10:05:00.000Z",
-      };
+      const survey = sampleSurvey({ id: "s1", trackId: "J_track_1", competitorId: "c2", createdAt: "2025-06-14T10:05:00.000Z" });
       const surveyAnswer = await server.post("/track-surveys", { ...survey, deviceId: "rider" });
       expect(surveyAnswer.status).toBe(200);
 

@@ -34,7 +34,7 @@ function handlers(api: FastifyInstance, service: KavService, events: EventStream
     "GET /version": { handler: () => service.version() },
     "POST /hello": { handler: (r) => service.hello(r.body.judgeCompetitorId) },
     "GET /competition": { handler: (r, reply) => sendBody(r, reply, service.documentBody()), selfEncoded: true },
-    "POST /competition": { handler: (r) => service.uploadCompetition(r.body, organizerDevice(r)) },
+    "POST /competition": { handler: (r) => service.uploadCompetition(r.body, organizerDevice(r), r.query) },
     "POST /admin/snapshot": { handler: (r) => service.snapshot(r.body, organizerDevice(r)) },
     "POST /admin/archive": { handler: (r) => service.archive(r.body, organizerDevice(r)) },
     "POST /competitors": {
@@ -60,6 +60,7 @@ function handlers(api: FastifyInstance, service: KavService, events: EventStream
     "POST /runs": { handler: (r) => service.saveRun(r.body) },
     "POST /judge/current-track": { handler: (r) => service.setJudgeTrack(r.body) },
     "POST /track-surveys": { handler: (r) => service.submitSurvey(r.body) },
+    "POST /set-aside": { handler: (r) => service.setAside(r.body) },
     "GET /archives": { handler: () => service.archives() },
     "GET /archives/:id": { handler: (r, reply) => sendBody(r, reply, service.archiveBody(r.params.id)), selfEncoded: true },
     "GET /cup/current": { handler: (r, reply) => sendBody(r, reply, service.cupBody()), selfEncoded: true },

@@ -1,6 +1,5 @@
-import { sentRunFault, type Clock, type WireAnswer } from "@kav/core";
+import type { Clock, UploadQuery, WireAnswer, WireBody } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
-import { HttpError } from "../http-error.ts";
 import type { SecretBox } from "../security/crypto.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { ArchivesCupService } from "./archives-cup-service.ts";
@@ -49,19 +48,17 @@ export class KavService {
     this.config = config;
     this.state = new CompetitionState({ store, clock, events: this.events, onError });
     this.archivesCup = new ArchivesCupService({ store, clock, events: this.events, appInfoDefaults: config.appInfoDefaults });
-    this.documents = new DocumentsService({ store, clock, state: this.state, onArchived: () => this.archivesCup.refresh() });
     this.claims = new ClaimsService({ store, clock, state: this.state });
-    this.refusedRuns = new RefusedRunsService({ store, clock, state: this.state });
+    this.refusedRuns = new RefusedRunsService({ store, clock, state: this.state, config });
+    this.documents = new DocumentsService({ store, clock, state: this.state, refused: this.refusedRuns, onArchived: () => this.archivesCup.refresh() });
     this.judgeWork = new JudgeWorkService({ store, clock, config, state: this.state, claims: this.claims, refused: this.refusedRuns });
-    // Taking a refused run in passes the same checks as the judge's own send, counters included.
-    this.refusedRuns.check = (run) => {
+    // Taking refused work in passes the same checks as the phone's own send, counters included.
+    this.refusedRuns.check = (delta) => {
       const c = this.state.working;
       if (c === null) return;
-      const fault = sentRunFault(run.toJson(), c.groups);
-      if (fault !== null) throw new HttpError(422, fault);
-      this.judgeWork.checkRun(run, c);
+      this.judgeWork.checkAccepted(delta, c);
     };
-    this.refusedRuns.apply = (run, deviceId, id, alongside) => this.judgeWork.applyAcceptedRun(run, deviceId, id, alongside);
+    this.refusedRuns.apply = (delta, alongside) => this.judgeWork.applyAccepted(delta, alongside);
     this.organizerAccess = new OrganizerAccessService({ store, clock });
     this.registration = new RegistrationService({ store, clock, state: this.state, secret, access: this.organizerAccess });
     this.refreshTimer = setInterval(() => {
@@ -106,8 +103,8 @@ export class KavService {
 
   // ------------------------------------------------------------------ Organizer documents
 
-  uploadCompetition(body: unknown, deviceId: string): Promise<WireAnswer<"POST /competition">> {
-    return this.documents.uploadCompetition(body, deviceId);
+  uploadCompetition(body: unknown, deviceId: string, query: UploadQuery = {}): Promise<WireAnswer<"POST /competition">> {
+    return this.documents.uploadCompetition(body, deviceId, query);
   }
 
   snapshot(body: { competitionId: string; baseVersion: number; competition: unknown }, deviceId: string): Promise<WireAnswer<"POST /admin/snapshot">> {
@@ -158,6 +155,10 @@ export class KavService {
 
   submitSurvey(body: Json): Promise<WireAnswer<"POST /track-surveys">> {
     return this.judgeWork.submitSurvey(body);
+  }
+
+  setAside(body: WireBody<"POST /set-aside">): Promise<WireAnswer<"POST /set-aside">> {
+    return this.judgeWork.recordSetAside(body);
   }
 
   // ------------------------------------------------------------------ refused runs

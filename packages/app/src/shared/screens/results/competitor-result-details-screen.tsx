@@ -8,7 +8,7 @@ import { useNotifier } from "../../hooks/use-notifier.ts";
 import { ConnectionButton } from "../../widgets/connection-button.tsx";
 import { PullToRefresh } from "../../widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../widgets/screen-header.tsx";
-import { formatRunTime, penaltyChipText } from "./results-format.ts";
+import { formatRunTime, penaltyChips, penaltyChipText } from "./results-format.ts";
 import "./results.css";
 
 function Value({ caption, value }: { caption: string; value: string }) {
@@ -54,7 +54,7 @@ export function MissingTrack({ track }: { track: TrackResultRow }) {
   );
 }
 
-export function CompletedTrack({ track, pendingNote = true }: { track: TrackResultRow; pendingNote?: boolean }) {
+export function CompletedTrack({ track, pendingNote = true, archive = false }: { track: TrackResultRow; pendingNote?: boolean; archive?: boolean }) {
   return (
     <section className="kav-card kav-track-card" data-kav-track-result={track.trackId}>
       <div className="kav-track-card-title">
@@ -69,13 +69,9 @@ export function CompletedTrack({ track, pendingNote = true }: { track: TrackResu
         <Value caption="CZASOWE" value={track.timePoints === null ? "OCZEKUJĄ" : String(track.timePoints)} />
       </div>
       <div className="kav-penalty-chips">
-        <PenaltyChip label="Dotknięcie" count={track.touches} points={penaltyWeights.touches} />
-        {track.traps >= 1 && <PenaltyChip label="Trapy" count={track.traps} points={penaltyWeights.traps} />}
-        <PenaltyChip label="Skoszenie tyłem" count={track.cuts} points={penaltyWeights.cuts} />
-        <PenaltyChip label="Skoszenie przodem" count={track.frontCuts} points={penaltyWeights.frontCuts} />
-        <PenaltyChip label="Wyciągarka" count={track.winch} points={penaltyWeights.winch} />
-        <PenaltyChip label="Rolka" count={track.rollover} points={penaltyWeights.rollover} />
-        <PenaltyChip label="Niezaliczenie" count={track.missed} points={penaltyWeights.missed} />
+        {penaltyChips(track, { archive }).map((chip) => (
+          <PenaltyChip key={chip.label} label={chip.label} count={chip.count} points={chip.points} />
+        ))}
       </div>
       {pendingNote && track.timePoints === null && <p className="kav-muted kav-track-note">Końcowa suma pojawi się po ukończeniu tej trasy przez wszystkich zawodników.</p>}
     </section>
