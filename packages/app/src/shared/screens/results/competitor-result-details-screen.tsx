@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
 import { useGlobalSync } from "../../../shared/hooks/use-global-sync.ts";
-import { KavResults, penaltyWeights, type KavEngine, type ResultRow, type TrackResultRow } from "@kav/core";
+import { KavResults, type KavEngine, type ResultRow, type TrackResultRow } from "@kav/core";
 import { trailSign } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useGlobalRefresh } from "../../hooks/use-global-refresh.ts";
