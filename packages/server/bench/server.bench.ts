@@ -109,16 +109,18 @@ try {
   await cupCost(token);
   const offLoop = await versionDuringHeavyWork(server);
   const inlineServer = await startBenchServer({ KAV_BENCH_INLINE_WORK: "1" });
-  let inline: number[];
+  let inline: { latencies: number[]; checkpoints: number };
   try {
     inline = await versionDuringHeavyWork(inlineServer);
   } finally {
     await inlineServer.stop();
   }
+  const p99 = (m: { latencies: number[] }) => percentile(m.latencies, 99);
   line(
     "/version p99 during a cup recomputation and a checkpoint",
-    ms(percentile(offLoop, 99)),
-    `in a worker thread (goal < 50 ms); the same work inline: ${ms(percentile(inline, 99))}, ${(percentile(inline, 99) / percentile(offLoop, 99)).toFixed(1)} × (${offLoop.length} and ${inline.length} polls)`,
+    ms(p99(offLoop)),
+    `in a worker thread (goal < 50 ms); the same work inline: ${ms(p99(inline))}, ${(p99(inline) / p99(offLoop)).toFixed(1)} × as long;` +
+      ` ${offLoop.latencies.length} and ${inline.latencies.length} polls, ${offLoop.checkpoints} and ${inline.checkpoints} checkpoints`,
   );
   const sizes = await downloadSizes();
   console.log(
@@ -166,13 +168,25 @@ async function cupCost(token: string): Promise<void> {
 
 /**
  * /version latencies while a server computes the budget season's cup afresh (its archives put in
- * by the CLI) and takes in 600 runs (a checkpoint after 500 rows).
+ * by the CLI) and writes a checkpoint: 480 runs are taken in first, so that the few sent during
+ * the measure pass the 500 rows after which the document is written whole.
  */
-async function versionDuringHeavyWork(target: typeof server): Promise<number[]> {
+async function versionDuringHeavyWork(target: typeof server): Promise<{ latencies: number[]; checkpoints: number }> {
   const token = await adminToken(target.url);
   const { document, groups, tracks, runFor } = budgetCompetition();
   await upload(target.url, token, document);
   await claimJudges(target.url, groups);
+  const postRuns = (from: number, count: number) =>
+    Promise.all(
+      groups.map(async (g, j) => {
+        for (let n = from; n < from + count; n++) {
+          const r = await request(agent, target.url, "POST", "/runs", { ...runFor(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, 50_000 + j * 100 + n, 90 + n), deviceId: `judge-${g.id}` });
+          if (r.status !== 200) throw new Error(`run refused: ${r.status} ${r.body}`);
+        }
+      }),
+    );
+  const checkpoints = async () => (JSON.parse((await request(agent, target.url, "GET", "/bench/stats")).body) as { checkpoints: number }).checkpoints;
+  await postRuns(0, 16);
   const store = SqliteKavStore.open(target.dataDir);
   try {
     store.transaction(() => {
@@ -186,6 +200,7 @@ async function versionDuringHeavyWork(target: typeof server): Promise<number[]> 
   } finally {
     store.close();
   }
+  const before = await checkpoints();
   const pollAgent = new http.Agent({ keepAlive: true, maxSockets: 20 });
   const latencies: number[] = [];
   let working = true;
@@ -193,20 +208,16 @@ async function versionDuringHeavyWork(target: typeof server): Promise<number[]> 
     while (working) latencies.push((await request(pollAgent, target.url, "GET", "/version")).ms);
   });
   const cup = request(agent, target.url, "GET", "/cup/current");
-  await Promise.all(
-    groups.map(async (g, j) => {
-      const own = groups[j].competitorIds;
-      for (let n = 0; n < 20; n++) {
-        const r = await request(agent, target.url, "POST", "/runs", { ...runFor(g, own[n % own.length], tracks[n % tracks.length].id, 50_000 + j * 100 + n, 90 + n), deviceId: `judge-${g.id}` });
-        if (r.status !== 200) throw new Error(`run refused: ${r.status} ${r.body}`);
-      }
-    }),
-  );
+  await postRuns(16, 2);
   if ((await cup).status !== 200) throw new Error("GET /cup/current failed during the heavy work");
+  // Until the checkpoint is written (bounded: one that never comes is reported, not waited for).
+  const deadline = performance.now() + 10_000;
+  let after = await checkpoints();
+  while (after === before && performance.now() < deadline) after = await checkpoints();
   working = false;
   await Promise.all(pollers);
   pollAgent.destroy();
-  return latencies;
+  return { latencies, checkpoints: after - before };
 }
 
 async function downloadSizes(): Promise<{ identity: number; gzip: number; br: number }> {
