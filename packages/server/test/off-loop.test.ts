@@ -6,7 +6,8 @@ import { FakeClock } from "@kav/core/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { HttpError } from "../src/http-error.ts";
 import { CupStandings } from "../src/service/cup-standings.ts";
-import { WorkerThreadWork } from "../src/service/off-loop-worker.ts";
+import type { OffLoopAnswer, OffLoopTask } from "../src/service/off-loop-tasks.ts";
+import { WorkerThreadWork, type OffLoopWork } from "../src/service/off-loop-worker.ts";
 import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
 import { putBudgetSeason, ROUNDS } from "./budget-season.ts";
 import { startTestServer } from "./harness.ts";
@@ -51,6 +52,8 @@ async function loopDelayDuringCup(inlineWork: boolean): Promise<{ maxMs: number;
     return { maxMs: delay.max / 1e6, polls, rounds: server.running.service.archivesCup.roundsClassified };
   } finally {
     await server.close();
+    // Its thread ends with the server.
+    if (!inlineWork) expect((server.running.service.work as WorkerThreadWork).thread).toBeNull();
   }
 }
 
@@ -96,4 +99,55 @@ describe("work off the event loop", () => {
       store.close();
     }
   }, 60_000);
+});
+
+/** Work whose answers the test gives, one task at a time. */
+class HeldWork implements OffLoopWork {
+  readonly tasks: { task: Extract<OffLoopTask, { kind: "cup" }>; answer: () => void }[] = [];
+
+  run(task: OffLoopTask): Promise<OffLoopAnswer> {
+    if (task.kind !== "cup") throw new Error("only the cup here");
+    return new Promise((resolve) => {
+      const season = task.inputs.settings.season;
+      this.tasks.push({ task, answer: () => resolve({ kind: "cup", text: JSON.stringify({ cup: { season } }), season, updatedAt: "", classified: 0 }) });
+    });
+  }
+
+  async close(): Promise<void> {}
+}
+
+describe("the cup's standings while they are computed", () => {
+  it("computes only the newest of the changes made meanwhile, and answers the standings held when the new ones are late", async () => {
+    const store = SqliteKavStore.open(tempDir());
+    try {
+      const work = new HeldWork();
+      const standings = new CupStandings({ store, clock: new FakeClock(0), work, waitMs: 50, onComputed: () => {} });
+      const season = async (body: Promise<{ text: string }>) => JSON.parse((await body).text).cup.season;
+      store.setSetting("cup.season", "2020");
+      const first = standings.current();
+      await expect.poll(() => work.tasks.length).toBe(1);
+      work.tasks[0].answer();
+      expect(await season(first)).toBe(2020);
+
+      for (const s of ["2021", "2022", "2023"]) {
+        store.setSetting("cup.season", s);
+        standings.refresh().catch(() => {});
+      }
+      // 2021 is being computed and does not answer: the request gets what is held.
+      expect(await season(standings.current())).toBe(2020);
+      work.tasks[1].answer();
+      await expect.poll(() => work.tasks.length).toBe(3);
+      expect(work.tasks.map((t) => t.task.inputs.settings.season)).toEqual([2020, 2021, 2023]);
+      const newest = standings.current();
+      work.tasks[2].answer();
+      expect(await season(newest)).toBe(2023);
+      expect(standings.computations).toBe(3);
+
+      // Nothing held yet, and nothing comes within the bound: a 503, not a wait without end.
+      const never = new CupStandings({ store, clock: new FakeClock(0), work: new HeldWork(), waitMs: 20, onComputed: () => {} });
+      await expect(never.current()).rejects.toMatchObject({ statusCode: 503 });
+    } finally {
+      store.close();
+    }
+  });
 });
