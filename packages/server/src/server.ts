@@ -37,8 +37,9 @@ export async function startServer(config: ServerConfig, { demo = false, clock = 
     let log: FastifyInstance["log"] | null = null;
     // A failure off the request path (a worker thread, a checkpoint) is logged, never thrown.
     const onError = (e: unknown) => (log === null ? console.error(e) : log.error(e));
-    service = new KavService({ store, clock, config, secret: SecretBox.forDataDir(config.dataDir), onError, work: inlineWork ? new InlineWork() : undefined });
-    const app = await buildApp({ config, service, appKey: init.appKey, extraRoutes });
+    const running = new KavService({ store, clock, config, secret: SecretBox.forDataDir(config.dataDir), onError, work: inlineWork ? new InlineWork() : undefined });
+    service = running;
+    const app = await buildApp({ config, service: running, appKey: init.appKey, extraRoutes });
     log = app.log;
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();
@@ -48,7 +49,7 @@ export async function startServer(config: ServerConfig, { demo = false, clock = 
     let closed = false;
     return {
       app,
-      service: service!,
+      service: running,
       store,
       url: `${scheme}://${host}:${port}`,
       init,
@@ -56,7 +57,7 @@ export async function startServer(config: ServerConfig, { demo = false, clock = 
         if (closed) return;
         closed = true;
         await app.close();
-        await service!.close();
+        await running.close();
         store.close();
       },
     };
