@@ -6,6 +6,8 @@ import { FakeClock } from "@kav/core/testing";
 import { afterAll, describe, expect, it } from "vitest";
 import { CompetitionState } from "../src/service/competition-state.ts";
 import { EventHub } from "../src/service/events.ts";
+import { checkpointOffLoop } from "../src/service/off-loop-checkpoint.ts";
+import { WorkerThreadWork } from "../src/service/off-loop-worker.ts";
 import { claimFor, kavRequest, sampleCompetition, sampleRun, sampleSurvey, seedCompetition, startKavServer, type KavTestServer } from "../src/testing/index.ts";
 import { login, startTestServer } from "./harness.ts";
 
@@ -139,7 +141,8 @@ describe("the journal", () => {
       const surveyAnswer = await server.post("/track-surveys", { ...survey, deviceId: "rider" });
       expect(surveyAnswer.status).toBe(200);
 
-      const live = (await fetch(server.url + "/competition", { headers: { "X-KAV-Key": server.appKey } }).then((r) => r.text())) as string;
+      const liveText = () => fetch(server.url + "/competition", { headers: { "X-KAV-Key": server.appKey } }).then((r) => r.text());
+      let live = await liveText();
       // What each write did, read from the answer itself (not from the code that rebuilds it).
       const doc = JSON.parse(live);
       expect(doc.version).toBe(7);
@@ -154,6 +157,21 @@ describe("the journal", () => {
       const rebuilt = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
       expect(rebuilt.stats.replayedRows).toBe(6);
       expect(rebuilt.documentBody()!.text).toBe(live);
+
+      // A timed checkpoint's text, built in a worker thread: from the stored checkpoint the first
+      // time, then from what the thread holds and the rows after it.
+      const work = new WorkerThreadWork();
+      try {
+        const first = await checkpointOffLoop(work, store, "J", store.loadCurrent()!.checkpointSeq ?? 0);
+        expect(first).toMatchObject({ version: 7, text: live });
+        expect((await server.post("/runs", run("c3", 2))).status).toBe(200);
+        live = await liveText();
+        const next = await checkpointOffLoop(work, store, "J", first!.seq);
+        expect(next).toMatchObject({ version: 8, text: live });
+        expect(work.threadsStarted).toBe(1);
+      } finally {
+        await work.close();
+      }
 
       // After a checkpoint the same document comes from the document row alone.
       server.running.service.state.checkpointNow();

@@ -63,7 +63,7 @@ function handlers(api: FastifyInstance, service: KavService, events: EventStream
     "POST /set-aside": { handler: (r) => service.setAside(r.body) },
     "GET /archives": { handler: () => service.archives() },
     "GET /archives/:id": { handler: (r, reply) => sendBody(r, reply, service.archiveBody(r.params.id)), selfEncoded: true },
-    "GET /cup/current": { handler: (r, reply) => sendBody(r, reply, service.cupBody()), selfEncoded: true },
+    "GET /cup/current": { handler: async (r, reply) => sendBody(r, reply, await service.cupBody()), selfEncoded: true },
     "GET /app-info": { handler: () => service.appInfo() },
     "GET /openapi.json": { handler: () => ({ ...api.swagger() }) },
     "GET /events": { handler: eventStream(api, service, events), selfEncoded: true },

@@ -3,6 +3,7 @@ import type { ServerConfig } from "../config.ts";
 import type { SecretBox } from "../security/crypto.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { ArchivesCupService } from "./archives-cup-service.ts";
+import { WorkerThreadWork, type OffLoopWork } from "./off-loop-worker.ts";
 import { ClaimsService } from "./claims-service.ts";
 import { CompetitionState } from "./competition-state.ts";
 import { DocumentsService } from "./documents-service.ts";
@@ -42,12 +43,16 @@ export class KavService {
   readonly config: ServerConfig;
   private readonly refreshTimer: ReturnType<typeof setInterval>;
 
-  constructor({ store, clock, config, secret, onError }: { store: KavStore; clock: Clock; config: ServerConfig; secret: SecretBox; onError?: (e: unknown) => void }) {
+  /** Where the cup's computation and the checkpoints' encoding run (a worker thread by default). */
+  readonly work: OffLoopWork;
+
+  constructor({ store, clock, config, secret, onError, work }: { store: KavStore; clock: Clock; config: ServerConfig; secret: SecretBox; onError?: (e: unknown) => void; work?: OffLoopWork }) {
     this.store = store;
     this.clock = clock;
     this.config = config;
-    this.state = new CompetitionState({ store, clock, events: this.events, onError });
-    this.archivesCup = new ArchivesCupService({ store, clock, events: this.events, appInfoDefaults: config.appInfoDefaults });
+    this.work = work ?? new WorkerThreadWork({ onError });
+    this.state = new CompetitionState({ store, clock, events: this.events, onError, work: this.work });
+    this.archivesCup = new ArchivesCupService({ store, clock, events: this.events, appInfoDefaults: config.appInfoDefaults, work: this.work, onError });
     this.claims = new ClaimsService({ store, clock, state: this.state });
     this.refusedRuns = new RefusedRunsService({ store, clock, state: this.state, config });
     this.documents = new DocumentsService({ store, clock, state: this.state, refused: this.refusedRuns, onArchived: () => this.archivesCup.refresh() });
@@ -72,9 +77,10 @@ export class KavService {
   }
 
   /** Commits what is staged, writes the last checkpoint and stops the timers; the store stays open. */
-  close(): void {
+  close(): Promise<void> {
     clearInterval(this.refreshTimer);
     this.state.close();
+    return this.work.close();
   }
 
   // ------------------------------------------------------------------ reading
@@ -210,7 +216,7 @@ export class KavService {
   }
 
   /** The `{cup}` answer, encoded once per change of the standings. */
-  cupBody(): EncodedBody {
+  cupBody(): Promise<EncodedBody> {
     return this.archivesCup.cupBody();
   }
 
