@@ -8,6 +8,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** `postgres://…` (KAV_DATABASE_URL): the data live in that database, not in the data folder's SQLite file. */
+  databaseUrl: string | null;
   /** Folder of the built app served at "/"; served only when it holds an index.html. */
   appDir: string;
   /** Public URL written into kav-config.json; empty means "same origin as the page". */
@@ -111,6 +113,7 @@ export function loadConfig(
     host: overrides.host ?? nonEmpty(env.KAV_HOST) ?? overrides.defaultHost ?? "127.0.0.1",
     port,
     dataDir: path.resolve(overrides.dataDir ?? nonEmpty(env.KAV_DATA_DIR) ?? "./data"),
+    databaseUrl: nonEmpty(env.KAV_DATABASE_URL)?.trim() ?? null,
     appDir: path.resolve(nonEmpty(env.KAV_APP_DIR) ?? defaultAppDir),
     publicUrl: (nonEmpty(env.KAV_PUBLIC_URL) ?? "").replace(/\/+$/, ""),
     corsOrigins: (env.KAV_CORS_ORIGINS ?? "")

@@ -7,13 +7,14 @@ import { buildApp } from "./http/app.ts";
 import { SecretBox } from "./security/crypto.ts";
 import { KavService } from "./service/kav-service.ts";
 import { InlineWork } from "./service/off-loop-worker.ts";
-import { SqliteKavStore } from "./storage/sqlite-store.ts";
+import type { AsyncKavStore } from "./storage/async-store.ts";
+import { openAsyncStore } from "./storage/open-store.ts";
 import { SystemClock } from "./system-clock.ts";
 
 export interface RunningServer {
   app: FastifyInstance;
   service: KavService;
-  store: SqliteKavStore;
+  store: AsyncKavStore;
   url: string;
   init: InitResult;
   close(): Promise<void>;
@@ -29,7 +30,7 @@ export interface StartOptions {
 
 /** Opens the data folder, makes it ready on a first start, and listens. */
 export async function startServer(config: ServerConfig, { demo = false, clock = new SystemClock(), extraRoutes, inlineWork = false }: StartOptions = {}): Promise<RunningServer> {
-  const store = SqliteKavStore.open(config.dataDir);
+  const store = await openAsyncStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   let service: KavService | null = null;
   try {
     const init = await initializeDataFolder(store, config);
@@ -37,7 +38,7 @@ export async function startServer(config: ServerConfig, { demo = false, clock = 
     let log: FastifyInstance["log"] | null = null;
     // A failure off the request path (a worker thread, a checkpoint) is logged, never thrown.
     const onError = (e: unknown) => (log === null ? console.error(e) : log.error(e));
-    const running = new KavService({ store, clock, config, secret: SecretBox.forDataDir(config.dataDir), onError, work: inlineWork ? new InlineWork() : undefined });
+    const running = await KavService.open({ store, clock, config, secret: SecretBox.forDataDir(config.dataDir), onError, work: inlineWork ? new InlineWork() : undefined });
     service = running;
     const app = await buildApp({ config, service: running, appKey: init.appKey, extraRoutes });
     log = app.log;
@@ -57,13 +58,16 @@ export async function startServer(config: ServerConfig, { demo = false, clock = 
         if (closed) return;
         closed = true;
         await app.close();
-        await running.close();
-        store.close();
+        try {
+          await running.close();
+        } finally {
+          await store.close();
+        }
       },
     };
   } catch (e) {
-    await service?.close();
-    store.close();
+    await service?.close().catch(() => {});
+    await store.close();
     throw e;
   }
 }

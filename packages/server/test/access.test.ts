@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sampleCompetition } from "../src/testing/seed.ts";
-import { login, startTestServer, type TestServer } from "./harness.ts";
+import { login, sqlRows, startTestServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 
@@ -27,7 +27,7 @@ describe("Organizer login", () => {
     expect(elsewhere.body.error).toBe("To urządzenie nie jest już zaufane. Zaloguj się hasłem Organizatora.");
 
     // Tokens are kept only as hashes.
-    const rows = server.running.store.db.prepare("SELECT token_hash FROM admin_sessions UNION ALL SELECT token_hash FROM trusted_devices").all() as { token_hash: string }[];
+    const rows = (await sqlRows(server, "SELECT token_hash FROM admin_sessions UNION ALL SELECT token_hash FROM trusted_devices")) as { token_hash: string }[];
     expect(rows.map((x) => x.token_hash)).not.toContain(r.body.token);
     expect(JSON.stringify(rows)).not.toContain(r.body.trustedDeviceToken);
   });
@@ -118,7 +118,7 @@ describe("registration access", () => {
     expect(a.qrPayload.startsWith("kav://join?competitionId=zawody%2F2025%20%231&token=")).toBe(true);
     expect(await access()).toEqual(a);
     // Neither the token nor the code is stored readable.
-    const dump = JSON.stringify(server.running.store.db.prepare("SELECT * FROM registration_access").all());
+    const dump = JSON.stringify(await sqlRows(server, "SELECT * FROM registration_access"));
     expect(dump).not.toContain(tokenOf(a.qrPayload));
     expect(dump).not.toContain(a.manualCode);
 

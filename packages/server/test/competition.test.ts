@@ -67,7 +67,7 @@ describe("the current competition", () => {
     // Another id, with a version below 1: at least 1.
     expect((await server.post("/competition", sampleCompetition({ id: "B", version: 0 }), { adminToken: admin })).body).toMatchObject({ competitionId: "B", version: 1 });
     // Whatever an upload replaces is kept, the same id included ("WYŚLIJ ZAWODY NA SERWER" from an older copy).
-    const journal = server.running.store.journal();
+    const journal = await server.running.store.journal();
     const replaced = journal.filter((e) => e.kind === "replacement").map((e) => JSON.parse(e.payload));
     expect(replaced).toMatchObject([
       { id: "A", name: "Zawody testowe", version: 7 },
@@ -163,7 +163,7 @@ describe("snapshots and archiving", () => {
     ]);
     expect((await server.get("/archives/A")).body.competition).toEqual(archived.body.competition);
     expect(await server.get("/archives/" + encodeURIComponent("nie ma/takiego"))).toMatchObject({ status: 404, body: { error: "Nie znaleziono archiwum." } });
-    expect(server.running.store.journal("A").at(-1)).toMatchObject({ kind: "archive", version: 3 });
+    expect((await server.running.store.journal("A")).at(-1)).toMatchObject({ kind: "archive", version: 3 });
 
     // Archiving the same competition again (uploaded once more) keeps both archives.
     await server.post("/competition", { ...archived.body.competition, status: "finished", version: 1 }, { adminToken: admin });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sampleCompetition, sampleRun, sampleSurvey } from "../src/testing/seed.ts";
-import { login, startTestServer, type TestServer } from "./harness.ts";
+import { login, sqlRows, startTestServer, type TestServer } from "./harness.ts";
 
 // sampleCompetition: c1..c6, groups g1 = [c1 judge, c2, c3] and g2 = [c4 judge, c5, c6], tracks T_track_1..3.
 const T1 = "T_track_1";
@@ -90,7 +90,7 @@ describe("runs", () => {
     expect((await server.post("/runs", { ...corrected, deviceId: "judge-phone" })).body.version).toBe(4);
     doc = (await server.get("/competition")).body;
     expect(doc.runs).toEqual([run("c3"), corrected]);
-    expect(server.running.store.journal("T").filter((e) => e.kind === "run")).toHaveLength(3);
+    expect((await server.running.store.journal("T")).filter((e) => e.kind === "run")).toHaveLength(3);
 
     // A resend is the same run even after the competitor became DNF or the judge moved on.
     doc.competitors[2].isDnf = true;
@@ -153,7 +153,7 @@ describe("runs", () => {
   it("records the judge as seen", async () => {
     expect((await server.post("/hello", { judgeCompetitorId: "c1" })).body).toEqual({ ok: true });
     expect((await server.post("/hello", { judgeCompetitorId: "made-up" })).body).toEqual({ ok: true });
-    const seen = server.running.store.db.prepare("SELECT * FROM judge_presence").all();
+    const seen = await sqlRows(server, "SELECT * FROM judge_presence");
     expect(seen).toEqual([{ competition_id: "T", judge_competitor_id: "c1", last_seen_at: "2025-06-14T08:00:00.000Z" }]);
   });
 });
@@ -219,7 +219,7 @@ describe("registration of a competitor from his phone", () => {
     expect(await version()).toBe(2);
     const doc = (await server.get("/competition")).body;
     expect(doc.competitors.at(-1)).toEqual(r.body.competitor);
-    expect(server.running.store.journal("T").at(-1)).toMatchObject({ kind: "registration", deviceId: "new-phone" });
+    expect((await server.running.store.journal("T")).at(-1)).toMatchObject({ kind: "registration", deviceId: "new-phone" });
 
     const id = r.body.competitor.id;
     expect((await server.post("/claim", { competitorId: id, deviceId: "thief", role: "competitor" })).status).toBe(409);

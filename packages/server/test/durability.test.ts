@@ -153,8 +153,9 @@ describe("the journal", () => {
       expect(doc.updatedAt).toMatch(/^2025-06-14T08:00:01\.5/);
       const store = server.running.store;
       // Nothing was checkpointed yet: the rebuild needs every row.
-      expect(store.loadCurrent()!.version).toBe(1);
+      expect((await store.loadCurrent())!.version).toBe(1);
       const rebuilt = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
+      await rebuilt.load();
       expect(rebuilt.stats.replayedRows).toBe(6);
       expect(rebuilt.documentBody()!.text).toBe(live);
 
@@ -162,7 +163,7 @@ describe("the journal", () => {
       // time, then from what the thread holds and the rows after it.
       const work = new WorkerThreadWork();
       try {
-        const first = await checkpointOffLoop(work, store, "J", store.loadCurrent()!.checkpointSeq ?? 0);
+        const first = await checkpointOffLoop(work, store, "J", (await store.loadCurrent())!.checkpointSeq ?? 0);
         expect(first).toMatchObject({ version: 7, text: live });
         expect((await server.post("/runs", run("c3", 2))).status).toBe(200);
         live = await liveText();
@@ -174,9 +175,10 @@ describe("the journal", () => {
       }
 
       // After a checkpoint the same document comes from the document row alone.
-      server.running.service.state.checkpointNow();
-      expect(store.loadCurrent()!.document).toBe(live);
+      await server.running.service.state.checkpointNow();
+      expect((await store.loadCurrent())!.document).toBe(live);
       const again = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
+      await again.load();
       expect(again.stats.replayedRows).toBe(0);
       expect(again.documentBody()!.text).toBe(live);
     } finally {
@@ -229,8 +231,8 @@ describe("claims in a shared commit", () => {
       const rider = await Promise.all(["phone-C", "phone-D"].map((deviceId) => settle(service.claim({ competitorId: "c2", deviceId, role: "competitor" }))));
       expect(rider).toEqual([200, 409]);
       expect(service.state.stats.commits - commits).toBe(2);
-      expect(server.running.store.getClaim("C", "c1", "judge")).toMatchObject({ deviceId: "phone-A" });
-      expect(server.running.store.getIdentity("C", "c2")).toMatchObject({ deviceId: "phone-C" });
+      expect(await server.running.store.getClaim("C", "c1", "judge")).toMatchObject({ deviceId: "phone-A" });
+      expect(await server.running.store.getIdentity("C", "c2")).toMatchObject({ deviceId: "phone-C" });
       // The phone that got him sends runs; the other is refused as before.
       const run = sampleRun({ competitorId: "c2", judgeCompetitorId: "c1", groupId: "g1", trackId: "C_track_1" });
       expect((await server.post("/runs", { ...run, deviceId: "phone-B" })).status).toBe(403);

@@ -53,7 +53,7 @@ describe("archives", () => {
     // An 83-character name of a historical edition makes an id of 104 characters.
     const name = `Zimowy Maraton Crawlerów ${"Wielkopolska ".repeat(5)}Edycja Specjalna`.slice(0, 83);
     expect(name).toHaveLength(83);
-    importHistoricalFile(server.running.store, JSON.stringify([{ name, date: "2024-02-03T10:00:00.000", historicalResults: [{ nick: "Żbik", place: 1 }] }]), server.clock);
+    await importHistoricalFile(server.running.store, JSON.stringify([{ name, date: "2024-02-03T10:00:00.000", historicalResults: [{ nick: "Żbik", place: 1 }] }]), server.clock);
     const ids = ((await server.get("/archives")).body.archives as Array<{ id: string }>).map((a) => a.id);
     expect(Math.max(...ids.map((id) => id.length))).toBeGreaterThanOrEqual(104);
     for (const id of ids) {

@@ -8,6 +8,7 @@ import { runCli } from "../src/cli/main.ts";
 import { kavRequest, type KavResponse } from "../src/testing/seed.ts";
 import { loadConfig } from "../src/config.ts";
 import { startServer, type RunningServer } from "../src/server.ts";
+import { SqliteAsyncStore } from "../src/storage/sqlite-async-store.ts";
 
 export const APP_KEY = "a".repeat(64);
 export const ORGANIZER_PASSWORD = "organizer-secret";
@@ -61,6 +62,14 @@ export async function startTestServer(options: { env?: Record<string, string>; d
       if (options.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Rows of a query on the server's own database, whichever store it runs on (tests look past the API here). */
+export async function sqlRows(server: TestServer, sql: string): Promise<Record<string, unknown>[]> {
+  const store = server.running.store;
+  if (store instanceof SqliteAsyncStore) return store.sync.db.prepare(sql).all() as Record<string, unknown>[];
+  const pool = (store as unknown as { pool: { query(sql: string): Promise<{ rows: Record<string, unknown>[] }> } }).pool;
+  return (await pool.query(sql)).rows;
 }
 
 export async function login(server: TestServer, deviceId = "organizer-phone"): Promise<string> {

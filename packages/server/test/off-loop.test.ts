@@ -8,6 +8,7 @@ import { HttpError } from "../src/http-error.ts";
 import { CupStandings } from "../src/service/cup-standings.ts";
 import type { OffLoopAnswer, OffLoopTask } from "../src/service/off-loop-tasks.ts";
 import { WorkerThreadWork, type OffLoopWork } from "../src/service/off-loop-worker.ts";
+import { SqliteAsyncStore } from "../src/storage/sqlite-async-store.ts";
 import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
 import { putBudgetSeason, ROUNDS } from "./budget-season.ts";
 import { startTestServer } from "./harness.ts";
@@ -71,12 +72,12 @@ describe("work off the event loop", () => {
 
   it("replaces a thread that dies and computes again; a second death answers a Polish 503", async () => {
     const dataDir = tempDir();
-    const store = SqliteKavStore.open(dataDir);
+    const store = SqliteAsyncStore.open(dataDir);
     const failures: unknown[] = [];
     const healthy = new WorkerThreadWork({ onError: (e) => failures.push(e) });
     const failing = new WorkerThreadWork({ onError: (e) => failures.push(e), entry: new URL("./fixtures/failing-worker.mjs", import.meta.url) });
     try {
-      putBudgetSeason(store);
+      putBudgetSeason(store.sync);
       const clock = new FakeClock(Date.UTC(2025, 11, 1));
       const standings = new CupStandings({ store, clock, work: healthy, onComputed: () => {} });
       const body = standings.current();
@@ -96,7 +97,7 @@ describe("work off the event loop", () => {
     } finally {
       await healthy.close();
       await failing.close();
-      store.close();
+      await store.close();
     }
   }, 60_000);
 });
@@ -118,20 +119,23 @@ class HeldWork implements OffLoopWork {
 
 describe("the cup's standings while they are computed", () => {
   it("computes only the newest of the changes made meanwhile, and answers the standings held when the new ones are late", async () => {
-    const store = SqliteKavStore.open(tempDir());
+    const store = SqliteAsyncStore.open(tempDir());
     try {
       const work = new HeldWork();
       const standings = new CupStandings({ store, clock: new FakeClock(0), work, waitMs: 50, onComputed: () => {} });
       const season = async (body: Promise<{ text: string }>) => JSON.parse((await body).text).cup.season;
-      store.setSetting("cup.season", "2020");
+      await store.setSetting("cup.season", "2020");
       const first = standings.current();
-      await expect.poll(() => work.tasks.length).toBe(1);
+      // Checked often: the request waits only 50 ms for the answer given here.
+      await expect.poll(() => work.tasks.length, { interval: 1 }).toBe(1);
       work.tasks[0].answer();
       expect(await season(first)).toBe(2020);
 
       for (const s of ["2021", "2022", "2023"]) {
-        store.setSetting("cup.season", s);
+        await store.setSetting("cup.season", s);
         standings.refresh().catch(() => {});
+        // Its inputs are read before the next change is made.
+        await new Promise((resolve) => setImmediate(resolve));
       }
       // 2021 is being computed and does not answer: the request gets what is held.
       expect(await season(standings.current())).toBe(2020);
@@ -147,7 +151,7 @@ describe("the cup's standings while they are computed", () => {
       const never = new CupStandings({ store, clock: new FakeClock(0), work: new HeldWork(), waitMs: 20, onComputed: () => {} });
       await expect(never.current()).rejects.toMatchObject({ statusCode: 503 });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

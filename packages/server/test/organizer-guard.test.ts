@@ -64,11 +64,11 @@ describe("the Organizer's routes", () => {
 
   it.each(cases)("%s with %s session: 401 and nothing changes", async (_name, kind, route) => {
     const before = (await server.get("/competition")).body;
-    const accessBefore = server.running.store.getRegistrationAccess("T");
+    const accessBefore = await server.running.store.getRegistrationAccess("T");
     const r = await send(route, sessions[kind]);
     expect(r).toMatchObject({ status: 401, body: { error: EXPIRED_MESSAGE } });
     expect((await server.get("/competition")).body).toEqual(before);
-    expect(server.running.store.getRegistrationAccess("T")).toEqual(accessBefore);
+    expect(await server.running.store.getRegistrationAccess("T")).toEqual(accessBefore);
   });
 
   it.each(adminRoutes.map((route) => [`${route.method} ${route.path}`, route] as const))("%s with a valid session passes the guard", async (_name, route) => {

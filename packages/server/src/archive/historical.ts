@@ -1,6 +1,7 @@
 import { KavDateTime, normalizeCupNick, type Clock } from "@kav/core";
 import { cupPointsFor, readCupSettings } from "../cup/cup-season.ts";
-import type { ArchiveRow, KavStore } from "../storage/kav-store.ts";
+import type { ArchiveRow } from "../storage/kav-store.ts";
+import type { HistoricalImportStore } from "../storage/async-store.ts";
 
 /**
  * Historical editions (run before this system) come as a JSON file: one archive object, a list of
@@ -148,7 +149,7 @@ export function historicalArchiveRow(input: unknown, index: number, archivedAt: 
 }
 
 /** Imports every archive of the file in one transaction; returns their ids. */
-export function importHistoricalFile(store: KavStore, text: string, clock: Clock): string[] {
+export async function importHistoricalFile(store: HistoricalImportStore, text: string, clock: Clock): Promise<string[]> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -157,12 +158,12 @@ export function importHistoricalFile(store: KavStore, text: string, clock: Clock
   }
   const list = Array.isArray(parsed) ? parsed : isObject(parsed) && Array.isArray(parsed.archives) ? parsed.archives : [parsed];
   const archivedAt = new Date(clock.nowMs()).toISOString();
-  const { cupPoints } = readCupSettings(store, clock);
+  const { cupPoints } = await readCupSettings(store, clock);
   const rows = list.map((a, i) => historicalArchiveRow(a, i, archivedAt, cupPoints));
-  store.transaction(() => {
+  await store.transaction(async () => {
     for (const row of rows) {
-      store.putArchive(row);
-      store.appendJournal({ at: archivedAt, kind: "historicalImport", deviceId: null, competitionId: row.competitionId, version: null, payload: row.document });
+      await store.putArchive(row);
+      await store.appendJournal({ at: archivedAt, kind: "historicalImport", deviceId: null, competitionId: row.competitionId, version: null, payload: row.document });
     }
   });
   return rows.map((r) => r.id);

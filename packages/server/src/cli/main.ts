@@ -4,7 +4,9 @@ import { ConfigError, loadConfig, parsePort, type ServerConfig } from "../config
 import { initializeDataFolder, SETTING_MASTER_HASH, SETTING_ORGANIZER_HASH } from "../bootstrap.ts";
 import { startServer, type RunningServer } from "../server.ts";
 import { hashPassword, newToken } from "../security/crypto.ts";
-import { SqliteKavStore } from "../storage/sqlite-store.ts";
+import type { AsyncKavStore } from "../storage/async-store.ts";
+import { openAsyncStore } from "../storage/open-store.ts";
+import { StoreError } from "../storage/store-errors.ts";
 import { readAppInfo, SETTING_DOWNLOAD_URL, SETTING_LATEST_VERSION, SETTING_MINIMUM_VERSION, SETTING_NOTICE, type AppNotice } from "../service/app-info.ts";
 import { CupCommandError, cupCommand } from "./cup-commands.ts";
 import { HistoricalImportError, importHistoricalFile } from "../archive/historical.ts";
@@ -81,12 +83,12 @@ async function readNewPassword(env: NodeJS.ProcessEnv): Promise<string> {
   return Buffer.concat(chunks).toString("utf8").split(/\r?\n/)[0];
 }
 
-function withStore<T>(config: ServerConfig, work: (store: SqliteKavStore) => T): T {
-  const store = SqliteKavStore.open(config.dataDir);
+async function withStore<T>(config: ServerConfig, work: (store: AsyncKavStore) => Promise<T>): Promise<T> {
+  const store = await openAsyncStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
-    return work(store);
+    return await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -179,15 +181,12 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       case "init": {
         const { options } = parseArgs(rest);
         const config = configFrom(options, env);
-        const store = SqliteKavStore.open(config.dataDir);
-        try {
+        await withStore(config, async (store) => {
           const init = await initializeDataFolder(store, config);
           print(`Folder danych: ${config.dataDir}`);
           print(`Klucz aplikacji: ${init.appKey}`);
           if (init.generatedPasswords !== null) for (const line of passwordLines(init.generatedPasswords, config.dataDir)) print(line);
-        } finally {
-          store.close();
-        }
+        });
         return 0;
       }
       case "set-password": {
@@ -199,12 +198,12 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
         const fault = newPasswordFault(password);
         if (fault !== null) throw new CliError(fault);
         const hash = await hashPassword(password);
-        withStore(config, (store) =>
-          store.transaction(() => {
-            store.setSetting(which === "organizer" ? SETTING_ORGANIZER_HASH : SETTING_MASTER_HASH, hash);
+        await withStore(config, (store) =>
+          store.transaction(async () => {
+            await store.setSetting(which === "organizer" ? SETTING_ORGANIZER_HASH : SETTING_MASTER_HASH, hash);
             if (which === "organizer") {
-              store.deleteAllTrustedDevices();
-              store.deleteAdminSessions(null);
+              await store.deleteAllTrustedDevices();
+              await store.deleteAdminSessions(null);
             }
           }),
         );
@@ -215,9 +214,9 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
         const { positional, options } = parseArgs(rest);
         const config = configFrom(options, env);
         const action = positional[0];
-        return withStore(config, (store) => {
+        return await withStore(config, async (store) => {
           if (action === "clear") {
-            store.deleteSetting(SETTING_NOTICE);
+            await store.deleteSetting(SETTING_NOTICE);
             print("Komunikat usunięty.");
           } else if (action === "set") {
             const title = options.get("title") ?? "";
@@ -235,10 +234,10 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
               actionLabel: options.get("action-label") ?? "",
               actionUrl: options.get("action-url") ?? "",
             };
-            store.setSetting(SETTING_NOTICE, JSON.stringify(notice));
+            await store.setSetting(SETTING_NOTICE, JSON.stringify(notice));
             print(`Komunikat ustawiony (id ${notice.id}).`);
           } else if (action === "show" || action === undefined) {
-            print(store.getSetting(SETTING_NOTICE) ?? "Brak komunikatu.");
+            print((await store.getSetting(SETTING_NOTICE)) ?? "Brak komunikatu.");
           } else throw new CliError("Użycie: notice set|clear|show.");
           return 0;
         });
@@ -246,11 +245,11 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       case "app-info": {
         const { options } = parseArgs(rest);
         const config = configFrom(options, env);
-        return withStore(config, (store) => {
-          if (options.has("latest")) store.setSetting(SETTING_LATEST_VERSION, options.get("latest")!);
-          if (options.has("minimum")) store.setSetting(SETTING_MINIMUM_VERSION, options.get("minimum")!);
-          if (options.has("download-url")) store.setSetting(SETTING_DOWNLOAD_URL, options.get("download-url")!);
-          const info = readAppInfo(store, config.appInfoDefaults);
+        return await withStore(config, async (store) => {
+          if (options.has("latest")) await store.setSetting(SETTING_LATEST_VERSION, options.get("latest")!);
+          if (options.has("minimum")) await store.setSetting(SETTING_MINIMUM_VERSION, options.get("minimum")!);
+          if (options.has("download-url")) await store.setSetting(SETTING_DOWNLOAD_URL, options.get("download-url")!);
+          const info = await readAppInfo(store, config.appInfoDefaults);
           print(`Najnowsza wersja: ${info.latestVersion}`);
           print(`Minimalna wersja: ${info.minimumVersion}`);
           print(`Adres pobrania: ${info.downloadUrl}`);
@@ -260,14 +259,14 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
       case "cup": {
         const { positional, options } = parseArgs(rest, ["json"]);
         const config = configFrom(options, env);
-        return withStore(config, (store) => cupCommand(store, positional, options, print));
+        return await withStore(config, (store) => cupCommand(store, positional, options, print));
       }
       case "import-historical": {
         const { positional, options } = parseArgs(rest);
         if (positional[0] === undefined) throw new CliError("Podaj plik JSON z archiwami historycznymi.");
         const config = configFrom(options, env);
         const text = fs.readFileSync(positional[0], "utf8");
-        const ids = withStore(config, (store) => importHistoricalFile(store, text, new SystemClock()));
+        const ids = await withStore(config, (store) => importHistoricalFile(store, text, new SystemClock()));
         print(`Zaimportowano archiwa historyczne: ${ids.length} (${ids.join(", ")}).`);
         return 0;
       }
@@ -275,12 +274,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
         const { positional, options } = parseArgs(rest);
         if (positional[0] === undefined) throw new CliError("Podaj plik kopii zapasowej.");
         const config = configFrom(options, env);
-        const store = SqliteKavStore.open(config.dataDir);
-        try {
-          await store.backup(positional[0]);
-        } finally {
-          store.close();
-        }
+        await withStore(config, (store) => store.backup(positional[0]));
         print(`Kopia zapasowa zapisana: ${positional[0]}`);
         return 0;
       }
@@ -293,7 +287,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
         throw new CliError(`Nieznane polecenie: ${command}\n\n${usage}`);
     }
   } catch (e) {
-    if (e instanceof CliError || e instanceof ConfigError || e instanceof HistoricalImportError || e instanceof CupCommandError) {
+    if (e instanceof CliError || e instanceof StoreError || e instanceof ConfigError || e instanceof HistoricalImportError || e instanceof CupCommandError) {
       process.stderr.write(`${e.message}\n`);
       return 2;
     }

@@ -1,5 +1,6 @@
 import { Competition, compareNicks, KavDateTime, KavEngine, KavResults, normalizeCupNick, type Clock } from "@kav/core";
-import type { ArchiveRow, KavStore } from "../storage/kav-store.ts";
+import type { CupInputReader } from "../storage/async-store.ts";
+import type { ArchiveRow } from "../storage/kav-store.ts";
 
 export const SETTING_CUP_SEASON = "cup.season";
 export const SETTING_CUP_PLANNED_ROUNDS = "cup.plannedRounds";
@@ -15,16 +16,16 @@ export interface CupSettings {
   cupPoints: number[];
 }
 
-export function readCupSettings(store: KavStore, clock: Clock): CupSettings {
-  const int = (key: string, fallback: number) => {
-    const v = store.getSetting(key);
+export async function readCupSettings(store: Pick<CupInputReader, "getSetting">, clock: Clock): Promise<CupSettings> {
+  const int = async (key: string, fallback: number) => {
+    const v = await store.getSetting(key);
     return v !== null && /^\d+$/.test(v) ? Number(v) : fallback;
   };
-  const points = store.getSetting(SETTING_CUP_POINTS);
+  const points = await store.getSetting(SETTING_CUP_POINTS);
   return {
-    season: int(SETTING_CUP_SEASON, new Date(clock.nowMs()).getFullYear()),
-    plannedRounds: int(SETTING_CUP_PLANNED_ROUNDS, 12),
-    bestResultsCount: int(SETTING_CUP_BEST_RESULTS, 8),
+    season: await int(SETTING_CUP_SEASON, new Date(clock.nowMs()).getFullYear()),
+    plannedRounds: await int(SETTING_CUP_PLANNED_ROUNDS, 12),
+    bestResultsCount: await int(SETTING_CUP_BEST_RESULTS, 8),
     cupPoints: points === null ? defaultCupPoints : (JSON.parse(points) as number[]),
   };
 }
@@ -141,13 +142,13 @@ export interface CupInputs {
   profiles: { profileId: string; name: string }[];
 }
 
-export function readCupInputs(store: KavStore, clock: Clock): CupInputs {
-  const settings = readCupSettings(store, clock);
+export async function readCupInputs(store: CupInputReader, clock: Clock): Promise<CupInputs> {
+  const settings = await readCupSettings(store, clock);
   return {
     settings,
-    archives: store.listArchiveIndex().filter((a) => a.season === settings.season),
-    aliases: store.cupAliases(),
-    profiles: store.cupProfiles(),
+    archives: (await store.listArchiveIndex()).filter((a) => a.season === settings.season),
+    aliases: await store.cupAliases(),
+    profiles: await store.cupProfiles(),
   };
 }
 
@@ -161,7 +162,7 @@ export class CupCalculator {
   /** Rounds classified from their documents (a test reads it to see that nothing is redone). */
   roundsClassified = 0;
 
-  compute(store: KavStore, clock: Clock, inputs: CupInputs = readCupInputs(store, clock)): Record<string, unknown> {
+  compute(store: { getArchive(id: string): ArchiveRow | null }, clock: Clock, inputs: CupInputs): Record<string, unknown> {
     const archives = [...inputs.archives].sort((a, b) => instant(a.date) - instant(b.date) || a.archivedAt.localeCompare(b.archivedAt));
     const live = new Set<string>();
     const rounds: Round[] = [];
@@ -184,8 +185,11 @@ export class CupCalculator {
 }
 
 /** The classification computed afresh (the CLI's `cup show --json`). */
-export function computeCupSeason(store: KavStore, clock: Clock): Record<string, unknown> {
-  return new CupCalculator().compute(store, clock);
+export async function computeCupSeason(store: CupInputReader, clock: Clock): Promise<Record<string, unknown>> {
+  const inputs = await readCupInputs(store, clock);
+  const rows = new Map<string, ArchiveRow | null>();
+  for (const a of inputs.archives) rows.set(a.id, await store.getArchive(a.id));
+  return new CupCalculator().compute({ getArchive: (id) => rows.get(id) ?? null }, clock, inputs);
 }
 
 function aggregate(rounds: Round[], inputs: CupInputs, clock: Clock): Record<string, unknown> {

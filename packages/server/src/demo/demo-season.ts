@@ -1,7 +1,7 @@
 import { Competition, KavDateTime, encodeCompetition, type Clock } from "@kav/core";
 import { SETTING_CUP_SEASON } from "../cup/cup-season.ts";
 import { fullArchiveRow } from "../service/archives.ts";
-import type { KavStore } from "../storage/kav-store.ts";
+import type { AsyncKavStore } from "../storage/async-store.ts";
 
 const nicks = ["Kowal", "Łukasz_RC", "Zając", "Marta 4x4", "Grizzly", "Bartek", "Wiedźmin", "Ola Crawler", "Stary Jeep", "Kuba", "Mrówka", "Dzik"];
 const models = ["Toyota LC70", "Jeep Wrangler", "Land Rover Defender", "Suzuki Jimny", "Ford Bronco", "Nissan Patrol", "Mercedes G", "Toyota Hilux"];
@@ -93,8 +93,8 @@ function demoCompetition(o: DemoOptions): Competition {
  * Fills an empty data folder with a season to try every role at once: two archived rounds of
  * this year's cup and a running competition with groups, tracks and some runs.
  */
-export async function seedDemoSeason(store: KavStore, clock: Clock): Promise<boolean> {
-  if (store.loadCurrent() !== null || store.listArchives().length > 0) return false;
+export async function seedDemoSeason(store: AsyncKavStore, clock: Clock): Promise<boolean> {
+  if ((await store.loadCurrent()) !== null || (await store.listArchiveIndex()).length > 0) return false;
   const now = KavDateTime.nowLocal(clock);
   const year = now.fields().year;
   const at = new Date(clock.nowMs()).toISOString();
@@ -113,16 +113,19 @@ export async function seedDemoSeason(store: KavStore, clock: Clock): Promise<boo
     ridden: 1,
     seed: 37,
   });
-  store.transaction(() => {
-    if (store.getSetting(SETTING_CUP_SEASON) === null) store.setSetting(SETTING_CUP_SEASON, String(year));
+  const taken = new Set<string>();
+  await store.transaction(async () => {
+    if ((await store.getSetting(SETTING_CUP_SEASON)) === null) await store.setSetting(SETTING_CUP_SEASON, String(year));
     for (const round of rounds) {
       const text = encodeCompetition(round);
-      store.putArchive(fullArchiveRow(round, text, at, (id) => store.getArchive(id) !== null));
-      store.appendJournal({ at, kind: "archive", deviceId: null, competitionId: round.id, version: round.version, payload: text });
+      const row = fullArchiveRow(round, text, at, (id) => taken.has(id));
+      taken.add(row.id);
+      await store.putArchive(row);
+      await store.appendJournal({ at, kind: "archive", deviceId: null, competitionId: round.id, version: round.version, payload: text });
     }
     const text = encodeCompetition(running);
-    store.saveCurrent({ competitionId: running.id, version: running.version, document: text }, at);
-    store.appendJournal({ at, kind: "upload", deviceId: null, competitionId: running.id, version: running.version, payload: text });
+    const seq = await store.appendJournal({ at, kind: "upload", deviceId: null, competitionId: running.id, version: running.version, payload: text });
+    await store.saveCurrent({ competitionId: running.id, version: running.version, document: text, checkpointSeq: seq }, at);
   });
   return true;
 }

@@ -10,7 +10,7 @@ declare module "fastify" {
 }
 
 /** The device of a valid, unexpired and unrevoked Organizer session on this request, or null. */
-export function sessionDevice(service: KavService, request: FastifyRequest): string | null {
+export function sessionDevice(service: KavService, request: FastifyRequest): Promise<string | null> {
   const header = request.headers["x-kav-admin-token"];
   return service.adminDevice(typeof header === "string" ? header : undefined);
 }
@@ -25,7 +25,7 @@ export function registerOrganizerScope(api: FastifyInstance, service: KavService
   api.register(async (admin) => {
     admin.decorateRequest("adminDeviceId", null);
     admin.addHook("onRequest", async (request: FastifyRequest) => {
-      const device = sessionDevice(service, request);
+      const device = await sessionDevice(service, request);
       if (device === null) throw new HttpError(401, messages.adminExpired);
       request.adminDeviceId = device;
     });

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
 import { sha256Hex } from "../security/crypto.ts";
+import { StoreUnavailableError, StoreValueError } from "../storage/store-errors.ts";
 import type { KavService } from "../service/kav-service.ts";
 import { GracefulClose } from "./graceful-close.ts";
 import { MAX_HEADER_BYTES, SMALL_BODY_LIMIT } from "./limits.ts";
@@ -71,6 +72,12 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown[] }, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    // The database away for a moment: the phone retries, as after a lost answer.
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error.cause ?? error }, "database unavailable");
+      return reply.code(503).header("retry-after", "2").send({ error: error.message });
+    }
+    if (error instanceof StoreValueError) return reply.code(400).send({ error: error.message });
     if (error.validation !== undefined) {
       return reply.code(400).send({ error: validationMessage(error.validation as SchemaError[]) });
     }

@@ -43,10 +43,10 @@ function handlers(api: FastifyInstance, service: KavService, events: EventStream
     },
     "POST /claim": { handler: (r) => service.claim(r.body) },
     "POST /release": {
-      handler: (r) => {
+      handler: async (r) => {
         const releaseIdentity = r.body.releaseIdentity === true;
         // Dropping a competitor's binding is the Organizer's; a plain release is the phone's own.
-        if (releaseIdentity && sessionDevice(service, r) === null) throw new HttpError(401, messages.adminExpired);
+        if (releaseIdentity && (await sessionDevice(service, r)) === null) throw new HttpError(401, messages.adminExpired);
         return service.release({ competitorId: r.body.competitorId, deviceId: r.body.deviceId, releaseIdentity });
       },
     },
@@ -62,7 +62,7 @@ function handlers(api: FastifyInstance, service: KavService, events: EventStream
     "POST /track-surveys": { handler: (r) => service.submitSurvey(r.body) },
     "POST /set-aside": { handler: (r) => service.setAside(r.body) },
     "GET /archives": { handler: () => service.archives() },
-    "GET /archives/:id": { handler: (r, reply) => sendBody(r, reply, service.archiveBody(r.params.id)), selfEncoded: true },
+    "GET /archives/:id": { handler: async (r, reply) => sendBody(r, reply, await service.archiveBody(r.params.id)), selfEncoded: true },
     "GET /cup/current": { handler: async (r, reply) => sendBody(r, reply, await service.cupBody()), selfEncoded: true },
     "GET /app-info": { handler: () => service.appInfo() },
     "GET /openapi.json": { handler: () => ({ ...api.swagger() }) },

@@ -1,6 +1,6 @@
 import type { WireAnswer } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
-import type { KavStore } from "../storage/kav-store.ts";
+import type { CupInputReader } from "../storage/async-store.ts";
 
 export const SETTING_LATEST_VERSION = "appInfo.latestVersion";
 export const SETTING_MINIMUM_VERSION = "appInfo.minimumVersion";
@@ -20,12 +20,12 @@ export interface AppNotice {
 export type AppInfoDefaults = ServerConfig["appInfoDefaults"];
 
 /** What GET /app-info answers; settings made with the CLI win over the configured defaults. */
-export function readAppInfo(store: KavStore, defaults: AppInfoDefaults): WireAnswer<"GET /app-info"> {
-  const notice = store.getSetting(SETTING_NOTICE);
+export async function readAppInfo(store: Pick<CupInputReader, "getSetting">, defaults: AppInfoDefaults): Promise<WireAnswer<"GET /app-info">> {
+  const notice = await store.getSetting(SETTING_NOTICE);
   return {
-    latestVersion: store.getSetting(SETTING_LATEST_VERSION) ?? defaults.latestVersion,
-    minimumVersion: store.getSetting(SETTING_MINIMUM_VERSION) ?? defaults.minimumVersion,
-    downloadUrl: store.getSetting(SETTING_DOWNLOAD_URL) ?? defaults.downloadUrl,
+    latestVersion: (await store.getSetting(SETTING_LATEST_VERSION)) ?? defaults.latestVersion,
+    minimumVersion: (await store.getSetting(SETTING_MINIMUM_VERSION)) ?? defaults.minimumVersion,
+    downloadUrl: (await store.getSetting(SETTING_DOWNLOAD_URL)) ?? defaults.downloadUrl,
     notice: notice === null ? null : (JSON.parse(notice) as AppNotice),
   };
 }

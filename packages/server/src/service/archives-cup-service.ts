@@ -1,6 +1,7 @@
 import { KavDateTime, type ArchiveSummaryWire, type Clock, type WireAnswer } from "@kav/core";
 import { HttpError, messages } from "../http-error.ts";
-import type { ArchiveRow, KavStore } from "../storage/kav-store.ts";
+import type { AsyncKavStore } from "../storage/async-store.ts";
+import type { ArchiveRow } from "../storage/kav-store.ts";
 import { readAppInfo, type AppInfoDefaults } from "./app-info.ts";
 import { CupStandings } from "./cup-standings.ts";
 import { EncodedBody } from "./encoded-body.ts";
@@ -17,7 +18,7 @@ const ARCHIVE_BODIES = 16;
  * by `refresh`, which the server calls every second.
  */
 export class ArchivesCupService {
-  private readonly store: KavStore;
+  private readonly store: AsyncKavStore;
   private readonly clock: Clock;
   private readonly events: EventHub;
   private readonly standings: CupStandings;
@@ -31,7 +32,7 @@ export class ArchivesCupService {
 
   private readonly appInfoDefaults: AppInfoDefaults;
 
-  constructor({ store, clock, events, appInfoDefaults, work, onError }: { store: KavStore; clock: Clock; events: EventHub; appInfoDefaults: AppInfoDefaults; work: OffLoopWork; onError?: (e: unknown) => void }) {
+  constructor({ store, clock, events, appInfoDefaults, work, onError }: { store: AsyncKavStore; clock: Clock; events: EventHub; appInfoDefaults: AppInfoDefaults; work: OffLoopWork; onError?: (e: unknown) => void }) {
     this.store = store;
     this.appInfoDefaults = appInfoDefaults;
     this.clock = clock;
@@ -45,7 +46,6 @@ export class ArchivesCupService {
         if (!first) this.events.publish({ name: "cup", data: { season: cup.season, updatedAt: cup.updatedAt } });
       },
     });
-    this.refresh();
   }
 
   get roundsClassified(): number {
@@ -53,9 +53,9 @@ export class ArchivesCupService {
   }
 
   /** Takes in what changed since the last call; tells the event streams about it. */
-  refresh(): void {
+  async refresh(): Promise<void> {
     this.refreshCup();
-    this.refreshAppInfo();
+    await this.refreshAppInfo();
   }
 
   private refreshCup(): void {
@@ -63,8 +63,8 @@ export class ArchivesCupService {
     this.standings.refresh().catch(() => {});
   }
 
-  private refreshAppInfo(): void {
-    const info = readAppInfo(this.store, this.appInfoDefaults);
+  private async refreshAppInfo(): Promise<void> {
+    const info = await readAppInfo(this.store, this.appInfoDefaults);
     const key = JSON.stringify(info);
     if (key === this.appInfoKey) return;
     const first = this.appInfoKey === "";
@@ -86,27 +86,27 @@ export class ArchivesCupService {
   }
 
   async appInfo(): Promise<WireAnswer<"GET /app-info">> {
-    this.refreshAppInfo();
+    await this.refreshAppInfo();
     return this.appInfoValue!;
   }
 
   async archives(): Promise<WireAnswer<"GET /archives">> {
     // The list entries only: every document of the season would otherwise be read for a list.
-    const rows = this.store.listArchiveSummaries();
+    const rows = await this.store.listArchiveSummaries();
     rows.sort(newestFirst);
     return { archives: rows.map((r) => JSON.parse(r.summary) as ArchiveSummaryWire) };
   }
 
   async archiveDocument(id: string): Promise<WireAnswer<"GET /archives/:id">> {
-    return JSON.parse(this.archiveBody(id).text) as WireAnswer<"GET /archives/:id">;
+    return JSON.parse((await this.archiveBody(id)).text) as WireAnswer<"GET /archives/:id">;
   }
 
   /**
    * `{competition}` of one archive, its stored text as it stands (never parsed and written again
    * per request), encoded once while it is among the last few opened.
    */
-  archiveBody(id: string): EncodedBody {
-    const row = this.store.getArchive(id);
+  async archiveBody(id: string): Promise<EncodedBody> {
+    const row = await this.store.getArchive(id);
     if (row === null) throw new HttpError(404, messages.archiveNotFound);
     const cached = this.archiveBodies.get(id);
     if (cached !== undefined && cached.archivedAt === row.archivedAt) {

@@ -1,6 +1,7 @@
 import { claimTtlMs, type Clock, type WireAnswer } from "@kav/core";
 import { HttpError, messages } from "../http-error.ts";
-import type { ClaimRow, IdentityRow, KavStore } from "../storage/kav-store.ts";
+import type { AsyncKavStore } from "../storage/async-store.ts";
+import type { ClaimRow, IdentityRow } from "../storage/kav-store.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import { nowIso } from "./records.ts";
 
@@ -13,27 +14,27 @@ const key = (competitionId: string, competitorId: string, role?: string) => `${c
  * two phones claiming the same judge in the same moment cannot both get him.
  */
 export class ClaimsService {
-  private readonly store: KavStore;
+  private readonly store: AsyncKavStore;
   private readonly clock: Clock;
   private readonly state: CompetitionState;
   private readonly pendingClaims = new Map<string, ClaimRow>();
   /** A binding staged, or `null` for one staged to be dropped. */
   private readonly pendingIdentities = new Map<string, IdentityRow | null>();
 
-  constructor({ store, clock, state }: { store: KavStore; clock: Clock; state: CompetitionState }) {
+  constructor({ store, clock, state }: { store: AsyncKavStore; clock: Clock; state: CompetitionState }) {
     this.store = store;
     this.clock = clock;
     this.state = state;
   }
 
-  private claimOf(competitionId: string, competitorId: string, role: string): ClaimRow | null {
-    return this.pendingClaims.get(key(competitionId, competitorId, role)) ?? this.store.getClaim(competitionId, competitorId, role);
+  private async claimOf(competitionId: string, competitorId: string, role: string): Promise<ClaimRow | null> {
+    return this.pendingClaims.get(key(competitionId, competitorId, role)) ?? (await this.store.getClaim(competitionId, competitorId, role));
   }
 
   /** The phone the competitor is bound to, staged bindings included. */
-  identityOf(competitionId: string, competitorId: string): IdentityRow | null {
+  async identityOf(competitionId: string, competitorId: string): Promise<IdentityRow | null> {
     const k = key(competitionId, competitorId);
-    return this.pendingIdentities.has(k) ? this.pendingIdentities.get(k)! : this.store.getIdentity(competitionId, competitorId);
+    return this.pendingIdentities.has(k) ? this.pendingIdentities.get(k)! : await this.store.getIdentity(competitionId, competitorId);
   }
 
   /** Stages claim and binding rows; they count for the next checks at once and are stored with the turn's commit. */
@@ -41,12 +42,12 @@ export class ClaimsService {
     for (const c of claims) this.pendingClaims.set(key(c.competitionId, c.competitorId, c.role), c);
     for (const i of identities) this.pendingIdentities.set(key(i.competitionId, i.competitorId), i.row);
     try {
-      await this.state.stage(undefined, () => {
+      await this.state.stage(undefined, async () => {
         for (const i of identities) {
-          if (i.row === null) this.store.deleteIdentity(i.competitionId, i.competitorId);
-          else this.store.putIdentity(i.row);
+          if (i.row === null) await this.store.deleteIdentity(i.competitionId, i.competitorId);
+          else await this.store.putIdentity(i.row);
         }
-        for (const c of claims) this.store.putClaim(c);
+        for (const c of claims) await this.store.putClaim(c);
       });
     } finally {
       // Committed (the store has them) or not stored at all: either way no longer pending,
@@ -67,17 +68,25 @@ export class ClaimsService {
     if (c === null) throw new HttpError(404, messages.noCompetition);
     if (!c.competitors.some((x) => x.id === competitorId)) throw new HttpError(404, messages.competitorNotFound);
     const now = this.clock.nowMs();
-    const held = this.claimOf(c.id, competitorId, role);
+    const held = await this.claimOf(c.id, competitorId, role);
     if (held !== null && held.deviceId !== deviceId && held.expiresAtMs > now) {
       throw new HttpError(409, role === "judge" ? messages.judgeHeldElsewhere : messages.competitorHeldElsewhere);
     }
     const at = nowIso(this.clock);
     const expiresAtMs = now + claimTtlMs;
     const identities: { competitionId: string; competitorId: string; row: IdentityRow | null }[] = [];
+    const identity = role === "competitor" ? await this.identityOf(c.id, competitorId) : null;
+    // Looked at again with no await before the rows are staged: another phone's claim may have
+    // been staged while the stored rows were read.
+    const staged = this.pendingClaims.get(key(c.id, competitorId, role));
+    if (staged !== undefined && staged.deviceId !== deviceId && staged.expiresAtMs > now) {
+      throw new HttpError(409, role === "judge" ? messages.judgeHeldElsewhere : messages.competitorHeldElsewhere);
+    }
     if (role === "competitor") {
-      const identity = this.identityOf(c.id, competitorId);
-      if (identity !== null && identity.deviceId !== deviceId) throw new HttpError(409, messages.competitorBoundElsewhere);
-      if (identity === null) identities.push({ competitionId: c.id, competitorId, row: { competitionId: c.id, competitorId, deviceId, boundAt: at } });
+      const k = key(c.id, competitorId);
+      const bound = this.pendingIdentities.has(k) ? this.pendingIdentities.get(k)! : identity;
+      if (bound !== null && bound.deviceId !== deviceId) throw new HttpError(409, messages.competitorBoundElsewhere);
+      if (bound === null) identities.push({ competitionId: c.id, competitorId, row: { competitionId: c.id, competitorId, deviceId, boundAt: at } });
     }
     await this.stageRows([{ competitionId: c.id, competitorId, role, deviceId, expiresAtMs, claimedAt: at }], identities);
     return { ok: true, expiresAt: new Date(expiresAtMs).toISOString() };
@@ -88,8 +97,7 @@ export class ClaimsService {
     if (c === null) return { ok: true };
     const now = this.clock.nowMs();
     // The row stays with its device as the last holder: runs it queued offline are still taken.
-    const released = ["judge", "competitor"]
-      .map((role) => this.claimOf(c.id, competitorId, role))
+    const released = (await Promise.all(["judge", "competitor"].map((role) => this.claimOf(c.id, competitorId, role))))
       .filter((claim): claim is ClaimRow => claim !== null && claim.deviceId === deviceId && claim.expiresAtMs > now)
       .map((claim) => ({ ...claim, expiresAtMs: now }));
     const identities = releaseIdentity ? [{ competitionId: c.id, competitorId, row: null }] : [];
@@ -98,8 +106,8 @@ export class ClaimsService {
   }
 
   /** The device holds the judge's claim, or held it last (runs queued while offline arrive later). */
-  requireJudgeDevice(competitionId: string, judgeCompetitorId: string, deviceId: string): void {
-    const claim = this.claimOf(competitionId, judgeCompetitorId, "judge");
+  async requireJudgeDevice(competitionId: string, judgeCompetitorId: string, deviceId: string): Promise<void> {
+    const claim = await this.claimOf(competitionId, judgeCompetitorId, "judge");
     if (claim === null || claim.deviceId !== deviceId) throw new HttpError(403, messages.notJudgeDevice);
   }
 }

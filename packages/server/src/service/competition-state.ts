@@ -1,5 +1,5 @@
 import { Competition, type Clock } from "@kav/core";
-import type { KavStore } from "../storage/kav-store.ts";
+import type { AsyncKavStore } from "../storage/async-store.ts";
 import { DocumentEncoder } from "./document-text.ts";
 import { EncodedBody } from "./encoded-body.ts";
 import type { EventHub } from "./events.ts";
@@ -16,14 +16,17 @@ export interface WriteResult {
   checkpoint?: boolean;
 }
 
+/** A write run inside the shared transaction; every store call in it is awaited there. */
+export type StagedWrite = () => Promise<WriteResult | void> | WriteResult | void;
+
 interface Staged {
-  write: () => WriteResult | void;
+  write: StagedWrite;
   resolve: () => void;
   reject: (e: unknown) => void;
 }
 
 export interface CompetitionStateOptions {
-  store: KavStore;
+  store: AsyncKavStore;
   clock: Clock;
   events: EventHub;
   /** Rows after which the whole document is written again (off the request path). */
@@ -39,10 +42,13 @@ export interface CompetitionStateOptions {
  * The current competition and its writes. Checks run against `working` (every change staged so
  * far); reads answer `current` (what has committed). The writes staged in one turn of the event
  * loop commit in one transaction, and each caller is answered only after that commit: many
- * judges sending at once share one fsync instead of queueing for one each.
+ * judges sending at once share one fsync instead of queueing for one each. One group commits at a
+ * time: what is staged while it commits goes into the next group.
+ *
+ * `load()` must have resolved before the state is used.
  */
 export class CompetitionState {
-  private readonly store: KavStore;
+  private readonly store: AsyncKavStore;
   private readonly clock: Clock;
   private readonly events: EventHub;
   private readonly checkpointRows: number;
@@ -54,6 +60,10 @@ export class CompetitionState {
   private checkpointSeq = 0;
   private queue: Staged[] = [];
   private flushScheduled = false;
+  /** The group being committed (it settles, never rejects), or null. */
+  private flushing: Promise<void> | null = null;
+  /** The same group's outcome: rejects when it did not commit. */
+  private flushOutcome: Promise<void> = Promise.resolve();
   private checkpointTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private readonly work: OffLoopWork | undefined;
@@ -71,17 +81,16 @@ export class CompetitionState {
     this.checkpointRows = checkpointRows;
     this.checkpointDelayMs = checkpointDelayMs;
     this.onError = onError;
-    this.load();
   }
 
   /** The last checkpoint with every later row of its competition applied. */
-  private load(): void {
-    const stored = this.store.loadCurrent();
+  async load(): Promise<void> {
+    const stored = await this.store.loadCurrent();
     if (stored === null) return;
     let c = Competition.fromJson(JSON.parse(stored.document));
     const seq = stored.checkpointSeq ?? 0;
     let last = seq;
-    for (const row of this.store.journalAfter(stored.competitionId, seq, DELTA_KINDS)) {
+    for (const row of await this.store.journalAfter(stored.competitionId, seq, DELTA_KINDS)) {
       c = replayRow(c, row);
       last = row.seq;
       this.stats.replayedRows++;
@@ -107,44 +116,62 @@ export class CompetitionState {
    * the next shared transaction. Resolves after the commit; when the transaction fails nothing of
    * it is kept and the working state goes back to what has committed.
    */
-  stage(next: Competition | null | undefined, write: () => WriteResult | void): Promise<void> {
+  stage(next: Competition | null | undefined, write: StagedWrite): Promise<void> {
     if (this.closed) return Promise.reject(new Error("The competition state is closed."));
     if (next !== undefined) this.latest = next;
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ write, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.scheduleFlush();
     });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.flushing !== null) return;
+    this.flushScheduled = true;
+    setImmediate(() => void this.flush());
   }
 
   /** Resolves once everything staged so far has committed (at once when nothing is staged). */
   whenCommitted(): Promise<void> {
-    return this.queue.length === 0 ? Promise.resolve() : this.stage(undefined, () => {});
+    if (this.queue.length > 0) return this.stage(undefined, () => {});
+    return this.flushing === null ? Promise.resolve() : this.flushOutcome;
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.flushScheduled = false;
+    if (this.flushing !== null) return;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    const outcome = this.commit(batch);
+    outcome.catch(() => {});
+    this.flushOutcome = outcome;
+    this.flushing = outcome.catch(() => {});
+    await this.flushing;
+    this.flushing = null;
+    if (this.queue.length > 0) this.scheduleFlush();
+  }
+
+  private async commit(batch: Staged[]): Promise<void> {
     const target = this.latest;
     const before = this.committed;
     let seq = this.committedSeq;
     let checkpointed = this.checkpointSeq;
     try {
-      this.store.transaction(() => {
+      await this.store.transaction(async () => {
         for (const item of batch) {
-          const result = item.write();
+          const result = await item.write();
           if (result?.seq !== undefined) seq = Math.max(seq, result.seq);
           if (result?.checkpoint === true && result.seq !== undefined) checkpointed = result.seq;
         }
       });
     } catch (e) {
+      // What was staged meanwhile was checked against the state that failed: it goes too.
+      const later = this.queue;
+      this.queue = [];
       this.latest = this.committed;
-      for (const item of batch) item.reject(e);
-      return;
+      for (const item of [...batch, ...later]) item.reject(e);
+      throw e;
     }
     this.stats.commits++;
     this.committed = target;
@@ -174,7 +201,7 @@ export class CompetitionState {
    * takes the event loop. Writes that commit meanwhile are taken in by the next one.
    */
   private checkpointSoon(): void {
-    if (this.work === undefined) return this.checkpointNow();
+    if (this.work === undefined) return void this.checkpointNow();
     if (this.closed || this.checkpointing) return;
     if (this.checkpointTimer !== null) clearTimeout(this.checkpointTimer);
     this.checkpointTimer = null;
@@ -182,12 +209,12 @@ export class CompetitionState {
     if (c === null || this.committedSeq <= this.checkpointSeq) return;
     this.checkpointing = true;
     checkpointOffLoop(this.work, this.store, c.id, this.checkpointSeq)
-      .then((done) => {
+      .then(async (done) => {
         this.checkpointing = false;
         // Closed (its last checkpoint is written), another competition, or a newer checkpoint stored.
         if (done === null || this.closed || this.committed?.id !== c.id || done.seq <= this.checkpointSeq) return;
-        this.store.saveCurrent({ competitionId: c.id, version: done.version, document: done.text, checkpointSeq: done.seq }, nowIso(this.clock));
-        this.checkpointSeq = done.seq;
+        await this.store.saveCurrent({ competitionId: c.id, version: done.version, document: done.text, checkpointSeq: done.seq }, nowIso(this.clock));
+        this.checkpointSeq = Math.max(this.checkpointSeq, done.seq);
         this.stats.checkpoints++;
         if (this.committedSeq > this.checkpointSeq) this.scheduleCheckpoint();
       })
@@ -199,7 +226,7 @@ export class CompetitionState {
   }
 
   /** Writes the committed document whole, here and now, so start-up has fewer rows to replay. */
-  checkpointNow(): void {
+  async checkpointNow(): Promise<void> {
     // After `close` the store may be closed too; the last checkpoint was written by `close`.
     if (this.closed) return;
     if (this.checkpointTimer !== null) clearTimeout(this.checkpointTimer);
@@ -208,8 +235,8 @@ export class CompetitionState {
     if (c === null || this.committedSeq <= this.checkpointSeq) return;
     try {
       const seq = this.committedSeq;
-      this.store.saveCurrent({ competitionId: c.id, version: c.version, document: this.documentBody()!.text, checkpointSeq: seq }, nowIso(this.clock));
-      this.checkpointSeq = seq;
+      await this.store.saveCurrent({ competitionId: c.id, version: c.version, document: this.documentBody()!.text, checkpointSeq: seq }, nowIso(this.clock));
+      this.checkpointSeq = Math.max(this.checkpointSeq, seq);
       this.stats.checkpoints++;
     } catch (e) {
       // The rows are stored; the next checkpoint (or the next start) takes them in.
@@ -231,10 +258,13 @@ export class CompetitionState {
   }
 
   /** Commits what is staged and writes the last checkpoint; nothing is staged afterwards. */
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
-    this.checkpointNow();
+    while (this.flushing !== null || this.queue.length > 0) {
+      if (this.flushing !== null) await this.flushing;
+      else await this.flush();
+    }
+    await this.checkpointNow();
     this.closed = true;
   }
 }

@@ -1,7 +1,8 @@
 import type { Clock } from "@kav/core";
 import { readCupInputs, type CupInputs } from "../cup/cup-season.ts";
 import { HttpError } from "../http-error.ts";
-import type { ArchiveRow, KavStore } from "../storage/kav-store.ts";
+import type { AsyncKavStore } from "../storage/async-store.ts";
+import type { ArchiveRow } from "../storage/kav-store.ts";
 import { EncodedBody } from "./encoded-body.ts";
 import type { OffLoopWork } from "./off-loop-worker.ts";
 
@@ -21,7 +22,7 @@ interface Waiter {
  * while a computation runs are folded into one more, for the newest inputs only.
  */
 export class CupStandings {
-  private readonly store: KavStore;
+  private readonly store: AsyncKavStore;
   private readonly clock: Clock;
   private readonly work: OffLoopWork;
   private readonly waitMs: number;
@@ -38,7 +39,7 @@ export class CupStandings {
   computations = 0;
   roundsClassified = 0;
 
-  constructor(o: { store: KavStore; clock: Clock; work: OffLoopWork; waitMs?: number; onComputed: (answer: CupAnswer, first: boolean) => void; onError?: (e: unknown) => void }) {
+  constructor(o: { store: AsyncKavStore; clock: Clock; work: OffLoopWork; waitMs?: number; onComputed: (answer: CupAnswer, first: boolean) => void; onError?: (e: unknown) => void }) {
     this.store = o.store;
     this.clock = o.clock;
     this.work = o.work;
@@ -48,8 +49,8 @@ export class CupStandings {
   }
 
   /** Starts a computation when the inputs changed; resolves once standings of these inputs (or newer) are held. */
-  refresh(): Promise<void> {
-    const inputs = readCupInputs(this.store, this.clock);
+  async refresh(): Promise<void> {
+    const inputs = await readCupInputs(this.store, this.clock);
     const key = JSON.stringify(inputs);
     if (key === this.key && this.body !== null && this.wanted === null && this.running === null) return Promise.resolve();
     let seq: number;
@@ -145,7 +146,7 @@ export class CupStandings {
 
   private async readRows(ids: string[], into: Record<string, ArchiveRow | null>): Promise<void> {
     for (const id of ids) {
-      const row = this.store.getArchive(id);
+      const row = await this.store.getArchive(id);
       into[id] = row;
       if (row !== null) this.sent.set(id, row.archivedAt);
       // A season's documents are large: the requests waiting meanwhile go first.

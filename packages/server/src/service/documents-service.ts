@@ -1,6 +1,6 @@
 import type { Clock, Competition, UploadQuery, WireAnswer } from "@kav/core";
 import { HttpError, messages } from "../http-error.ts";
-import type { KavStore } from "../storage/kav-store.ts";
+import type { AsyncKavStore } from "../storage/async-store.ts";
 import { fullArchiveRow } from "./archives.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import type { EncodedBody } from "./encoded-body.ts";
@@ -10,13 +10,13 @@ import { serviceMessages } from "./service-messages.ts";
 
 /** The Organizer's whole-document writes and the reads every phone makes. */
 export class DocumentsService {
-  private readonly store: KavStore;
+  private readonly store: AsyncKavStore;
   private readonly clock: Clock;
   private readonly state: CompetitionState;
   private readonly onArchived: () => void;
   private readonly refused: RefusedRunsService;
 
-  constructor({ store, clock, state, refused, onArchived }: { store: KavStore; clock: Clock; state: CompetitionState; refused: RefusedRunsService; onArchived: () => void }) {
+  constructor({ store, clock, state, refused, onArchived }: { store: AsyncKavStore; clock: Clock; state: CompetitionState; refused: RefusedRunsService; onArchived: () => void }) {
     this.store = store;
     this.refused = refused;
     this.clock = clock;
@@ -65,14 +65,14 @@ export class DocumentsService {
     const replaced = previous === null ? null : { competition: previous, text: this.state.encode(previous) };
     const at = nowIso(this.clock);
     const dropped = sameCompetition ? droppedWork(previous, incoming, deviceId) : [];
-    await this.state.stage(incoming, () => {
+    await this.state.stage(incoming, async () => {
       if (replaced !== null) {
         const c = replaced.competition;
-        this.store.appendJournal({ at, kind: "replacement", deviceId, competitionId: c.id, version: c.version, payload: replaced.text });
+        await this.store.appendJournal({ at, kind: "replacement", deviceId, competitionId: c.id, version: c.version, payload: replaced.text });
       }
-      this.refused.appendWithin(dropped, at);
-      const seq = this.store.appendJournal({ at, kind: "upload", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
-      this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
+      await this.refused.appendWithin(dropped, at);
+      const seq = await this.store.appendJournal({ at, kind: "upload", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
+      await this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
       return { seq, checkpoint: true };
     });
     return { ok: true, competitionId: incoming.id, version: incoming.version };
@@ -86,9 +86,9 @@ export class DocumentsService {
     touch(incoming, current.version, this.clock);
     const text = this.state.encode(incoming);
     const at = nowIso(this.clock);
-    await this.state.stage(incoming, () => {
-      const seq = this.store.appendJournal({ at, kind: "snapshot", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
-      this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
+    await this.state.stage(incoming, async () => {
+      const seq = await this.store.appendJournal({ at, kind: "snapshot", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
+      await this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
       return { seq, checkpoint: true };
     });
     return { ok: true, competitionId: incoming.id, version: incoming.version };
@@ -104,11 +104,12 @@ export class DocumentsService {
     touch(archived, c.version, this.clock);
     const text = this.state.encode(archived);
     const at = nowIso(this.clock);
-    const row = fullArchiveRow(archived, text, at, (id) => this.store.getArchive(id) !== null);
-    await this.state.stage(null, () => {
-      this.store.putArchive(row);
-      const seq = this.store.appendJournal({ at, kind: "archive", deviceId, competitionId: c.id, version: archived.version, payload: text });
-      this.store.clearCurrent();
+    const taken = new Set((await this.store.listArchiveIndex()).map((a) => a.id));
+    const row = fullArchiveRow(archived, text, at, (id) => taken.has(id));
+    await this.state.stage(null, async () => {
+      await this.store.putArchive(row);
+      const seq = await this.store.appendJournal({ at, kind: "archive", deviceId, competitionId: c.id, version: archived.version, payload: text });
+      await this.store.clearCurrent();
       return { seq };
     });
     this.onArchived();

@@ -1,7 +1,7 @@
 import { groupOfJudge, isSameRun, Run, runCounterValues, runReplacedBy, sentRunFault, surveyFault, TrackSurvey, type Clock, type WireAnswer, type WireBody } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
-import type { KavStore } from "../storage/kav-store.ts";
+import type { AsyncKavStore } from "../storage/async-store.ts";
 import type { ClaimsService } from "./claims-service.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import { applyDelta, deltaPayload, type Delta } from "./journal-deltas.ts";
@@ -16,14 +16,14 @@ export const RATE_WINDOW_MS = 10 * 60 * 1000;
  * the competition, committed together with the others of the same turn.
  */
 export class JudgeWorkService {
-  private readonly store: KavStore;
+  private readonly store: AsyncKavStore;
   private readonly clock: Clock;
   private readonly config: ServerConfig;
   private readonly state: CompetitionState;
   private readonly claims: ClaimsService;
   private readonly refused: RefusedRunsService;
 
-  constructor(deps: { store: KavStore; clock: Clock; config: ServerConfig; state: CompetitionState; claims: ClaimsService; refused: RefusedRunsService }) {
+  constructor(deps: { store: AsyncKavStore; clock: Clock; config: ServerConfig; state: CompetitionState; claims: ClaimsService; refused: RefusedRunsService }) {
     this.store = deps.store;
     this.clock = deps.clock;
     this.config = deps.config;
@@ -50,15 +50,15 @@ export class JudgeWorkService {
   }
 
   /** Stages one change of the document as a journal row; resolves with the new version once committed. */
-  private async commitDelta(delta: Delta, extra?: () => void): Promise<number> {
+  private async commitDelta(delta: Delta, extra?: () => Promise<void>): Promise<number> {
     const c = this.requireWorking();
     const { version, updatedAt } = stamp(c.version, this.clock);
     const next = applyDelta(c, delta, version, updatedAt);
     const payload = deltaPayload(delta, updatedAt);
     const at = nowIso(this.clock);
-    await this.state.stage(next, () => {
-      extra?.();
-      return { seq: this.store.appendJournal({ at, kind: delta.kind, deviceId: delta.deviceId, competitionId: c.id, version, payload }) };
+    await this.state.stage(next, async () => {
+      await extra?.();
+      return { seq: await this.store.appendJournal({ at, kind: delta.kind, deviceId: delta.deviceId, competitionId: c.id, version, payload }) };
     });
     return version;
   }
@@ -101,7 +101,7 @@ export class JudgeWorkService {
       // newer one. The losing copy is kept for the Organizer, who sees both and may pick either.
       if (stored !== undefined && judgedBefore(run, stored)) throw new HttpError(409, serviceMessages.olderRide);
       this.checkRun(run, c);
-      this.claims.requireJudgeDevice(c.id, run.judgeCompetitorId, deviceId);
+      await this.claims.requireJudgeDevice(c.id, run.judgeCompetitorId, deviceId);
       stamp(c.version, this.clock);
     } catch (e) {
       if (e instanceof HttpError) await refuse(e, stored);
@@ -110,13 +110,13 @@ export class JudgeWorkService {
     // Another phone's copy (another run id) that the newer one replaces is kept the same way; a
     // correction of the same run (same id) is just the newer state of one ride.
     const replaced = stored !== undefined && stored.id !== run.id ? stored : null;
-    const version = await this.commitDelta({ kind: "run", run, deviceId }, () => {
+    const version = await this.commitDelta({ kind: "run", run, deviceId }, async () => {
       if (replaced === null) return;
-      this.refused.appendWithin(
+      await this.refused.appendWithin(
         [
           {
             competitionId: c.id,
-            deviceId: this.lastRunDevice(c.id, replaced) ?? "",
+            deviceId: (await this.lastRunDevice(c.id, replaced)) ?? "",
             kind: "run",
             origin: "refused",
             run: replaced.toJson() as unknown as Json,
@@ -135,8 +135,8 @@ export class JudgeWorkService {
   }
 
   /** The device that sent the stored run, from the journal (null when it came in a document). */
-  private lastRunDevice(competitionId: string, run: Run): string | null {
-    const rows = this.store.journalAfter(competitionId, 0, ["run"]);
+  private async lastRunDevice(competitionId: string, run: Run): Promise<string | null> {
+    const rows = await this.store.journalAfter(competitionId, 0, ["run"]);
     for (let i = rows.length - 1; i >= 0; i--) {
       const p = JSON.parse(rows[i].payload) as { run?: { id?: string } };
       if (p.run?.id === run.id) return rows[i].deviceId;
@@ -167,7 +167,7 @@ export class JudgeWorkService {
       return { ok: true, version: this.state.current?.version ?? c.version };
     }
     try {
-      this.claims.requireJudgeDevice(c.id, judgeCompetitorId, deviceId);
+      await this.claims.requireJudgeDevice(c.id, judgeCompetitorId, deviceId);
     } catch (e) {
       // Refused for good on the phone: the Organizer sees the change and may still make it.
       if (e instanceof HttpError) {
@@ -183,11 +183,15 @@ export class JudgeWorkService {
     const { deviceId: rawDeviceId, ...surveyJson } = body;
     const deviceId = rawDeviceId as string;
     const now = this.clock.nowMs();
-    this.store.pruneFailures(now - RATE_WINDOW_MS);
-    if (this.store.countRateEvents("survey", deviceId, now - RATE_WINDOW_MS) >= this.config.surveyLimitPerDevice) {
-      throw new HttpError(429, messages.tooManySurveys);
-    }
-    this.store.recordRateEvent("survey", deviceId, now);
+    await this.store.pruneFailures(now - RATE_WINDOW_MS);
+    // Counted and checked under one lock, so the limit holds for sends that race, on any instance.
+    await this.store.transaction(async () => {
+      await this.store.lockCompetition();
+      if ((await this.store.countRateEvents("survey", deviceId, now - RATE_WINDOW_MS)) >= this.config.surveyLimitPerDevice) {
+        throw new HttpError(429, messages.tooManySurveys);
+      }
+      await this.store.recordRateEvent("survey", deviceId, now);
+    });
     // The answers first, as the phone checks them before it queues the survey; then the strict reader.
     const fault = surveyFault(surveyJson);
     if (fault !== null) throw new HttpError(422, fault);
@@ -196,7 +200,7 @@ export class JudgeWorkService {
     if (!c.competitors.some((x) => x.id === survey.competitorId)) throw new HttpError(422, messages.competitorNotFound);
     if (!c.tracks.some((t) => t.id === survey.trackId)) throw new HttpError(422, messages.trackNotFound);
     try {
-      const identity = this.claims.identityOf(c.id, survey.competitorId);
+      const identity = await this.claims.identityOf(c.id, survey.competitorId);
       if (identity === null || identity.deviceId !== deviceId) throw new HttpError(403, messages.notCompetitorDevice);
     } catch (e) {
       if (e instanceof HttpError) await this.refusedSurvey(c.id, deviceId, surveyJson, survey, e);
@@ -255,7 +259,7 @@ export class JudgeWorkService {
   }
 
   /** Applies work the Organizer took in from the refused list: it passed the checks without the phone's claim. */
-  async applyAccepted(delta: Delta, alongside: () => void): Promise<number> {
+  async applyAccepted(delta: Delta, alongside: () => Promise<void>): Promise<number> {
     return this.commitDelta(delta, alongside);
   }
 

@@ -1,7 +1,7 @@
 import type { Clock, UploadQuery, WireAnswer, WireBody } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import type { SecretBox } from "../security/crypto.ts";
-import type { KavStore } from "../storage/kav-store.ts";
+import type { AsyncKavStore } from "../storage/async-store.ts";
 import { ArchivesCupService } from "./archives-cup-service.ts";
 import { WorkerThreadWork, type OffLoopWork } from "./off-loop-worker.ts";
 import { ClaimsService } from "./claims-service.ts";
@@ -25,11 +25,10 @@ const REFRESH_MS = 1000;
  * What the server does for each request, one section per area (documents, judge work, claims,
  * registration, Organizer access, archives and cup, refused runs) over one competition state.
  * Every accepted write is committed (and journalled) before its method resolves, so an answer
- * always means "stored". The methods are async so that a storage that needs awaiting can
- * replace this one without touching the routes.
+ * always means "stored". `open` builds one and reads what is stored.
  */
 export class KavService {
-  readonly store: KavStore;
+  readonly store: AsyncKavStore;
   readonly clock: Clock;
   readonly events = new EventHub();
   readonly state: CompetitionState;
@@ -41,12 +40,11 @@ export class KavService {
   readonly registration: RegistrationService;
   readonly archivesCup: ArchivesCupService;
   readonly config: ServerConfig;
-  private readonly refreshTimer: ReturnType<typeof setInterval>;
 
   /** Where the cup's computation and the checkpoints' encoding run (a worker thread by default). */
   readonly work: OffLoopWork;
 
-  constructor({ store, clock, config, secret, onError, work }: { store: KavStore; clock: Clock; config: ServerConfig; secret: SecretBox; onError?: (e: unknown) => void; work?: OffLoopWork }) {
+  constructor({ store, clock, config, secret, onError, work }: { store: AsyncKavStore; clock: Clock; config: ServerConfig; secret: SecretBox; onError?: (e: unknown) => void; work?: OffLoopWork }) {
     this.store = store;
     this.clock = clock;
     this.config = config;
@@ -64,23 +62,39 @@ export class KavService {
       this.judgeWork.checkAccepted(delta, c);
     };
     this.refusedRuns.apply = (delta, alongside) => this.judgeWork.applyAccepted(delta, alongside);
+    this.onError = onError ?? (() => {});
     this.organizerAccess = new OrganizerAccessService({ store, clock });
     this.registration = new RegistrationService({ store, clock, state: this.state, secret, access: this.organizerAccess });
-    this.refreshTimer = setInterval(() => {
-      try {
-        this.archivesCup.refresh();
-      } catch (e) {
-        onError?.(e);
-      }
+  }
+
+  private readonly onError: (e: unknown) => void;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** A service over what the store holds: the competition replayed, the cup and app info read. */
+  static async open(deps: ConstructorParameters<typeof KavService>[0]): Promise<KavService> {
+    const service = new KavService(deps);
+    try {
+      await service.state.load();
+      await service.archivesCup.refresh();
+    } catch (e) {
+      await service.work.close();
+      throw e;
+    }
+    service.refreshTimer = setInterval(() => {
+      service.archivesCup.refresh().catch(service.onError);
     }, REFRESH_MS);
-    this.refreshTimer.unref?.();
+    service.refreshTimer.unref?.();
+    return service;
   }
 
   /** Commits what is staged, writes the last checkpoint and stops the timers; the store stays open. */
-  close(): Promise<void> {
-    clearInterval(this.refreshTimer);
-    this.state.close();
-    return this.work.close();
+  async close(): Promise<void> {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    try {
+      await this.state.close();
+    } finally {
+      await this.work.close();
+    }
   }
 
   // ------------------------------------------------------------------ reading
@@ -196,7 +210,7 @@ export class KavService {
   }
 
   /** The device id of a valid admin session, or null. */
-  adminDevice(token: string | undefined): string | null {
+  adminDevice(token: string | undefined): Promise<string | null> {
     return this.organizerAccess.adminDevice(token);
   }
 
@@ -211,7 +225,7 @@ export class KavService {
   }
 
   /** `{competition}` of one archive, encoded once while it is among the last few opened. */
-  archiveBody(id: string): EncodedBody {
+  archiveBody(id: string): Promise<EncodedBody> {
     return this.archivesCup.archiveBody(id);
   }
 

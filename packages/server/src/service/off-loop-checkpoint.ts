@@ -1,4 +1,4 @@
-import type { KavStore } from "../storage/kav-store.ts";
+import type { AsyncKavStore } from "../storage/async-store.ts";
 import { DELTA_KINDS } from "./journal-deltas.ts";
 import type { OffLoopWork } from "./off-loop-worker.ts";
 
@@ -7,16 +7,16 @@ import type { OffLoopWork } from "./off-loop-worker.ts";
  * checkpoint and the rows after it (as a start-up would): the event loop reads the rows and
  * later writes the text, and encodes nothing. Null when there is nothing to take in.
  */
-export async function checkpointOffLoop(work: OffLoopWork, store: KavStore, competitionId: string, checkpointSeq: number): Promise<{ seq: number; version: number; text: string } | null> {
-  const rows = store.journalAfter(competitionId, checkpointSeq, DELTA_KINDS);
+export async function checkpointOffLoop(work: OffLoopWork, store: AsyncKavStore, competitionId: string, checkpointSeq: number): Promise<{ seq: number; version: number; text: string } | null> {
+  const rows = await store.journalAfter(competitionId, checkpointSeq, DELTA_KINDS);
   if (rows.length === 0) return null;
   let answer = await work.run({ kind: "checkpoint", competitionId, baseSeq: checkpointSeq, rows });
   if (answer.kind === "missing") {
     // A new thread, or a checkpoint written meanwhile by a competition-level change.
-    const stored = store.loadCurrent();
+    const stored = await store.loadCurrent();
     if (stored === null || stored.competitionId !== competitionId) return null;
     const baseSeq = stored.checkpointSeq ?? 0;
-    answer = await work.run({ kind: "checkpoint", competitionId, baseSeq, base: stored.document, rows: store.journalAfter(competitionId, baseSeq, DELTA_KINDS) });
+    answer = await work.run({ kind: "checkpoint", competitionId, baseSeq, base: stored.document, rows: await store.journalAfter(competitionId, baseSeq, DELTA_KINDS) });
   }
   if (answer.kind !== "checkpoint") throw new Error(`The checkpoint's encoding answered ${answer.kind}.`);
   return answer;

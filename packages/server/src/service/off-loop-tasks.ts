@@ -1,6 +1,6 @@
 import { Competition, type Clock } from "@kav/core";
 import { CupCalculator, type CupInputs } from "../cup/cup-season.ts";
-import type { ArchiveRow, JournalEntry, KavStore } from "../storage/kav-store.ts";
+import type { ArchiveRow, JournalEntry } from "../storage/kav-store.ts";
 import { DocumentEncoder } from "./document-text.ts";
 import { replayRow } from "./journal-deltas.ts";
 
@@ -59,7 +59,7 @@ export class OffLoopHandlers {
     let micros = BigInt(task.nowMs) * 1000n;
     const clock: Clock = { nowMs: () => task.nowMs, nowMicros: () => ++micros };
     // Only what the calculator reads: the rows this handler holds.
-    const store = { getArchive: (id: string) => this.archives.get(id) ?? null } as unknown as KavStore;
+    const store = { getArchive: (id: string) => this.archives.get(id) ?? null };
     const before = this.calculator.roundsClassified;
     const cup = this.calculator.compute(store, clock, task.inputs);
     return { kind: "cup", text: JSON.stringify({ cup }), season: task.inputs.settings.season, updatedAt: String(cup.updatedAt), classified: this.calculator.roundsClassified - before };

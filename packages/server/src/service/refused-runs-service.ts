@@ -1,7 +1,8 @@
 import { isSameRun, Run, runReplacedBy, TrackSurvey, type Clock, type RefusedRunWire, type RefusedWorkKind, type RefusedWorkOrigin, type RunJson, type TrackSurveyJson, type WireAnswer } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError } from "../http-error.ts";
-import type { KavStore, RefusedRunRow } from "../storage/kav-store.ts";
+import type { AsyncKavStore } from "../storage/async-store.ts";
+import type { RefusedRunRow } from "../storage/kav-store.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import type { Delta } from "./journal-deltas.ts";
 import { nowIso, type Json } from "./records.ts";
@@ -25,7 +26,7 @@ interface RefusedPayload {
 export type RefusedWork = Omit<RefusedPayload, "kind" | "origin"> & Required<Pick<RefusedPayload, "kind" | "origin">> & { competitionId: string; deviceId: string };
 
 /** Applies an accepted entry to the document (the judge work's own path); resolves with the version. */
-export type ApplyDelta = (delta: Delta, alongside: () => void) => Promise<number>;
+export type ApplyDelta = (delta: Delta, alongside: () => Promise<void>) => Promise<number>;
 /** The checks of a judge's save (or a survey's, a judge's track's), without the phone's claim; throws the refusal. */
 export type CheckWork = (delta: Delta) => void;
 
@@ -41,7 +42,7 @@ function payloadOf({ competitionId: _c, deviceId: _d, ...payload }: RefusedWork)
  * the decision is recorded beside the row, which stays.
  */
 export class RefusedRunsService {
-  private readonly store: KavStore;
+  private readonly store: AsyncKavStore;
   private readonly clock: Clock;
   private readonly state: CompetitionState;
   private readonly limits: { count: number; bytes: number };
@@ -50,7 +51,7 @@ export class RefusedRunsService {
   apply: ApplyDelta = () => Promise.reject(new Error("not wired"));
   check: CheckWork = () => {};
 
-  constructor({ store, clock, state, config }: { store: KavStore; clock: Clock; state: CompetitionState; config?: Pick<ServerConfig, "refusedLimitPerDevice" | "refusedBytesPerDevice"> }) {
+  constructor({ store, clock, state, config }: { store: AsyncKavStore; clock: Clock; state: CompetitionState; config?: Pick<ServerConfig, "refusedLimitPerDevice" | "refusedBytesPerDevice"> }) {
     this.store = store;
     this.clock = clock;
     this.state = state;
@@ -66,14 +67,14 @@ export class RefusedRunsService {
     const text = JSON.stringify(payloadOf(work));
     const at = nowIso(this.clock);
     let full = false;
-    await this.state.stage(undefined, () => {
-      if (this.store.findOpenRefusedRun(work.competitionId, work.deviceId, text) !== null) return;
-      const usage = this.store.openRefusedUsage(work.deviceId);
+    await this.state.stage(undefined, async () => {
+      if ((await this.store.findOpenRefusedRun(work.competitionId, work.deviceId, text)) !== null) return;
+      const usage = await this.store.openRefusedUsage(work.deviceId);
       if (usage.count + 1 > this.limits.count || usage.bytes + Buffer.byteLength(text) > this.limits.bytes) {
         full = true;
         return;
       }
-      this.store.appendJournal({ at, kind: "refusedRun", deviceId: work.deviceId, competitionId: work.competitionId, version: null, payload: text });
+      await this.store.appendJournal({ at, kind: "refusedRun", deviceId: work.deviceId, competitionId: work.competitionId, version: null, payload: text });
     });
     if (full) throw new HttpError(429, serviceMessages.tooMuchRefusedWork);
   }
@@ -83,9 +84,9 @@ export class RefusedRunsService {
    * the work it takes out and the document without it commit together. Not bounded: the server
    * made these rows, not a phone.
    */
-  appendWithin(works: RefusedWork[], at: string): void {
+  async appendWithin(works: RefusedWork[], at: string): Promise<void> {
     for (const work of works) {
-      this.store.appendJournal({ at, kind: "refusedRun", deviceId: work.deviceId, competitionId: work.competitionId, version: null, payload: JSON.stringify(payloadOf(work)) });
+      await this.store.appendJournal({ at, kind: "refusedRun", deviceId: work.deviceId, competitionId: work.competitionId, version: null, payload: JSON.stringify(payloadOf(work)) });
     }
   }
 
@@ -94,18 +95,23 @@ export class RefusedRunsService {
    * work can still be taken in) with what phones set aside for competitions since replaced, while
    * undecided; work of earlier competitions stays in the journal and is listed when asked for by id.
    */
-  list(competitionId?: string): WireAnswer<"GET /admin/refused-runs"> {
-    if (competitionId !== undefined) return { refusedRuns: this.store.refusedRuns(competitionId).map(wireForm) };
+  async list(competitionId?: string): Promise<WireAnswer<"GET /admin/refused-runs">> {
+    if (competitionId !== undefined) return { refusedRuns: (await this.store.refusedRuns(competitionId)).map(wireForm) };
     const current = this.state.working?.id;
-    const rows = current === undefined ? [] : this.store.refusedRuns(current);
-    const setAside = this.store
-      .openSetAsideRefused()
+    const rows = current === undefined ? [] : await this.store.refusedRuns(current);
+    const setAside = (await this.store.openSetAsideRefused())
       .filter((r) => r.competitionId !== current);
     return { refusedRuns: [...rows, ...setAside].sort((a, b) => b.seq - a.seq).map(wireForm) };
   }
 
-  private requireRow(id: string): RefusedRunRow {
-    const row = /^\d{1,15}$/.test(id) ? this.store.getRefusedRun(Number(id)) : null;
+  /** Checked again here: another click may have started while the row was being read. */
+  private startDeciding(seq: number): void {
+    if (this.deciding.has(seq)) throw new HttpError(409, serviceMessages.refusedRunBeingDecided);
+    this.deciding.add(seq);
+  }
+
+  private async requireRow(id: string): Promise<RefusedRunRow> {
+    const row = /^\d{1,15}$/.test(id) ? await this.store.getRefusedRun(Number(id)) : null;
     if (row === null) throw new HttpError(404, serviceMessages.refusedRunNotFound);
     if (this.deciding.has(row.seq)) throw new HttpError(409, serviceMessages.refusedRunBeingDecided);
     return row;
@@ -116,7 +122,7 @@ export class RefusedRunsService {
    * answers as the first time did (the Organizer's answer may have been lost).
    */
   async accept(id: string, adminDeviceId: string): Promise<WireAnswer<"POST /admin/refused-runs/:id/accept">> {
-    const row = this.requireRow(id);
+    const row = await this.requireRow(id);
     if (row.decision?.state === "dismissed") throw new HttpError(409, serviceMessages.refusedRunAlreadyDismissed);
     // An accepted decision always records the version it made.
     if (row.decision?.state === "accepted") return { ok: true, version: row.decision.version!, refusedRun: wireForm(row) };
@@ -127,7 +133,7 @@ export class RefusedRunsService {
     }
     const delta = deltaOf(JSON.parse(row.payload) as RefusedPayload, row.deviceId ?? "", String(row.seq));
     const decidedAt = nowIso(this.clock);
-    this.deciding.add(row.seq);
+    this.startDeciding(row.seq);
     try {
       let version: number;
       if (alreadyIn(delta, c)) {
@@ -147,17 +153,17 @@ export class RefusedRunsService {
           this.store.decideRefusedRun({ seq: row.seq, state: "accepted", decidedAt, decidedBy: adminDeviceId, version: next }),
         );
       }
-      return { ok: true, version, refusedRun: wireForm(this.store.getRefusedRun(row.seq)!) };
+      return { ok: true, version, refusedRun: wireForm((await this.store.getRefusedRun(row.seq))!) };
     } finally {
       this.deciding.delete(row.seq);
     }
   }
 
   async dismiss(id: string, adminDeviceId: string): Promise<WireAnswer<"POST /admin/refused-runs/:id/dismiss">> {
-    const row = this.requireRow(id);
+    const row = await this.requireRow(id);
     if (row.decision?.state === "accepted") throw new HttpError(409, serviceMessages.refusedRunAlreadyAccepted);
     if (row.decision === null) {
-      this.deciding.add(row.seq);
+      this.startDeciding(row.seq);
       try {
         const decidedAt = nowIso(this.clock);
         await this.state.stage(undefined, () => this.store.decideRefusedRun({ seq: row.seq, state: "dismissed", decidedAt, decidedBy: adminDeviceId, version: null }));
@@ -165,7 +171,7 @@ export class RefusedRunsService {
         this.deciding.delete(row.seq);
       }
     }
-    return { ok: true, refusedRun: wireForm(this.store.getRefusedRun(row.seq)!) };
+    return { ok: true, refusedRun: wireForm((await this.store.getRefusedRun(row.seq))!) };
   }
 }
 

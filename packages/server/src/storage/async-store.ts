@@ -12,6 +12,23 @@ import type {
   TrustedDeviceRow,
 } from "./kav-store.ts";
 
+export type Awaitable<T> = T | Promise<T>;
+
+/**
+ * The calls that read the settings and the cup's inputs, answered by either store (the CLI
+ * still opens the SQLite file directly).
+ */
+export interface CupInputReader {
+  getSetting(key: string): Awaitable<string | null>;
+  listArchiveIndex(): Awaitable<Omit<import("./kav-store.ts").ArchiveRow, "document" | "summary">[]>;
+  cupAliases(): Awaitable<{ aliasKey: string; profileId: string }[]>;
+  cupProfiles(): Awaitable<{ profileId: string; name: string }[]>;
+  getArchive(id: string): Awaitable<import("./kav-store.ts").ArchiveRow | null>;
+}
+
+/** What an import of historical archives writes with, on either store. */
+export type HistoricalImportStore = Pick<AsyncKavStore, "transaction" | "putArchive" | "appendJournal" | "getSetting">;
+
 /** Where the competition's writes stand: what an instance compares with its own before it writes. */
 export interface VersionAndSeq {
   /** The competition in the slot, null when none is. */
@@ -74,6 +91,10 @@ export interface AsyncKavStore {
   /** An undecided refused run of this competition and device with exactly this payload. */
   findOpenRefusedRun(competitionId: string, deviceId: string, payload: string): Promise<number | null>;
   decideRefusedRun(decision: RefusedRunDecision): Promise<void>;
+  /** How many refused rows of this device are still undecided, and their payloads' size in bytes. */
+  openRefusedUsage(deviceId: string): Promise<{ count: number; bytes: number }>;
+  /** Undecided work phones set aside, of every competition, newest first. */
+  openSetAsideRefused(): Promise<RefusedRunRow[]>;
 
   putArchive(archive: ArchiveRow): Promise<void>;
   listArchives(): Promise<ArchiveRow[]>;

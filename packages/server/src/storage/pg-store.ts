@@ -390,6 +390,25 @@ export class PgKavStore implements AsyncKavStore {
     return r?.seq ?? null;
   }
 
+  async openRefusedUsage(deviceId: string): Promise<{ count: number; bytes: number }> {
+    const r = await this.row<{ count: string; bytes: string }>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(octet_length(j.payload)), 0) AS bytes
+       FROM journal j LEFT JOIN refused_run_decisions d ON d.refused_seq = j.seq
+       WHERE j.kind = 'refusedRun' AND j.device_id = $1 AND d.refused_seq IS NULL`,
+      [deviceId],
+    );
+    return { count: Number(r?.count ?? 0), bytes: Number(r?.bytes ?? 0) };
+  }
+
+  async openSetAsideRefused(): Promise<RefusedRunRow[]> {
+    // The payload is JSON text written by this server; a row that is not JSON is not set-aside work.
+    const rows = await this.rows<RawRefused>(
+      `${refusedRunSelect}
+       WHERE j.kind = 'refusedRun' AND d.refused_seq IS NULL AND (CASE WHEN j.payload LIKE '{%' THEN j.payload::jsonb ->> 'origin' END) = 'setAside' ORDER BY j.seq DESC`,
+    );
+    return rows.map(refusedFromRow);
+  }
+
   async decideRefusedRun(d: RefusedRunDecision): Promise<void> {
     await this.q("INSERT INTO refused_run_decisions (refused_seq, state, decided_at, decided_by, version) VALUES ($1, $2, $3, $4, $5)", [
       d.seq,

@@ -132,6 +132,8 @@ export class SqliteAsyncStore implements AsyncKavStore {
   findOpenRefusedRun: AsyncKavStore["findOpenRefusedRun"] = (competitionId, deviceId, payload) =>
     this.run(() => this.sync.findOpenRefusedRun(competitionId, deviceId, payload));
   decideRefusedRun: AsyncKavStore["decideRefusedRun"] = (decision) => this.run(() => this.sync.decideRefusedRun(decision));
+  openRefusedUsage: AsyncKavStore["openRefusedUsage"] = (deviceId) => this.run(() => this.sync.openRefusedUsage(deviceId));
+  openSetAsideRefused: AsyncKavStore["openSetAsideRefused"] = () => this.run(() => this.sync.openSetAsideRefused());
 
   putArchive: AsyncKavStore["putArchive"] = (archive) => this.run(() => this.sync.putArchive(archive));
   listArchives: AsyncKavStore["listArchives"] = () => this.run(() => this.sync.listArchives());
