@@ -1,6 +1,6 @@
 import { Competition, encodeCompetition } from "@kav/core";
 import { fullArchiveRow } from "../src/service/archives.ts";
-import type { KavStore } from "../src/storage/kav-store.ts";
+import type { AsyncKavStore } from "../src/storage/async-store.ts";
 import { sampleCompetition, sampleRun } from "../src/testing/seed.ts";
 
 export const ROUNDS = 12;
@@ -24,12 +24,12 @@ function round(r: number): Competition {
 }
 
 /** The budget season's rounds archived in `store`, as the CLI would put them (one transaction). */
-export function putBudgetSeason(store: KavStore): void {
-  store.transaction(() => {
-    store.setSetting("cup.season", "2025");
+export async function putBudgetSeason(store: AsyncKavStore): Promise<void> {
+  await store.transaction(async () => {
+    await store.setSetting("cup.season", "2025");
     for (let r = 0; r < ROUNDS; r++) {
       const c = round(r);
-      store.putArchive(fullArchiveRow(c, encodeCompetition(c), `2025-${String(r + 1).padStart(2, "0")}-06T10:00:00.000Z`, () => false));
+      await store.putArchive(fullArchiveRow(c, encodeCompetition(c), `2025-${String(r + 1).padStart(2, "0")}-06T10:00:00.000Z`, () => false));
     }
   });
 }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
 import { kavRequest, startKavServer, type KavTestServer } from "../src/testing/index.ts";
-import { login, runCliCapturing, startTestServer, type TestServer } from "./harness.ts";
+import { login, onPostgres, openStoreOf, runCliCapturing, startTestServer, type TestServer } from "./harness.ts";
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -35,9 +35,9 @@ describe("the command line", () => {
     expect(again.out).toContain(appKey);
     expect(again.out).not.toContain("Hasło");
 
-    const store = SqliteKavStore.open(data);
-    const dump = JSON.stringify(store.db.prepare("SELECT * FROM settings").all());
-    store.close();
+    const store = await openStoreOf(data);
+    const dump = JSON.stringify(await Promise.all(["appKey", "organizerPasswordHash", "masterPasswordHash"].map((k) => store.getSetting(k))));
+    await store.close();
     expect(dump).not.toContain(organizer);
     expect(dump).not.toContain(master);
     expect(dump).toMatch(/scrypt\$/);
@@ -59,7 +59,8 @@ describe("the command line", () => {
     }
   });
 
-  it("backs up a running server's database to a sound copy", async () => {
+  // A PostgreSQL database is backed up with its own tools (docs/deploy.md).
+  it.skipIf(onPostgres)("backs up a running server's database to a sound copy", async () => {
     const server = await startTestServer();
     cleanup.push(() => server.close());
     const admin = await login(server);

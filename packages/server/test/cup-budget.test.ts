@@ -3,9 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultCupPoints } from "../src/cup/cup-season.ts";
-import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
 import { putBudgetSeason, RIDERS, ROUNDS } from "./budget-season.ts";
-import { startTestServer, type TestServer } from "./harness.ts";
+import { openStoreOf, startTestServer, type TestServer } from "./harness.ts";
 
 /** The expected standings, worked out from the places of the budget season and the default table (best 8 count). */
 function expectedTotals(): Map<string, number> {
@@ -24,11 +23,11 @@ let server: TestServer;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-cup-budget-"));
 
 beforeAll(async () => {
-  const store = SqliteKavStore.open(dataDir);
+  const store = await openStoreOf(dataDir);
   try {
-    putBudgetSeason(store);
+    await putBudgetSeason(store);
   } finally {
-    store.close();
+    await store.close();
   }
   server = await startTestServer({ dataDir });
 }, 120_000);
@@ -68,11 +67,11 @@ describe("the cup with the budget season (12 rounds of 200 riders on 12 tracks)"
     expect((await server.get("/cup/current", { headers: { "If-None-Match": etag } })).status).toBe(304);
 
     // An alias set by the CLI (its own connection): the standings once more, no round classified again.
-    const cli = SqliteKavStore.open(dataDir);
+    const cli = await openStoreOf(dataDir);
     try {
-      cli.putCupAlias("zawodnik 2", "zawodnik-1");
+      await cli.putCupAlias("zawodnik 2", "zawodnik-1");
     } finally {
-      cli.close();
+      await cli.close();
     }
     const merged = (await server.get("/cup/current")).body.cup;
     expect(archivesCup.stats.cupComputations).toBe(computed + 1);

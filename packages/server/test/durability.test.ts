@@ -9,7 +9,7 @@ import { EventHub } from "../src/service/events.ts";
 import { checkpointOffLoop } from "../src/service/off-loop-checkpoint.ts";
 import { WorkerThreadWork } from "../src/service/off-loop-worker.ts";
 import { claimFor, kavRequest, sampleCompetition, sampleRun, sampleSurvey, seedCompetition, startKavServer, type KavTestServer } from "../src/testing/index.ts";
-import { login, startTestServer } from "./harness.ts";
+import { login, onPostgres, startTestServer } from "./harness.ts";
 
 const folders: string[] = [];
 let child: KavTestServer | undefined;
@@ -67,7 +67,8 @@ function rebuildFromFolder(dataDir: string): { runs: Map<string, RunJson>; versi
 }
 
 describe("a killed server", () => {
-  it("keeps every acknowledged run, and starts with the document its journal gives", async () => {
+  // Rebuilt here from the folder's SQLite file itself.
+  it.skipIf(onPostgres)("keeps every acknowledged run, and starts with the document its journal gives", async () => {
     const dataDir = tempDir("kav-durability-");
     child = await startKavServer({ dataDir });
     // One group of 100 with judge c1, 20 tracks: 2000 distinct runs to send.
@@ -197,18 +198,23 @@ describe("the journal", () => {
       const runs = Array.from({ length: 30 }, (_, i) => ({ ...sampleRun({ competitorId: `c${i + 2}`, judgeCompetitorId: "c1", groupId: "g1", trackId: "B_track_1" }), deviceId: "judge" }));
       const service = server.running.service;
       const committedAtAnswer: number[] = [];
+      const answeredWith: [own: number, committed: number][] = [];
       // All 30 taken in the same turn, as the handlers of requests read in one poll would be.
       const answers = await Promise.all(
         runs.map((r) =>
           service.saveRun(r).then((answer) => {
             committedAtAnswer.push(state.current!.version);
+            answeredWith.push([answer.version as number, state.current!.version]);
             return answer;
           }),
         ),
       );
-      expect(state.stats.commits - before).toBe(1);
+      // On a networked database each request's own reads end at their own moment: a few groups.
+      expect(state.stats.commits - before).toBeLessThanOrEqual(onPostgres ? 4 : 1);
       // Nobody was answered before the commit: each saw the document holding its run.
-      expect(committedAtAnswer).toEqual(runs.map(() => 31));
+      if (!onPostgres) expect(committedAtAnswer).toEqual(runs.map(() => 31));
+      // Wherever the groups fell, nobody was answered before the commit holding its own run.
+      for (const [own, seen] of answeredWith) expect(seen).toBeGreaterThanOrEqual(own);
       expect(answers.map((a) => a.version).sort((a, b) => (a as number) - (b as number))).toEqual(runs.map((_, i) => i + 2));
       expect((await server.get("/competition")).body.runs).toHaveLength(30);
     } finally {
@@ -226,17 +232,21 @@ describe("claims in a shared commit", () => {
       const service = server.running.service;
       const commits = service.state.stats.commits;
       const settle = (p: Promise<unknown>) => p.then(() => 200, (e: { statusCode?: number }) => e.statusCode ?? 500);
-      const judge = await Promise.all(["phone-A", "phone-B"].map((deviceId) => settle(service.claim({ competitorId: "c1", deviceId, role: "judge" }))));
-      expect(judge).toEqual([200, 409]);
-      const rider = await Promise.all(["phone-C", "phone-D"].map((deviceId) => settle(service.claim({ competitorId: "c2", deviceId, role: "competitor" }))));
-      expect(rider).toEqual([200, 409]);
-      expect(service.state.stats.commits - commits).toBe(2);
-      expect(await server.running.store.getClaim("C", "c1", "judge")).toMatchObject({ deviceId: "phone-A" });
-      expect(await server.running.store.getIdentity("C", "c2")).toMatchObject({ deviceId: "phone-C" });
+      const judges = ["phone-A", "phone-B"];
+      const judge = await Promise.all(judges.map((deviceId) => settle(service.claim({ competitorId: "c1", deviceId, role: "judge" }))));
+      // On SQLite the first in the turn wins; on a networked database whichever read came back first.
+      expect([...judge].sort()).toEqual([200, 409]);
+      const riders = ["phone-C", "phone-D"];
+      const rider = await Promise.all(riders.map((deviceId) => settle(service.claim({ competitorId: "c2", deviceId, role: "competitor" }))));
+      expect([...rider].sort()).toEqual([200, 409]);
+      if (!onPostgres) expect([judge, rider, service.state.stats.commits - commits]).toEqual([[200, 409], [200, 409], 2]);
+      const [judgeWon, judgeLost] = judge[0] === 200 ? judges : [...judges].reverse();
+      expect(await server.running.store.getClaim("C", "c1", "judge")).toMatchObject({ deviceId: judgeWon });
+      expect(await server.running.store.getIdentity("C", "c2")).toMatchObject({ deviceId: riders[rider.indexOf(200)] });
       // The phone that got him sends runs; the other is refused as before.
       const run = sampleRun({ competitorId: "c2", judgeCompetitorId: "c1", groupId: "g1", trackId: "C_track_1" });
-      expect((await server.post("/runs", { ...run, deviceId: "phone-B" })).status).toBe(403);
-      expect((await server.post("/runs", { ...run, deviceId: "phone-A" })).status).toBe(200);
+      expect((await server.post("/runs", { ...run, deviceId: judgeLost })).status).toBe(403);
+      expect((await server.post("/runs", { ...run, deviceId: judgeWon })).status).toBe(200);
     } finally {
       await server.close();
     }
@@ -244,7 +254,7 @@ describe("claims in a shared commit", () => {
 });
 
 describe("the data folder", () => {
-  it("keeps the database files owner-only even in a folder made beforehand for everyone", async () => {
+  it.skipIf(onPostgres)("keeps the database files owner-only even in a folder made beforehand for everyone", async () => {
     const dataDir = tempDir("kav-rights-");
     fs.chmodSync(dataDir, 0o755);
     const server = await startTestServer({ dataDir });

@@ -1,7 +1,6 @@
-import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import { sampleCompetition, sampleRun } from "../src/testing/seed.ts";
-import { login, startTestServer, type TestServer } from "./harness.ts";
+import { login, openStoreOf, startTestServer, type TestServer } from "./harness.ts";
 
 let server: TestServer | undefined;
 const savedEnv = { ...process.env };
@@ -115,11 +114,11 @@ describe("GET /events", () => {
     expect(afterArchive).toContainEqual({ event: "cup", data: { season: 2025, updatedAt: expect.any(String) } });
 
     // A notice set by the CLI (another connection to the same data folder).
-    const cli = SqliteKavStore.open(server.dataDir);
+    const cli = await openStoreOf(server.dataDir);
     try {
-      cli.setSetting("appInfo.minimumVersion", "2.0.0");
+      await cli.setSetting("appInfo.minimumVersion", "2.0.0");
     } finally {
-      cli.close();
+      await cli.close();
     }
     expect(await stream.next("the app information", 5000)).toMatchObject({ event: "app-info", data: { minimumVersion: "2.0.0" } });
     stream.close();

@@ -8,7 +8,10 @@ import { runCli } from "../src/cli/main.ts";
 import { kavRequest, type KavResponse } from "../src/testing/seed.ts";
 import { loadConfig } from "../src/config.ts";
 import { startServer, type RunningServer } from "../src/server.ts";
+import type { AsyncKavStore } from "../src/storage/async-store.ts";
+import { openAsyncStore } from "../src/storage/open-store.ts";
 import { SqliteAsyncStore } from "../src/storage/sqlite-async-store.ts";
+import { testDatabaseFor } from "../src/testing/test-database.ts";
 
 export const APP_KEY = "a".repeat(64);
 export const ORGANIZER_PASSWORD = "organizer-secret";
@@ -33,6 +36,7 @@ export interface TestServer {
  */
 export async function startTestServer(options: { env?: Record<string, string>; dataDir?: string; clock?: FakeClock; inlineWork?: boolean } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "kav-server-"));
+  const databaseUrl = await testDatabaseFor(dataDir);
   const config = loadConfig({
     KAV_DATA_DIR: dataDir,
     KAV_HOST: "127.0.0.1",
@@ -42,6 +46,7 @@ export async function startTestServer(options: { env?: Record<string, string>; d
     KAV_MASTER_PASSWORD: MASTER_PASSWORD,
     KAV_LOG_LEVEL: process.env.KAV_TEST_LOG ?? "silent",
     KAV_APP_DIR: path.join(dataDir, "no-app"),
+    ...(databaseUrl !== null ? { KAV_DATABASE_URL: databaseUrl } : {}),
     ...options.env,
   });
   const clock = options.clock ?? new FakeClock(Date.UTC(2025, 5, 14, 8, 0, 0));
@@ -71,6 +76,14 @@ export async function sqlRows(server: TestServer, sql: string): Promise<Record<s
   const pool = (store as unknown as { pool: { query(sql: string): Promise<{ rows: Record<string, unknown>[] }> } }).pool;
   return (await pool.query(sql)).rows;
 }
+
+/** The store of a data folder as the CLI opens it: its SQLite file, or its database in the tests' cluster. */
+export async function openStoreOf(dataDir: string): Promise<AsyncKavStore> {
+  return openAsyncStore({ dataDir, databaseUrl: await testDatabaseFor(dataDir) });
+}
+
+/** True when the suite runs with every server on PostgreSQL (checks of SQLite files do not apply). */
+export const onPostgres = process.env.KAV_TEST_DATABASE === "postgres";
 
 export async function login(server: TestServer, deviceId = "organizer-phone"): Promise<string> {
   const r = await server.post("/admin/login", { password: server.organizerPassword, deviceId });
@@ -139,7 +152,10 @@ export async function runCliCapturing(args: string[], env: Record<string, string
     return true;
   });
   try {
-    return { code: await runCli(args, env), out: out.join("") };
+    // The CLI is pointed at the database of the folder it is given, as its server is.
+    const data = args.indexOf("--data");
+    const databaseUrl = data >= 0 && env.KAV_DATABASE_URL === undefined ? await testDatabaseFor(args[data + 1]) : null;
+    return { code: await runCli(args, databaseUrl !== null ? { ...env, KAV_DATABASE_URL: databaseUrl } : env), out: out.join("") };
   } finally {
     spy.mockRestore();
   }

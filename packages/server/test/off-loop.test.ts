@@ -9,9 +9,8 @@ import { CupStandings } from "../src/service/cup-standings.ts";
 import type { OffLoopAnswer, OffLoopTask } from "../src/service/off-loop-tasks.ts";
 import { WorkerThreadWork, type OffLoopWork } from "../src/service/off-loop-worker.ts";
 import { SqliteAsyncStore } from "../src/storage/sqlite-async-store.ts";
-import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
 import { putBudgetSeason, ROUNDS } from "./budget-season.ts";
-import { startTestServer } from "./harness.ts";
+import { openStoreOf, startTestServer } from "./harness.ts";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -33,11 +32,11 @@ async function loopDelayDuringCup(inlineWork: boolean): Promise<{ maxMs: number;
   try {
     // The empty season's standings, so that the thread (when there is one) is started.
     expect((await server.get("/cup/current")).status).toBe(200);
-    const cli = SqliteKavStore.open(dataDir);
+    const cli = await openStoreOf(dataDir);
     try {
-      putBudgetSeason(cli);
+      await putBudgetSeason(cli);
     } finally {
-      cli.close();
+      await cli.close();
     }
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
@@ -77,7 +76,7 @@ describe("work off the event loop", () => {
     const healthy = new WorkerThreadWork({ onError: (e) => failures.push(e) });
     const failing = new WorkerThreadWork({ onError: (e) => failures.push(e), entry: new URL("./fixtures/failing-worker.mjs", import.meta.url) });
     try {
-      putBudgetSeason(store.sync);
+      await putBudgetSeason(store);
       const clock = new FakeClock(Date.UTC(2025, 11, 1));
       const standings = new CupStandings({ store, clock, work: healthy, onComputed: () => {} });
       const body = standings.current();

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { testDatabaseFor } from "./test-database.ts";
 
 const binFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../bin/kav-server.mjs");
 const LISTENING = /KAV Server listening on (\S+)/;
@@ -59,8 +60,10 @@ export async function startKavServer(options: StartKavServerOptions = {}): Promi
   const appKey = options.env?.KAV_APP_KEY ?? randomBytes(32).toString("hex");
   const organizerPassword = options.env?.KAV_ORGANIZER_PASSWORD ?? `organizer-${randomBytes(6).toString("hex")}`;
   const masterPassword = options.env?.KAV_MASTER_PASSWORD ?? `master-${randomBytes(6).toString("hex")}`;
+  const databaseUrl = await testDatabaseFor(dataDir);
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
+    ...(databaseUrl !== null ? { KAV_DATABASE_URL: databaseUrl } : {}),
     KAV_LOG_LEVEL: "warn",
     ...(options.appDir !== undefined ? { KAV_APP_DIR: options.appDir } : {}),
     ...options.env,
