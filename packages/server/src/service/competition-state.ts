@@ -1,5 +1,5 @@
 import { Competition, type Clock } from "@kav/core";
-import type { AsyncKavStore } from "../storage/async-store.ts";
+import type { AsyncKavStore, VersionAndSeq } from "../storage/async-store.ts";
 import { DocumentEncoder } from "./document-text.ts";
 import { EncodedBody } from "./encoded-body.ts";
 import type { EventHub } from "./events.ts";
@@ -15,6 +15,20 @@ export interface WriteResult {
   /** The write stored the whole document at `seq` (a competition-level change). */
   checkpoint?: boolean;
 }
+
+/**
+ * The competition was changed by another instance since this one read it: nothing of the group
+ * was stored, the state has been read again, and the request is to be checked and staged anew.
+ */
+export class StaleStateError extends Error {
+  constructor() {
+    super("The competition changed on another instance; the write is to be made again.");
+    this.name = "StaleStateError";
+  }
+}
+
+/** The notification channel of new versions, shared by every instance on one database. */
+export const VERSION_CHANNEL = "kav_version";
 
 /** A write run inside the shared transaction; every store call in it is awaited there. */
 export type StagedWrite = () => Promise<WriteResult | void> | WriteResult | void;
@@ -86,20 +100,69 @@ export class CompetitionState {
   /** The last checkpoint with every later row of its competition applied. */
   async load(): Promise<void> {
     const stored = await this.store.loadCurrent();
-    if (stored === null) return;
-    let c = Competition.fromJson(JSON.parse(stored.document));
+    if (stored === null) {
+      this.committed = this.latest = null;
+      return;
+    }
     const seq = stored.checkpointSeq ?? 0;
-    let last = seq;
-    for (const row of await this.store.journalAfter(stored.competitionId, seq, DELTA_KINDS)) {
+    const committed = this.committed;
+    // Only the rows after what this instance holds, when its document is still the stored one's base.
+    const onTop = committed !== null && committed.id === stored.competitionId && seq <= this.committedSeq;
+    let c = onTop ? committed : Competition.fromJson(JSON.parse(stored.document));
+    let last = onTop ? this.committedSeq : seq;
+    for (const row of await this.store.journalAfter(stored.competitionId, last, DELTA_KINDS)) {
       c = replayRow(c, row);
       last = row.seq;
       this.stats.replayedRows++;
     }
     this.committed = this.latest = c;
     this.committedSeq = last;
-    this.checkpointSeq = seq;
-    if (last > seq) this.scheduleCheckpoint();
+    this.checkpointSeq = Math.max(seq, onTop ? this.checkpointSeq : 0);
+    if (last > this.checkpointSeq) this.scheduleCheckpoint();
   }
+
+  /** Whether the store's competition is the one this instance holds, at the same version. */
+  private sameAs(at: VersionAndSeq): boolean {
+    const c = this.committed;
+    return c === null ? at.competitionId === null : at.competitionId === c.id && at.version === c.version;
+  }
+
+  /**
+   * Takes in what another instance committed (woken by its notification, or by a lost one):
+   * reads the stored state again when it differs, and tells this instance's streams. Writes
+   * staged meanwhile were checked against the old state: they are made again.
+   */
+  catchUp(): Promise<void> {
+    return this.exclusive(async () => {
+      if (this.closed) return;
+      const at = await this.store.currentVersionAndSeq();
+      if (this.sameAs(at)) return;
+      await this.reread();
+    });
+  }
+
+  private async reread(): Promise<void> {
+    const before = this.committed;
+    await this.load();
+    const stale = this.queue;
+    this.queue = [];
+    for (const item of stale) item.reject(new StaleStateError());
+    const c = this.committed;
+    if (before?.id !== c?.id || before?.version !== c?.version) {
+      this.events.publish({ name: "version", data: { competitionId: c?.id ?? "", version: c?.version ?? 0 } });
+    }
+  }
+
+  /** Group commits and catch-ups run one at a time. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.mutex.then(work);
+    this.mutex = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+  private mutex: Promise<void> = Promise.resolve();
 
   /** What the server holds now: every answer reads this. */
   get current(): Competition | null {
@@ -143,7 +206,7 @@ export class CompetitionState {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    const outcome = this.commit(batch);
+    const outcome = this.exclusive(() => this.commit(batch));
     outcome.catch(() => {});
     this.flushOutcome = outcome;
     this.flushing = outcome.catch(() => {});
@@ -159,13 +222,25 @@ export class CompetitionState {
     let checkpointed = this.checkpointSeq;
     try {
       await this.store.transaction(async () => {
+        // Another instance may write the same competition: its version moves on only under the lock.
+        await this.store.lockCompetition();
+        if (!this.sameAs(await this.store.currentVersionAndSeq())) throw new StaleStateError();
         for (const item of batch) {
           const result = await item.write();
           if (result?.seq !== undefined) seq = Math.max(seq, result.seq);
           if (result?.checkpoint === true && result.seq !== undefined) checkpointed = result.seq;
         }
+        if (before?.id !== target?.id || before?.version !== target?.version) {
+          await this.store.notify(VERSION_CHANNEL, `${target?.id ?? ""}:${target?.version ?? 0}`);
+        }
       });
     } catch (e) {
+      if (e instanceof StaleStateError) {
+        // Read again; every write of the group (and any staged since) is made anew on the fresh state.
+        for (const item of batch) item.reject(e);
+        await this.reread();
+        throw e;
+      }
       // What was staged meanwhile was checked against the state that failed: it goes too.
       const later = this.queue;
       this.queue = [];

@@ -5,7 +5,9 @@ import type { AsyncKavStore } from "../storage/async-store.ts";
 import { ArchivesCupService } from "./archives-cup-service.ts";
 import { WorkerThreadWork, type OffLoopWork } from "./off-loop-worker.ts";
 import { ClaimsService } from "./claims-service.ts";
-import { CompetitionState } from "./competition-state.ts";
+import { CompetitionState, StaleStateError, VERSION_CHANNEL } from "./competition-state.ts";
+import { HttpError } from "../http-error.ts";
+import { serviceMessages } from "./service-messages.ts";
 import { DocumentsService } from "./documents-service.ts";
 import type { EncodedBody } from "./encoded-body.ts";
 import { EventHub } from "./events.ts";
@@ -17,6 +19,9 @@ import { RegistrationService } from "./registration-service.ts";
 
 export { SESSION_HOURS, type Session } from "./organizer-access-service.ts";
 export { newestFirst } from "./archives-cup-service.ts";
+
+/** Writes tried again at most this often when other instances keep changing the competition first. */
+const WRITE_ATTEMPTS = 8;
 
 /** How often changes made by another process (the CLI) are looked for. */
 const REFRESH_MS = 1000;
@@ -69,6 +74,7 @@ export class KavService {
 
   private readonly onError: (e: unknown) => void;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private stopListening: (() => Promise<void>) | null = null;
 
   /** A service over what the store holds: the competition replayed, the cup and app info read. */
   static async open(deps: ConstructorParameters<typeof KavService>[0]): Promise<KavService> {
@@ -80,6 +86,13 @@ export class KavService {
       await service.work.close();
       throw e;
     }
+    // Another instance's commits wake this one; a lost notification (null) is a reason to look too.
+    service.stopListening = await deps.store.listen(VERSION_CHANNEL, (payload) => {
+      const c = service.state.current;
+      // Its own commit, heard back.
+      if (payload !== null && payload === `${c?.id ?? ""}:${c?.version ?? 0}`) return;
+      service.state.catchUp().catch(service.onError);
+    });
     service.refreshTimer = setInterval(() => {
       service.archivesCup.refresh().catch(service.onError);
     }, REFRESH_MS);
@@ -90,10 +103,26 @@ export class KavService {
   /** Commits what is staged, writes the last checkpoint and stops the timers; the store stays open. */
   async close(): Promise<void> {
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    await this.stopListening?.().catch(this.onError);
     try {
       await this.state.close();
     } finally {
       await this.work.close();
+    }
+  }
+
+  /**
+   * Runs a write, and runs it again when another instance changed the competition first: it is
+   * checked anew against what that instance stored, as if it had arrived a moment later.
+   */
+  private async again<T>(work: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await work();
+      } catch (e) {
+        if (!(e instanceof StaleStateError)) throw e;
+        if (attempt >= WRITE_ATTEMPTS) throw new HttpError(503, serviceMessages.busyElsewhere);
+      }
     }
   }
 
@@ -118,27 +147,27 @@ export class KavService {
   }
 
   async hello(judgeCompetitorId: string): Promise<WireAnswer<"POST /hello">> {
-    return this.judgeWork.hello(judgeCompetitorId);
+    return this.again(() => this.judgeWork.hello(judgeCompetitorId));
   }
 
   // ------------------------------------------------------------------ Organizer documents
 
   uploadCompetition(body: unknown, deviceId: string, query: UploadQuery = {}): Promise<WireAnswer<"POST /competition">> {
-    return this.documents.uploadCompetition(body, deviceId, query);
+    return this.again(() => this.documents.uploadCompetition(body, deviceId, query));
   }
 
   snapshot(body: { competitionId: string; baseVersion: number; competition: unknown }, deviceId: string): Promise<WireAnswer<"POST /admin/snapshot">> {
-    return this.documents.snapshot(body, deviceId);
+    return this.again(() => this.documents.snapshot(body, deviceId));
   }
 
   archive(body: { competitionId: string; baseVersion: number }, deviceId: string): Promise<WireAnswer<"POST /admin/archive">> {
-    return this.documents.archive(body, deviceId);
+    return this.again(() => this.documents.archive(body, deviceId));
   }
 
   // ------------------------------------------------------------------ registration
 
   registrationAccess(renew: boolean): Promise<WireAnswer<"GET /admin/registration-access"> & WireAnswer<"POST /admin/registration-access/regenerate">> {
-    return this.registration.registrationAccess(renew);
+    return this.again(() => this.registration.registrationAccess(renew));
   }
 
   registrationStatus(body: { competitionId: string; deviceId: string }): Promise<WireAnswer<"POST /registration-access/status">> {
@@ -146,39 +175,39 @@ export class KavService {
   }
 
   authorizeRegistration(body: { competitionId: string; deviceId: string; token?: string; manualCode?: string }): Promise<WireAnswer<"POST /registration-access/authorize">> {
-    return this.registration.authorizeRegistration(body);
+    return this.again(() => this.registration.authorizeRegistration(body));
   }
 
   registerCompetitor(body: { nick: string; modelName: string; startsInZornyCup: boolean; deviceId: string }): Promise<WireAnswer<"POST /competitors">> {
-    return this.registration.registerCompetitor(body);
+    return this.again(() => this.registration.registerCompetitor(body));
   }
 
   // ------------------------------------------------------------------ claims
 
   claim(body: { competitorId: string; deviceId: string; role: "judge" | "competitor" }): Promise<WireAnswer<"POST /claim">> {
-    return this.claims.claim(body);
+    return this.again(() => this.claims.claim(body));
   }
 
   release(body: { competitorId: string; deviceId: string; releaseIdentity: boolean }): Promise<WireAnswer<"POST /release">> {
-    return this.claims.release(body);
+    return this.again(() => this.claims.release(body));
   }
 
   // ------------------------------------------------------------------ judge's and competitor's work
 
   saveRun(body: Json): Promise<WireAnswer<"POST /runs">> {
-    return this.judgeWork.saveRun(body);
+    return this.again(() => this.judgeWork.saveRun(body));
   }
 
   setJudgeTrack(body: { judgeCompetitorId: string; trackId: string; deviceId: string }): Promise<WireAnswer<"POST /judge/current-track">> {
-    return this.judgeWork.setJudgeTrack(body);
+    return this.again(() => this.judgeWork.setJudgeTrack(body));
   }
 
   submitSurvey(body: Json): Promise<WireAnswer<"POST /track-surveys">> {
-    return this.judgeWork.submitSurvey(body);
+    return this.again(() => this.judgeWork.submitSurvey(body));
   }
 
   setAside(body: WireBody<"POST /set-aside">): Promise<WireAnswer<"POST /set-aside">> {
-    return this.judgeWork.recordSetAside(body);
+    return this.again(() => this.judgeWork.recordSetAside(body));
   }
 
   // ------------------------------------------------------------------ refused runs
@@ -188,11 +217,11 @@ export class KavService {
   }
 
   acceptRefusedRun(id: string, adminDeviceId: string): Promise<WireAnswer<"POST /admin/refused-runs/:id/accept">> {
-    return this.refusedRuns.accept(id, adminDeviceId);
+    return this.again(() => this.refusedRuns.accept(id, adminDeviceId));
   }
 
   dismissRefusedRun(id: string, adminDeviceId: string): Promise<WireAnswer<"POST /admin/refused-runs/:id/dismiss">> {
-    return this.refusedRuns.dismiss(id, adminDeviceId);
+    return this.again(() => this.refusedRuns.dismiss(id, adminDeviceId));
   }
 
   // ------------------------------------------------------------------ Organizer access

@@ -15,4 +15,5 @@ export const serviceMessages = {
   tooMuchRefusedWork: wireMessages.tooMuchRefusedWork,
   setAsideNeverApplied: "Ten wpis odłożono na telefonie dla zawodów, których nie ma już na KAV Serverze. Nie można go przyjąć do obecnych zawodów.",
   refusedSurveyExists: "Ten zawodnik ma już ocenę tej trasy.",
+  busyElsewhere: "Zawody zmieniają się teraz bardzo często na innym serwerze. Spróbuj ponownie za chwilę.",
 } as const;
