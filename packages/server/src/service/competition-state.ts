@@ -143,10 +143,17 @@ export class CompetitionState {
 
   private async reread(): Promise<void> {
     const before = this.committed;
-    await this.load();
-    const stale = this.queue;
-    this.queue = [];
-    for (const item of stale) item.reject(new StaleStateError());
+    try {
+      await this.load();
+    } finally {
+      // Whatever was staged or grouped until now was checked against the old state, even what
+      // came in while the stored one was being read.
+      this.generation++;
+      this.latest = this.committed;
+      const stale = this.queue;
+      this.queue = [];
+      for (const item of stale) item.reject(new StaleStateError());
+    }
     const c = this.committed;
     if (before?.id !== c?.id || before?.version !== c?.version) {
       this.events.publish({ name: "version", data: { competitionId: c?.id ?? "", version: c?.version ?? 0 } });
@@ -163,6 +170,8 @@ export class CompetitionState {
     return run;
   }
   private mutex: Promise<void> = Promise.resolve();
+  /** Counts the times the state was read again from the store. */
+  private generation = 0;
 
   /** What the server holds now: every answer reads this. */
   get current(): Competition | null {
@@ -206,7 +215,10 @@ export class CompetitionState {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    const outcome = this.exclusive(() => this.commit(batch));
+    // The group's target is the working state now: what is staged later belongs to the next group.
+    const target = this.latest;
+    const generation = this.generation;
+    const outcome = this.exclusive(() => this.commit(batch, target, generation));
     outcome.catch(() => {});
     this.flushOutcome = outcome;
     this.flushing = outcome.catch(() => {});
@@ -215,9 +227,14 @@ export class CompetitionState {
     if (this.queue.length > 0) this.scheduleFlush();
   }
 
-  private async commit(batch: Staged[]): Promise<void> {
-    const target = this.latest;
+  private async commit(batch: Staged[], target: Competition | null, generation: number): Promise<void> {
     const before = this.committed;
+    if (generation !== this.generation) {
+      // The state was read again while the group waited: it was checked against the old one.
+      const e = new StaleStateError();
+      for (const item of batch) item.reject(e);
+      throw e;
+    }
     let seq = this.committedSeq;
     let checkpointed = this.checkpointSeq;
     try {
@@ -237,8 +254,11 @@ export class CompetitionState {
     } catch (e) {
       if (e instanceof StaleStateError) {
         // Read again; every write of the group (and any staged since) is made anew on the fresh state.
-        for (const item of batch) item.reject(e);
-        await this.reread();
+        try {
+          await this.reread();
+        } finally {
+          for (const item of batch) item.reject(e);
+        }
         throw e;
       }
       // What was staged meanwhile was checked against the state that failed: it goes too.

@@ -23,6 +23,9 @@ export { newestFirst } from "./archives-cup-service.ts";
 /** Writes tried again at most this often when other instances keep changing the competition first. */
 const WRITE_ATTEMPTS = 8;
 
+/** How often polls look at the stored version themselves, besides the notifications. */
+const FRESHEN_MS = 500;
+
 /** How often changes made by another process (the CLI) are looked for. */
 const REFRESH_MS = 1000;
 
@@ -128,16 +131,31 @@ export class KavService {
 
   // ------------------------------------------------------------------ reading
 
+  /**
+   * A notification can be lost without a sign (a connection that dies quietly): the reads every
+   * phone polls look at the stored version now and then, never waiting for it.
+   */
+  private freshen(): void {
+    const now = Date.now();
+    if (now - this.lastFreshened < FRESHEN_MS) return;
+    this.lastFreshened = now;
+    this.state.catchUp().catch(this.onError);
+  }
+  private lastFreshened = 0;
+
   async health(): Promise<WireAnswer<"GET /health">> {
+    this.freshen();
     return this.documents.health();
   }
 
   async version(): Promise<WireAnswer<"GET /version">> {
+    this.freshen();
     return this.documents.version();
   }
 
   /** The current document as downloads answer it: text, ETag and compressed forms made once per version. */
   documentBody(): EncodedBody {
+    this.freshen();
     return this.documents.documentBody();
   }
 
