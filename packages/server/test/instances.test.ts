@@ -124,6 +124,15 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
     const refused = await kavRequest(b, "POST", "/claim", { competitorId: "c1", deviceId: "phone-B", role: "judge" });
     expect(refused.status).toBe(409);
 
+    // Two phones claiming the same rider at the same moment, one on each instance: one gets him.
+    for (const competitorId of ["c2", "c3", "c5", "c6"]) {
+      const both = await Promise.all([
+        kavRequest(a, "POST", "/claim", { competitorId, deviceId: `left-${competitorId}`, role: "competitor" }),
+        kavRequest(b, "POST", "/claim", { competitorId, deviceId: `right-${competitorId}`, role: "competitor" }),
+      ]);
+      expect(both.map((r) => r.status).sort(), competitorId).toEqual([200, 409]);
+    }
+
     // A guest's stream on the other instance hears the run at once.
     const stream = await versionEvent(b, 2);
     try {

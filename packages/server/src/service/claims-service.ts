@@ -38,11 +38,19 @@ export class ClaimsService {
   }
 
   /** Stages claim and binding rows; they count for the next checks at once and are stored with the turn's commit. */
-  private async stageRows(claims: ClaimRow[], identities: { competitionId: string; competitorId: string; row: IdentityRow | null }[]): Promise<void> {
+  private async stageRows(
+    claims: ClaimRow[],
+    identities: { competitionId: string; competitorId: string; row: IdentityRow | null }[],
+    stillFree: () => Promise<boolean> = async () => true,
+  ): Promise<boolean> {
+    let written = false;
     for (const c of claims) this.pendingClaims.set(key(c.competitionId, c.competitorId, c.role), c);
     for (const i of identities) this.pendingIdentities.set(key(i.competitionId, i.competitorId), i.row);
     try {
       await this.state.stage(undefined, async () => {
+        // Under the competition's lock: another instance may have given the row away meanwhile.
+        if (!(await stillFree())) return;
+        written = true;
         for (const i of identities) {
           if (i.row === null) await this.store.deleteIdentity(i.competitionId, i.competitorId);
           else await this.store.putIdentity(i.row);
@@ -61,6 +69,7 @@ export class ClaimsService {
         if (this.pendingIdentities.get(k) === i.row) this.pendingIdentities.delete(k);
       }
     }
+    return written;
   }
 
   async claim({ competitorId, deviceId, role }: { competitorId: string; deviceId: string; role: "judge" | "competitor" }): Promise<WireAnswer<"POST /claim">> {
@@ -88,7 +97,15 @@ export class ClaimsService {
       if (bound !== null && bound.deviceId !== deviceId) throw new HttpError(409, messages.competitorBoundElsewhere);
       if (bound === null) identities.push({ competitionId: c.id, competitorId, row: { competitionId: c.id, competitorId, deviceId, boundAt: at } });
     }
-    await this.stageRows([{ competitionId: c.id, competitorId, role, deviceId, expiresAtMs, claimedAt: at }], identities);
+    const heldElsewhere = (row: { deviceId: string; expiresAtMs?: number } | null) => row !== null && row.deviceId !== deviceId && (row.expiresAtMs ?? Infinity) > now;
+    let refusal: string = role === "judge" ? messages.judgeHeldElsewhere : messages.competitorHeldElsewhere;
+    const taken = await this.stageRows([{ competitionId: c.id, competitorId, role, deviceId, expiresAtMs, claimedAt: at }], identities, async () => {
+      if (heldElsewhere(await this.store.getClaim(c.id, competitorId, role))) return false;
+      if (role !== "competitor" || !heldElsewhere(await this.store.getIdentity(c.id, competitorId))) return true;
+      refusal = messages.competitorBoundElsewhere;
+      return false;
+    });
+    if (!taken) throw new HttpError(409, refusal);
     return { ok: true, expiresAt: new Date(expiresAtMs).toISOString() };
   }
 
