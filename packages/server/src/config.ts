@@ -10,6 +10,11 @@ export interface ServerConfig {
   dataDir: string;
   /** `postgres://…` (KAV_DATABASE_URL): the data live in that database, not in the data folder's SQLite file. */
   databaseUrl: string | null;
+  /**
+   * The key that seals the registration codes (KAV_SECRET_KEY, 64 lowercase hex); without it the
+   * data folder's own `secret.key`. Instances sharing one database must share this key too.
+   */
+  secretKey: string | null;
   /** Folder of the built app served at "/"; served only when it holds an index.html. */
   appDir: string;
   /** Public URL written into kav-config.json; empty means "same origin as the page". */
@@ -102,6 +107,10 @@ export function loadConfig(
   if (appKey !== null && !APP_KEY_PATTERN.test(appKey)) {
     throw new ConfigError("KAV_APP_KEY musi mieć 64 małe znaki szesnastkowe.");
   }
+  const secretKey = nonEmpty(env.KAV_SECRET_KEY)?.trim() ?? null;
+  if (secretKey !== null && !APP_KEY_PATTERN.test(secretKey)) {
+    throw new ConfigError("KAV_SECRET_KEY musi mieć 64 małe znaki szesnastkowe.");
+  }
   const tlsCert = nonEmpty(env.KAV_TLS_CERT);
   const tlsKey = nonEmpty(env.KAV_TLS_KEY);
   if ((tlsCert === null) !== (tlsKey === null)) {
@@ -114,6 +123,7 @@ export function loadConfig(
     port,
     dataDir: path.resolve(overrides.dataDir ?? nonEmpty(env.KAV_DATA_DIR) ?? "./data"),
     databaseUrl: nonEmpty(env.KAV_DATABASE_URL)?.trim() ?? null,
+    secretKey,
     appDir: path.resolve(nonEmpty(env.KAV_APP_DIR) ?? defaultAppDir),
     publicUrl: (nonEmpty(env.KAV_PUBLIC_URL) ?? "").replace(/\/+$/, ""),
     corsOrigins: (env.KAV_CORS_ORIGINS ?? "")

@@ -38,7 +38,7 @@ export async function startServer(config: ServerConfig, { demo = false, clock = 
     let log: FastifyInstance["log"] | null = null;
     // A failure off the request path (a worker thread, a checkpoint) is logged, never thrown.
     const onError = (e: unknown) => (log === null ? console.error(e) : log.error(e));
-    const running = await KavService.open({ store, clock, config, secret: SecretBox.forDataDir(config.dataDir), onError, work: inlineWork ? new InlineWork() : undefined });
+    const running = await KavService.open({ store, clock, config, secret: config.secretKey !== null ? new SecretBox(Buffer.from(config.secretKey, "hex")) : SecretBox.forDataDir(config.dataDir), onError, work: inlineWork ? new InlineWork() : undefined });
     service = running;
     const app = await buildApp({ config, service: running, appKey: init.appKey, extraRoutes });
     log = app.log;

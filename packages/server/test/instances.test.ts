@@ -1,9 +1,13 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claimFor, kavRequest, sampleCompetition, sampleRun, seedCompetition, startKavServer, type KavTestServer } from "../src/testing/index.ts";
-import { startPostgresCluster, type PostgresCluster } from "../src/testing/postgres-cluster.ts";
+import { findPostgresBin, startPostgresCluster, type PostgresCluster } from "../src/testing/postgres-cluster.ts";
 import { onPostgres, within } from "./harness.ts";
 
 type Json = Record<string, any>;
@@ -35,7 +39,7 @@ async function freshDatabase(): Promise<string> {
 /** Two server processes on one database, with the same keys and passwords, as a deployment runs them. */
 async function twoInstances(): Promise<{ a: KavTestServer; b: KavTestServer; url: string; db: pg.Pool }> {
   const url = await freshDatabase();
-  const env = { KAV_DATABASE_URL: url, KAV_APP_KEY: "b".repeat(64), KAV_ORGANIZER_PASSWORD: "organizer-secret", KAV_MASTER_PASSWORD: "master-secret" };
+  const env = { KAV_DATABASE_URL: url, KAV_SECRET_KEY: "c".repeat(64), KAV_APP_KEY: "b".repeat(64), KAV_ORGANIZER_PASSWORD: "organizer-secret", KAV_MASTER_PASSWORD: "master-secret" };
   const a = await startKavServer({ env });
   cleanup.push(() => a.kill());
   const b = await startKavServer({ env });
@@ -132,6 +136,11 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
       ]);
       expect(both.map((r) => r.status).sort(), competitorId).toEqual([200, 409]);
     }
+
+    // The registration code one instance shows is taken by the other (both seal with one key).
+    const token = (await kavRequest(a, "POST", "/admin/login", { password: "organizer-secret", deviceId: "organizer" })).body.token;
+    const { manualCode } = (await kavRequest(a, "GET", "/admin/registration-access", undefined, { adminToken: token })).body.access;
+    expect((await kavRequest(b, "POST", "/registration-access/authorize", { competitionId: "M", deviceId: "new-phone", manualCode })).status).toBe(200);
 
     // A guest's stream on the other instance hears the run at once.
     const stream = await versionEvent(b, 2);
@@ -235,4 +244,26 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
       for (const id of acknowledged.keys()) expect(ids.has(id)).toBe(true);
     }
   }, 180_000);
+
+  it("serve the same competition from a database restored from pg_dump, as docs/deploy.md does it", async () => {
+    const { a, url } = await twoInstances();
+    await seedCompetition(a, sampleCompetition({ id: "R" }));
+    await claimFor(a, { competitorId: "c1", deviceId: "phone-R", role: "judge" });
+    const run = sampleRun({ competitorId: "c2", judgeCompetitorId: "c1", groupId: "g1", trackId: "R_track_1" });
+    expect((await kavRequest(a, "POST", "/runs", { ...run, deviceId: "phone-R" })).status).toBe(200);
+    const before = (await kavRequest(a, "GET", "/competition")).body;
+
+    const bin = findPostgresBin()!;
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "kav-dump-")), "kav.dump");
+    cleanup.push(async () => fs.rmSync(path.dirname(file), { recursive: true, force: true }));
+    // The commands of the guide: a custom-format dump of the running database, restored into an empty one.
+    execFileSync(path.join(bin, "pg_dump"), ["--format=custom", "--no-owner", `--file=${file}`, `--dbname=${url}`]);
+    const restored = await freshDatabase();
+    execFileSync(path.join(bin, "pg_restore"), ["--no-owner", "--exit-on-error", `--dbname=${restored}`, file]);
+
+    const again = await startKavServer({ env: { KAV_DATABASE_URL: restored, KAV_APP_KEY: a.appKey } });
+    cleanup.push(() => again.kill());
+    expect((await kavRequest(again, "GET", "/version")).body).toEqual({ competitionId: "R", version: before.version });
+    expect((await kavRequest(again, "GET", "/competition")).body).toEqual(before);
+  }, 60_000);
 });
