@@ -77,6 +77,29 @@ describe("the command line", () => {
 });
 
 describe("the server process", () => {
+  it("stops with a Polish message and a non-zero code when its database cannot be reached", async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const bin = path.resolve(import.meta.dirname, "../bin/kav-server.mjs");
+    let failure: { status: number | null; stderr: string } | null = null;
+    try {
+      execFileSync(process.execPath, [bin, "start", "--port", "0", "--data", tempDir()], {
+        env: { ...process.env, KAV_DATABASE_URL: `postgres://kav@127.0.0.1:${closed}/kav` },
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "pipe"],
+        timeout: 20_000,
+      });
+    } catch (e) {
+      failure = e as { status: number | null; stderr: string };
+    }
+    expect(failure?.status).toBe(2);
+    expect(failure?.stderr).toContain("Nie można połączyć się z bazą danych PostgreSQL");
+  });
+
   it("fills an empty data folder with the demo season", async () => {
     const server: KavTestServer = await startKavServer({ demo: true });
     cleanup.push(() => server.stop());
