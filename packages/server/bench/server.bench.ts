@@ -9,6 +9,7 @@
 // throw-away cluster, synchronous_commit on, one transaction per group): the reference for
 // POST /runs on PostgreSQL.
 import http from "node:http";
+import pg from "pg";
 import { Competition, encodeCompetition } from "@kav/core";
 import { fullArchiveRow } from "../src/service/archives.ts";
 import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
@@ -16,6 +17,17 @@ import { findPostgresBin, startPostgresCluster, type PostgresCluster } from "../
 import { adminToken, budgetCompetition, claimJudges, ms, percentile, request, startBenchServer, upload } from "./support.ts";
 
 const CONNECTIONS = 50;
+
+/**
+ * A ride judged at step `i` of the run, after every ride of the document: the ride judged last
+ * wins, so a posted copy must be judged later than the one it replaces to be taken in.
+ */
+function judgedAt(i: number): { createdAt: string; updatedAt: string } {
+  const ms = i % 3_600_000;
+  const pad = (n: number, w = 2) => String(n).padStart(w, "0");
+  const at = `2025-06-14T${pad(19 + Math.floor(i / 3_600_000))}:${pad(Math.floor(ms / 60_000))}:${pad(Math.floor(ms / 1000) % 60)}.${pad(ms % 1000, 3)}000`;
+  return { createdAt: at, updatedAt: at };
+}
 const SECONDS = Number(process.env.KAV_BENCH_SECONDS ?? 3);
 
 // The budget season in the data folder before the server starts: 12 archived rounds of 200 × 12.
@@ -23,17 +35,23 @@ const cluster: PostgresCluster | null = findPostgresBin() === null ? null : awai
 const server = await startBenchServer(cluster === null ? {} : { KAV_BENCH_PG_URL: cluster.url });
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
-async function measure(name: string, next: (i: number) => [method: "GET" | "POST", path: string, body?: unknown]): Promise<{ rps: number; latencies: number[] }> {
+async function measure(
+  name: string,
+  next: (i: number) => [method: "GET" | "POST", path: string, body?: unknown],
+  urls: string[] = [server.url],
+): Promise<{ rps: number; latencies: number[] }> {
   let count = 0;
   let failed = 0;
   let firstFailure = "";
   const latencies: number[] = [];
   const end = performance.now() + SECONDS * 1000;
   await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
+    // Each connection stays with one instance, as a proxy's kept-alive upstream connections do.
+    Array.from({ length: CONNECTIONS }, async (_, c) => {
+      const url = urls[c % urls.length];
       while (performance.now() < end) {
         const [method, p, body] = next(count++);
-        const r = await request(agent, server.url, method, p, body);
+        const r = await request(agent, url, method, p, body);
         latencies.push(r.ms);
         if (r.status >= 300) {
           failed++;
@@ -56,7 +74,7 @@ try {
   const keys = groups.flatMap((g) => g.competitorIds.flatMap((cid) => tracks.map((t) => ({ g, cid, t: t.id }))));
   const runBody = (i: number) => {
     const { g, cid, t } = keys[i % keys.length];
-    return { ...runFor(g, cid, t, i % keys.length, 1 + (Math.floor(i / keys.length) % 50)), deviceId: `judge-${g.id}` };
+    return { ...runFor(g, cid, t, i % keys.length, 1 + (Math.floor(i / keys.length) % 50)), ...judgedAt(i), deviceId: `judge-${g.id}` };
   };
 
   await measure("warm-up", () => ["GET", "/version"]);
@@ -83,7 +101,7 @@ try {
       const own = keys.filter((k) => k.g === g);
       for (let n = 0; n < 10; n++) {
         const { cid, t } = own[n % own.length];
-        const r = await request(agent, server.url, "POST", "/runs", { ...runFor(g, cid, t, j * 100 + n, 60 + n), deviceId: `judge-${g.id}` });
+        const r = await request(agent, server.url, "POST", "/runs", { ...runFor(g, cid, t, j * 100 + n, 60 + n), ...judgedAt(1_500_000 + j * 100 + n), deviceId: `judge-${g.id}` });
         if (r.status !== 200) throw new Error(`burst run refused: ${r.status} ${r.body}`);
       }
     }),
@@ -122,6 +140,7 @@ try {
     `in a worker thread (goal < 50 ms); the same work inline: ${ms(p99(inline))}, ${(p99(inline) / p99(offLoop)).toFixed(1)} × as long;` +
       ` ${offLoop.latencies.length} and ${inline.latencies.length} polls, ${offLoop.checkpoints} and ${inline.checkpoints} checkpoints`,
   );
+  if (cluster !== null && pgInsert !== null) await onPostgres(cluster, pgInsert, line, rps);
   const sizes = await downloadSizes();
   console.log(
     `GET /competition, 200 competitors on 12 tracks (${document.runs.length} runs): ${kB(sizes.identity)} plain, ${kB(sizes.gzip)} gzip, ${kB(sizes.br)} br;` +
@@ -131,6 +150,46 @@ try {
   agent.destroy();
   await server.stop();
   await cluster?.destroy();
+}
+
+/**
+ * POST /runs on PostgreSQL against the bare durable insert into the same cluster; then two
+ * instances on one database against one: GET /version and POST /runs.
+ */
+async function onPostgres(pgCluster: PostgresCluster, pgInsert: { rps: number }, line: (name: string, value: string, note?: string) => void, rps: (v: number) => string): Promise<void> {
+  const admin = new pg.Client({ connectionString: pgCluster.url });
+  await admin.connect();
+  await admin.query("CREATE DATABASE kav_bench");
+  await admin.end();
+  const url = pgCluster.url.replace(/\/kav$/, "/kav_bench");
+  const env = { KAV_DATABASE_URL: url, KAV_SECRET_KEY: "d".repeat(64) };
+  const first = await startBenchServer(env);
+  const second = await startBenchServer(env);
+  try {
+    const token = await adminToken(first.url);
+    const { document, groups, tracks, runFor } = budgetCompetition();
+    await upload(first.url, token, document);
+    await claimJudges(first.url, groups);
+    const keys = groups.flatMap((g) => g.competitorIds.flatMap((cid) => tracks.map((t) => ({ g, cid, t: t.id }))));
+    const runBody = (i: number) => {
+      const { g, cid, t } = keys[i % keys.length];
+      return { ...runFor(g, cid, t, i % keys.length, 1 + (Math.floor(i / keys.length) % 50)), ...judgedAt(i), deviceId: `judge-${g.id}` };
+    };
+    let n = 2_000_000;
+    const one = [first.url];
+    const both = [first.url, second.url];
+    await measure("warm-up PG", () => ["GET", "/version"], both);
+    const runsOne = await measure("POST /runs, PG", () => ["POST", "/runs", runBody(n++)], one);
+    const versionOne = await measure("GET /version, PG", () => ["GET", "/version"], one);
+    const versionTwo = await measure("GET /version, PG, two", () => ["GET", "/version"], both);
+    const runsTwo = await measure("POST /runs, PG, two", () => ["POST", "/runs", runBody(n++)], both);
+    line("POST /runs, PostgreSQL", rps(runsOne.rps), `${(runsOne.rps / pgInsert.rps).toFixed(2)} × bare durable insert into PostgreSQL (goal ≥ 0.5 ×)`);
+    line("GET /version, PG, 2 inst.", rps(versionTwo.rps), `${(versionTwo.rps / versionOne.rps).toFixed(2)} × one instance (${rps(versionOne.rps)}; goal ≥ 1.6 ×)`);
+    line("POST /runs, PG, 2 inst.", rps(runsTwo.rps), `${(runsTwo.rps / runsOne.rps).toFixed(2)} × one instance (goal ≥ 1 ×)`);
+  } finally {
+    await second.stop();
+    await first.stop();
+  }
 }
 
 function kB(bytes: number): string {
@@ -180,7 +239,7 @@ async function versionDuringHeavyWork(target: typeof server): Promise<{ latencie
     Promise.all(
       groups.map(async (g, j) => {
         for (let n = from; n < from + count; n++) {
-          const r = await request(agent, target.url, "POST", "/runs", { ...runFor(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, 50_000 + j * 100 + n, 90 + n), deviceId: `judge-${g.id}` });
+          const r = await request(agent, target.url, "POST", "/runs", { ...runFor(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, 50_000 + j * 100 + n, 90 + n), ...judgedAt(2_500_000 + j * 100 + n), deviceId: `judge-${g.id}` });
           if (r.status !== 200) throw new Error(`run refused: ${r.status} ${r.body}`);
         }
       }),

@@ -33,8 +33,15 @@ export const VERSION_CHANNEL = "kav_version";
 /** A write run inside the shared transaction; every store call in it is awaited there. */
 export type StagedWrite = () => Promise<WriteResult | void> | WriteResult | void;
 
+/**
+ * Makes a staged write again on a fresher state, under the competition's lock: its new state and
+ * write, or null when it must be checked from the start (the request is then made again).
+ */
+export type Rebase = (fresh: Competition) => { next: Competition; write: StagedWrite } | null;
+
 interface Staged {
   write: StagedWrite;
+  rebase?: Rebase;
   resolve: () => void;
   reject: (e: unknown) => void;
 }
@@ -188,11 +195,11 @@ export class CompetitionState {
    * the next shared transaction. Resolves after the commit; when the transaction fails nothing of
    * it is kept and the working state goes back to what has committed.
    */
-  stage(next: Competition | null | undefined, write: StagedWrite): Promise<void> {
+  stage(next: Competition | null | undefined, write: StagedWrite, rebase?: Rebase): Promise<void> {
     if (this.closed) return Promise.reject(new Error("The competition state is closed."));
     if (next !== undefined) this.latest = next;
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ write, resolve, reject });
+      this.queue.push({ write, rebase, resolve, reject });
       this.scheduleFlush();
     });
   }
@@ -228,7 +235,9 @@ export class CompetitionState {
   }
 
   private async commit(batch: Staged[], target: Competition | null, generation: number): Promise<void> {
-    const before = this.committed;
+    let before = this.committed;
+    let items = batch;
+    const overtaken: Staged[] = [];
     if (generation !== this.generation) {
       // The state was read again while the group waited: it was checked against the old one.
       const e = new StaleStateError();
@@ -241,8 +250,30 @@ export class CompetitionState {
       await this.store.transaction(async () => {
         // Another instance may write the same competition: its version moves on only under the lock.
         await this.store.lockCompetition();
-        if (!this.sameAs(await this.store.currentVersionAndSeq())) throw new StaleStateError();
-        for (const item of batch) {
+        if (!this.sameAs(await this.store.currentVersionAndSeq())) {
+          // Overtaken by another instance. Read again here, under the lock, where nobody can move
+          // on meanwhile, and make each write that can be made on the fresh state; the others are
+          // made again from the start.
+          await this.reread();
+          before = this.committed;
+          seq = this.committedSeq;
+          checkpointed = this.checkpointSeq;
+          let fresh = this.committed;
+          items = [];
+          for (const item of batch) {
+            const again = fresh !== null && item.rebase !== undefined ? item.rebase(fresh) : null;
+            if (again === null) {
+              overtaken.push(item);
+              continue;
+            }
+            fresh = again.next;
+            items.push({ ...item, write: again.write });
+          }
+          target = fresh;
+          // What is staged from now on builds on these writes.
+          this.latest = fresh;
+        }
+        for (const item of items) {
           const result = await item.write();
           if (result?.seq !== undefined) seq = Math.max(seq, result.seq);
           if (result?.checkpoint === true && result.seq !== undefined) checkpointed = result.seq;
@@ -252,15 +283,6 @@ export class CompetitionState {
         }
       });
     } catch (e) {
-      if (e instanceof StaleStateError) {
-        // Read again; every write of the group (and any staged since) is made anew on the fresh state.
-        try {
-          await this.reread();
-        } finally {
-          for (const item of batch) item.reject(e);
-        }
-        throw e;
-      }
       // What was staged meanwhile was checked against the state that failed: it goes too.
       const later = this.queue;
       this.queue = [];
@@ -272,7 +294,8 @@ export class CompetitionState {
     this.committed = target;
     this.committedSeq = seq;
     this.checkpointSeq = checkpointed;
-    for (const item of batch) item.resolve();
+    for (const item of items) item.resolve();
+    for (const item of overtaken) item.reject(new StaleStateError());
     if (before?.id !== target?.id || before?.version !== target?.version) {
       this.events.publish({ name: "version", data: { competitionId: target?.id ?? "", version: target?.version ?? 0 } });
     }

@@ -1,4 +1,4 @@
-import { groupOfJudge, isSameRun, Run, runCounterValues, runReplacedBy, sentRunFault, surveyFault, TrackSurvey, type Clock, type WireAnswer, type WireBody } from "@kav/core";
+import { type Competition, groupOfJudge, isSameRun, Run, runCounterValues, runReplacedBy, sentRunFault, surveyFault, TrackSurvey, type Clock, type WireAnswer, type WireBody } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
 import type { AsyncKavStore } from "../storage/async-store.ts";
@@ -50,17 +50,24 @@ export class JudgeWorkService {
   }
 
   /** Stages one change of the document as a journal row; resolves with the new version once committed. */
-  private async commitDelta(delta: Delta, extra?: () => Promise<void>): Promise<number> {
+  private async commitDelta(delta: Delta, extra?: () => Promise<void>, stillFits?: (fresh: Competition) => boolean): Promise<number> {
     const c = this.requireWorking();
-    const { version, updatedAt } = stamp(c.version, this.clock);
-    const next = applyDelta(c, delta, version, updatedAt);
-    const payload = deltaPayload(delta, updatedAt);
-    const at = nowIso(this.clock);
-    await this.state.stage(next, async () => {
-      await extra?.();
-      return { seq: await this.store.appendJournal({ at, kind: delta.kind, deviceId: delta.deviceId, competitionId: c.id, version, payload }) };
-    });
-    return version;
+    const on = (base: Competition) => {
+      const { version, updatedAt } = stamp(base.version, this.clock);
+      const next = applyDelta(base, delta, version, updatedAt);
+      const payload = deltaPayload(delta, updatedAt);
+      const at = nowIso(this.clock);
+      const write = async () => {
+        await extra?.();
+        return { seq: await this.store.appendJournal({ at, kind: delta.kind, deviceId: delta.deviceId, competitionId: base.id, version, payload }) };
+      };
+      return { next, write, version };
+    };
+    let made = on(c);
+    // Overtaken by another instance: made again on its state when it still fits there as it did here.
+    const rebase = stillFits === undefined ? undefined : (fresh: Competition) => (fresh.id === c.id && stillFits(fresh) ? (made = on(fresh)) : null);
+    await this.state.stage(made.next, made.write, rebase);
+    return made.version;
   }
 
   async saveRun(body: Json): Promise<WireAnswer<"POST /runs">> {
@@ -110,6 +117,16 @@ export class JudgeWorkService {
     // Another phone's copy (another run id) that the newer one replaces is kept the same way; a
     // correction of the same run (same id) is just the newer state of one ride.
     const replaced = stored !== undefined && stored.id !== run.id ? stored : null;
+    const sameStored = (fresh: Competition) => JSON.stringify(runReplacedBy(fresh.runs, run)?.toJson()) === JSON.stringify(stored?.toJson());
+    const stillFits = (fresh: Competition) => {
+      if (!sameStored(fresh)) return false;
+      try {
+        this.checkRun(run, fresh);
+        return sentRunFault(runJson, fresh.groups) === null;
+      } catch {
+        return false;
+      }
+    };
     const version = await this.commitDelta({ kind: "run", run, deviceId }, async () => {
       if (replaced === null) return;
       await this.refused.appendWithin(
@@ -130,7 +147,7 @@ export class JudgeWorkService {
         ],
         nowIso(this.clock),
       );
-    });
+    }, stillFits);
     return { ok: true, version };
   }
 
