@@ -35,6 +35,22 @@ const cluster: PostgresCluster | null = findPostgresBin() === null ? null : awai
 const server = await startBenchServer(cluster === null ? {} : { KAV_BENCH_PG_URL: cluster.url });
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
+/** The budget competition uploaded to `base` with its judges claimed, and the POST /runs bodies to send. */
+async function budgetOn(base: string) {
+  const token = await adminToken(base);
+  const budget = budgetCompetition();
+  const { document, groups, tracks, runFor } = budget;
+  await upload(base, token, document);
+  await claimJudges(base, groups);
+  // Every posted run is a correction (a new touch count), so each one is a committed write.
+  const keys = groups.flatMap((g) => g.competitorIds.flatMap((cid) => tracks.map((t) => ({ g, cid, t: t.id }))));
+  const runBody = (i: number) => {
+    const { g, cid, t } = keys[i % keys.length];
+    return { ...runFor(g, cid, t, i % keys.length, 1 + (Math.floor(i / keys.length) % 50)), ...judgedAt(i), deviceId: `judge-${g.id}` };
+  };
+  return { ...budget, token, keys, runBody };
+}
+
 async function measure(
   name: string,
   next: (i: number) => [method: "GET" | "POST", path: string, body?: unknown],
@@ -65,17 +81,7 @@ async function measure(
 }
 
 try {
-  const token = await adminToken(server.url);
-  const { document, groups, tracks, runFor } = budgetCompetition();
-  await upload(server.url, token, document);
-  await claimJudges(server.url, groups);
-
-  // Every posted run is a correction (a new touch count), so each one is a committed write.
-  const keys = groups.flatMap((g) => g.competitorIds.flatMap((cid) => tracks.map((t) => ({ g, cid, t: t.id }))));
-  const runBody = (i: number) => {
-    const { g, cid, t } = keys[i % keys.length];
-    return { ...runFor(g, cid, t, i % keys.length, 1 + (Math.floor(i / keys.length) % 50)), ...judgedAt(i), deviceId: `judge-${g.id}` };
-  };
+  const { token, document, groups, tracks, runFor, keys, runBody } = await budgetOn(server.url);
 
   await measure("warm-up", () => ["GET", "/version"]);
   const bareGet = await measure("bare GET", () => ["GET", "/bench/bare"]);
@@ -166,15 +172,7 @@ async function onPostgres(pgCluster: PostgresCluster, pgInsert: { rps: number },
   const first = await startBenchServer(env);
   const second = await startBenchServer(env);
   try {
-    const token = await adminToken(first.url);
-    const { document, groups, tracks, runFor } = budgetCompetition();
-    await upload(first.url, token, document);
-    await claimJudges(first.url, groups);
-    const keys = groups.flatMap((g) => g.competitorIds.flatMap((cid) => tracks.map((t) => ({ g, cid, t: t.id }))));
-    const runBody = (i: number) => {
-      const { g, cid, t } = keys[i % keys.length];
-      return { ...runFor(g, cid, t, i % keys.length, 1 + (Math.floor(i / keys.length) % 50)), ...judgedAt(i), deviceId: `judge-${g.id}` };
-    };
+    const { runBody } = await budgetOn(first.url);
     let n = 2_000_000;
     const one = [first.url];
     const both = [first.url, second.url];
