@@ -1,12 +1,13 @@
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import type { KavEngine } from "@kav/core";
-import { archive, chevronForward, podium, trophy } from "ionicons/icons";
+import { archive, chevronForward, podium, trophy, tv } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { CupStandingsScreen } from "../../cup/screens/cup-standings-screen.tsx";
 import { ArchiveBrowserScreen } from "../../organizer/screens/archive-browser-screen.tsx";
 import { ResultsScreen } from "../../organizer/screens/results-screen.tsx";
+import { BoardScreen } from "./board-screen.tsx";
 import "../../competitor/competitor.css";
 
 function GuestTile({ icon, title, subtitle, emphasised, onOpen }: { icon: string; title: string; subtitle: string; emphasised: boolean; onOpen: () => void }) {
@@ -46,6 +47,13 @@ export function GuestDashboardScreen({ engine }: { engine: KavEngine }) {
             subtitle="Końcowe wyniki poprzednich edycji"
             emphasised={false}
             onOpen={() => void navigator.push(<ArchiveBrowserScreen />, { url: "#/archiwum" })}
+          />
+          <GuestTile
+            icon={tv}
+            title="TABLICA WYNIKÓW"
+            subtitle="Pełny ekran dla telewizora lub rzutnika"
+            emphasised={false}
+            onOpen={() => void navigator.push(<BoardScreen engine={engine} />, { url: "#/tablica" })}
           />
         </div>
       </IonContent>

@@ -12,7 +12,7 @@ import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import { CompetitorEntryScreen } from "../../competitor/index.tsx";
-import { GuestDashboardScreen } from "../../guest/index.tsx";
+import { BoardScreen, GuestDashboardScreen } from "../../guest/index.tsx";
 import { JudgeEntryScreen } from "../../judge/index.tsx";
 import { OrganizerHomeScreen, OrganizerLoginScreen } from "../../organizer/index.tsx";
 import { ArchiveBrowserScreen } from "../../organizer/screens/archive-browser-screen.tsx";
@@ -111,6 +111,7 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
     else if (link === "rules") void navigator.push(<RulesScreen />, { url: deepLinkUrls.rules });
     else if (link === "archive") void navigator.push(<ArchiveBrowserScreen />, { url: deepLinkUrls.archive });
     else if (link === "cup") void navigator.push(<CupStandingsScreen />, { url: deepLinkUrls.cup });
+    else if (link === "board") void navigator.push(<BoardScreen engine={engine} />, { url: deepLinkUrls.board });
   }, [navigator, engine]);
 
   const openExternalUrl = useCallback(
