@@ -5,6 +5,7 @@ import type { KavService } from "../service/kav-service.ts";
 import { organizerDevice, registerOrganizerScope, sessionDevice } from "./admin-guard.ts";
 import { registerDownloadRoutes } from "./download-routes.ts";
 import { registerEventRoutes } from "./events-routes.ts";
+import { registerExportRoutes } from "./export-routes.ts";
 import { registerRefusedRunsRoutes } from "./refused-runs-routes.ts";
 import { DOCUMENT_BODY_LIMIT } from "./limits.ts";
 
@@ -111,6 +112,7 @@ function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
   api.get("/archives", () => service.archives());
   api.get("/app-info", () => service.appInfo());
   registerDownloadRoutes(api, service);
+  registerExportRoutes(api, service);
   registerEventRoutes(api, service);
 }
 
