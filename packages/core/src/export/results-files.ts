@@ -69,3 +69,16 @@ export async function resultsWorkbook(excel: Pick<typeof ExcelJS, "Workbook">, t
   const buffer = await workbook.xlsx.writeBuffer();
   return new Uint8Array(buffer as ArrayBuffer);
 }
+
+/** "wyniki-runda-lodzka.xlsx": only ASCII letters and digits survive, as every file system takes those. */
+export function resultsFileName(competitionName: string, extension: string, prefix = "wyniki"): string {
+  const slug =
+    competitionName
+      .normalize("NFKD")
+      .replace(/[\u0300-\u036f]/g, "")
+      .replace(/[łŁ]/g, "l")
+      .replace(/[^A-Za-z0-9]+/g, "-")
+      .replace(/^-|-$/g, "")
+      .toLowerCase() || "zawody";
+  return `${prefix}-${slug}.${extension}`;
+}

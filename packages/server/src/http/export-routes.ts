@@ -1,21 +1,8 @@
-import { competitionResultsTables, CupSeason, generalResultsTable, KavEngine, resultsCsv, resultsWorkbook, type Competition } from "@kav/core";
+import { competitionResultsTables, CupSeason, generalResultsTable, KavEngine, resultsCsv, resultsFileName, resultsWorkbook } from "@kav/core";
 import ExcelJS from "exceljs";
 import type { FastifyInstance } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavService } from "../service/kav-service.ts";
-
-/** A file name the crew recognises; only letters and digits survive, as every system takes those. */
-export function resultsFileName(competition: Competition, extension: string): string {
-  const slug =
-    competition.name
-      .normalize("NFKD")
-      .replace(/[\u0300-\u036f]/g, "")
-      .replace(/[łŁ]/g, "l")
-      .replace(/[^A-Za-z0-9]+/g, "-")
-      .replace(/^-|-$/g, "")
-      .toLowerCase() || "zawody";
-  return `wyniki-${slug}.${extension}`;
-}
 
 /**
  * The results as files for the club and the federation, open to any key holder like the results
@@ -36,7 +23,7 @@ export function registerExportRoutes(api: FastifyInstance, service: KavService):
     const bytes = await resultsWorkbook(ExcelJS, competitionResultsTables(engine, cup), "KAV Server");
     return reply
       .header("cache-control", "no-store")
-      .header("content-disposition", `attachment; filename="${resultsFileName(competition, "xlsx")}"`)
+      .header("content-disposition", `attachment; filename="${resultsFileName(competition.name, "xlsx")}"`)
       .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
       .send(Buffer.from(bytes));
   });
@@ -45,7 +32,7 @@ export function registerExportRoutes(api: FastifyInstance, service: KavService):
     const { engine, competition } = engineOfCurrent();
     return reply
       .header("cache-control", "no-store")
-      .header("content-disposition", `attachment; filename="${resultsFileName(competition, "csv")}"`)
+      .header("content-disposition", `attachment; filename="${resultsFileName(competition.name, "csv")}"`)
       .type("text/csv; charset=utf-8")
       .send(resultsCsv(generalResultsTable(engine)));
   });
