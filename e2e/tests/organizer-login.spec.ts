@@ -79,6 +79,7 @@ test("every tile of the console opens its screen, and the back gesture returns t
     ["GRUPY", "organizer-groups"],
     ["TRASY", "organizer-tracks"],
     ["WYNIKI", "results"],
+    ["KARTY SĘDZIOWSKIE", "score-sheets"],
     ["SYNCHRONIZACJA", "sync"],
     ["ARCHIWUM", "archive"],
     ["ZMIEŃ HASŁO ORGANIZATORA", "organizer-password"],

@@ -3,7 +3,10 @@ import fs from "node:fs";
 import { Competition } from "@kav/core";
 import ExcelJS from "exceljs";
 import type { Page } from "@playwright/test";
+import { sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { expect, openApp, ServerAdmin, shownScreen, test } from "../support/app.ts";
+import { openConsole } from "../support/organizer-app.ts";
+import { openSection } from "../support/organizer-tools.ts";
 
 // The results leave the app as the screen shows them: the workbook and the CSV read back equal
 // the screen's cards cell for cell, and the printed pages hold every rider.
@@ -121,6 +124,15 @@ function sheetTime(value: unknown): string {
   return h > 0 ? `${two(h)}:${mmss}` : mmss;
 }
 
+/** Replaces the browser's print dialog by a counter; page.pdf then prints with the same stylesheet. */
+async function stubPrintDialog(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    (window as unknown as { printed: number }).printed = 0;
+    window.print = () => void (window as unknown as { printed: number }).printed++;
+  });
+  return () => page.evaluate(() => (window as unknown as { printed: number }).printed);
+}
+
 test("the XLSX and the CSV equal the screen's classification cell for cell, ties, DNF and Polish letters included; the print holds every rider", async ({ page, kav }, testInfo) => {
   await new ServerAdmin(kav).uploadCompetition(competitionWithTies());
   const scripts: string[] = [];
@@ -171,24 +183,52 @@ test("the XLSX and the CSV equal the screen's classification cell for cell, ties
   expect(csvHeader).toEqual(header);
   expect(csvRows).toEqual(screen);
 
-  // The browser's own print dialog stands in for page.pdf, which prints with the same stylesheet.
-  await page.evaluate(() => {
-    (window as unknown as { printed: number }).printed = 0;
-    window.print = () => void (window as unknown as { printed: number }).printed++;
-  });
+  const printed = await stubPrintDialog(page);
   await results.getByRole("button", { name: "DRUKUJ" }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+  await expect.poll(printed).toBe(1);
   await expect(page.locator(".kav-print-root[data-kav-print-active]")).toHaveCount(1);
   const pdfPath = testInfo.outputPath("wyniki.pdf");
   await page.pdf({ path: pdfPath, preferCSSPageSize: true });
-  const printed = execFileSync("pdftotext", ["-layout", pdfPath, "-"], { encoding: "utf8" });
-  for (const nick of screen.map((r) => r[1])) expect(printed).toContain(nick);
-  for (const heading of ["Runda Śląska", "14.06.2025 • Żory", "Wydrukowano:", "Klasyfikacja generalna", "Skała", "Łąka", "Sędzia główny", "Strona 1 z"]) expect(printed).toContain(heading);
-  expect(printed).not.toContain("EKSPORTUJ");
+  const paper = execFileSync("pdftotext", ["-layout", pdfPath, "-"], { encoding: "utf8" });
+  for (const nick of screen.map((r) => r[1])) expect(paper).toContain(nick);
+  for (const heading of ["Runda Śląska", "14.06.2025 • Żory", "Wydrukowano:", "Klasyfikacja generalna", "Skała", "Łąka", "Sędzia główny", "Strona 1 z"]) expect(paper).toContain(heading);
+  expect(paper).not.toContain("EKSPORTUJ");
   // A4 portrait (595 × 842 points), a page per table at least.
   const info = execFileSync("pdfinfo", [pdfPath], { encoding: "utf8" });
   expect(info).toMatch(/Page size:\s+594\.96 x 841\.92 pts \(A4\)/);
   expect(Number(info.match(/Pages:\s+(\d+)/)![1])).toBeGreaterThanOrEqual(4);
   // Every column of the widest table fits across the page.
-  expect(printed).toMatch(/Punkty\s+czasowe/);
+  expect(paper).toMatch(/Punkty\s+czasowe/);
+});
+
+test("the score sheets print in landscape, a page per group and track, with every rider of the group in running order", async ({ page, kav }, testInfo) => {
+  const competition = sampleCompetition({ status: "running", competitors: 6, groupSize: 3, tracks: 2 });
+  competition.competitors[4].nick = "Żółw Ćma";
+  await seedCompetition(kav, competition);
+  await openConsole(page, kav);
+  const sheets = await openSection(page, "KARTY SĘDZIOWSKIE", "score-sheets");
+  await expect(sheets.locator("[data-kav-score-sheet]")).toHaveCount(4);
+  const printed = await stubPrintDialog(page);
+  await sheets.getByRole("button", { name: "DRUKUJ" }).click();
+  await expect.poll(printed).toBe(1);
+
+  const pdfPath = testInfo.outputPath("karty.pdf");
+  await page.pdf({ path: pdfPath, preferCSSPageSize: true });
+  const info = execFileSync("pdfinfo", [pdfPath], { encoding: "utf8" });
+  expect(info).toMatch(/Page size:\s+841\.92 x 594\.96 pts \(A4\)/);
+  expect(Number(info.match(/Pages:\s+(\d+)/)![1])).toBe(4);
+  const pages = execFileSync("pdftotext", ["-layout", pdfPath, "-"], { encoding: "utf8" }).split("\f").filter((p) => p.trim() !== "");
+  const groups = [
+    ["Zawodnik 1", "Zawodnik 2", "Zawodnik 3"],
+    ["Zawodnik 4", "Żółw Ćma", "Zawodnik 6"],
+  ];
+  expect(pages).toHaveLength(4);
+  pages.forEach((text, i) => {
+    expect(text).toContain(`Grupa ${Math.floor(i / 2) + 1} – Trasa ${(i % 2) + 1}`);
+    for (const label of ["Dotknięcie", "Niezaliczenie", "Czas", "Sędzia", "data i podpis"]) expect(text).toContain(label);
+    const riders = groups[Math.floor(i / 2)];
+    const positions = riders.map((nick) => text.indexOf(nick));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
 });

@@ -128,3 +128,21 @@ export function competitionResultsTables(engine: KavEngine, cup: CupSeason | nul
   if (cup && cup.standings.length > 0) tables.push(cupStandingsTable(cup));
   return tables;
 }
+
+/**
+ * Paper for when a judge's phone dies: per group and track, the group's riders in running order
+ * with an empty box for every penalty kind and for the time.
+ */
+export function scoreSheetTables(engine: KavEngine): ResultsTable[] {
+  const competition = engine.competition;
+  if (!competition) return [];
+  const nickOf = new Map(competition.competitors.map((c) => [c.id, c.nick]));
+  const columns = [number("Lp."), text("Zawodnik"), ...penaltyColumns.map(([, name]) => text(name)), text("Czas"), text("Uwagi")];
+  return competition.groups.flatMap((group, g) =>
+    competition.tracks.map((track) => ({
+      title: `Grupa ${g + 1} – ${track.name}`,
+      columns,
+      rows: group.competitorIds.filter((id) => nickOf.has(id)).map((id, i) => [i + 1, nickOf.get(id)!, ...penaltyColumns.map(() => ""), "", ""]),
+    })),
+  );
+}

@@ -4,19 +4,28 @@ import { documentOutline, gridOutline, printOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useKavPlatform } from "../kav-services.tsx";
 import { showSnackBar } from "../widgets/snack-bar.ts";
-import { PrintSheet, type PrintDocument, type PrintHeading } from "./print-sheet.tsx";
+import { usePrintSheet, type PrintHeading } from "./print-sheet.tsx";
 import { csvFile, deliverFile, xlsxFile } from "./results-export.ts";
 import "./export-bar.css";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-export function printHeading(competition: Competition, nowMs: number): PrintHeading {
+/** What heads printed pages and names the files: a competition, or the cup's season. */
+export interface ExportSubject {
+  name: string;
+  date: string;
+  place: string;
+}
+
+export function competitionSubject(competition: Competition): ExportSubject {
   const { day, month, year } = competition.date.fields();
+  return { name: competition.name, date: `${two(day)}.${two(month)}.${year}`, place: competition.place };
+}
+
+export function printHeading(subject: ExportSubject, nowMs: number): PrintHeading {
   const now = new Date(nowMs);
   return {
-    name: competition.name,
-    date: `${two(day)}.${two(month)}.${year}`,
-    place: competition.place,
+    ...subject,
     printedAt: `${two(now.getDate())}.${two(now.getMonth() + 1)}.${now.getFullYear()} ${two(now.getHours())}:${two(now.getMinutes())}`,
   };
 }
@@ -27,10 +36,10 @@ export const exportFailedMessage = "Nie udało się wyeksportować wyników. Spr
  * "EKSPORTUJ XLSX", "EKSPORTUJ CSV" and "DRUKUJ" for the tables of a results screen. The tables
  * are built when pressed, from the competition on this phone, so they work offline too.
  */
-export function ExportBar({ competition, tables, csvTable }: { competition: Competition; tables: () => ResultsTable[]; csvTable: () => ResultsTable }) {
+export function ExportBar({ subject, tables, csvTable }: { subject: ExportSubject; tables: () => ResultsTable[]; csvTable: () => ResultsTable }) {
   const platform = useKavPlatform();
   const [busy, setBusy] = useState(false);
-  const [printed, setPrinted] = useState<{ serial: number; document: PrintDocument } | null>(null);
+  const [sheet, printSheet] = usePrintSheet();
 
   const run = async (make: () => Promise<void>) => {
     if (busy) return;
@@ -44,19 +53,15 @@ export function ExportBar({ competition, tables, csvTable }: { competition: Comp
     }
   };
 
-  const print = () => {
-    // Only one sheet goes to paper: a screen further down the stack may have printed before.
-    for (const other of document.querySelectorAll("[data-kav-print-active]")) other.removeAttribute("data-kav-print-active");
-    setPrinted((previous) => ({ serial: (previous?.serial ?? 0) + 1, document: { heading: printHeading(competition, platform.clock.nowMs()), tables: tables() } }));
-  };
+  const print = () => printSheet({ heading: printHeading(subject, platform.clock.nowMs()), tables: tables() });
 
   return (
     <div className="kav-export-bar" data-kav-export-bar>
-      <IonButton size="small" fill="outline" disabled={busy} onClick={() => void run(async () => void (await deliverFile(await xlsxFile(tables(), competition.name))))}>
+      <IonButton size="small" fill="outline" disabled={busy} onClick={() => void run(async () => void (await deliverFile(await xlsxFile(tables(), subject.name))))}>
         <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
         EKSPORTUJ XLSX
       </IonButton>
-      <IonButton size="small" fill="outline" disabled={busy} onClick={() => void run(async () => void (await deliverFile(csvFile(csvTable(), competition.name))))}>
+      <IonButton size="small" fill="outline" disabled={busy} onClick={() => void run(async () => void (await deliverFile(csvFile(csvTable(), subject.name))))}>
         <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
         EKSPORTUJ CSV
       </IonButton>
@@ -64,7 +69,7 @@ export function ExportBar({ competition, tables, csvTable }: { competition: Comp
         <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
         DRUKUJ
       </IonButton>
-      {printed && <PrintSheet key={printed.serial} document={printed.document} onReady={() => window.print()} />}
+      {sheet}
     </div>
   );
 }

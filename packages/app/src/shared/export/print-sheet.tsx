@@ -1,5 +1,5 @@
 import type { ResultsTable } from "@kav/core";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { cellText } from "./results-export.ts";
 import "./print.css";
@@ -82,4 +82,19 @@ export function PrintSheet({ document: printed, onReady }: { document: PrintDocu
     </div>,
     document.body,
   );
+}
+
+/**
+ * The sheet a screen prints and the function that prints it: drawn, then handed to the browser's
+ * print dialog. Only one sheet goes to paper, though a screen further down the stack may have
+ * printed before.
+ */
+export function usePrintSheet(): [ReactNode, (document: PrintDocument) => void] {
+  const [printed, setPrinted] = useState<{ serial: number; document: PrintDocument } | null>(null);
+  const print = (next: PrintDocument) => {
+    for (const other of window.document.querySelectorAll("[data-kav-print-active]")) other.removeAttribute("data-kav-print-active");
+    setPrinted((previous) => ({ serial: (previous?.serial ?? 0) + 1, document: next }));
+  };
+  const sheet = printed ? <PrintSheet key={printed.serial} document={printed.document} onReady={() => window.print()} /> : null;
+  return [sheet, print];
 }

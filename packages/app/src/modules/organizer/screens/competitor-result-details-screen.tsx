@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
-import { GlobalSyncController, KavResults, type KavEngine, type ResultRow, type TrackResultRow } from "@kav/core";
+import { competitionSubject, ExportBar } from "../../../shared/export/export-bar.tsx";
+import { competitorResultsTable, GlobalSyncController, KavResults, type KavEngine, type ResultRow, type TrackResultRow } from "@kav/core";
 import { trailSign } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useGlobalRefresh } from "../../../shared/hooks/use-global-refresh.ts";
@@ -108,6 +109,7 @@ export function CompetitorResultDetailsScreen({ engine, competitorId, nick }: Co
           <div className="kav-centered-message">Brak aktywnych zawodów</div>
         ) : (
           <div className="kav-column kav-results-list" style={{ "--kav-max-width": "760px" } as CSSProperties}>
+            <ExportBar subject={{ ...competitionSubject(competition), name: `${competition.name} – ${nick}` }} tables={() => [competitorResultsTable(engine, competitorId)]} csvTable={() => competitorResultsTable(engine, competitorId)} />
             {row && <SummaryCard row={row} trackCount={competition.tracks.length} />}
             {tracks.map((track) => (track.hasRun ? <CompletedTrack key={track.trackId} track={track} /> : <MissingTrack key={track.trackId} track={track} />))}
           </div>

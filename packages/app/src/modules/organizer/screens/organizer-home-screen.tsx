@@ -5,6 +5,7 @@ import {
   archive,
   calendar,
   chevronForward,
+  clipboard,
   flag,
   key,
   location,
@@ -29,6 +30,7 @@ import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import type { RoleScreenProps } from "../../role-screen-props.ts";
 import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password-screen.tsx";
+import { ScoreSheetsScreen } from "./score-sheets-screen.tsx";
 import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
 import { organizerServicesFor } from "../organizer-services.ts";
 import { competitionCard, consoleMenu, openNewCompetitionFlow, passwordChangedMessage, replacementWarning, type ConsoleMenuKey } from "../organizer-home-model.ts";
@@ -51,6 +53,7 @@ const menuIcons: Record<ConsoleMenuKey, string> = {
   groups: peopleCircle,
   tracks: trailSign,
   results: podium,
+  scoreSheets: clipboard,
   cup: trophy,
   sync,
   archive,
@@ -167,6 +170,7 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
     else if (key === "groups") screen = <GroupsScreen {...props} />;
     else if (key === "tracks") screen = <TracksScreen {...props} />;
     else if (key === "results") screen = <ResultsScreen engine={engine} />;
+    else if (key === "scoreSheets") screen = <ScoreSheetsScreen engine={engine} />;
     await navigator.push(screen);
     if (refresh && isMounted()) redraw();
   };

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
 import { competitionResultsTables, generalResultsTable, GlobalSyncController, KavResults, type KavEngine, type ResultRow } from "@kav/core";
 import { chevronForward, trophy } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
-import { ExportBar } from "../../../shared/export/export-bar.tsx";
+import { competitionSubject, ExportBar } from "../../../shared/export/export-bar.tsx";
 import { useGlobalRefresh } from "../../../shared/hooks/use-global-refresh.ts";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
@@ -96,7 +96,7 @@ export function ResultsScreen({ engine, embedded = false, highlightedCompetitorI
           </div>
         ) : (
           <div className="kav-column kav-results-list">
-            <ExportBar competition={competition} tables={() => competitionResultsTables(engine)} csvTable={() => generalResultsTable(engine)} />
+            <ExportBar subject={competitionSubject(competition)} tables={() => competitionResultsTables(engine)} csvTable={() => generalResultsTable(engine)} />
             <div className="kav-card kav-hint-card">
               {embedded ? "Twój wynik jest wyróżniony. Kliknij zawodnika, aby zobaczyć szczegóły." : "Kliknij zawodnika, aby zobaczyć szczegóły wszystkich przejazdów."}
             </div>
