@@ -4,6 +4,7 @@ import type { KavStore } from "../storage/kav-store.ts";
 import { fullArchiveRow } from "./archives.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import type { EncodedBody } from "./encoded-body.ts";
+import { noteFinishMoment } from "./finish-moment.ts";
 import { nowIso, readCompetition, touch } from "./records.ts";
 
 /** The Organizer's whole-document writes and the reads every phone makes. */
@@ -56,6 +57,7 @@ export class DocumentsService {
         this.store.appendJournal({ at, kind: "replacement", deviceId, competitionId: c.id, version: c.version, payload: replaced.text });
       }
       const seq = this.store.appendJournal({ at, kind: "upload", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
+      noteFinishMoment(this.store, previous, incoming, at);
       this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
       return { seq, checkpoint: true };
     });
@@ -72,6 +74,7 @@ export class DocumentsService {
     const at = nowIso(this.clock);
     await this.state.stage(incoming, () => {
       const seq = this.store.appendJournal({ at, kind: "snapshot", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
+      noteFinishMoment(this.store, current, incoming, at);
       this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
       return { seq, checkpoint: true };
     });

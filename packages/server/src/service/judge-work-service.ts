@@ -4,6 +4,7 @@ import { HttpError, messages } from "../http-error.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import type { ClaimsService } from "./claims-service.ts";
 import type { CompetitionState } from "./competition-state.ts";
+import { competitionFinishedMessage, madeAfterFinish } from "./finish-moment.ts";
 import { applyDelta, deltaPayload, type Delta } from "./journal-deltas.ts";
 import { engineCall, engineOn, listCopy, nowIso, readRecord, stamp, type Json } from "./records.ts";
 import type { RefusedRunsService } from "./refused-runs-service.ts";
@@ -81,6 +82,8 @@ export class JudgeWorkService {
       if (fault !== null) throw new HttpError(422, fault);
       this.checkRun(run, c);
       this.claims.requireJudgeDevice(c.id, run.judgeCompetitorId, deviceId);
+      // A new or repeated ride after the finish would reorder a final classification unseen.
+      if (madeAfterFinish(this.store, c, run.createdAt.toEpochMs())) throw new HttpError(409, competitionFinishedMessage);
       stamp(c.version, this.clock);
     } catch (e) {
       // Refused for good: the run is kept for the Organizer, who may still take it in.
