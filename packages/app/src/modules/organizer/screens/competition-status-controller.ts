@@ -11,6 +11,7 @@ import {
   type SyncClientFactory,
 } from "@kav/core";
 import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { finishChecklist, finishChecklistMessage, finishChecklistTitle, openRefusedRuns, type RefusedRunsCheck } from "./finish-checklist.ts";
 
 export interface CompetitionStatusControllerOptions {
   engine: KavEngine;
@@ -118,7 +119,11 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     if (competition.status === "finished") return this.archiveCompetition();
     const next = engine.nextStatus();
     if (next === null || next === "archived") return;
-    if (!(await this.askStatusChange(next))) return;
+    if (next === "finished") {
+      const items = finishChecklist(engine, await this.refusedRunsCheck());
+      const question = statusChangeQuestion(competitionStatusLabel(next));
+      if (!(await this.o.ui.confirm({ title: finishChecklistTitle, message: finishChecklistMessage(items, question), confirm: "TAK" }))) return;
+    } else if (!(await this.askStatusChange(next))) return;
     await this.saveStatusChange(next);
   }
 
@@ -130,6 +135,15 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     if (previous === null) return;
     if (!(await this.askStatusChange(previous))) return;
     await this.saveStatusChange(previous);
+  }
+
+  /** Refused work the Organizer has not decided yet, as the server keeps it. */
+  private async refusedRunsCheck(): Promise<RefusedRunsCheck> {
+    try {
+      return { open: openRefusedRuns(await this.archiveClient.getRefusedRuns()) };
+    } catch {
+      return { unknown: true };
+    }
   }
 
   private askStatusChange(target: CompetitionStatus): Promise<boolean> {
@@ -156,14 +170,16 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     const { engine, repository, ui } = this.o;
     const competition = engine.competition;
     if (!competition || competition.status !== "finished" || this.saving) return;
+    const open = finishChecklist(engine, await this.refusedRunsCheck());
+    const question = archiveQuestion({
+      name: competition.name,
+      competitors: competition.competitors.length,
+      tracks: competition.tracks.length,
+      runs: competition.runs.length,
+    });
     const confirmed = await ui.confirm({
-      title: statusMessages.archiveTitle,
-      message: archiveQuestion({
-        name: competition.name,
-        competitors: competition.competitors.length,
-        tracks: competition.tracks.length,
-        runs: competition.runs.length,
-      }),
+      title: open.length === 0 ? statusMessages.archiveTitle : finishChecklistTitle,
+      message: open.length === 0 ? question : finishChecklistMessage(open, question),
       confirm: "ARCHIWIZUJ",
       confirmIcon: "archive",
     });
