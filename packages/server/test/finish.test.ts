@@ -14,12 +14,12 @@ afterEach(async () => {
   await server.close();
 });
 
-const doc = (status: string) => sampleCompetition({ id: "F", status, tracks: 1 });
+const doc = (status: "running" | "finished") => sampleCompetition({ id: "F", status, tracks: 1 });
 const track = "F_track_1";
 /** A ride of `competitorId` made (on the judge's phone) at `createdAt`. */
 const ride = (competitorId: string, createdAt: string, seconds = 60) => ({ ...sampleRun({ competitorId, judgeCompetitorId: "c1", groupId: "g1", trackId: track, seconds }), createdAt, updatedAt: createdAt, deviceId: "judge-A" });
 
-async function upload(status: string, atIso: string): Promise<void> {
+async function upload(status: "running" | "finished", atIso: string): Promise<void> {
   server.clock.epochMs = Date.parse(atIso);
   expect((await server.post("/competition", doc(status), { adminToken: admin })).status).toBe(200);
 }

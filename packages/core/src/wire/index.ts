@@ -10,3 +10,4 @@ export * from "./archives-cup.ts";
 export * from "./refused-runs.ts";
 export * from "./routes.ts";
 export * from "./answer-readers.ts";
+export * from "./history.ts";

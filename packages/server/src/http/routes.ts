@@ -6,6 +6,7 @@ import { organizerDevice, registerOrganizerScope, sessionDevice } from "./admin-
 import { registerDownloadRoutes } from "./download-routes.ts";
 import { registerEventRoutes } from "./events-routes.ts";
 import { registerExportRoutes } from "./export-routes.ts";
+import { registerHistoryRoutes } from "./history-routes.ts";
 import { registerRefusedRunsRoutes } from "./refused-runs-routes.ts";
 import { DOCUMENT_BODY_LIMIT } from "./limits.ts";
 
@@ -140,4 +141,5 @@ export function registerOrganizerRoutes(admin: FastifyInstance, service: KavServ
   admin.get("/admin/registration-access", () => service.registrationAccess(false));
   admin.post("/admin/registration-access/regenerate", { schema: { body: { type: "object" } } }, () => service.registrationAccess(true));
   registerRefusedRunsRoutes(admin, service);
+  registerHistoryRoutes(admin, service);
 }

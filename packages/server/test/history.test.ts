@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { sampleCompetition, sampleRun } from "../src/testing/seed.ts";
+import { login, startTestServer, type TestServer } from "./harness.ts";
+
+// sampleCompetition: c1..c6 ("Zawodnik 1"…), groups g1 = [c1 judge, c2, c3] and g2 = [c4 judge, c5, c6].
+let server: TestServer;
+let admin: string;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  admin = await login(server);
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const track = "H_track_1";
+const ride = (competitorId: string, seconds: number, touches = 0) => ({ ...sampleRun({ competitorId, judgeCompetitorId: "c1", groupId: "g1", trackId: track, seconds, touches }), deviceId: "judge-A" });
+
+it("tells every change from the journal: who, what, and a replaced ride's earlier and new values; filtered by rider, track and kind", async () => {
+  const doc = sampleCompetition({ id: "H", status: "running", tracks: 2 });
+  await server.post("/competition", doc, { adminToken: admin });
+  await server.post("/claim", { competitorId: "c1", deviceId: "judge-A", role: "judge" });
+  expect((await server.post("/runs", ride("c2", 61))).status).toBe(200);
+  expect((await server.post("/runs", ride("c2", 75, 2))).status).toBe(200);
+  expect((await server.post("/runs", ride("c3", 80))).status).toBe(200);
+  // The Organizer's phone sends its copy: Zawodnik 3 DNF, track 2 renamed, the competition finished.
+  const { body: current } = await server.get("/competition");
+  current.competitors[2].isDnf = true;
+  current.tracks[1].name = "Łąka";
+  current.status = "finished";
+  expect((await server.post("/admin/snapshot", { competitionId: "H", baseVersion: current.version, competition: current }, { adminToken: admin })).status).toBe(200);
+  // A refused ride is part of the story too.
+  await server.post("/runs", { ...ride("c9", 50) });
+
+  const history = await server.get("/admin/history", { adminToken: admin });
+  expect(history.status).toBe(200);
+  const lines = history.body.entries.map((e: { kind: string; text: string; who: { role: string; name: string | null } }) => `${e.kind} | ${e.text} | ${e.who.role} ${e.who.name ?? ""}`.trim());
+  expect(lines).toEqual([
+    "refused | Przejazd odrzucony: c9, Trasa 1 | judge Zawodnik 1",
+    "status | Status: Zawody rozpoczęte → Zawody zakończone | organizer",
+    "dnf | Zawodnik 3: DNF | organizer",
+    "track | Zmieniono nazwę trasy Trasa 2 → Łąka | organizer",
+    "run | Przejazd: Zawodnik 3, Trasa 1 | judge Zawodnik 1",
+    "replaced | Przejazd zastąpiony: Zawodnik 2, Trasa 1 | judge Zawodnik 1",
+    "run | Przejazd: Zawodnik 2, Trasa 1 | judge Zawodnik 1",
+    "status | Zawody „Zawody testowe” na serwerze, status: Zawody rozpoczęte | organizer",
+  ]);
+  const replaced = history.body.entries[5];
+  expect(replaced).toMatchObject({ who: { deviceId: "judge-A" }, before: { seconds: 61, touches: 0 }, after: { seconds: 75, touches: 2 } });
+  expect(Date.parse(replaced.at)).not.toBeNaN();
+
+  const ofRider = await server.get("/admin/history?competitorId=c2", { adminToken: admin });
+  expect(ofRider.body.entries.map((e: { kind: string }) => e.kind)).toEqual(["replaced", "run"]);
+  const ofTrack = await server.get(`/admin/history?trackId=H_track_2&kind=track`, { adminToken: admin });
+  expect(ofTrack.body.entries).toHaveLength(1);
+  expect((await server.get("/admin/history")).status).toBe(401);
+});
