@@ -80,6 +80,7 @@ test("every tile of the console opens its screen, and the back gesture returns t
     ["TRASY", "organizer-tracks"],
     ["WYNIKI", "results"],
     ["KARTY SĘDZIOWSKIE", "score-sheets"],
+    ["HISTORIA ZMIAN", "organizer-history"],
     ["SYNCHRONIZACJA", "sync"],
     ["ARCHIWUM", "archive"],
     ["ZMIEŃ HASŁO ORGANIZATORA", "organizer-password"],

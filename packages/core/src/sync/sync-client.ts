@@ -18,6 +18,7 @@ import {
   readWriteAnswer,
 } from "../wire/answer-readers.ts";
 import type { HealthReading } from "../wire/documents.ts";
+import { historyNoListMessage, type HistoryEntryWire } from "../wire/history.ts";
 import type { Unchecked, WireAnswer, WireBody } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
 import type { OrganizerSession } from "./organizer-session.ts";
@@ -288,6 +289,13 @@ export class SyncClient {
     const answer = await this._getJson("/admin/refused-runs");
     if (!Array.isArray(answer.refusedRuns)) throw new SyncException(serverRefusedRunMessages.noList);
     return answer.refusedRuns.map((entry) => ServerRefusedRun.fromJson(entry));
+  }
+
+  /** The current competition's changes from the server's journal, newest first (Organizer only). */
+  async getHistory(): Promise<HistoryEntryWire[]> {
+    const answer = await this._getJson("/admin/history");
+    if (!Array.isArray(answer.entries)) throw new SyncException(historyNoListMessage);
+    return answer.entries as HistoryEntryWire[];
   }
 
   /** The server applies the refused run to the current competition; 409 with its reason when it still does not fit. */

@@ -1,3 +1,5 @@
+export const historyNoListMessage = "KAV Server nie przysłał historii zmian.";
+
 /** What a change did, for the history's filter by kind. */
 export type HistoryKind = "run" | "replaced" | "accepted" | "removed" | "refused" | "dnf" | "status" | "competitor" | "group" | "track";
 

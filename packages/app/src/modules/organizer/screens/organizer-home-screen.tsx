@@ -15,6 +15,7 @@ import {
   podium,
   qrCode,
   sync,
+  time,
   gitNetwork,
   trailSign,
   trophy,
@@ -30,6 +31,7 @@ import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import type { RoleScreenProps } from "../../role-screen-props.ts";
 import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password-screen.tsx";
+import { HistoryScreen } from "./history-screen.tsx";
 import { ScoreSheetsScreen } from "./score-sheets-screen.tsx";
 import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
 import { organizerServicesFor } from "../organizer-services.ts";
@@ -54,6 +56,7 @@ const menuIcons: Record<ConsoleMenuKey, string> = {
   tracks: trailSign,
   results: podium,
   scoreSheets: clipboard,
+  history: time,
   cup: trophy,
   sync,
   archive,
@@ -171,6 +174,7 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
     else if (key === "tracks") screen = <TracksScreen {...props} />;
     else if (key === "results") screen = <ResultsScreen engine={engine} />;
     else if (key === "scoreSheets") screen = <ScoreSheetsScreen engine={engine} />;
+    else if (key === "history") screen = <HistoryScreen engine={engine} />;
     await navigator.push(screen);
     if (refresh && isMounted()) redraw();
   };
