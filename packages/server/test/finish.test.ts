@@ -36,8 +36,9 @@ it("refuses a ride made after the finish into the refused list, counts one made 
 
   // Judged at 11:59 without signal, arriving at 12:30: it counts.
   expect((await server.post("/runs", ride("c3", "2025-06-14T11:59:00.000Z"))).status).toBe(200);
-  // A re-ride made after the finish is refused for good, and kept.
-  const late = await server.post("/runs", ride("c3", "2025-06-14T12:10:00.000Z", 30));
+  // A re-ride made after the finish is refused for good, and kept; the judge's phone keeps the
+  // first ride's creation time on a re-ride, so its update time is what tells.
+  const late = await server.post("/runs", { ...ride("c3", "2025-06-14T12:10:00.000Z", 30), createdAt: "2025-06-14T11:59:00.000Z" });
   expect(late).toMatchObject({ status: 409, body: { error: "Zawody są zakończone" } });
   expect(await runsOnServer()).toEqual(["c3 60"]);
   const [refused] = (await server.get("/admin/refused-runs", { adminToken: admin })).body.refusedRuns;

@@ -24,8 +24,8 @@ export function noteFinishMoment(store: KavStore, previous: Competition | null, 
  * Whether a ride comes after the finish, judged by when it was made, not when it arrived: a ride
  * judged before the finish and sent late, from a phone without signal, still counts.
  */
-export function madeAfterFinish(store: KavStore, competition: Competition, createdAtMs: number): boolean {
+export function madeAfterFinish(store: KavStore, competition: Competition, madeAtMs: number): boolean {
   if (competition.status !== "finished") return false;
   const at = store.getSetting(key(competition.id));
-  return at !== null && createdAtMs > Date.parse(at);
+  return at !== null && madeAtMs > Date.parse(at);
 }

@@ -82,8 +82,9 @@ export class JudgeWorkService {
       if (fault !== null) throw new HttpError(422, fault);
       this.checkRun(run, c);
       this.claims.requireJudgeDevice(c.id, run.judgeCompetitorId, deviceId);
-      // A new or repeated ride after the finish would reorder a final classification unseen.
-      if (madeAfterFinish(this.store, c, run.createdAt.toEpochMs())) throw new HttpError(409, competitionFinishedMessage);
+      // A new or repeated ride after the finish would reorder a final classification unseen. A
+      // re-ride keeps its first ride's creation time, so the moment these values were made counts.
+      if (madeAfterFinish(this.store, c, run.updatedAt.toEpochMs())) throw new HttpError(409, competitionFinishedMessage);
       stamp(c.version, this.clock);
     } catch (e) {
       // Refused for good: the run is kept for the Organizer, who may still take it in.
