@@ -56,3 +56,29 @@ it("tells every change from the journal: who, what, and a replaced ride's earlie
   expect(ofTrack.body.entries).toHaveLength(1);
   expect((await server.get("/admin/history")).status).toBe(401);
 });
+
+it("takes a ride from paper and a correction through the judge's rules, marked as entered by hand, a correction only with its reason", async () => {
+  const doc = sampleCompetition({ id: "H", status: "running", tracks: 1 });
+  doc.competitors[2].isDnf = true;
+  await server.post("/competition", doc, { adminToken: admin });
+  const { deviceId: _, ...paper } = ride("c2", 95, 1);
+  const post = (run: Record<string, unknown>, reason?: string) => server.post("/admin/runs", { run, ...(reason === undefined ? {} : { reason }) }, { adminToken: admin });
+
+  expect((await server.post("/admin/runs", { run: paper })).status).toBe(401);
+  expect(await post(paper)).toMatchObject({ status: 200, body: { ok: true } });
+  // The judge's rules hold: no rides for a DNF rider, no counters a judge's phone could not send.
+  expect(await post({ ...paper, competitorId: "c3", id: "x" })).toMatchObject({ status: 422, body: { error: "Zawodnik 3 ma status DNF. Nie można zapisać kolejnego przejazdu." } });
+  expect((await post({ ...paper, touches: -1 })).status).toBe(422);
+  // Correcting a stored ride needs a reason.
+  const corrected = { ...paper, seconds: 85, touches: 0, updatedAt: "2025-06-14T10:30:00.000" };
+  expect(await post(corrected)).toMatchObject({ status: 422, body: { error: "Podaj powód poprawki przejazdu." } });
+  expect(await post(corrected, "   ")).toMatchObject({ status: 422 });
+  expect(await post(corrected, "Błąd odczytu karty")).toMatchObject({ status: 200 });
+  expect((await server.get("/competition")).body.runs).toEqual([corrected]);
+
+  const { entries } = (await server.get("/admin/history?competitorId=c2", { adminToken: admin })).body;
+  expect(entries).toEqual([
+    expect.objectContaining({ kind: "replaced", text: "Przejazd zastąpiony: Zawodnik 2, Trasa 1 (wprowadzony ręcznie)", who: expect.objectContaining({ role: "organizer" }), reason: "Błąd odczytu karty", before: expect.objectContaining({ seconds: 95, touches: 1 }), after: expect.objectContaining({ seconds: 85, touches: 0 }) }),
+    expect.objectContaining({ kind: "run", text: "Przejazd: Zawodnik 2, Trasa 1 (wprowadzony ręcznie)", reason: null }),
+  ]);
+});

@@ -7,6 +7,7 @@ import { registerDownloadRoutes } from "./download-routes.ts";
 import { registerEventRoutes } from "./events-routes.ts";
 import { registerExportRoutes } from "./export-routes.ts";
 import { registerHistoryRoutes } from "./history-routes.ts";
+import { registerManualRunsRoutes } from "./manual-runs-routes.ts";
 import { registerRefusedRunsRoutes } from "./refused-runs-routes.ts";
 import { DOCUMENT_BODY_LIMIT } from "./limits.ts";
 
@@ -142,4 +143,5 @@ export function registerOrganizerRoutes(admin: FastifyInstance, service: KavServ
   admin.post("/admin/registration-access/regenerate", { schema: { body: { type: "object" } } }, () => service.registrationAccess(true));
   registerRefusedRunsRoutes(admin, service);
   registerHistoryRoutes(admin, service);
+  registerManualRunsRoutes(admin, service);
 }

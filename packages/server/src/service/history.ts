@@ -92,12 +92,13 @@ export function competitionHistory(rows: readonly Row[]): HistoryEntryWire[] {
       case "run":
       case "registration": {
         if (state === null) break;
-        const payload = JSON.parse(row.payload) as { acceptedRefusedRunId?: string };
+        const payload = JSON.parse(row.payload) as { acceptedRefusedRunId?: string; manual?: boolean; reason?: string | null };
         const next = replayRow(state, row);
         const judge = next.runs.at(-1)?.judgeCompetitorId;
         const judgeNick = next.competitors.find((c) => c.id === judge)?.nick ?? null;
         for (const draft of differences(state, next)) {
           if (row.kind === "registration") stamp(draft, { role: "competitor", deviceId: row.deviceId, name: null });
+          else if (payload.manual === true) stamp({ ...draft, text: `${draft.text} (wprowadzony ręcznie)`, reason: payload.reason ?? null }, organizer);
           else if (payload.acceptedRefusedRunId !== undefined) stamp({ ...draft, kind: "accepted", text: draft.text.replace(/^Przejazd( zastąpiony)?:/, "Przyjęty z listy odrzuconych:") }, organizer);
           else stamp(draft, { role: "judge", deviceId: row.deviceId, name: judgeNick });
         }

@@ -10,7 +10,7 @@ import { listCopy } from "./records.ts";
 export const DELTA_KINDS = ["run", "judgeTrack", "survey", "registration"] as const satisfies readonly JournalKind[];
 
 export type Delta =
-  | { kind: "run"; run: Run; deviceId: string; acceptedRefusedRunId?: string }
+  | { kind: "run"; run: Run; deviceId: string; acceptedRefusedRunId?: string; manual?: { reason: string | null } }
   | { kind: "judgeTrack"; judgeCompetitorId: string; trackId: string; deviceId: string }
   | { kind: "survey"; survey: TrackSurvey; deviceId: string }
   | { kind: "registration"; competitor: Competitor; deviceId: string };
@@ -25,6 +25,7 @@ export function deltaPayload(delta: Delta, updatedAt: KavDateTime): string {
         deviceId: delta.deviceId,
         updatedAt: at,
         ...(delta.acceptedRefusedRunId !== undefined ? { acceptedRefusedRunId: delta.acceptedRefusedRunId } : {}),
+        ...(delta.manual !== undefined ? { manual: true, reason: delta.manual.reason } : {}),
       });
     case "judgeTrack":
       return JSON.stringify({ judgeCompetitorId: delta.judgeCompetitorId, trackId: delta.trackId, deviceId: delta.deviceId, updatedAt: at });

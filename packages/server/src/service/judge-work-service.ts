@@ -5,6 +5,8 @@ import type { KavStore } from "../storage/kav-store.ts";
 import type { ClaimsService } from "./claims-service.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import { competitionFinishedMessage, madeAfterFinish } from "./finish-moment.ts";
+
+export const correctionNeedsReason = "Podaj powód poprawki przejazdu.";
 import { applyDelta, deltaPayload, type Delta } from "./journal-deltas.ts";
 import { engineCall, engineOn, listCopy, nowIso, readRecord, stamp, type Json } from "./records.ts";
 import type { RefusedRunsService } from "./refused-runs-service.ts";
@@ -158,6 +160,24 @@ export class JudgeWorkService {
   }
 
   /** Applies a run the Organizer took in: the run checks without the phone's claim. */
+  /**
+   * A ride the Organizer enters from a paper score sheet, or a correction of a stored one: the
+   * judge's rules exactly (counters, group, DNF), without the judge's claim. A correction must
+   * say why, so the history can show it beside the earlier values.
+   */
+  async saveOrganizerRun(runJson: Json, deviceId: string, reason: string | null): Promise<WireAnswer<"POST /runs">> {
+    const run = readRecord(() => Run.fromJson(runJson), "Nieprawidłowy przejazd");
+    const c = this.requireWorking();
+    const fault = judgeRunFault(runJson, c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
+    if (fault !== null) throw new HttpError(422, fault);
+    this.checkRun(run, c);
+    const stored = c.runs.find((r) => r.competitorId === run.competitorId && r.trackId === run.trackId);
+    const why = reason?.trim() ?? "";
+    if (stored !== undefined && why === "") throw new HttpError(422, correctionNeedsReason);
+    const version = await this.commitDelta({ kind: "run", run, deviceId, manual: { reason: why === "" ? null : why } });
+    return { ok: true, version };
+  }
+
   async applyAcceptedRun(run: Run, deviceId: string, refusedRunId: string, extra: () => void): Promise<number> {
     return this.commitDelta({ kind: "run", run, deviceId, acceptedRefusedRunId: refusedRunId }, extra);
   }
