@@ -81,6 +81,7 @@ test("every tile of the console opens its screen, and the back gesture returns t
     ["WYNIKI", "results"],
     ["KARTY SĘDZIOWSKIE", "score-sheets"],
     ["HISTORIA ZMIAN", "organizer-history"],
+    ["WPISZ Z KARTY", "organizer-manual-run"],
     ["SYNCHRONIZACJA", "sync"],
     ["ARCHIWUM", "archive"],
     ["ZMIEŃ HASŁO ORGANIZATORA", "organizer-password"],

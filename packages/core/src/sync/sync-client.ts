@@ -4,6 +4,7 @@ import { Competitor } from "../models/competitor.ts";
 import { CupSeason } from "../models/cup-season.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import { ServerRefusedRun } from "../models/refused-run.ts";
+import type { Run } from "../models/run.ts";
 import { RegistrationAccessInfo } from "../models/registration-access-info.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
 import {
@@ -296,6 +297,12 @@ export class SyncClient {
     const answer = await this._getJson("/admin/history");
     if (!Array.isArray(answer.entries)) throw new SyncException(historyNoListMessage);
     return answer.entries as HistoryEntryWire[];
+  }
+
+  /** A ride from a paper score sheet, or a correction with its reason, entered by the Organizer. */
+  async saveOrganizerRun(run: Run, reason: string | null): Promise<number> {
+    const answer = await this._postJson("/admin/runs", { run: run.toJson() as unknown as JsonMap, ...(reason === null ? {} : { reason }) });
+    return typeof answer.version === "number" ? answer.version : 0;
   }
 
   /** The server applies the refused run to the current competition; 409 with its reason when it still does not fit. */

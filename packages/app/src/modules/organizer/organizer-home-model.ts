@@ -44,6 +44,7 @@ export const consoleMenu = [
   { key: "tracks", caption: "TRASY", refresh: true },
   { key: "results", caption: "WYNIKI", refresh: true },
   { key: "scoreSheets", caption: "KARTY SĘDZIOWSKIE", refresh: false },
+  { key: "manualRun", caption: "WPISZ Z KARTY", refresh: true },
   { key: "history", caption: "HISTORIA ZMIAN", refresh: false },
   { key: "cup", caption: "ZORNY PUCHAR RC", refresh: false },
   { key: "sync", caption: "SYNCHRONIZACJA", refresh: true },

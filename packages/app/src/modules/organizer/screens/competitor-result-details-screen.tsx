@@ -1,5 +1,8 @@
-import { IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
 import { competitionSubject, ExportBar } from "../../../shared/export/export-bar.tsx";
+import { useNavigator } from "../../../shared/navigation/navigation.tsx";
+import { formForRun } from "./manual-run-controller.ts";
+import { ManualRunScreen } from "./manual-run-screen.tsx";
 import { competitorResultsTable, GlobalSyncController, KavResults, type KavEngine, type ResultRow, type TrackResultRow } from "@kav/core";
 import { trailSign } from "ionicons/icons";
 import type { CSSProperties } from "react";
@@ -54,7 +57,7 @@ export function MissingTrack({ track }: { track: TrackResultRow }) {
   );
 }
 
-export function CompletedTrack({ track, pendingNote = true }: { track: TrackResultRow; pendingNote?: boolean }) {
+export function CompletedTrack({ track, pendingNote = true, onCorrect }: { track: TrackResultRow; pendingNote?: boolean; onCorrect?: () => void }) {
   return (
     <section className="kav-card kav-track-card" data-kav-track-result={track.trackId}>
       <div className="kav-track-card-title">
@@ -78,6 +81,11 @@ export function CompletedTrack({ track, pendingNote = true }: { track: TrackResu
         <PenaltyChip label="Niezaliczenie" count={track.missed} points={100} />
       </div>
       {pendingNote && track.timePoints === null && <p className="kav-muted kav-track-note">Końcowa suma pojawi się po ukończeniu tej trasy przez wszystkich zawodników.</p>}
+      {onCorrect && (
+        <IonButton size="small" fill="outline" onClick={onCorrect}>
+          POPRAW PRZEJAZD
+        </IonButton>
+      )}
     </section>
   );
 }
@@ -86,12 +94,15 @@ export interface CompetitorResultDetailsScreenProps {
   engine: KavEngine;
   competitorId: string;
   nick: string;
+  /** Opened from the Organizer's console: each ride can be corrected. */
+  organizer?: boolean;
 }
 
 /** One competitor's place and his result on every track. */
-export function CompetitorResultDetailsScreen({ engine, competitorId, nick }: CompetitorResultDetailsScreenProps) {
+export function CompetitorResultDetailsScreen({ engine, competitorId, nick, organizer = false }: CompetitorResultDetailsScreenProps) {
   const sync = GlobalSyncController.instance;
   useNotifier(sync);
+  const navigator = useNavigator();
   const { refreshing, refresh } = useGlobalRefresh();
   const competition = engine.competition;
   const row = competition ? KavResults.generalResults(engine).find((candidate) => candidate.competitorId === competitorId) : undefined;
@@ -111,7 +122,12 @@ export function CompetitorResultDetailsScreen({ engine, competitorId, nick }: Co
           <div className="kav-column kav-results-list" style={{ "--kav-max-width": "760px" } as CSSProperties}>
             <ExportBar subject={{ ...competitionSubject(competition), name: `${competition.name} – ${nick}` }} tables={() => [competitorResultsTable(engine, competitorId)]} csvTable={() => competitorResultsTable(engine, competitorId)} />
             {row && <SummaryCard row={row} trackCount={competition.tracks.length} />}
-            {tracks.map((track) => (track.hasRun ? <CompletedTrack key={track.trackId} track={track} /> : <MissingTrack key={track.trackId} track={track} />))}
+            {tracks.map((track) => {
+              if (!track.hasRun) return <MissingTrack key={track.trackId} track={track} />;
+              const run = organizer ? competition.runs.find((r) => r.competitorId === competitorId && r.trackId === track.trackId) : undefined;
+              const correct = run ? () => void navigator.push(<ManualRunScreen engine={engine} initial={formForRun(competition, run)} />) : undefined;
+              return <CompletedTrack key={track.trackId} track={track} onCorrect={correct} />;
+            })}
           </div>
         )}
       </IonContent>

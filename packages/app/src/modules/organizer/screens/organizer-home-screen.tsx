@@ -6,6 +6,7 @@ import {
   calendar,
   chevronForward,
   clipboard,
+  create,
   flag,
   key,
   location,
@@ -32,6 +33,7 @@ import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import type { RoleScreenProps } from "../../role-screen-props.ts";
 import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password-screen.tsx";
 import { HistoryScreen } from "./history-screen.tsx";
+import { ManualRunScreen } from "./manual-run-screen.tsx";
 import { ScoreSheetsScreen } from "./score-sheets-screen.tsx";
 import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
 import { organizerServicesFor } from "../organizer-services.ts";
@@ -57,6 +59,7 @@ const menuIcons: Record<ConsoleMenuKey, string> = {
   results: podium,
   scoreSheets: clipboard,
   history: time,
+  manualRun: create,
   cup: trophy,
   sync,
   archive,
@@ -172,9 +175,10 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
     else if (key === "competitors") screen = <CompetitorsScreen {...props} />;
     else if (key === "groups") screen = <GroupsScreen {...props} />;
     else if (key === "tracks") screen = <TracksScreen {...props} />;
-    else if (key === "results") screen = <ResultsScreen engine={engine} />;
+    else if (key === "results") screen = <ResultsScreen engine={engine} organizer />;
     else if (key === "scoreSheets") screen = <ScoreSheetsScreen engine={engine} />;
     else if (key === "history") screen = <HistoryScreen engine={engine} />;
+    else if (key === "manualRun") screen = <ManualRunScreen engine={engine} />;
     await navigator.push(screen);
     if (refresh && isMounted()) redraw();
   };

@@ -67,10 +67,12 @@ export interface ResultsScreenProps {
   embedded?: boolean;
   /** The viewer's own competitor, whose card is marked. */
   highlightedCompetitorId?: string | null;
+  /** The Organizer's console: a rider's details offer "POPRAW PRZEJAZD". */
+  organizer?: boolean;
 }
 
 /** The general classification, computed on this device from its copy of the competition. */
-export function ResultsScreen({ engine, embedded = false, highlightedCompetitorId = null }: ResultsScreenProps) {
+export function ResultsScreen({ engine, embedded = false, highlightedCompetitorId = null, organizer = false }: ResultsScreenProps) {
   const sync = GlobalSyncController.instance;
   useNotifier(sync);
   const navigator = useNavigator();
@@ -106,7 +108,7 @@ export function ResultsScreen({ engine, embedded = false, highlightedCompetitorI
                 row={row}
                 trackCount={trackCount}
                 highlighted={highlightedCompetitorId !== null && row.competitorId === highlightedCompetitorId}
-                onOpen={() => void navigator.push(<CompetitorResultDetailsScreen engine={engine} competitorId={row.competitorId} nick={row.nick} />)}
+                onOpen={() => void navigator.push(<CompetitorResultDetailsScreen engine={engine} competitorId={row.competitorId} nick={row.nick} organizer={organizer} />)}
               />
             ))}
           </div>

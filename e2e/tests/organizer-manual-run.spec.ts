@@ -1,0 +1,58 @@
+import { sampleCompetition, seedCompetition } from "@kav/server/testing";
+import { expect, shownScreen, test } from "../support/app.ts";
+import { openConsole, organizerHome } from "../support/organizer-app.ts";
+import { goBack, openSection } from "../support/organizer-tools.ts";
+
+test.use({ reducedMotion: "reduce" });
+
+test("a score sheet's ride entered by hand reaches the results and the history as \"wprowadzony ręcznie\"; a correction needs its reason and shows the earlier and new values", async ({ page, kav }) => {
+  await seedCompetition(kav, sampleCompetition({ status: "running", competitors: 3, groupSize: 3, tracks: 2 }));
+  await openConsole(page, kav);
+
+  const entry = await openSection(page, "WPISZ Z KARTY", "organizer-manual-run");
+  const field = (label: string) => entry.getByLabel(label, { exact: true });
+  await field("Zawodnik").fill("Nikt");
+  await field("Czas").fill("01:35");
+  await entry.getByRole("button", { name: "ZAPISZ" }).click();
+  await expect(entry.getByRole("alert")).toHaveText("Nie ma zawodnika o takim nicku ani numerze.");
+  await field("Zawodnik").fill("zawodnik 2");
+  await field("Czas").fill("1:5");
+  await entry.getByRole("button", { name: "ZAPISZ" }).click();
+  await expect(entry.getByRole("alert")).toHaveText("Podaj czas w formacie mm:ss, np. 03:25.");
+  await field("Czas").fill("01:35");
+  await field("Dotknięcie").fill("2");
+  await entry.getByRole("button", { name: "ZAPISZ" }).click();
+  await expect(entry.getByRole("status")).toHaveText("Zapisano przejazd: Zawodnik 2, Trasa 1.");
+  // Ready for the next rider of the sheet: the track stays, the rest is cleared.
+  await expect(field("Zawodnik")).toHaveValue("");
+  await expect(entry.locator("select")).toHaveValue(/_track_1$/);
+  await goBack(entry);
+
+  const results = await openSection(page, "WYNIKI", "results");
+  const row = results.locator('[data-kav-result-row="c2"]');
+  await expect(row).toContainText("Czas: 01:35");
+  await row.click();
+  const details = shownScreen(page, "competitor-result-details");
+  await details.getByRole("button", { name: "POPRAW PRZEJAZD" }).click();
+  const correction = shownScreen(page, "organizer-correction");
+  await expect(correction.getByLabel("Dotknięcie", { exact: true })).toHaveValue("2");
+  await correction.getByLabel("Czas", { exact: true }).fill("01:20");
+  await correction.getByRole("button", { name: "ZAPISZ" }).click();
+  await expect(correction.getByRole("alert")).toHaveText("Podaj powód poprawki przejazdu.");
+  await correction.getByLabel("Powód", { exact: true }).fill("Pomyłka w karcie");
+  await correction.getByRole("button", { name: "ZAPISZ" }).click();
+  await expect(details).toBeVisible();
+  await expect(details.getByText("01:20")).toBeVisible();
+  await goBack(details);
+  await goBack(results);
+  await expect(organizerHome(page)).toBeVisible();
+
+  const history = await openSection(page, "HISTORIA ZMIAN", "organizer-history");
+  const entries = history.locator("[data-kav-history-entry]");
+  const corrected = entries.filter({ hasText: "Przejazd zastąpiony: Zawodnik 2, Trasa 1 (wprowadzony ręcznie)" });
+  await expect(corrected).toContainText("Organizator");
+  await expect(corrected).toContainText("Było: Czas 01:35 · Dotknięcie 2");
+  await expect(corrected).toContainText("Jest: Czas 01:20 · Dotknięcie 2");
+  await expect(corrected).toContainText("Powód: Pomyłka w karcie");
+  await expect(entries.filter({ hasText: "Przejazd: Zawodnik 2, Trasa 1 (wprowadzony ręcznie)" })).toHaveCount(1);
+});

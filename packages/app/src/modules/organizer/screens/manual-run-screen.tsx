@@ -1,0 +1,101 @@
+import { IonButton, IonContent, IonPage } from "@ionic/react";
+import { GlobalSyncController, type KavEngine } from "@kav/core";
+import { useRef, useState, type CSSProperties } from "react";
+import { useKavPlatform } from "../../../shared/kav-services.tsx";
+import { useNavigator } from "../../../shared/navigation/navigation.tsx";
+import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
+import { useControllerState, useScreenController } from "../use-controller.ts";
+import { emptyManualForm, manualCounters, ManualRunController, type ManualRunForm } from "./manual-run-controller.ts";
+import "./history.css";
+
+/**
+ * "WPISZ Z KARTY" for fast entry from paper (the track stays chosen between riders), and
+ * "POPRAW PRZEJAZD" when opened with a stored ride (then a reason is required).
+ */
+export function ManualRunScreen({ engine, initial = null }: { engine: KavEngine; initial?: ManualRunForm | null }) {
+  const platform = useKavPlatform();
+  const navigator = useNavigator();
+  const correction = initial !== null;
+  const controller = useScreenController(
+    () => new ManualRunController({ engine, clock: platform.clock, client: platform.createSyncClient(), afterSave: () => GlobalSyncController.instance.syncNow() }),
+  );
+  const state = useControllerState(controller?.state);
+  const [form, setForm] = useState<ManualRunForm>(() => initial ?? { ...emptyManualForm(), trackId: engine.competition?.tracks[0]?.id ?? "" });
+  const riderInput = useRef<HTMLInputElement>(null);
+  const competition = engine.competition;
+
+  const submit = async () => {
+    if (!controller) return;
+    const ok = await controller.submit(form);
+    if (!ok) return;
+    if (correction) navigator.pop(true);
+    else {
+      setForm((previous) => ({ ...emptyManualForm(), trackId: previous.trackId }));
+      riderInput.current?.focus();
+    }
+  };
+
+  return (
+    <IonPage data-kav-screen-name={correction ? "organizer-correction" : "organizer-manual-run"}>
+      <ScreenHeader title={correction ? "Popraw przejazd" : "Wpisz z karty"} />
+      <IonContent>
+        {!competition ? (
+          <div className="kav-centered-message">Brak aktywnych zawodów</div>
+        ) : (
+          <form
+            className="kav-column kav-results-list"
+            style={{ "--kav-max-width": "600px" } as CSSProperties}
+            onSubmit={(event) => {
+              event.preventDefault();
+              void submit();
+            }}
+          >
+            <div className="kav-history-filters">
+              <label className="kav-history-filter">
+                <span>Zawodnik</span>
+                <input ref={riderInput} value={form.rider} readOnly={correction} placeholder="nick lub numer" autoComplete="off" onChange={(e) => setForm({ ...form, rider: e.target.value })} />
+              </label>
+              <label className="kav-history-filter">
+                <span>Trasa</span>
+                <select value={form.trackId} disabled={correction} onChange={(e) => setForm({ ...form, trackId: e.target.value })}>
+                  {competition.tracks.map((t) => (
+                    <option key={t.id} value={t.id}>
+                      {t.name}
+                    </option>
+                  ))}
+                </select>
+              </label>
+              {manualCounters.map(([key, label]) => (
+                <label key={key} className="kav-history-filter">
+                  <span>{label}</span>
+                  <input inputMode="numeric" value={form.counters[key]} onChange={(e) => setForm({ ...form, counters: { ...form.counters, [key]: e.target.value } })} />
+                </label>
+              ))}
+              <label className="kav-history-filter">
+                <span>Czas</span>
+                <input value={form.time} placeholder="mm:ss" inputMode="numeric" onChange={(e) => setForm({ ...form, time: e.target.value })} />
+              </label>
+              <label className="kav-history-filter">
+                <span>Powód</span>
+                <input value={form.reason} placeholder={correction ? "wymagany" : "przy poprawce"} onChange={(e) => setForm({ ...form, reason: e.target.value })} />
+              </label>
+            </div>
+            {state?.error && (
+              <div className="kav-org-field-error" role="alert">
+                {state.error}
+              </div>
+            )}
+            {state?.saved && (
+              <div className="kav-card kav-hint-card" role="status">
+                {state.saved}
+              </div>
+            )}
+            <IonButton type="submit" expand="block" disabled={state?.saving ?? true}>
+              {state?.saving ? "ZAPISYWANIE..." : "ZAPISZ"}
+            </IonButton>
+          </form>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
