@@ -1,8 +1,10 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { ellipsisVertical, people, personAdd, trophy } from "ionicons/icons";
-import { useRef } from "react";
+import { useRef, useState } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
+import { nickMatches } from "../../../shared/search.ts";
+import { SearchField } from "../../../shared/widgets/search-field.tsx";
 import { useDialogHost } from "../../judge/widgets/judge-dialog.tsx";
 import type { RoleScreenProps } from "../../role-screen-props.ts";
 import { consoleUi } from "../console-ui.ts";
@@ -54,6 +56,8 @@ export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
   const saving = state?.saving ?? false;
   const refreshing = state?.refreshing ?? false;
   const rows = controller?.rows() ?? [];
+  const [search, setSearch] = useState("");
+  const shown = rows.filter((row) => nickMatches(row.nick, search));
 
   return (
     <CompetitionListPage
@@ -71,8 +75,11 @@ export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
           </IonButton>
         </>
       )}
-      list={(controller) =>
-        rows.map((row) => (
+      list={(controller) => (
+        <>
+          <SearchField label="Szukaj zawodnika" value={search} onChange={setSearch} />
+          {shown.length === 0 && <p className="kav-muted">Brak zawodnika o takim nicku</p>}
+          {shown.map((row) => (
           <CompetitorCard
             key={row.id}
             row={row}
@@ -86,8 +93,9 @@ export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
               if (key && isMounted()) await controller.menuAction(row.id, key);
             }}
           />
-        ))
-      }
+          ))}
+        </>
+      )}
       addIcon={personAdd}
       addDisabled={() => saving}
       onAdd={(controller) => void controller.add()}
