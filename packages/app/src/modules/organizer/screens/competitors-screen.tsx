@@ -14,6 +14,8 @@ import { useControllerState, useScreenController } from "../use-controller.ts";
 import { showCardMenu } from "../widgets/card-menu.ts";
 import { CompetitionListPage } from "../widgets/competition-list-page.tsx";
 import { CompetitorDialog } from "../widgets/competitor-dialog.tsx";
+import { useNavigator } from "../../../shared/navigation/navigation.tsx";
+import { ImportCompetitorsScreen } from "./import-competitors-screen.tsx";
 import "../organizer.css";
 
 function CompetitorCard({ row, disabled, onOpen, onMenu }: { row: CompetitorRow; disabled: boolean; onOpen: () => void; onMenu: () => void }) {
@@ -41,6 +43,7 @@ function CompetitorCard({ row, disabled, onOpen, onMenu }: { row: CompetitorRow;
 export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
   const platform = useKavPlatform();
   const isMounted = useMounted();
+  const navigator = useNavigator();
   const { host, open } = useDialogHost();
   const openDialog = useRef(open);
   openDialog.current = open;
@@ -73,10 +76,16 @@ export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
           <IonButton className="kav-filled kav-inline" disabled={saving} onClick={() => void controller.add()}>
             DODAJ ZAWODNIKA
           </IonButton>
+          <IonButton fill="outline" className="kav-inline" onClick={() => void navigator.push(<ImportCompetitorsScreen engine={engine} repository={repository} />)}>
+            IMPORTUJ ZAWODNIKÓW
+          </IonButton>
         </>
       )}
       list={(controller) => (
         <>
+          <IonButton fill="outline" size="small" onClick={() => void navigator.push(<ImportCompetitorsScreen engine={engine} repository={repository} />)}>
+            IMPORTUJ ZAWODNIKÓW
+          </IonButton>
           <SearchField label="Szukaj zawodnika" value={search} onChange={setSearch} />
           {shown.length === 0 && <p className="kav-muted">Brak zawodnika o takim nicku</p>}
           {shown.map((row) => (
