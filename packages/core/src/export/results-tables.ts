@@ -30,8 +30,10 @@ const time = (title: string): ResultsColumn => ({ title, kind: "time" });
 
 export const generalColumns: readonly ResultsColumn[] = [number("Miejsce"), text("Nick"), number("Przejazdy"), number("Punkty karne"), number("Punkty czasowe"), number("Suma"), time("Czas")];
 
+export type RunCounter = "touches" | "cuts" | "frontCuts" | "winch" | "rollover" | "missed";
+
 /** The penalty counters in the order and with the names of the judge's run screen. */
-const penaltyColumns: ReadonlyArray<[keyof TrackResultRow & ("touches" | "cuts" | "frontCuts" | "winch" | "rollover" | "missed"), string]> = [
+export const runCounterNames: ReadonlyArray<readonly [RunCounter, string]> = [
   ["touches", "Dotknięcie"],
   ["cuts", "Skoszenie tyłem"],
   ["frontCuts", "Skoszenie przodem"],
@@ -88,11 +90,11 @@ export function trackResultsTables(engine: KavEngine): ResultsTable[] {
     });
     return {
       title: track.name,
-      columns: [number("Miejsce"), text("Nick"), ...penaltyColumns.map(([, name]) => number(name)), number("Punkty karne"), number("Punkty czasowe"), number("Suma"), time("Czas")],
+      columns: [number("Miejsce"), text("Nick"), ...runCounterNames.map(([, name]) => number(name)), number("Punkty karne"), number("Punkty czasowe"), number("Suma"), time("Czas")],
       rows: entries.map(({ nick, row }, i) => [
         i + 1,
         nick,
-        ...penaltyColumns.map(([key]) => row[key] as number),
+        ...runCounterNames.map(([key]) => row[key] as number),
         row.penaltyPoints,
         row.timePoints ?? "",
         row.totalPoints ?? "",
@@ -107,9 +109,9 @@ export function competitorResultsTable(engine: KavEngine, competitorId: string):
   const nick = engine.competition?.competitors.find((c) => c.id === competitorId)?.nick ?? "";
   return {
     title: nick,
-    columns: [text("Trasa"), ...penaltyColumns.map(([, name]) => number(name)), number("Punkty karne"), number("Punkty czasowe"), number("Suma"), time("Czas")],
+    columns: [text("Trasa"), ...runCounterNames.map(([, name]) => number(name)), number("Punkty karne"), number("Punkty czasowe"), number("Suma"), time("Czas")],
     rows: KavResults.competitorTrackResults(engine, competitorId).map((row) =>
-      row.hasRun ? [row.trackName, ...penaltyColumns.map(([key]) => row[key] as number), row.penaltyPoints, row.timePoints ?? "", row.totalPoints ?? "", row.seconds] : [row.trackName, ...penaltyColumns.map(() => ""), "", "", "", ""],
+      row.hasRun ? [row.trackName, ...runCounterNames.map(([key]) => row[key] as number), row.penaltyPoints, row.timePoints ?? "", row.totalPoints ?? "", row.seconds] : [row.trackName, ...runCounterNames.map(() => ""), "", "", "", ""],
     ),
   };
 }
@@ -137,12 +139,12 @@ export function scoreSheetTables(engine: KavEngine): ResultsTable[] {
   const competition = engine.competition;
   if (!competition) return [];
   const nickOf = new Map(competition.competitors.map((c) => [c.id, c.nick]));
-  const columns = [number("Lp."), text("Zawodnik"), ...penaltyColumns.map(([, name]) => text(name)), text("Czas"), text("Uwagi")];
+  const columns = [number("Lp."), text("Zawodnik"), ...runCounterNames.map(([, name]) => text(name)), text("Czas"), text("Uwagi")];
   return competition.groups.flatMap((group, g) =>
     competition.tracks.map((track) => ({
       title: `Grupa ${g + 1} – ${track.name}`,
       columns,
-      rows: group.competitorIds.filter((id) => nickOf.has(id)).map((id, i) => [i + 1, nickOf.get(id)!, ...penaltyColumns.map(() => ""), "", ""]),
+      rows: group.competitorIds.filter((id) => nickOf.has(id)).map((id, i) => [i + 1, nickOf.get(id)!, ...runCounterNames.map(() => ""), "", ""]),
     })),
   );
 }

@@ -1,4 +1,4 @@
-import { historyKindLabels, SyncException, type Competition, type HistoryEntryWire, type HistoryKind, type HistoryRunValues } from "@kav/core";
+import { historyKindLabels, runCounterNames, SyncException, type Competition, type HistoryEntryWire, type HistoryKind, type HistoryRunValues } from "@kav/core";
 import { ObservableState } from "../observable-state.ts";
 import { formatRunTime } from "./results-format.ts";
 
@@ -32,17 +32,9 @@ export interface HistoryState {
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-const counterLabels: Array<[keyof HistoryRunValues, string]> = [
-  ["touches", "Dotknięcie"],
-  ["cuts", "Skoszenie tyłem"],
-  ["frontCuts", "Skoszenie przodem"],
-  ["winch", "Wyciągarka"],
-  ["rollover", "Rolka / przestawienie"],
-  ["missed", "Niezaliczenie"],
-];
 
 export function runValuesText(values: HistoryRunValues): string {
-  return [`Czas ${formatRunTime(values.seconds)}`, ...counterLabels.map(([key, label]) => `${label} ${values[key]}`)].join(" · ");
+  return [`Czas ${formatRunTime(values.seconds)}`, ...runCounterNames.map(([key, label]) => `${label} ${values[key]}`)].join(" · ");
 }
 
 function whoText(entry: HistoryEntryWire): string {

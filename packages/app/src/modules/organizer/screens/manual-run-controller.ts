@@ -1,17 +1,10 @@
-import { ArgumentError, KavEngine, StateError, SyncException, type Clock, type Competition, type Run } from "@kav/core";
+import { ArgumentError, KavEngine, runCounterNames, StateError, SyncException, type Clock, type Competition, type Run, type RunCounter } from "@kav/core";
 import { ObservableState } from "../observable-state.ts";
 
 /** The counters in the order and with the names of the judge's run screen. */
-export const manualCounters = [
-  ["touches", "Dotknięcie"],
-  ["cuts", "Skoszenie tyłem"],
-  ["frontCuts", "Skoszenie przodem"],
-  ["winch", "Wyciągarka"],
-  ["rollover", "Rolka / przestawienie"],
-  ["missed", "Niezaliczenie"],
-] as const;
+export const manualCounters = runCounterNames;
 
-export type CounterKey = (typeof manualCounters)[number][0];
+export type CounterKey = RunCounter;
 
 export interface ManualRunForm {
   /** A nick, or the rider's number on the list ("Zawodnicy"). */
