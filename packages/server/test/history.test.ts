@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, it, onTestFinished } from "vitest";
 import { sampleCompetition, sampleRun } from "../src/testing/seed.ts";
 import { login, startTestServer, type TestServer } from "./harness.ts";
 
@@ -57,7 +60,13 @@ it("tells every change from the journal: who, what, and a replaced ride's earlie
   expect((await server.get("/admin/history")).status).toBe(401);
 });
 
-it("takes a ride from paper and a correction through the judge's rules, marked as entered by hand, a correction only with its reason", async () => {
+it("takes a ride from paper, a correction and a removal through the judge's rules, marked as entered by hand, a correction or removal only with its reason", async () => {
+  // A folder of this test's own, so the server can be started again on it.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-history-"));
+  onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  await server.close();
+  server = await startTestServer({ dataDir });
+  admin = await login(server);
   const doc = sampleCompetition({ id: "H", status: "running", tracks: 1 });
   doc.competitors[2].isDnf = true;
   await server.post("/competition", doc, { adminToken: admin });
@@ -81,4 +90,16 @@ it("takes a ride from paper and a correction through the judge's rules, marked a
     expect.objectContaining({ kind: "replaced", text: "Przejazd zastąpiony: Zawodnik 2, Trasa 1 (wprowadzony ręcznie)", who: expect.objectContaining({ role: "organizer" }), reason: "Błąd odczytu karty", before: expect.objectContaining({ seconds: 95, touches: 1 }), after: expect.objectContaining({ seconds: 85, touches: 0 }) }),
     expect.objectContaining({ kind: "run", text: "Przejazd: Zawodnik 2, Trasa 1 (wprowadzony ręcznie)", reason: null }),
   ]);
+
+  // Removing a ride needs a reason too, and the removal outlives a restart (it is replayed from the journal).
+  const remove = (reason: string, competitorId = "c2") => server.post("/admin/runs/remove", { competitorId, trackId: track, reason }, { adminToken: admin });
+  expect(await remove(" ")).toMatchObject({ status: 422, body: { error: "Podaj powód poprawki przejazdu." } });
+  expect(await remove("x", "c1")).toMatchObject({ status: 404, body: { error: "Nie ma takiego przejazdu." } });
+  expect(await remove("Przejazd poza kolejnością")).toMatchObject({ status: 200 });
+  await server.close();
+  server = await startTestServer({ dataDir });
+  admin = await login(server);
+  expect((await server.get("/competition")).body.runs).toEqual([]);
+  const [removed] = (await server.get("/admin/history?kind=removed", { adminToken: admin })).body.entries;
+  expect(removed).toMatchObject({ text: "Przejazd usunięty: Zawodnik 2, Trasa 1 (wprowadzony ręcznie)", reason: "Przejazd poza kolejnością", before: { seconds: 85 }, after: null });
 });

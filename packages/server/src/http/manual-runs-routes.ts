@@ -13,4 +13,14 @@ export function registerManualRunsRoutes(admin: FastifyInstance, service: KavSer
     },
     (r) => service.judgeWork.saveOrganizerRun(r.body.run, organizerDevice(r), r.body.reason ?? null),
   );
+  const text = { type: "string", minLength: 1, maxLength: 200 } as const;
+  admin.post<{ Body: { competitorId: string; trackId: string; reason: string } }>(
+    "/admin/runs/remove",
+    {
+      schema: {
+        body: { type: "object", properties: { competitorId: text, trackId: text, reason: { type: "string", maxLength: 500 } }, required: ["competitorId", "trackId", "reason"], additionalProperties: false },
+      },
+    },
+    (r) => service.judgeWork.removeOrganizerRun(r.body, organizerDevice(r)),
+  );
 }

@@ -89,6 +89,14 @@ export function competitionHistory(rows: readonly Row[]): HistoryEntryWire[] {
         state = next;
         break;
       }
+      case "runRemoval": {
+        if (state === null) break;
+        const payload = JSON.parse(row.payload) as { reason?: string };
+        const next = replayRow(state, row);
+        for (const draft of differences(state, next)) stamp({ ...draft, text: `${draft.text} (wprowadzony ręcznie)`, reason: payload.reason ?? null }, organizer);
+        state = next;
+        break;
+      }
       case "run":
       case "registration": {
         if (state === null) break;

@@ -7,6 +7,7 @@ import type { CompetitionState } from "./competition-state.ts";
 import { competitionFinishedMessage, madeAfterFinish } from "./finish-moment.ts";
 
 export const correctionNeedsReason = "Podaj powód poprawki przejazdu.";
+export const rideNotFound = "Nie ma takiego przejazdu.";
 import { applyDelta, deltaPayload, type Delta } from "./journal-deltas.ts";
 import { engineCall, engineOn, listCopy, nowIso, readRecord, stamp, type Json } from "./records.ts";
 import type { RefusedRunsService } from "./refused-runs-service.ts";
@@ -175,6 +176,16 @@ export class JudgeWorkService {
     const why = reason?.trim() ?? "";
     if (stored !== undefined && why === "") throw new HttpError(422, correctionNeedsReason);
     const version = await this.commitDelta({ kind: "run", run, deviceId, manual: { reason: why === "" ? null : why } });
+    return { ok: true, version };
+  }
+
+  /** The Organizer removes a stored ride, always with the reason the history shows. */
+  async removeOrganizerRun({ competitorId, trackId, reason }: { competitorId: string; trackId: string; reason: string }, deviceId: string): Promise<WireAnswer<"POST /runs">> {
+    const c = this.requireWorking();
+    const why = reason.trim();
+    if (why === "") throw new HttpError(422, correctionNeedsReason);
+    if (!c.runs.some((r) => r.competitorId === competitorId && r.trackId === trackId)) throw new HttpError(404, rideNotFound);
+    const version = await this.commitDelta({ kind: "runRemoval", competitorId, trackId, deviceId, reason: why });
     return { ok: true, version };
   }
 

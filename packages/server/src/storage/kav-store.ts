@@ -99,6 +99,7 @@ export type JournalKind =
   | "upload"
   | "replacement"
   | "run"
+  | "runRemoval"
   | "judgeTrack"
   | "survey"
   | "registration"
