@@ -91,7 +91,7 @@ it("takes a ride from paper, a correction and a removal through the judge's rule
     expect.objectContaining({ kind: "run", text: "Przejazd: Zawodnik 2, Trasa 1 (wprowadzony ręcznie)", reason: null }),
   ]);
 
-  // Removing a ride needs a reason too, and the removal outlives a restart (it is replayed from the journal).
+  // Removing a ride needs a reason too, and the removal outlives a restart.
   const remove = (reason: string, competitorId = "c2") => server.post("/admin/runs/remove", { competitorId, trackId: track, reason }, { adminToken: admin });
   expect(await remove(" ")).toMatchObject({ status: 422, body: { error: "Podaj powód poprawki przejazdu." } });
   expect(await remove("x", "c1")).toMatchObject({ status: 404, body: { error: "Nie ma takiego przejazdu." } });
