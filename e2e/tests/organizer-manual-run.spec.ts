@@ -5,7 +5,7 @@ import { goBack, openSection } from "../support/organizer-tools.ts";
 
 test.use({ reducedMotion: "reduce" });
 
-test("a score sheet's ride entered by hand reaches the results and the history as \"wprowadzony ręcznie\"; a correction needs its reason and shows the earlier and new values", async ({ page, kav }) => {
+test("a score sheet's ride entered by hand reaches the results and the history as \"wprowadzony ręcznie\"; a correction or a removal needs its reason and shows the earlier and new values", async ({ page, kav }) => {
   await seedCompetition(kav, sampleCompetition({ status: "running", competitors: 3, groupSize: 3, tracks: 2 }));
   await openConsole(page, kav);
 
@@ -43,6 +43,16 @@ test("a score sheet's ride entered by hand reaches the results and the history a
   await correction.getByRole("button", { name: "ZAPISZ" }).click();
   await expect(details).toBeVisible();
   await expect(details.getByText("01:20")).toBeVisible();
+
+  // Removing the ride asks for a reason as well.
+  await details.getByRole("button", { name: "POPRAW PRZEJAZD" }).click();
+  const removal = shownScreen(page, "organizer-correction");
+  await removal.getByRole("button", { name: "USUŃ PRZEJAZD" }).click();
+  await expect(removal.getByRole("alert")).toHaveText("Podaj powód poprawki przejazdu.");
+  await removal.getByLabel("Powód", { exact: true }).fill("Przejazd poza kolejnością");
+  await removal.getByRole("button", { name: "USUŃ PRZEJAZD" }).click();
+  await expect(details).toBeVisible();
+  await expect(details.locator('[data-kav-track-result$="_track_1"]')).toContainText("BRAK PRZEJAZDU");
   await goBack(details);
   await goBack(results);
   await expect(organizerHome(page)).toBeVisible();
@@ -55,4 +65,7 @@ test("a score sheet's ride entered by hand reaches the results and the history a
   await expect(corrected).toContainText("Jest: Czas 01:20 · Dotknięcie 2");
   await expect(corrected).toContainText("Powód: Pomyłka w karcie");
   await expect(entries.filter({ hasText: "Przejazd: Zawodnik 2, Trasa 1 (wprowadzony ręcznie)" })).toHaveCount(1);
+  const removed = entries.filter({ hasText: "Przejazd usunięty: Zawodnik 2, Trasa 1 (wprowadzony ręcznie)" });
+  await expect(removed).toContainText("Usunięto: Czas 01:20 · Dotknięcie 2");
+  await expect(removed).toContainText("Powód: Przejazd poza kolejnością");
 });

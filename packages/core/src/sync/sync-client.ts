@@ -305,6 +305,11 @@ export class SyncClient {
     return typeof answer.version === "number" ? answer.version : 0;
   }
 
+  /** The Organizer removes a stored ride; the reason is required. */
+  async removeOrganizerRun(input: { competitorId: string; trackId: string; reason: string }): Promise<void> {
+    await this._postJson("/admin/runs/remove", input);
+  }
+
   /** The server applies the refused run to the current competition; 409 with its reason when it still does not fit. */
   async acceptRefusedRun(refusedRunId: string): Promise<void> {
     await this._postJson("/admin/refused-runs/" + encodeURIComponent(refusedRunId) + "/accept", {});

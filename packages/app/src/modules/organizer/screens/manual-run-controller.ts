@@ -72,7 +72,7 @@ export class ManualRunController {
   readonly state = new ObservableState<ManualRunState>({ saving: false, error: null, saved: null });
   private disposed = false;
 
-  constructor(private readonly o: { engine: KavEngine; clock: Clock; client: { saveOrganizerRun(run: Run, reason: string | null): Promise<number>; close?(): void }; afterSave: () => Promise<void> }) {}
+  constructor(private readonly o: { engine: KavEngine; clock: Clock; client: { saveOrganizerRun(run: Run, reason: string | null): Promise<number>; removeOrganizerRun?(input: { competitorId: string; trackId: string; reason: string }): Promise<void>; close?(): void }; afterSave: () => Promise<void> }) {}
 
   dispose(): void {
     this.disposed = true;
@@ -106,6 +106,31 @@ export class ManualRunController {
     } catch (error) {
       if (error instanceof StateError || error instanceof ArgumentError) return { error: error.message };
       throw error;
+    }
+  }
+
+  /** Removes the stored ride the form shows; true once the server has removed it. */
+  async remove(form: ManualRunForm): Promise<boolean> {
+    const competition = this.o.engine.competition;
+    if (this.state.value.saving || !competition || !this.o.client.removeOrganizerRun) return false;
+    const rider = findRider(competition, form.rider);
+    if (!rider || !competition.runs.some((r) => r.competitorId === rider.id && r.trackId === form.trackId)) {
+      this.state.set({ error: manualRunMessages.unknownRider, saved: null });
+      return false;
+    }
+    if (form.reason.trim() === "") {
+      this.state.set({ error: manualRunMessages.needsReason, saved: null });
+      return false;
+    }
+    this.state.set({ saving: true, error: null, saved: null });
+    try {
+      await this.o.client.removeOrganizerRun({ competitorId: rider.id, trackId: form.trackId, reason: form.reason.trim() });
+      await this.o.afterSave();
+      if (!this.disposed) this.state.set({ saving: false });
+      return true;
+    } catch (error) {
+      if (!this.disposed) this.state.set({ saving: false, error: error instanceof SyncException ? error.message : manualRunMessages.failed });
+      return false;
     }
   }
 

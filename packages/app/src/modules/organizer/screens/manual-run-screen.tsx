@@ -93,6 +93,17 @@ export function ManualRunScreen({ engine, initial = null }: { engine: KavEngine;
             <IonButton type="submit" expand="block" disabled={state?.saving ?? true}>
               {state?.saving ? "ZAPISYWANIE..." : "ZAPISZ"}
             </IonButton>
+            {correction && (
+              <IonButton
+                expand="block"
+                fill="outline"
+                color="danger"
+                disabled={state?.saving ?? true}
+                onClick={() => void controller?.remove(form).then((removed) => removed && navigator.pop(true))}
+              >
+                USUŃ PRZEJAZD
+              </IonButton>
+            )}
           </form>
         )}
       </IonContent>
