@@ -56,3 +56,21 @@ it("refuses a ride made after the finish into the refused list, counts one made 
   await upload("running", "2025-06-14T14:00:00.000Z");
   expect((await server.post("/runs", ride("c2", "2025-06-14T14:05:00.000Z"))).status).toBe(200);
 });
+
+it("names the judges whose phones took the claim but have gone silent, claim lapsed or not: they may still hold rides not sent", async () => {
+  await upload("running", "2025-06-14T09:00:00.000Z");
+  await server.post("/claim", { competitorId: "c1", deviceId: "judge-A", role: "judge" });
+  await server.post("/claim", { competitorId: "c4", deviceId: "judge-B", role: "judge" });
+  expect((await server.post("/hello", { judgeCompetitorId: "c1" })).status).toBe(200);
+  await server.post("/claim", { competitorId: "c2", deviceId: "judge-C", role: "competitor" });
+  const check = async () => ((await server.get("/admin/finish-check", { adminToken: admin })).body.silentJudges as { nick: string; lastSeenAt: string | null }[]);
+
+  server.clock.epochMs += 10_000;
+  expect(await check()).toEqual([{ competitorId: "c4", nick: "Zawodnik 4", lastSeenAt: null }]);
+  server.clock.epochMs += 60_000;
+  expect((await check()).map((j) => [j.nick, j.lastSeenAt])).toEqual([
+    ["Zawodnik 1", "2025-06-14T09:00:00.000Z"],
+    ["Zawodnik 4", null],
+  ]);
+  expect((await server.get("/admin/finish-check")).status).toBe(401);
+});

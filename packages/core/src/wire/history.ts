@@ -53,3 +53,16 @@ export type HistoryEntryWire = {
 export type HistoryAnswer = {
   entries: HistoryEntryWire[];
 };
+
+/** A judge whose phone took the judge's claim but has not been heard from lately. */
+export type SilentJudgeWire = {
+  competitorId: string;
+  nick: string;
+  /** The last hello (UTC), or null when the phone never said one. */
+  lastSeenAt: string | null;
+};
+
+/** `GET /admin/finish-check`: what the server knows of work that may still be on the judges' phones. */
+export type FinishCheckAnswer = {
+  silentJudges: SilentJudgeWire[];
+};

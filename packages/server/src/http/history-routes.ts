@@ -1,6 +1,7 @@
-import type { HistoryAnswer } from "@kav/core";
+import type { FinishCheckAnswer, HistoryAnswer } from "@kav/core";
 import type { FastifyInstance } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
+import { silentJudges } from "../service/finish-moment.ts";
 import { competitionHistory, filterHistory, type HistoryFilter } from "../service/history.ts";
 import type { KavService } from "../service/kav-service.ts";
 
@@ -21,4 +22,10 @@ export function registerHistoryRoutes(admin: FastifyInstance, service: KavServic
       return { entries: filterHistory(entries, request.query).sort((a, b) => b.seq - a.seq) };
     },
   );
+
+  admin.get("/admin/finish-check", async (): Promise<FinishCheckAnswer> => {
+    const current = service.state.current;
+    if (current === null) throw new HttpError(404, messages.noCompetition);
+    return { silentJudges: silentJudges(service.store, current, service.clock.nowMs()) };
+  });
 }

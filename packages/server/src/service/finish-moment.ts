@@ -29,3 +29,24 @@ export function madeAfterFinish(store: KavStore, competition: Competition, madeA
   const at = store.getSetting(key(competition.id));
   return at !== null && madeAtMs > Date.parse(at);
 }
+
+/** A judge's phone says hello every few seconds while it works; a minute of silence means it is out of reach. */
+export const JUDGE_SILENCE_MS = 60_000;
+
+/**
+ * Judges whose phones took the judge's claim in this competition and have been silent for a
+ * minute or more: as far as the server can know, the phones that may still hold rides not sent.
+ * A claim lapses 35 s after a phone loses its signal, so a lapsed one counts too.
+ */
+export function silentJudges(store: KavStore, competition: Competition, nowMs: number): { competitorId: string; nick: string; lastSeenAt: string | null }[] {
+  const seen = new Map(store.judgePresence(competition.id).map((p) => [p.judgeCompetitorId, p.lastSeenAt]));
+  const out: { competitorId: string; nick: string; lastSeenAt: string | null }[] = [];
+  for (const group of competition.groups) {
+    const claim = store.getClaim(competition.id, group.judgeCompetitorId, "judge");
+    if (claim === null) continue;
+    const lastSeenAt = seen.get(group.judgeCompetitorId) ?? null;
+    if (lastSeenAt !== null && nowMs - Date.parse(lastSeenAt) < JUDGE_SILENCE_MS) continue;
+    out.push({ competitorId: group.judgeCompetitorId, nick: competition.competitors.find((c) => c.id === group.judgeCompetitorId)?.nick ?? group.judgeCompetitorId, lastSeenAt });
+  }
+  return out;
+}

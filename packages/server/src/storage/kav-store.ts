@@ -71,6 +71,8 @@ export interface KavStore {
   countRateEvents(kind: string, deviceId: string, sinceMs: number): number;
 
   touchJudge(competitionId: string, judgeCompetitorId: string, at: string): void;
+  /** When each judge's phone last said hello for this competition. */
+  judgePresence(competitionId: string): { judgeCompetitorId: string; lastSeenAt: string }[];
 
   cupProfiles(): { profileId: string; name: string }[];
   putCupProfile(profileId: string, name: string): void;
