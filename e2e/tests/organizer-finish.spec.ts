@@ -21,13 +21,17 @@ test("the finish checklist names a rider with a track not ridden, and a re-ride 
     sampleRun({ competitorId: "c3", ...judge, trackId: t(1), seconds: 50 }),
   ];
   await seedCompetition(kav, competition);
+  // The judge's phone took its claim and then went quiet: it may hold rides not sent.
+  const deviceId = `kav-${Date.now() * 1000}-${"ab".repeat(16)}`;
+  await claimFor(kav, { competitorId: "c1", deviceId, role: "judge" });
   await openConsole(page, kav);
 
   const status = await openSection(page, "STATUS ZAWODÓW", "competition-status");
   await status.getByTestId("next-status").click();
   await expect(dialog(page)).toContainText("Przed zakończeniem zawodów");
   await expect(dialog(page)).toContainText("Zawodnik 3: przejechane trasy 1 z 2");
-  await expect(dialog(page)).not.toContainText("Zawodnik 1:");
+  await expect(dialog(page)).not.toContainText("Zawodnik 1: przejechane");
+  await expect(dialog(page)).toContainText("Sędzia Zawodnik 1: telefon nie łączył się z KAV Serverem — może mieć niewysłane przejazdy");
   await answerDialog(page, "TAK");
   await expect(status.getByTestId("current-status")).toHaveText("Zawody zakończone");
   await expect.poll(async () => (await serverCompetition(kav))?.status).toBe("finished");
@@ -36,7 +40,6 @@ test("the finish checklist names a rider with a track not ridden, and a re-ride 
   const final = await classification(results);
 
   // The judge's phone sends a re-ride of Zawodnik 2 made after the finish.
-  const deviceId = `kav-${Date.now() * 1000}-${"ab".repeat(16)}`;
   await claimFor(kav, { competitorId: "c1", deviceId, role: "judge" });
   const now = new Date(Date.now() + 1000).toISOString();
   const reRide = { ...sampleRun({ competitorId: "c2", ...judge, trackId: t(1), seconds: 30, id: "re-ride" }), createdAt: now, updatedAt: now };

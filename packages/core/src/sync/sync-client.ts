@@ -19,7 +19,7 @@ import {
   readWriteAnswer,
 } from "../wire/answer-readers.ts";
 import type { HealthReading } from "../wire/documents.ts";
-import { historyNoListMessage, type HistoryEntryWire } from "../wire/history.ts";
+import { historyNoListMessage, type HistoryEntryWire, type SilentJudgeWire } from "../wire/history.ts";
 import type { Unchecked, WireAnswer, WireBody } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
 import type { OrganizerSession } from "./organizer-session.ts";
@@ -303,6 +303,13 @@ export class SyncClient {
   async saveOrganizerRun(run: Run, reason: string | null): Promise<number> {
     const answer = await this._postJson("/admin/runs", { run: run.toJson() as unknown as JsonMap, ...(reason === null ? {} : { reason }) });
     return typeof answer.version === "number" ? answer.version : 0;
+  }
+
+  /** Judges whose phones may still hold rides not sent, as far as the server knows (Organizer only). */
+  async getSilentJudges(): Promise<SilentJudgeWire[]> {
+    const answer = await this._getJson("/admin/finish-check");
+    if (!Array.isArray(answer.silentJudges)) throw new SyncException(historyNoListMessage);
+    return answer.silentJudges as SilentJudgeWire[];
   }
 
   /** The Organizer removes a stored ride; the reason is required. */

@@ -120,6 +120,7 @@ describe("competition status screen", () => {
       c.runs = [syncTestRun({ competitorId: "j", trackId: "t1" })];
     });
     server.on("GET", "/admin/refused-runs", () => jsonAnswer(200, { refusedRuns: [refused("open"), refused("dismissed")] }));
+    server.on("GET", "/admin/finish-check", () => jsonAnswer(200, { silentJudges: [{ competitorId: "j", nick: "Judge", lastSeenAt: null }] }));
     const competition = engine.competition!;
     const trackCount = competition.tracks.length;
     ui.answer = false;
@@ -129,7 +130,7 @@ describe("competition status screen", () => {
     const expectedRiders = competition.competitors
       .filter((c) => !c.isDnf)
       .map((c) => `• ${c.nick}: przejechane trasy ${c.id === "j" ? 1 : 0} z ${trackCount}`);
-    expect(question.message.split("\n").filter((line) => line.startsWith("• "))).toEqual([...expectedRiders, "• Nierozpatrzone odrzucone przejazdy: 1"]);
+    expect(question.message.split("\n").filter((line) => line.startsWith("• "))).toEqual([...expectedRiders, "• Nierozpatrzone odrzucone przejazdy: 1", "• Sędzia Judge: telefon nie łączył się z KAV Serverem — może mieć niewysłane przejazdy"]);
     expect(question.message.endsWith("Zmienić status zawodów na:\n\nZawody zakończone?")).toBe(true);
     expect(engine.competition?.status).toBe("running");
 

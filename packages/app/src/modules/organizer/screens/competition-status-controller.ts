@@ -7,6 +7,7 @@ import {
   type CompetitionStatus,
   type KavEngine,
   type Logger,
+  type SilentJudgeWire,
   type SyncClient,
   type SyncClientFactory,
 } from "@kav/core";
@@ -120,7 +121,7 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     const next = engine.nextStatus();
     if (next === null || next === "archived") return;
     if (next === "finished") {
-      const items = finishChecklist(engine, await this.refusedRunsCheck());
+      const items = finishChecklist(engine, await this.refusedRunsCheck(), await this.silentJudges());
       const question = statusChangeQuestion(competitionStatusLabel(next));
       if (!(await this.o.ui.confirm({ title: finishChecklistTitle, message: finishChecklistMessage(items, question), confirm: "TAK" }))) return;
     } else if (!(await this.askStatusChange(next))) return;
@@ -143,6 +144,15 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
       return { open: openRefusedRuns(await this.archiveClient.getRefusedRuns()) };
     } catch {
       return { unknown: true };
+    }
+  }
+
+  /** Judges' phones that may still hold rides; without an answer the refused-runs line already says the server was not reached. */
+  private async silentJudges(): Promise<SilentJudgeWire[]> {
+    try {
+      return await this.archiveClient.getSilentJudges();
+    } catch {
+      return [];
     }
   }
 
@@ -170,7 +180,7 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     const { engine, repository, ui } = this.o;
     const competition = engine.competition;
     if (!competition || competition.status !== "finished" || this.saving) return;
-    const open = finishChecklist(engine, await this.refusedRunsCheck());
+    const open = finishChecklist(engine, await this.refusedRunsCheck(), await this.silentJudges());
     const question = archiveQuestion({
       name: competition.name,
       competitors: competition.competitors.length,

@@ -1,15 +1,24 @@
-import { KavResults, type KavEngine, type ServerRefusedRun } from "@kav/core";
+import { KavResults, type KavEngine, type ServerRefusedRun, type SilentJudgeWire } from "@kav/core";
 
 export const finishChecklistTitle = "Przed zakończeniem zawodów";
 
 /** What the server could tell about refused work: the open ones, or that it could not be asked. */
 export type RefusedRunsCheck = { open: number } | { unknown: true };
 
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** A judge's phone out of reach, in the checklist's words. */
+export function silentJudgeLine(judge: SilentJudgeWire): string {
+  if (judge.lastSeenAt === null) return `Sędzia ${judge.nick}: telefon nie łączył się z KAV Serverem — może mieć niewysłane przejazdy`;
+  const at = new Date(judge.lastSeenAt);
+  return `Sędzia ${judge.nick}: brak kontaktu od ${two(at.getHours())}:${two(at.getMinutes())} — telefon może mieć niewysłane przejazdy`;
+}
+
 /**
  * The open items before the competition is finished or archived. The totals let a rider with 1
  * ride of 6 and no points head the final classification; the crew must see that before it counts.
  */
-export function finishChecklist(engine: KavEngine, refused: RefusedRunsCheck): string[] {
+export function finishChecklist(engine: KavEngine, refused: RefusedRunsCheck, silentJudges: readonly SilentJudgeWire[] = []): string[] {
   const competition = engine.competition;
   if (!competition) return [];
   const trackCount = competition.tracks.length;
@@ -22,6 +31,7 @@ export function finishChecklist(engine: KavEngine, refused: RefusedRunsCheck): s
   }
   if ("unknown" in refused) items.push("Nie udało się sprawdzić odrzuconych przejazdów (brak połączenia z KAV Serverem).");
   else if (refused.open > 0) items.push(`Nierozpatrzone odrzucone przejazdy: ${refused.open}`);
+  for (const judge of silentJudges) items.push(silentJudgeLine(judge));
   return items;
 }
 
