@@ -9,6 +9,14 @@ import { startKavServer, type KavTestServer, type StartKavServerOptions } from "
 /** The production build of the phone app (`npm run build -w packages/app`). */
 export const appDist = fileURLToPath(new URL("../../packages/app/dist", import.meta.url));
 
+/** The main bundle of the build, as index.html names it. */
+export function mainBundle(): string {
+  const index = fs.readFileSync(`${appDist}/index.html`, "utf8");
+  const match = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(index);
+  if (!match) throw new Error("index.html names no bundle");
+  return match[1];
+}
+
 /** A real KAV Server serving the built app, with its own data folder. */
 export async function startAppServer(options: StartKavServerOptions = {}): Promise<KavTestServer> {
   if (!fs.existsSync(`${appDist}/index.html`)) {

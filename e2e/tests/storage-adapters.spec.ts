@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { documentStoreContract, httpTransportContract, preferenceStoreContract, type ContractCase } from "@kav/core/testing";
+import { documentStoreContract, httpTransportContract, preferenceStoreContract, recordStoreContract, type ContractCase } from "@kav/core/testing";
 import { startEchoServer, type EchoServer } from "../../packages/app/test/support/echo-server.ts";
 import { serveHarness, type Harness } from "../support/harness.ts";
 
@@ -11,6 +11,7 @@ const names = (cases: ContractCase[]) => cases.map((c) => c.name);
 const suites: Record<string, string[]> = {
   "indexeddb-preferences": names(preferenceStoreContract({ fresh: never, reopen: never, refuseWrites: () => undefined })),
   "indexeddb-preferences-request-error": names(preferenceStoreContract({ fresh: never, reopen: never, refuseWrites: () => undefined })),
+  "indexeddb-records": names(recordStoreContract({ fresh: never, reopen: never, refuseWrites: () => undefined })),
   "opfs-documents": names(documentStoreContract({ fresh: never, reopen: never })),
   "indexeddb-documents": names(documentStoreContract({ fresh: never, reopen: never })),
   "fetch-transport": names(httpTransportContract(never)),

@@ -4,6 +4,7 @@ import {
   documentStoreContract,
   httpTransportContract,
   preferenceStoreContract,
+  recordStoreContract,
   runContractCases,
   type ContractCase,
 } from "@kav/core/testing";
@@ -75,7 +76,19 @@ function failingRequestCases(): ContractCase[] {
   });
 }
 
+function recordCases(): ContractCase[] {
+  let name = "";
+  return recordStoreContract({
+    fresh: async () => new RefusingPreferenceStore({ databaseName: (name = unique("kav-records-test")) }),
+    reopen: async () => new IndexedDbPreferenceStore({ databaseName: name }),
+    refuseWrites: (store) => {
+      (store as RefusingPreferenceStore).refuse = true;
+    },
+  });
+}
+
 const suites: Record<string, (params: Record<string, string>) => ContractCase[]> = {
+  "indexeddb-records": () => recordCases(),
   "indexeddb-preferences": () => preferenceCases(),
   "indexeddb-preferences-request-error": () => failingRequestCases(),
   "opfs-documents": () => documentCases(false),

@@ -1,8 +1,9 @@
 import { IonApp } from "@ionic/react";
-import { GlobalSyncController, type CompetitionRepository, type JsonMap, type KavEngine } from "@kav/core";
+import { type CompetitionRepository, type JsonMap, type KavEngine } from "@kav/core";
 import { useEffect, useRef, useState } from "react";
 import { runBootstrap, type BootstrapResult } from "./bootstrap.ts";
 import { HomeScreen } from "./modules/home/screens/home-screen.tsx";
+import { phoneServicesOf } from "./app-services.ts";
 import type { KavPlatform } from "./platform/web/kav-platform.ts";
 import { KavServicesProvider, type KavServices } from "./shared/kav-services.tsx";
 import { NavigationStack } from "./shared/navigation/navigation.tsx";
@@ -28,13 +29,12 @@ interface PlatformAppProps extends RootProps {
 export function KavPlatformApp({ platform, engine, repository, startupSynchronization }: PlatformAppProps) {
   const [services] = useState<KavServices>(() => ({ platform, engine, repository }));
   useEffect(() => {
-    const sync = GlobalSyncController.instance;
+    const sync = phoneServicesOf(platform).globalSync;
     sync.configure({
       engine,
       repository,
       createClient: platform.createSyncClient,
-      preferences: platform.preferences,
-      clock: platform.clock,
+      work: phoneServicesOf(platform).work,
       timers: platform.timers,
       logger: platform.logger,
       events: platform.serverEvents,
@@ -94,8 +94,7 @@ export function KavBootstrapApp({
           logger: platform.logger,
           localLoaded,
           versionAnswer: earlyVersionAnswer,
-          preferences: platform.preferences,
-          clock: platform.clock,
+          work: phoneServicesOf(platform).work,
         }),
       clock: platform.clock,
       timers: platform.timers,

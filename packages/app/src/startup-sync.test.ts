@@ -4,10 +4,10 @@ import {
   Competitor,
   Group,
   KavDateTime,
-  PendingRunQueue,
+  PhoneWork,
   Track,
   KavEngine,
-  LocalStorage,
+  CompetitionDocumentFile,
   OrganizerSession,
   syncClientFactory,
   type HttpRequest,
@@ -41,7 +41,7 @@ function competition(id: string, version: number): Competition {
 function phone({ local, versionAnswer, server }: { local?: Competition; versionAnswer: unknown; server?: Competition }) {
   const clock = new FakeClock();
   const documents = new MemoryDocumentStore();
-  const repository = new CompetitionRepository(new LocalStorage(documents));
+  const repository = new CompetitionRepository(new CompetitionDocumentFile(documents));
   const engine = new KavEngine({ clock });
   if (local) engine.competition = local;
   const requests: string[] = [];
@@ -61,7 +61,8 @@ function phone({ local, versionAnswer, server }: { local?: Competition; versionA
   const logger: Logger = { debug: (line) => lines.push(line) };
   const createClient = syncClientFactory({ transport, baseUrl: "http://127.0.0.1:9", appKey: "k", session: new OrganizerSession({ clock }) });
   const preferences = new MemoryPreferenceStore();
-  return { clock, documents, repository, engine, requests, lines, logger, createClient, preferences };
+  const work = new PhoneWork({ records: preferences, preferences, clock });
+  return { clock, documents, repository, engine, requests, lines, logger, createClient, preferences, work };
 }
 
 describe("start-up synchronisation", () => {
@@ -189,7 +190,7 @@ describe("start-up synchronisation side by side", () => {
 describe("start-up synchronisation and the phone's own work", () => {
   const queueRun = async (p: ReturnType<typeof heldPhone>) => {
     const run = p.engine.saveRun({ competitorId: "a", trackId: "t1", judgeCompetitorId: "a", seconds: 50, touches: 0, cuts: 0, frontCuts: 0, winch: 0, rollover: 0, missed: 0 });
-    await new PendingRunQueue({ preferences: p.preferences, clock: p.clock }).enqueue({ competitionId: "c1", deviceId: "kav-1", run });
+    await p.work.runs.enqueue({ competitionId: "c1", deviceId: "kav-1", run });
   };
   const cases: Array<[string, (p: ReturnType<typeof heldPhone>) => Promise<void>, ((p: ReturnType<typeof heldPhone>) => void) | null]> = [
     ["work queued before the start", queueRun, null],

@@ -1,13 +1,12 @@
 import {
-  _toInt,
+  toIntOrNull,
   downloadCompetitionGuarded,
-  type Clock,
   type Competition,
   type JsonMap,
   type CompetitionRepository,
   type KavEngine,
   type Logger,
-  type PreferenceStore,
+  type PhoneWork,
   type SyncClient,
   type SyncClientFactory,
 } from "@kav/core";
@@ -29,9 +28,8 @@ export interface StartupSyncOptions {
   localLoaded?: Promise<boolean>;
   /** The version record already asked for (with the same configuration) before the client could be made. */
   versionAnswer?: Promise<JsonMap>;
-  /** Where the phone's queued work is kept, for the download guard. */
-  preferences: PreferenceStore;
-  clock: Clock;
+  /** The phone's queued work, for the download guard, and the chain the download runs on. */
+  work: PhoneWork;
 }
 
 /**
@@ -43,7 +41,7 @@ export interface StartupSyncOptions {
  * a copy whose work still waits to be sent, checked before the download and again once it has
  * answered (a run saved meanwhile keeps the phone's copy).
  */
-export async function synchronizeAtStartup({ engine, repository, createClient, logger, localLoaded, versionAnswer: early_, preferences, clock }: StartupSyncOptions): Promise<void> {
+export async function synchronizeAtStartup({ engine, repository, createClient, logger, localLoaded, versionAnswer: early_, work }: StartupSyncOptions): Promise<void> {
   const client = createClient();
   const unavailable = (error: unknown) => logger.debug(`synchronizacja startowa niedostępna: ${text(error)}`);
   // Both start at once: the version record, and the stored copy being read.
@@ -63,7 +61,7 @@ export async function synchronizeAtStartup({ engine, repository, createClient, l
     try {
       const answer = await versionAnswer;
       competitionId = answer.competitionId === undefined || answer.competitionId === null ? null : String(answer.competitionId);
-      version = _toInt(answer.version) ?? 0;
+      version = toIntOrNull(answer.version) ?? 0;
     } catch (error) {
       unavailable(error);
       return;
@@ -73,7 +71,7 @@ export async function synchronizeAtStartup({ engine, repository, createClient, l
     if (local !== null && local.id === competitionId && local.version >= version) return;
     try {
       const source = early === null ? client : withDownload(client, early);
-      const downloaded = await downloadCompetitionGuarded({ engine, repository, client: source, preferences, clock });
+      const downloaded = await downloadCompetitionGuarded({ engine, repository, client: source, work });
       logger.debug(`pobrano zawody przy uruchomieniu. Wersja ${downloaded.version}.`);
     } catch (error) {
       unavailable(error);

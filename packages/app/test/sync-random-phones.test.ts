@@ -1,31 +1,14 @@
-import { PendingJudgeTrackQueue, PendingRunQueue, PendingTrackSurveyQueue, StateError, type PendingEntry, type PendingQueue } from "@kav/core";
+import { StateError } from "@kav/core";
 import { syncTestSurvey } from "@kav/core/testing";
 import { sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { describe, expect, it } from "vitest";
-import { makePhone, serverCompetition, startInProcessServer, type NetworkMode, type Phone } from "./support/phone-network.ts";
+import { makePhone, seededChoices, serverCompetition, startInProcessServer, type NetworkMode, type Phone } from "./support/phone-network.ts";
 
 // Phones going offline and online at random (or losing answers), the Organizer changing
 // statuses, DNFs, competitors and the competition itself, judges saving rides. After the network
 // settles: every ride a judge saved is on the server exactly once, or shown as refused on his
 // phone (and, when the server refused it, kept in the server's journal); no phone is stuck
 // behind a refused entry; every phone shows the server's competition.
-
-/** Small, well-mixed, seeded. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
-    chance: (p: number) => next() < p,
-  };
-}
 
 interface Ride {
   phone: Phone;
@@ -54,15 +37,20 @@ const groups: Record<string, string[]> = { c1: ["c1", "c2", "c3"], c4: ["c4", "c
 async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
   const server = await startInProcessServer();
   const phones: Phone[] = [];
+  const everyPhone: Phone[] = [];
   try {
     let competitionId = "1749888000000000";
     const tracks = [1, 2, 3].map((n) => `1749888000000000_track_${n}`);
     await seedCompetition(server, sampleCompetition({ id: competitionId, competitors: 6, groupSize: 3, tracks: 3 }));
-    const rng = random(seed);
+    const rng = seededChoices(seed);
     const judges = [makePhone(server, seed * 10 + 1, { judgeCompetitorId: "c1" }), makePhone(server, seed * 10 + 2, { judgeCompetitorId: "c4" })];
     const organizer = makePhone(server, seed * 10 + 3);
     const competitor = makePhone(server, seed * 10 + 4);
     phones.push(...judges, organizer, competitor);
+    // Guests' phones that only follow the server, polling beside every step: each has its own
+    // queues, chain and claim controller, so a phone that hangs or races holds up no other.
+    const watchers = [5, 6, 7].map((n) => makePhone(server, seed * 10 + n));
+    everyPhone.push(...phones, ...watchers);
     for (const judge of judges) await judge.claims.claim({ competitorId: judge.polling.judgeCompetitorId!, role: "judge" });
     // The competitor phone belongs to c6 (judged by c4) and rates the tracks he has ridden.
     await competitor.claims.claim({ competitorId: "c6", role: "competitor" });
@@ -77,6 +65,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
     const background: Array<Promise<unknown>> = [];
 
     for (let step = 0; step < steps; step++) {
+      for (const watcher of watchers) background.push(watcher.polling.syncNow());
       const roll = rng.next();
       if (roll < 0.2) {
         rng.pick(phones).network.mode = rng.pick(modes);
@@ -139,7 +128,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
 
     // The network settles: everybody online, a few cycles each (claims are renewed on the way).
     for (const p of phones) p.network.mode = "online";
-    for (let round = 0; round < 3; round++) for (const p of phones) await p.polling.syncNow();
+    for (let round = 0; round < 3; round++) for (const p of everyPhone) await p.polling.syncNow();
 
     const onServer = await serverCompetition(server);
     // The server lists one competition's refused runs at a time: gather those of every competition a ride was made for.
@@ -149,7 +138,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
       journal.push(...(await server.request("GET", path, undefined, await server.adminToken())).body.refusedRuns);
     }
     const outcome: SeedOutcome = { rides: rides.size, refusedByServer: 0, setAside: 0, surveys: surveys.size };
-    const surveyQueue = await new PendingTrackSurveyQueue(competitor).allEntries();
+    const surveyQueue = await competitor.work.trackSurveys.allEntries();
     for (const survey of surveys.values()) {
       const onServerNow = (onServer?.trackSurveys ?? []).filter((x: { id: string }) => x.id === survey.id).length;
       const flagged = surveyQueue.filter((e) => e.survey.id === survey.id && e.refusal !== null);
@@ -184,8 +173,8 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
         expect(accepted, `seed ${seed}: ${ride.key} reached the server before it moved on`).toBe(true);
       }
     }
-    for (const p of phones) {
-      for (const queue of [new PendingRunQueue(p), new PendingJudgeTrackQueue(p), new PendingTrackSurveyQueue(p)] as Array<PendingQueue<PendingEntry>>) {
+    for (const p of everyPhone) {
+      for (const queue of p.work.queues) {
         const waiting = (await queue.allEntries()).filter((e) => e.refusal === null);
         expect(waiting.map((e) => e.uniqueKey), `seed ${seed}: nothing stuck on a phone`).toEqual([]);
       }
@@ -193,7 +182,7 @@ async function runSeed(seed: number, steps = 45): Promise<SeedOutcome> {
     }
     return outcome;
   } finally {
-    for (const p of phones) p.dispose();
+    for (const p of everyPhone) p.dispose();
     await server.close();
   }
 }

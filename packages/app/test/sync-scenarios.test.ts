@@ -6,8 +6,9 @@ import {
   GlobalSyncController,
   KavDateTime,
   KavEngine,
-  LocalStorage,
+  CompetitionDocumentFile,
   OrganizerSession,
+  PhoneWork,
   SyncClient,
   SyncException,
   SyncPollingService,
@@ -63,15 +64,17 @@ function makePhone(seed: number) {
   const transport = new RecordingTransport();
   const preferences = new MemoryPreferenceStore();
   const documents = new MemoryDocumentStore();
-  const repository = new CompetitionRepository(new LocalStorage(documents));
+  const repository = new CompetitionRepository(new CompetitionDocumentFile(documents));
   const engine = new KavEngine({ clock });
   const session = new OrganizerSession({ clock });
   const createClient = () => new SyncClient({ transport, baseUrl: server.url, appKey: server.appKey, session });
   const identity = new DeviceIdentity({ preferences, clock, random: new SeededRandom(seed) });
-  const ports = { clock, timers, preferences, documents, repository, engine, session, createClient, transport, identity };
+  const claims = new DeviceClaimController({ identity, createClient, timers });
+  const work = new PhoneWork({ records: preferences, preferences, clock, claims });
+  const ports = { clock, timers, preferences, documents, work, repository, engine, session, createClient, transport, identity };
   return {
     ...ports,
-    claims: new DeviceClaimController({ identity, createClient, timers }),
+    claims,
     polling: (judgeCompetitorId?: string) => new SyncPollingService({ ...ports, judgeCompetitorId }),
     changes: () => new CompetitionSyncService(ports),
     async loginOrganizer() {

@@ -1,6 +1,6 @@
 export * from "./platform/index.ts";
 export * from "./models/index.ts";
-export * from "./storage/local-storage.ts";
+export * from "./storage/competition-document-file.ts";
 export * from "./repository/competition-repository.ts";
 export * from "./ble/index.ts";
 export * from "./preferences/index.ts";
@@ -11,8 +11,7 @@ export * from "./models/archive-summary.ts";
 export * from "./models/historical-archive.ts";
 export * from "./models/refused-run.ts";
 export * from "./models/cup-season.ts";
-export * from "./rules/competition-rules.ts";
-export * from "./rules/zel-penalty-table.ts";
+export * from "./rules/index.ts";
 export * from "./engine/kav-engine.ts";
 export * from "./engine/kav-results.ts";
 export * from "./models/result-row.ts";

@@ -131,7 +131,7 @@ describe("classification against its rules followed literally", () => {
         engine.competition = c;
         expect(KavResults.generalResults(engine)).toEqual(literalGeneralResults(c));
         for (const trackId of [...c.tracks.map((t) => t.id), "t4"]) {
-          expect(KavResults._timePointsForTrack(engine, trackId)).toEqual(literalTimePointsForTrack(c, trackId));
+          expect(KavResults.timePointsForTrack(engine, trackId)).toEqual(literalTimePointsForTrack(c, trackId));
         }
         // "c15" is never a competitor but may have runs.
         for (const who of new Set([...c.competitors.map((p) => p.id), "c15"])) {

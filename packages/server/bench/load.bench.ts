@@ -6,13 +6,13 @@
 // its version reaches them is "push after the ack". Prints p50/p99 of every kind of request and checks afterwards that every run the
 // server acknowledged is in the document it serves.
 import http from "node:http";
-import { Run } from "@kav/core";
+import { claimRenewalPeriodMs, pollingPeriodMs, Run } from "@kav/core";
 import { APP_KEY, adminToken, budgetCompetition, claimJudges, ms, percentile, request, startBenchServer, upload } from "./support.ts";
 
 const PHONES = Number(process.env.KAV_LOAD_PHONES ?? 500);
 const JUDGES = 30;
 const SECONDS = Number(process.env.KAV_LOAD_SECONDS ?? 60);
-const POLL_MS = 3000;
+const POLL_MS = pollingPeriodMs;
 /** Phones that also keep the live stream (GET /events) open; how soon it tells them is measured. */
 const STREAMS = Number(process.env.KAV_LOAD_STREAMS ?? 50);
 
@@ -42,7 +42,7 @@ try {
     while (performance.now() < end) {
       const started = performance.now();
       try {
-        if (rider !== null && started - lastClaim >= 10_000) {
+        if (rider !== null && started - lastClaim >= claimRenewalPeriodMs) {
           lastClaim = started;
           const c = await request(agent, server.url, "POST", "/claim", { competitorId: rider, deviceId: `phone-${n}`, role: "competitor" });
           latency.claims.push(c.ms);

@@ -5,17 +5,22 @@
 //   GET /version  against a bare route: goal at least 0.8 ×;
 //   GET /version  p99 while 30 judges send 10 runs each: goal under 100 ms;
 // then the cost of GET /cup/current with the budget season and the compressed download size.
+// Where PostgreSQL's server programs are found, also a bare durable insert into PostgreSQL (a
+// throw-away cluster, synchronous_commit on, one transaction per group): the reference for
+// POST /runs on PostgreSQL.
 import http from "node:http";
 import { Competition, encodeCompetition } from "@kav/core";
 import { fullArchiveRow } from "../src/service/archives.ts";
 import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
+import { findPostgresBin, startPostgresCluster, type PostgresCluster } from "../src/testing/postgres-cluster.ts";
 import { adminToken, budgetCompetition, claimJudges, ms, percentile, request, startBenchServer, upload } from "./support.ts";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.KAV_BENCH_SECONDS ?? 3);
 
 // The budget season in the data folder before the server starts: 12 archived rounds of 200 × 12.
-const server = await startBenchServer();
+const cluster: PostgresCluster | null = findPostgresBin() === null ? null : await startPostgresCluster();
+const server = await startBenchServer(cluster === null ? {} : { KAV_BENCH_PG_URL: cluster.url });
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
 async function measure(name: string, next: (i: number) => [method: "GET" | "POST", path: string, body?: unknown]): Promise<{ rps: number; latencies: number[] }> {
@@ -60,6 +65,11 @@ try {
   await measure("warm-up insert", (i) => ["POST", "/bench/bare-insert", runBody(i)]);
   const bareInsert = await measure("bare insert", (i) => ["POST", "/bench/bare-insert", runBody(i)]);
   const postRuns = await measure("POST /runs", (i) => ["POST", "/runs", runBody(i + 1_000_000)]);
+  let pgInsert: { rps: number } | null = null;
+  if (cluster !== null) {
+    await measure("warm-up PostgreSQL insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
+    pgInsert = await measure("PostgreSQL bare insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
+  }
 
   // The burst: 30 judges send 10 runs each while the other connections poll /version.
   const burstLatencies: number[] = [];
@@ -90,6 +100,8 @@ try {
   line("GET /version", rps(version.rps), `${(version.rps / bareGet.rps).toFixed(2)} × bare GET (goal ≥ 0.8 ×)`);
   line("bare durable insert", rps(bareInsert.rps), "one transaction per request, WAL + synchronous=FULL");
   line("POST /runs", rps(postRuns.rps), `${(postRuns.rps / bareInsert.rps).toFixed(2)} × bare durable insert (goal ≥ 1 ×, never below 0.5 ×)`);
+  if (pgInsert !== null) line("bare durable insert, PG", rps(pgInsert.rps), "one transaction per group, synchronous_commit on (the reference of POST /runs on PostgreSQL)");
+  else console.log("PostgreSQL not found (initdb, pg_ctl): its bare durable insert was not measured.");
   line("POST /runs p50 / p99", `${ms(percentile(postRuns.latencies, 50))} / ${ms(percentile(postRuns.latencies, 99))}`);
   line("/version p99 in the burst", ms(percentile(burstLatencies, 99)), `30 judges × 10 runs in ${ms(burstMs)}, ${burstLatencies.length} polls, p50 ${ms(percentile(burstLatencies, 50))} (goal < 100 ms)`);
   line("transactions", String(stats.commits), `${stats.checkpoints} checkpoints written off the request path`);
@@ -103,6 +115,7 @@ try {
 } finally {
   agent.destroy();
   await server.stop();
+  await cluster?.destroy();
 }
 
 function kB(bytes: number): string {

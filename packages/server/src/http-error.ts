@@ -13,7 +13,6 @@ export class HttpError extends Error {
 /** The sentences the phone and the core's stand-in server share come from the wire contract. */
 export const messages = {
   ...wireMessages,
-  badJson: "Treść żądania nie jest prawidłowym JSON-em.",
   notJsonMedia: "Treść żądania musi być w formacie JSON.",
   unsupportedEncoding: "Nieobsługiwane kodowanie treści żądania.",
   tooLarge: "Treść żądania jest za duża.",
@@ -28,10 +27,8 @@ export const messages = {
   wrongPassword: "Nieprawidłowe hasło Organizatora.",
   wrongMasterPassword: "Nieprawidłowe hasło nadrzędne.",
   tooManyLogins: "Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za kilka minut.",
-  passwordTooShort: "Nowe hasło musi mieć co najmniej 8 znaków.",
   trustedDeviceRefused: "To urządzenie nie jest już zaufane. Zaloguj się hasłem Organizatora.",
   surveyExists: "Ta trasa została już oceniona przez tego zawodnika.",
-  surveyRating: "Ocena trasy musi mieć od 1 do 5 gwiazdek.",
   tooManySurveys: "Zbyt wiele ocen w krótkim czasie. Spróbuj ponownie za kilka minut.",
   archiveNotFound: "Nie znaleziono archiwum.",
 } as const;

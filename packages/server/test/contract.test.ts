@@ -2,20 +2,13 @@ import {
   KavDateTime,
   OrganizerSession,
   SyncClient,
-  type AppInfoAnswer,
-  type ArchiveSummaryWire,
-  type CompetitorFields,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
   type JsonMap,
-  type RefusedRunWire,
-  type RegistrationAccessAnswer,
-  type RegistrationStatusAnswer,
-  type SessionAnswer,
-  type TrustedSessionAnswer,
 } from "@kav/core";
-import { contractCompetition, kavServerContract, syncTestRun } from "@kav/core/testing";
+import { wireRouteNames } from "@kav/core/routes";
+import { contractCompetition, holdsAnswer, kavServerContract, syncTestRun } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { startTestServer } from "./harness.ts";
 
@@ -39,9 +32,12 @@ describe("the KAV Server keeps its contract", () => {
     const session = new OrganizerSession({ clock: server.clock });
     const r = await server.post("/admin/login", { password: server.organizerPassword, deviceId: "organizer-phone" });
     session.start({ token: r.body.token, expiresAt: KavDateTime.parse(r.body.expiresAt) });
-    const client = new SyncClient({ transport: new NodeFetchTransport(), baseUrl: server.url, appKey: server.appKey, session });
+    const transport = new NodeFetchTransport();
+    const client = new SyncClient({ transport, baseUrl: server.url, appKey: server.appKey, session });
     return {
       client,
+      raw: { transport, baseUrl: server.url, appKey: server.appKey, adminToken: r.body.token },
+      serves: wireRouteNames,
       advance: (ms) => server.clock.advance(ms),
       async close() {
         client.close();
@@ -53,114 +49,53 @@ describe("the KAV Server keeps its contract", () => {
 });
 
 
-type Kind = "string" | "number" | "boolean" | "object" | "array" | "null";
-
-/** Each key of an answer with the kind of its value. */
-function shapeOf(answer: unknown): Record<string, Kind> {
-  const shape: Record<string, Kind> = {};
-  for (const [key, value] of Object.entries(answer as JsonMap)) shape[key] = value === null ? "null" : Array.isArray(value) ? "array" : (typeof value as Kind);
-  return shape;
-}
-
-// The expected shapes name every key of the wire record and no other (`satisfies Record<keyof …>`),
-// so a key added to or dropped from a record, or from the server's answer, shows here.
-const sessionShape = { token: "string", expiresAt: "string" } satisfies Record<keyof SessionAnswer, Kind>;
-const trustedShape = { ...sessionShape, trustedDeviceToken: "string" } satisfies Record<keyof TrustedSessionAnswer, Kind>;
-const accessShape = {
-  competitionId: "string",
-  qrPayload: "string",
-  manualCode: "string",
-  registrationOpen: "boolean",
-  authorizedDevices: "number",
-} satisfies Record<keyof RegistrationAccessAnswer["access"], Kind>;
-const statusShape = { registrationOpen: "boolean", authorized: "boolean" } satisfies Record<keyof RegistrationStatusAnswer, Kind>;
-const competitorShape = { id: "string", nick: "string", modelName: "string", startsInZornyCup: "boolean", isDnf: "boolean" } satisfies Record<keyof CompetitorFields, Kind>;
-const refusedRunShape = {
-  id: "string",
-  receivedAt: "string",
-  competitionId: "string",
-  deviceId: "string",
-  judgeCompetitorId: "string",
-  competitorId: "string",
-  trackId: "string",
-  reason: "string",
-  statusCode: "number",
-  run: "object",
-  state: "string",
-  decidedAt: "string",
-  decidedBy: "string",
-} satisfies Record<keyof RefusedRunWire, Kind>;
-const archiveSummaryShape = {
-  id: "string",
-  archiveType: "string",
-  competitionId: "string",
-  name: "string",
-  place: "string",
-  date: "string",
-  status: "string",
-  version: "number",
-  competitorsCount: "number",
-  tracksCount: "number",
-  runsCount: "number",
-  trackSurveysCount: "number",
-  historicalResultsCount: "number",
-  archivedAt: "string",
-} satisfies Record<keyof ArchiveSummaryWire, Kind>;
-const appInfoShape = { latestVersion: "string", minimumVersion: "string", downloadUrl: "string", notice: "null" } satisfies Record<keyof AppInfoAnswer, Kind>;
-
 // Routes the core's fake server does not serve: the real one alone must hold their records. Their
 // handlers are typed with the records; this catches what a type cannot (parsed stored text, extra keys).
-describe("the KAV Server's answers to the Organizer, registration and archives hold the wire records", () => {
-  it("each answer has the record's keys, each of its kind, and no others", async () => {
+describe("the KAV Server's answers to the Organizer, registration and archives hold the route table", () => {
+  it("each answer holds its route's schema: every key of its kind, and no others", async () => {
     const server = await startTestServer();
     const session = new OrganizerSession({ clock: server.clock });
     const client = new SyncClient({ transport: new NodeFetchTransport(), baseUrl: server.url, appKey: server.appKey, session });
     try {
-      const login = await client._postJson("/admin/login", { password: server.organizerPassword, deviceId: "organizer-phone" });
-      expect(shapeOf(login)).toEqual(trustedShape);
+      const login = await client.call("POST /admin/login", { body: { password: server.organizerPassword, deviceId: "organizer-phone" } });
+      holdsAnswer("POST /admin/login", login);
       session.start({ token: String(login.token), expiresAt: KavDateTime.parse(String(login.expiresAt)) });
-      expect(shapeOf(await client._postJson("/admin/resume", { deviceId: "organizer-phone", trustedDeviceToken: String(login.trustedDeviceToken) }))).toEqual(sessionShape);
+      holdsAnswer("POST /admin/resume", await client.call("POST /admin/resume", { body: { deviceId: "organizer-phone", trustedDeviceToken: String(login.trustedDeviceToken) } }));
 
       const open = contractCompetition();
       open.status = "registrationOpen";
       await client.uploadCompetition(open);
-      const access = await client._getJson("/admin/registration-access");
-      expect(Object.keys(access)).toEqual(["access"]);
-      expect(shapeOf(access.access)).toEqual(accessShape);
-      expect(shapeOf((await client._postJson("/admin/registration-access/regenerate", {})).access)).toEqual(accessShape);
-      const status = await client._postJson("/registration-access/status", { competitionId: open.id, deviceId: "rider-phone" });
-      expect(shapeOf(status)).toEqual(statusShape);
+      holdsAnswer("GET /admin/registration-access", await client.call("GET /admin/registration-access"));
+      holdsAnswer("POST /admin/registration-access/regenerate", await client.call("POST /admin/registration-access/regenerate", { body: {} }));
+      holdsAnswer("POST /registration-access/status", await client.call("POST /registration-access/status", { body: { competitionId: open.id, deviceId: "rider-phone" } }));
       const manualCode = (await client.getRegistrationAccess()).manualCode;
-      expect(await client._postJson("/registration-access/authorize", { competitionId: open.id, deviceId: "rider-phone", manualCode })).toEqual({ ok: true });
-      const registered = await client._postJson("/competitors", { nick: "Nowy", modelName: "TRX", startsInZornyCup: false, deviceId: "rider-phone" });
-      expect(Object.keys(registered)).toEqual(["competitor"]);
-      expect(shapeOf(registered.competitor)).toEqual(competitorShape);
+      holdsAnswer("POST /registration-access/authorize", await client.call("POST /registration-access/authorize", { body: { competitionId: open.id, deviceId: "rider-phone", manualCode } }));
+      const registered = await client.call("POST /competitors", { body: { nick: "Nowy", modelName: "TRX", startsInZornyCup: false, deviceId: "rider-phone" } });
+      holdsAnswer("POST /competitors", registered);
 
       // A run from a phone that never held its judge is refused and kept for the Organizer.
       await client.sendRun({ ...syncTestRun({ competitorId: "a", trackId: "t1" }).toJson(), deviceId: "stranger-phone" }).catch(() => undefined);
-      const listed = await client._getJson("/admin/refused-runs");
-      expect(Object.keys(listed)).toEqual(["refusedRuns"]);
+      const listed = await client.call("GET /admin/refused-runs");
+      holdsAnswer("GET /admin/refused-runs", listed);
       const [refused] = listed.refusedRuns as JsonMap[];
-      expect(shapeOf(refused)).toEqual({ ...refusedRunShape, decidedAt: "null", decidedBy: "null" });
-      const dismissed = await client._postJson(`/admin/refused-runs/${String(refused.id)}/dismiss`, {});
-      expect([Object.keys(dismissed).sort(), shapeOf(dismissed.refusedRun)]).toEqual([["ok", "refusedRun"], refusedRunShape]);
+      expect([refused.decidedAt, refused.decidedBy]).toEqual([null, null]);
+      const dismissed = await client.call("POST /admin/refused-runs/:id/dismiss", { params: { id: String(refused.id) }, body: {} });
+      holdsAnswer("POST /admin/refused-runs/:id/dismiss", dismissed);
+      expect(typeof (dismissed.refusedRun as JsonMap).decidedAt).toBe("string");
 
       const finished = await client.downloadCompetition();
       finished.status = "finished";
       const { version } = await client.uploadAdministrativeSnapshot({ baseVersion: finished.version, competition: finished });
-      const archived = await client._postJson("/admin/archive", { competitionId: finished.id, baseVersion: version });
-      expect([Object.keys(archived), typeof archived.competition]).toEqual([["competition"], "object"]);
-      const archives = await client._getJson("/archives");
-      expect(Object.keys(archives)).toEqual(["archives"]);
-      expect((archives.archives as JsonMap[]).map(shapeOf)).toEqual([archiveSummaryShape]);
-      const document = await client._getJson(`/archives/${encodeURIComponent(String((archives.archives as JsonMap[])[0].id))}`);
-      expect([Object.keys(document), typeof document.competition]).toEqual([["competition"], "object"]);
-      const cup = await client._getJson("/cup/current");
-      expect([Object.keys(cup), typeof cup.cup]).toEqual([["cup"], "object"]);
-      expect(shapeOf(await client._getJson("/app-info"))).toEqual(appInfoShape);
+      holdsAnswer("POST /admin/archive", await client.call("POST /admin/archive", { body: { competitionId: finished.id, baseVersion: version } }));
+      const archives = await client.call("GET /archives");
+      holdsAnswer("GET /archives", archives);
+      const [archive] = archives.archives as JsonMap[];
+      holdsAnswer("GET /archives/:id", await client.call("GET /archives/:id", { params: { id: String(archive.id) } }));
+      holdsAnswer("GET /cup/current", await client.call("GET /cup/current"));
+      holdsAnswer("GET /app-info", await client.call("GET /app-info"));
 
-      const changed = await client._postJson("/admin/password", { masterPassword: server.masterPassword, newPassword: "nowe-haslo-1", deviceId: "organizer-phone" });
-      expect(shapeOf(changed)).toEqual(trustedShape);
+      const changed = await client.call("POST /admin/password", { body: { masterPassword: server.masterPassword, newPassword: "nowe-haslo-1", deviceId: "organizer-phone" } });
+      holdsAnswer("POST /admin/password", changed);
     } finally {
       client.close();
       await server.close();

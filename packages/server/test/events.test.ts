@@ -126,9 +126,7 @@ describe("GET /events", () => {
   }, 30_000);
 
   it("keeps quiet streams open with a comment line, refuses streams past the limit and ends them all at shutdown", async () => {
-    process.env.KAV_MAX_EVENT_STREAMS = "2";
-    process.env.KAV_EVENTS_HEARTBEAT_MS = "100";
-    server = await startTestServer();
+    server = await startTestServer({ env: { KAV_MAX_EVENT_STREAMS: "2", KAV_EVENTS_HEARTBEAT_MS: "100" } });
     const first = await openStream(server);
     const second = await openStream(server);
     await first.next("the first stream's version");

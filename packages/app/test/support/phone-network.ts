@@ -9,8 +9,9 @@ import {
   DeviceIdentity,
   KavDateTime,
   KavEngine,
-  LocalStorage,
+  CompetitionDocumentFile,
   OrganizerSession,
+  PhoneWork,
   SyncClient,
   SyncPollingService,
   type Clock,
@@ -156,19 +157,21 @@ export class PhoneNetwork implements HttpTransport {
 export type Phone = ReturnType<typeof makePhone>;
 
 /** One phone: its own stores, engine, network, claims and polling, the way the app wires them. */
-export function makePhone(server: InProcessServer, seed: number, options: { judgeCompetitorId?: string } = {}) {
+export function makePhone(server: Pick<InProcessServer, "url" | "appKey" | "organizerPassword">, seed: number, options: { judgeCompetitorId?: string } = {}) {
   const clock = new WebClock();
   const timers = new FakeTimers();
   const network = new PhoneNetwork();
   const preferences = new MemoryPreferenceStore();
   const documents = new MemoryDocumentStore();
-  const repository = new CompetitionRepository(new LocalStorage(documents));
+  const repository = new CompetitionRepository(new CompetitionDocumentFile(documents));
   const engine = new KavEngine({ clock });
   const session = new OrganizerSession({ clock });
   const createClient = () => new SyncClient({ transport: network, baseUrl: server.url, appKey: server.appKey, session });
   const identity = new DeviceIdentity({ preferences, clock, random: new SeededRandom(seed) });
   const claims = new DeviceClaimController({ identity, createClient, timers });
-  const ports = { clock, timers, preferences, documents, repository, engine, session, createClient };
+  // Each phone has its own queues, chain and claim controller, as each phone of the app has.
+  const work = new PhoneWork({ records: preferences, preferences, clock, claims });
+  const ports = { clock, timers, preferences, documents, work, repository, engine, session, createClient };
   const polling = new SyncPollingService({ ...ports, claims, judgeCompetitorId: options.judgeCompetitorId ?? null });
   const phone = {
     ...ports,
@@ -177,7 +180,7 @@ export function makePhone(server: InProcessServer, seed: number, options: { judg
     claims,
     /** The judge home's (or the app-wide) polling service of this phone. */
     polling,
-    changes: () => new CompetitionSyncService({ ...ports, preferences }),
+    changes: () => new CompetitionSyncService(ports),
     async loginOrganizer() {
       const answer = await createClient().loginOrganizer({ deviceId: await identity.getOrCreate(), password: server.organizerPassword });
       session.start({ expiresAt: KavDateTime.parse(String(answer.expiresAt)), token: String(answer.token) });
@@ -203,4 +206,21 @@ export function makePhone(server: InProcessServer, seed: number, options: { judg
 export async function serverCompetition(server: InProcessServer) {
   const r = await server.request("GET", "/competition");
   return r.status === 200 ? r.body : null;
+}
+
+/** Small, well-mixed, seeded choices for the randomised phone tests. */
+export function seededChoices(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+    chance: (p: number) => next() < p,
+  };
 }

@@ -1,6 +1,6 @@
-import { StateError } from "../models/errors.ts";
 import { isJsonMap } from "../models/json-reader.ts";
-import type { AppVersion, Logger } from "../platform/misc.ts";
+import type { AppVersion } from "../platform/app-version.ts";
+import type { Logger } from "../platform/logger.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import { preferenceKeys } from "../preferences/preference-keys.ts";
@@ -23,19 +23,6 @@ export interface AppInfoControllerOptions {
  * installed version; remembers which notices the user closed.
  */
 export class AppInfoController extends ChangeNotifier {
-  private static _instance: AppInfoController | null = null;
-
-  static get instance(): AppInfoController {
-    if (!AppInfoController._instance) throw new StateError("Informacje o aplikacji nie zostały skonfigurowane.");
-    return AppInfoController._instance;
-  }
-
-  static configure(options: AppInfoControllerOptions): AppInfoController {
-    AppInfoController._instance?.dispose();
-    AppInfoController._instance = new AppInfoController(options);
-    return AppInfoController._instance;
-  }
-
   info: AppInfo | null = null;
   currentVersion = "";
   private _dismissedNoticeIds = new Set<string>();
@@ -62,7 +49,7 @@ export class AppInfoController extends ChangeNotifier {
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    await this._loadLocalState();
+    await this.loadLocalState();
     this._timer = this.timers.every(() => void this.refresh(), appInfoRefreshPeriodMs);
     await this.refresh();
   }
@@ -117,7 +104,7 @@ export class AppInfoController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _loadLocalState(): Promise<void> {
+  private async loadLocalState(): Promise<void> {
     try {
       this.currentVersion = await this.appVersion.version();
     } catch {

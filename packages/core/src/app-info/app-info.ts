@@ -71,15 +71,15 @@ export class AppInfo {
 }
 
 /** Numeric parts of a version; build metadata and pre-release tags are ignored, a bad part counts 0. */
-export function _versionParts(version: string): number[] {
+export function versionParts(version: string): number[] {
   const core = version.trim().split("+")[0].split("-")[0];
   return core.split(".").map((piece) => (/^\s*[+-]?\d+\s*$/.test(piece) ? Number.parseInt(piece, 10) : 0));
 }
 
 /** -1, 0 or 1; 1.2 equals 1.2.0, 1.10.0 is above 1.9.9, 2.0.0-beta+5 equals 2.0.0. */
 export function compareAppVersions(left: string, right: string): number {
-  const a = _versionParts(left);
-  const b = _versionParts(right);
+  const a = versionParts(left);
+  const b = versionParts(right);
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
     const x = a[i] ?? 0;
     const y = b[i] ?? 0;

@@ -1,3 +1,4 @@
+import { userErrorText } from "../rules/error-text.ts";
 import { StateError } from "../models/errors.ts";
 import type {
   BleCentral,
@@ -6,14 +7,13 @@ import type {
   BleSubscription,
 } from "../platform/ble-central.ts";
 import type { Clock } from "../platform/clock.ts";
-import type { Logger } from "../platform/misc.ts";
+import type { Logger } from "../platform/logger.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import { preferenceKeys } from "../preferences/preference-keys.ts";
 import { ZelDiscoveredController, ZelEvent } from "./zel-event.ts";
 import { boundedZelStep, zelUserMessage, type ZelLinkStep } from "./zel-link-errors.ts";
 import {
-  cleanZelError,
   isZelControllerName,
   makeZelSessionId,
   parseZelEventMessage,
@@ -62,7 +62,9 @@ export const zelReadyTimeoutMs = 6000;
 export const zelChooserTimeoutMs = 60_000;
 
 const msgChooseController = "Wybierz kontroler ZEL.";
-const msgBluetoothOff = "Włącz Bluetooth w telefonie.";
+/** The two reasons the link cannot even start, which the screens explain differently. */
+export const zelBluetoothOffMessage = "Bluetooth wyłączony. Włącz Bluetooth w telefonie.";
+export const zelBluetoothUnsupportedMessage = "Kontroler ZEL niedostępny w tej przeglądarce.";
 const msgSearchCancelled = "Anulowano wyszukiwanie ZEL.";
 const msgNoLink = "Brak połączenia z kontrolerem ZEL.";
 const msgLinkLost = "Utracono połączenie z ZEL. Trwa ponowne łączenie.";
@@ -374,7 +376,7 @@ export class ZelBleController {
 
   private _startAttempt(run: () => Promise<void>): Promise<void> {
     const attempt: Promise<void> = run()
-      .catch((error) => this._logger?.debug(`ZEL: ${cleanZelError(error)}`))
+      .catch((error) => this._logger?.debug(`ZEL: ${userErrorText(error)}`))
       .finally(() => {
         if (this._attempt === attempt) this._attempt = null;
       });
@@ -551,7 +553,10 @@ export class ZelBleController {
 
   private async _checkAdapter(): Promise<void> {
     await this._step("permissions", () => this._central.requestPermissions());
-    if ((await this._step("adapter", () => this._central.adapterState())) !== "poweredOn") throw new StateError(msgBluetoothOff);
+    const adapter = await this._step("adapter", () => this._central.adapterState());
+    // A browser without Web Bluetooth (or a page on an insecure address) has no radio to switch on.
+    if (adapter === "unsupported") throw new StateError(zelBluetoothUnsupportedMessage);
+    if (adapter !== "poweredOn") throw new StateError(zelBluetoothOffMessage);
   }
 
   private async _stopScan(): Promise<void> {
@@ -693,7 +698,7 @@ export class ZelBleController {
     try {
       await this._handleEventMessage(text);
     } catch (error) {
-      this._setStatus("error", `Nie udało się obsłużyć zdarzenia ZEL: ${cleanZelError(error)}`);
+      this._setStatus("error", `Nie udało się obsłużyć zdarzenia ZEL: ${userErrorText(error)}`);
     }
   }
 
@@ -761,7 +766,7 @@ export class ZelBleController {
       try {
         listener();
       } catch (error) {
-        this._logger?.debug(`ZEL listener failed: ${cleanZelError(error)}`);
+        this._logger?.debug(`ZEL listener failed: ${userErrorText(error)}`);
       }
     }
   }

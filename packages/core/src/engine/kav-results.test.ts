@@ -261,15 +261,15 @@ describe("general classification", () => {
     expect(KavResults.generalResults(engine)[0]).toMatchObject({ runsCount: 2, penaltyPoints: 50, timePoints: 0, totalSeconds: 150 });
   });
 
-  it("_timePointsForTrack gives a map by run id, or null", () => {
+  it("timePointsForTrack gives a map by run id, or null", () => {
     const engine = engineWith(["Ala", "Bartek"], [
       { who: "ala", seconds: 50, id: "x" },
       { who: "bartek", seconds: 40, id: "y" },
       { who: "ala", seconds: 40, track: "t2" },
     ]);
-    expect(KavResults._timePointsForTrack(engine, "t1")).toEqual(new Map([["y", 0], ["x", 1]]));
-    expect(KavResults._timePointsForTrack(engine, "t2")).toBeNull();
-    expect(KavResults._timePointsForTrack(engine, "nope")).toBeNull();
+    expect(KavResults.timePointsForTrack(engine, "t1")).toEqual(new Map([["y", 0], ["x", 1]]));
+    expect(KavResults.timePointsForTrack(engine, "t2")).toBeNull();
+    expect(KavResults.timePointsForTrack(engine, "nope")).toBeNull();
   });
 });
 

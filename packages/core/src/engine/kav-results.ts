@@ -12,7 +12,7 @@ function compareCodeUnits(a: string, b: string): number {
 }
 
 /**
- * Positions (into `runs`) of the track's runs `members`, in `_compareRunsByTime` order. Ride times
+ * Positions (into `runs`) of the track's runs `members`, in `compareRunsByTime` order. Ride times
  * are whole seconds, so a native numeric sort of packed keys (seconds, then place in the list, as
  * a stable sort keeps them) does most of the work; only runs that tie on seconds are then ordered
  * by creation instant and id. No closures or per-tie allocations: this runs for every track on
@@ -90,7 +90,7 @@ function sortTie(runs: readonly Run[], members: ArrayLike<number>, order: number
 }
 
 function orderByComparing(runs: readonly Run[], members: ArrayLike<number>): number[] {
-  return Array.from(members).sort((i, j) => KavResults._compareRunsByTime(runs[i], runs[j]));
+  return Array.from(members).sort((i, j) => KavResults.compareRunsByTime(runs[i], runs[j]));
 }
 
 /** Marks a run whose track gives no time points yet. */
@@ -211,7 +211,7 @@ class CallIndex {
     }
     const order = orderByTime(this.runs, this.secondsOfRun, this.createdOfRun, members);
     // Each run keeps its own position. Only a hand-edited document has two runs with one id on a
-    // track; keyed by id, as `_timePointsForTrack` gives them, both would show the later position.
+    // track; keyed by id, as `timePointsForTrack` gives them, both would show the later position.
     for (let position = 0; position < order.length; position++) this.pointsOfRun[order[position]] = position;
     this.trackState[t] = 1;
   }
@@ -351,21 +351,21 @@ export class KavResults {
   }
 
   /** Run id to time points on the track, or null while they are not given yet. */
-  static _timePointsForTrack(engine: KavEngine, trackId: string): TrackTimePoints | null {
+  static timePointsForTrack(engine: KavEngine, trackId: string): TrackTimePoints | null {
     const competition = engine.competition;
     if (competition === null) return null;
     return new CallIndex(competition).timePointsOfTrack(trackId);
   }
 
   /** Lower total points first, then fewer total seconds, then nick order. */
-  static _compareClassifiedRows(a: ResultRow, b: ResultRow): number {
+  static compareClassifiedRows(a: ResultRow, b: ResultRow): number {
     if (a.totalPoints !== b.totalPoints) return a.totalPoints < b.totalPoints ? -1 : 1;
     if (a.totalSeconds !== b.totalSeconds) return a.totalSeconds < b.totalSeconds ? -1 : 1;
     return compareNicks(a.nick, b.nick);
   }
 
   /** Fewer seconds first, then the earlier creation instant, then the smaller id by code units. */
-  static _compareRunsByTime(a: Run, b: Run): number {
+  static compareRunsByTime(a: Run, b: Run): number {
     if (a.seconds !== b.seconds) return a.seconds < b.seconds ? -1 : 1;
     const byCreation = a.createdAt.compareTo(b.createdAt);
     if (byCreation !== 0) return byCreation;

@@ -3,6 +3,7 @@ import { compareNicks, type KavEngine } from "../engine/kav-engine.ts";
 import type { CupSeason } from "../models/cup-season.ts";
 import type { ResultRow } from "../models/result-row.ts";
 import type { TrackResultRow } from "../models/track-result-row.ts";
+import type { RunCounterName } from "../rules/run-rules.ts";
 
 /** How a column's numbers are written: counts and points as numbers, times as times. */
 export type ResultsColumnKind = "text" | "number" | "time";
@@ -30,7 +31,7 @@ const time = (title: string): ResultsColumn => ({ title, kind: "time" });
 
 export const generalColumns: readonly ResultsColumn[] = [number("Miejsce"), text("Nick"), number("Przejazdy"), number("Punkty karne"), number("Punkty czasowe"), number("Suma"), time("Czas")];
 
-export type RunCounter = "touches" | "cuts" | "frontCuts" | "winch" | "rollover" | "missed";
+export type RunCounter = RunCounterName;
 
 /** The penalty counters in the order and with the names of the judge's run screen. */
 export const runCounterNames: ReadonlyArray<readonly [RunCounter, string]> = [

@@ -58,7 +58,7 @@ export class DeviceIdentity {
     if (stored !== null && stored.trim() !== "") return stored;
     const made = madeThisRun.get(this.preferences);
     if (made !== undefined) return made;
-    const id = this._generateId();
+    const id = this.generateId();
     madeThisRun.set(this.preferences, id);
     // A refused write is not reported: the id still serves this run of the app.
     try {
@@ -69,7 +69,7 @@ export class DeviceIdentity {
     return id;
   }
 
-  _generateId(): string {
+  generateId(): string {
     const micros = this.clock.nowMicros();
     const hex = Array.from(this.random.bytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
     return `kav-${micros}-${hex}`;

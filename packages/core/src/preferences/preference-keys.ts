@@ -5,6 +5,7 @@ export const preferenceKeys = {
   competitorIdentityCompetitionId: "kav_competitor_identity_competition_id",
   competitorIdentityCompetitorId: "kav_competitor_identity_competitor_id",
   judgeId: "judge_id",
+  /** Older phones kept each queue as one JSON array under these keys; read once, then retired. */
   pendingRuns: "kav_pending_runs_v1",
   pendingJudgeTracks: "kav_pending_judge_tracks_v1",
   pendingTrackSurveys: "kav_pending_track_surveys_v1",
@@ -17,3 +18,10 @@ export const preferenceKeys = {
 } as const;
 
 export type PreferenceKey = (typeof preferenceKeys)[keyof typeof preferenceKeys];
+
+/** Key prefixes of the phone's queues, one record per entry (see `PendingQueue`). */
+export const queueRecordPrefixes = {
+  runs: "kav_pending_run/",
+  judgeTracks: "kav_pending_judge_track/",
+  trackSurveys: "kav_pending_track_survey/",
+} as const;

@@ -65,7 +65,7 @@ describe("DeviceIdentity", () => {
 
   it("writes the random bytes as zero-padded lowercase hex in generation order", () => {
     const random = { bytes: (n: number) => Uint8Array.from({ length: n }, (_, i) => i) };
-    const id = new DeviceIdentity({ preferences: new MemoryPreferenceStore(), clock: new FakeClock(0), random })._generateId();
+    const id = new DeviceIdentity({ preferences: new MemoryPreferenceStore(), clock: new FakeClock(0), random }).generateId();
     expect(id).toBe("kav-1-000102030405060708090a0b0c0d0e0f");
   });
 });

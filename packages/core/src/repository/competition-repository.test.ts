@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../models/errors.ts";
 import { MemoryDocumentStore } from "../testing/memory-document-store.ts";
-import { LocalStorage, competitionFileName } from "../storage/local-storage.ts";
+import { CompetitionDocumentFile, competitionFileName } from "../storage/competition-document-file.ts";
 import { CompetitionRepository } from "./competition-repository.ts";
 
 const doc =
@@ -10,7 +10,7 @@ const doc =
 function setup(content?: string) {
   const files = new MemoryDocumentStore();
   if (content !== undefined) files.files.set(competitionFileName, content);
-  return { files, repo: new CompetitionRepository(new LocalStorage(files)) };
+  return { files, repo: new CompetitionRepository(new CompetitionDocumentFile(files)) };
 }
 
 describe("CompetitionRepository", () => {

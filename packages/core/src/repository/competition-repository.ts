@@ -1,9 +1,9 @@
 import { decodeCompetition, encodeCompetition, type Competition } from "../models/competition.ts";
-import type { LocalStorage } from "../storage/local-storage.ts";
+import type { CompetitionDocumentFile } from "../storage/competition-document-file.ts";
 
 /** Turns the competition file into a `Competition` and back. */
 export class CompetitionRepository {
-  constructor(readonly storage: LocalStorage) {}
+  constructor(readonly storage: CompetitionDocumentFile) {}
 
   /** The stored competition, or null when the file is absent or holds only white space. A bad file fails and is left as it is. */
   async loadCompetition(): Promise<Competition | null> {

@@ -2,10 +2,10 @@ import type { Competition } from "../models/competition.ts";
 import type { CompetitionStatus } from "../models/enums.ts";
 import { StateError } from "../models/errors.ts";
 import type { JsonMap } from "../models/json-reader.ts";
-import type { Logger } from "../platform/misc.ts";
-import type { PreferenceStore } from "../platform/preference-store.ts";
+import type { Logger } from "../platform/logger.ts";
 import type { CompetitionRepository } from "../repository/competition-repository.ts";
 import { LocalOnlyCompetition } from "./local-only-competition.ts";
+import type { PhoneWork } from "./phone-work.ts";
 import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { SyncException } from "./sync-exception.ts";
@@ -25,10 +25,11 @@ export interface CompetitionSyncServiceOptions {
   createClient: SyncClientFactory;
   logger?: Logger;
   /**
-   * The phone's preference store: a new competition not yet on the server is marked local-only in
-   * it, so polling keeps it through a restart. Without it the mark lasts for this run of the app.
+   * The phone's stored work: a new competition not yet on the server is marked local-only in it,
+   * so the phone's polling keeps it, through a restart too. Without it the mark is this service's
+   * own and lasts for this run of the app.
    */
-  preferences?: PreferenceStore;
+  work?: PhoneWork;
 }
 
 const maxAttempts = 3;
@@ -62,7 +63,7 @@ export class CompetitionSyncService {
     this.repository = options.repository;
     this._client = options.createClient();
     this.logger = options.logger ?? null;
-    this.localOnly = new LocalOnlyCompetition(options.preferences ?? null);
+    this.localOnly = options.work?.localOnly ?? new LocalOnlyCompetition(null);
   }
 
   dispose(): void {
@@ -72,7 +73,7 @@ export class CompetitionSyncService {
   /** `saveChange(change)` or `saveChange({ change, pullBeforeChange })`; without the pull it creates a new competition. */
   saveChange(input: CompetitionChange | { change: CompetitionChange; pullBeforeChange?: boolean }): Promise<CompetitionSyncResult> {
     const { change, pullBeforeChange = true } = typeof input === "function" ? { change: input } : input;
-    return pullBeforeChange ? this.saveOnServerState(change) : this._createNewCompetition(change);
+    return pullBeforeChange ? this.saveOnServerState(change) : this.createNewCompetition(change);
   }
 
   /**
@@ -83,7 +84,7 @@ export class CompetitionSyncService {
   saveStatus(target: CompetitionStatus): Promise<CompetitionSyncResult> {
     return this.saveChange(() => {
       const engine = this.engine as SyncEngine & Partial<StatusSteps>;
-      const current = this._requireCompetition();
+      const current = this.requireCompetition();
       if (current.status === target) return;
       if (engine.nextStatus?.() === target) engine.moveToNextStatus!();
       else if (engine.previousStatus?.() === target) engine.moveToPreviousStatus!();
@@ -102,26 +103,26 @@ export class CompetitionSyncService {
         const { competitionId: onServer } = await this._client.getVersion();
         if (onServer !== local.id) await this._client.uploadCompetition(local);
       } catch (error) {
-        return failure(competitionSyncMessages.localOnlyNotUploaded + this._cleanError(error));
+        return failure(competitionSyncMessages.localOnlyNotUploaded + this.cleanError(error));
       }
       await this.localOnly.clear(local.id);
     }
     try {
-      await this._pullServerStateForAdministrativeChange();
+      await this.pullServerStateForAdministrativeChange();
     } catch (error) {
-      return failure(competitionSyncMessages.pullFailed + this._cleanError(error));
+      return failure(competitionSyncMessages.pullFailed + this.cleanError(error));
     }
     for (let attempt = 0; ; attempt++) {
       if (attempt >= maxAttempts) return failure(competitionSyncMessages.concurrentChanges);
-      const backup = this._cloneCompetition(this._requireCompetition());
+      const backup = this.cloneCompetition(this.requireCompetition());
       const baseVersion = backup.version;
       try {
         await change();
       } catch (error) {
-        await this._restoreCompetition(backup);
+        await this.restoreCompetition(backup);
         throw error;
       }
-      const changed = this._requireCompetition();
+      const changed = this.requireCompetition();
       // Nothing changed (e.g. the server already holds the status pressed again): nothing to send.
       if (changed.version === baseVersion && sameContent(changed, backup)) return { success: true, message: null };
       let sent = false;
@@ -130,15 +131,15 @@ export class CompetitionSyncService {
         await this.repository.saveCompetition(changed);
         sent = true;
         await this._client.uploadAdministrativeSnapshot({ baseVersion, competition: changed });
-        await this._downloadAndApply();
+        await this.downloadAndApply();
         return { success: true, message: null };
       } catch (error) {
         if (error instanceof SyncException && error.statusCode === 409) {
           try {
-            await this._downloadAndApply();
+            await this.downloadAndApply();
           } catch (downloadError) {
-            await this._restoreCompetition(backup);
-            return failure(competitionSyncMessages.refetchFailed + this._cleanError(downloadError));
+            await this.restoreCompetition(backup);
+            return failure(competitionSyncMessages.refetchFailed + this.cleanError(downloadError));
           }
           continue;
         }
@@ -150,24 +151,24 @@ export class CompetitionSyncService {
             return { success: true, message: null };
           }
           if (onServer) await this._apply(onServer);
-          else await this._restoreCompetition(backup);
-          return failure(competitionSyncMessages.notSaved + this._cleanError(error));
+          else await this.restoreCompetition(backup);
+          return failure(competitionSyncMessages.notSaved + this.cleanError(error));
         }
-        await this._restoreFromServerOrBackup(backup);
-        return failure(competitionSyncMessages.notSaved + this._cleanError(error));
+        await this.restoreFromServerOrBackup(backup);
+        return failure(competitionSyncMessages.notSaved + this.cleanError(error));
       }
     }
   }
 
-  async _pullServerStateForAdministrativeChange(): Promise<void> {
+  private async pullServerStateForAdministrativeChange(): Promise<void> {
     const { competitionId, version } = await this._client.getVersion();
     if (!competitionId || version <= 0) throw new SyncException(competitionSyncMessages.noServerCompetition);
     const local = this.engine.competition;
     if (local && local.id === competitionId && local.version === version) return;
-    await this._downloadAndApply();
+    await this.downloadAndApply();
   }
 
-  async _downloadAndApply(): Promise<Competition> {
+  private async downloadAndApply(): Promise<Competition> {
     return this._apply(await this._client.downloadCompetition());
   }
 
@@ -181,15 +182,15 @@ export class CompetitionSyncService {
     try {
       return await this._client.downloadCompetition();
     } catch (error) {
-      this.logger?.debug(`odczyt stanu serwera po utracie odpowiedzi nie powiódł się: ${this._cleanError(error)}`);
+      this.logger?.debug(`odczyt stanu serwera po utracie odpowiedzi nie powiódł się: ${this.cleanError(error)}`);
       return null;
     }
   }
 
-  async _createNewCompetition(change: CompetitionChange): Promise<CompetitionSyncResult> {
+  private async createNewCompetition(change: CompetitionChange): Promise<CompetitionSyncResult> {
     const pending = change();
     if (pending instanceof Promise) await pending;
-    const competition = this._requireCompetition();
+    const competition = this.requireCompetition();
     // Marked before anything is awaited, so a polling cycle that sees no competition on the server
     // in the gap before the upload keeps this one.
     const marking = this.localOnly.mark(competition.id);
@@ -198,40 +199,40 @@ export class CompetitionSyncService {
     try {
       await this._client.uploadCompetition(competition);
       await this.localOnly.clear(competition.id);
-      await this._downloadAndApply();
+      await this.downloadAndApply();
       return { success: true, message: null };
     } catch (error) {
-      return failure(competitionSyncMessages.newCompetitionLocalOnly + this._cleanError(error));
+      return failure(competitionSyncMessages.newCompetitionLocalOnly + this.cleanError(error));
     }
   }
 
-  _requireCompetition(): Competition {
+  private requireCompetition(): Competition {
     const competition = this.engine.competition;
     if (!competition) throw new StateError("Brak aktywnych zawodów.");
     return competition;
   }
 
-  _cloneCompetition(competition: Competition): Competition {
+  private cloneCompetition(competition: Competition): Competition {
     return competition.clone();
   }
 
-  async _restoreCompetition(backup: Competition): Promise<void> {
-    const copy = this._cloneCompetition(backup);
+  private async restoreCompetition(backup: Competition): Promise<void> {
+    const copy = this.cloneCompetition(backup);
     this.engine.competition = copy;
     await this.repository.saveCompetition(copy);
   }
 
-  async _restoreFromServerOrBackup(backup: Competition): Promise<void> {
+  private async restoreFromServerOrBackup(backup: Competition): Promise<void> {
     try {
-      await this._downloadAndApply();
+      await this.downloadAndApply();
     } catch (error) {
-      this.logger?.debug(`przywrócenie stanu serwera nie powiodło się: ${this._cleanError(error)}`);
-      await this._restoreCompetition(backup);
+      this.logger?.debug(`przywrócenie stanu serwera nie powiodło się: ${this.cleanError(error)}`);
+      await this.restoreCompetition(backup);
     }
   }
 
   /** The sentence for the user: errors of this system carry it as their message. */
-  _cleanError(error: unknown): string {
+  private cleanError(error: unknown): string {
     return error instanceof Error ? error.message : String(error);
   }
 }

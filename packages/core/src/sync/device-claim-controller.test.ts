@@ -130,12 +130,6 @@ describe("DeviceClaimController", () => {
     await runTimers(s.phone.timers, 10_000);
     expect(s.claims()).toBe(3);
   });
-
-  it("is the one configured app-wide controller", () => {
-    const s = setup();
-    const controller = DeviceClaimController.configure({ identity: s.identity, createClient: s.phone.createClient, timers: s.phone.timers });
-    expect(DeviceClaimController.instance).toBe(controller);
-  });
 });
 
 describe("claims settled before queued work is sent", () => {

@@ -1,14 +1,10 @@
-import { StateError } from "../models/errors.ts";
-import type { Logger } from "../platform/misc.ts";
+import type { Logger } from "../platform/logger.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import type { DeviceIdentity } from "../preferences/device-identity.ts";
+import { claimRenewalPeriodMs, unconfirmedClaimRetryMs } from "../rules/timings.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
 import type { ClaimRole, SyncClient, SyncClientFactory } from "./sync-client.ts";
 import { SyncException } from "./sync-exception.ts";
-
-export const claimRenewalPeriodMs = 10_000;
-/** While the server has not confirmed a claim, it is tried again this often. */
-export const unconfirmedClaimRetryMs = 3_000;
 
 /** What the sending of queued work asks first: that the phone's claim is settled one way or the other. */
 export interface ClaimSettler {
@@ -38,28 +34,10 @@ export interface DeviceClaimControllerOptions {
 
 /**
  * Binds the judge or competitor shown on this phone to it on the server, renews the claim while
- * the screens stay open and reports when another phone has taken the person over.
+ * the screens stay open and reports when another phone has taken the person over. One per phone,
+ * made with the phone's services and handed to whatever needs it.
  */
 export class DeviceClaimController extends ChangeNotifier implements ClaimSettler {
-  private static _instance: DeviceClaimController | null = null;
-
-  /** The app-wide controller when one is configured. */
-  static get current(): DeviceClaimController | null {
-    return DeviceClaimController._instance;
-  }
-
-  /** The app-wide controller; `configure` must have been called at start-up. */
-  static get instance(): DeviceClaimController {
-    if (!DeviceClaimController._instance) throw new StateError("Kontroler przypisań urządzenia nie został skonfigurowany.");
-    return DeviceClaimController._instance;
-  }
-
-  static configure(options: DeviceClaimControllerOptions): DeviceClaimController {
-    DeviceClaimController._instance?.dispose();
-    DeviceClaimController._instance = new DeviceClaimController(options);
-    return DeviceClaimController._instance;
-  }
-
   private readonly _identity: DeviceIdentity;
   private readonly _client: SyncClient;
   private readonly timers: Timers;
@@ -111,10 +89,10 @@ export class DeviceClaimController extends ChangeNotifier implements ClaimSettle
         throw error;
       }
       this.log("przypisanie niepotwierdzone", error);
-      this._setActiveClaim(competitorId, role, false);
+      this.setActiveClaim(competitorId, role, false);
       return { serverConfirmed: false, message: unconfirmedClaimMessage };
     }
-    this._setActiveClaim(competitorId, role, true);
+    this.setActiveClaim(competitorId, role, true);
     return { serverConfirmed: true, message: null };
   }
 
@@ -134,7 +112,7 @@ export class DeviceClaimController extends ChangeNotifier implements ClaimSettle
     }
     // A claim for someone else may have been made while the id was read.
     if (!this.owns({ competitorId, role })) return;
-    this._clearActiveClaim();
+    this.clearActiveClaim();
     this.notifyListeners();
     try {
       await this._client.releaseClaim({ competitorId, deviceId });
@@ -149,40 +127,40 @@ export class DeviceClaimController extends ChangeNotifier implements ClaimSettle
     this.notifyListeners();
   }
 
-  /** Stops renewing and closes the client (the app-wide controller lives as long as the app). */
+  /** Stops renewing and closes the client (the phone's controller lives as long as the app). */
   dispose(): void {
     this.timers.clear(this._renewTimer);
     this._renewTimer = null;
     this._client.close();
   }
 
-  _setActiveClaim(competitorId: string, role: ClaimRole, confirmed: boolean): void {
+  private setActiveClaim(competitorId: string, role: ClaimRole, confirmed: boolean): void {
     this._activeCompetitorId = competitorId;
     this._activeRole = role;
     this._confirmed = confirmed;
     this.conflictMessage = null;
-    this._startRenewal();
+    this.startRenewal();
     this.notifyListeners();
   }
 
   /** Every 10 s while confirmed, every 3 s while the server has not confirmed the claim yet. */
-  _startRenewal(): void {
+  private startRenewal(): void {
     this.timers.clear(this._renewTimer);
     this._renewPeriodMs = this._confirmed ? claimRenewalPeriodMs : unconfirmedClaimRetryMs;
-    this._renewTimer = this.timers.every(() => void this._renewClaim(), this._renewPeriodMs);
+    this._renewTimer = this.timers.every(() => void this.renewClaim(), this._renewPeriodMs);
   }
 
   private keepRenewalPeriod(): void {
     if (this._activeCompetitorId === null) return;
     const wanted = this._confirmed ? claimRenewalPeriodMs : unconfirmedClaimRetryMs;
-    if (this._renewTimer !== null && wanted !== this._renewPeriodMs) this._startRenewal();
+    if (this._renewTimer !== null && wanted !== this._renewPeriodMs) this.startRenewal();
   }
 
   async settleBeforeSending(): Promise<SyncException | null> {
     if (this._activeCompetitorId === null || this._confirmed) return null;
     if (this._renewal) await this._renewal;
     if (this._activeCompetitorId === null || this._confirmed) return null;
-    await this._renewClaim();
+    await this.renewClaim();
     if (this._activeCompetitorId === null || this._confirmed) return null;
     return this._lastRenewalError ?? new SyncException(unconfirmedClaimMessage);
   }
@@ -190,11 +168,11 @@ export class DeviceClaimController extends ChangeNotifier implements ClaimSettle
   competitionChanged(): void {
     if (this._activeCompetitorId === null || !this._confirmed) return;
     this._confirmed = false;
-    this._startRenewal();
+    this.startRenewal();
     this.notifyListeners();
   }
 
-  _renewClaim(): Promise<void> {
+  private renewClaim(): Promise<void> {
     if (this._renewal) return this._renewal;
     const renewal = this.renewOnce().finally(() => {
       this._renewal = null;
@@ -246,7 +224,7 @@ export class DeviceClaimController extends ChangeNotifier implements ClaimSettle
     }
   }
 
-  _clearActiveClaim(): void {
+  private clearActiveClaim(): void {
     this.timers.clear(this._renewTimer);
     this._renewTimer = null;
     this._activeCompetitorId = null;

@@ -1,6 +1,5 @@
-import type { Clock } from "../platform/clock.ts";
-import type { Logger } from "../platform/misc.ts";
-import type { PreferenceStore } from "../platform/preference-store.ts";
+import type { Logger } from "../platform/logger.ts";
+import type { PhoneWork } from "./phone-work.ts";
 import type { Timers } from "../platform/timers.ts";
 import type { CompetitionRepository } from "../repository/competition-repository.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
@@ -13,8 +12,8 @@ export interface GlobalSyncConfiguration {
   engine: SyncEngine;
   repository: CompetitionRepository;
   createClient: SyncClientFactory;
-  preferences: PreferenceStore;
-  clock: Clock;
+  /** The phone's stored work, shared with the screens' polling services. */
+  work: PhoneWork;
   timers: Timers;
   logger?: Logger;
   /** The server's live push, open while the app-wide polling runs; the polling stays the fallback. */
@@ -23,17 +22,10 @@ export interface GlobalSyncConfiguration {
 
 /**
  * The app-wide polling while the app is in the foreground; screens listen to it to redraw when
- * the connection state or the competition changed.
+ * the connection state or the competition changed. One per phone (the app keeps it with the
+ * phone's other services).
  */
 export class GlobalSyncController extends ChangeNotifier {
-  private static _instance: GlobalSyncController | null = null;
-
-  /** The app's one controller; the application root configures it with the engine and the ports. */
-  static get instance(): GlobalSyncController {
-    GlobalSyncController._instance ??= new GlobalSyncController();
-    return GlobalSyncController._instance;
-  }
-
   private _pollingService: SyncPollingService | null = null;
   private _events: ServerEvents | null = null;
   private _started = false;

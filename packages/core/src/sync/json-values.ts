@@ -3,7 +3,7 @@
  * another number is truncated, anything else is read from its text form as a decimal integer;
  * null when there is no number.
  */
-export function _toInt(value: unknown): number | null {
+export function toIntOrNull(value: unknown): number | null {
   if (typeof value === "number") {
     if (!Number.isFinite(value)) return null;
     const n = Math.trunc(value);

@@ -1,5 +1,4 @@
 import { KavDateTime } from "../models/date-time.ts";
-import { StateError } from "../models/errors.ts";
 import type { Clock } from "../platform/clock.ts";
 
 export interface OrganizerSessionOptions {
@@ -8,23 +7,10 @@ export interface OrganizerSessionOptions {
 
 /**
  * The Organizer's short-lived admin token, held in memory only; every request carries it while
- * it is valid. After a restart the Organizer is resumed through the trusted device token.
+ * it is valid. After a restart the Organizer is resumed through the trusted device token. One per
+ * phone: the platform makes it and hands it to the phone's sync clients.
  */
 export class OrganizerSession {
-  private static _instance: OrganizerSession | null = null;
-
-  /** The app-wide session; `configure` must have been called at start-up. */
-  static get instance(): OrganizerSession {
-    if (!OrganizerSession._instance) throw new StateError("Sesja Organizatora nie została skonfigurowana.");
-    return OrganizerSession._instance;
-  }
-
-  /** Makes the app-wide session over the given clock (once at start-up; tests make fresh ones). */
-  static configure(options: OrganizerSessionOptions): OrganizerSession {
-    OrganizerSession._instance = new OrganizerSession(options);
-    return OrganizerSession._instance;
-  }
-
   private readonly clock: Clock;
   private _token: string | null = null;
   private _expiresAt: KavDateTime | null = null;

@@ -1,6 +1,6 @@
 import type { KavDateTime } from "../models/date-time.ts";
 import type { JsonMap } from "../models/json-reader.ts";
-import { preferenceKeys } from "../preferences/preference-keys.ts";
+import { preferenceKeys, queueRecordPrefixes } from "../preferences/preference-keys.ts";
 import { entryText, PendingQueue, readQueuedAt, readRefusal, refusalToJson, type PendingEntry, type PendingQueueOptions, type PendingRefusal } from "./pending-queue.ts";
 
 export class PendingJudgeTrackEntry implements PendingEntry {
@@ -49,7 +49,8 @@ export class PendingJudgeTrackEntry implements PendingEntry {
 
 /** A judge's unsent choice of current track; only the latest choice per judge is kept. */
 export class PendingJudgeTrackQueue extends PendingQueue<PendingJudgeTrackEntry> {
-  protected readonly key = preferenceKeys.pendingJudgeTracks;
+  protected readonly prefix = queueRecordPrefixes.judgeTracks;
+  protected readonly legacyKey = preferenceKeys.pendingJudgeTracks;
   protected readonly writeFailedMessage = "Nie udało się zapisać oczekującej zmiany trasy.";
 
   constructor(options: PendingQueueOptions) {

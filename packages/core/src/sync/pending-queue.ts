@@ -2,8 +2,9 @@ import { KavDateTime } from "../models/date-time.ts";
 import { FormatException, StateError } from "../models/errors.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import type { Clock } from "../platform/clock.ts";
-import type { PreferenceStore } from "../platform/preference-store.ts";
+import type { RecordChange, RecordStore, StoredRecord } from "../platform/record-store.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
+import { SerialChain } from "./serial-chain.ts";
 import { textForm } from "./json-values.ts";
 
 /**
@@ -51,71 +52,66 @@ export function readRefusal(map: JsonMap): PendingRefusal | null {
 }
 
 export interface PendingQueueOptions {
-  preferences: PreferenceStore;
+  records: RecordStore;
   clock: Clock;
+  /** Told after every change of the stored work; the phone's queues share one. */
+  changes?: PendingWorkNotifier | null;
 }
 
-/** One stored array element: decoded, or kept aside as it was stored when it does not decode. */
+/** One stored record: decoded, or left as it is when it does not decode. */
 interface StoredItem<E> {
+  key: string;
   entry: E | null;
-  raw: JsonMap;
 }
 
-/** Tells screens that the stored work of one preference store changed (queued, sent, refused, discarded). */
+/** Tells screens that the stored work of one phone changed (queued, sent, refused, discarded). */
 export class PendingWorkNotifier extends ChangeNotifier {
   notify(): void {
     this.notifyListeners();
   }
 }
 
-const workNotifiers = new WeakMap<PreferenceStore, PendingWorkNotifier>();
-
-/** The one notifier of the queues kept in this preference store. */
-export function pendingWorkChanges(preferences: PreferenceStore): PendingWorkNotifier {
-  let notifier = workNotifiers.get(preferences);
-  if (!notifier) {
-    notifier = new PendingWorkNotifier();
-    workNotifiers.set(preferences, notifier);
-  }
-  return notifier;
-}
+/** Record keys sort as the entries were queued: the instant, fixed width, then the entry's key. */
+const instantWidth = 20;
 
 /**
- * The operation chain of each queue class. It is class-wide, not per instance, because several
- * polling services exist at once and each has its own queue objects over the same key.
- */
-const operationQueues = new Map<abstract new (...args: never[]) => unknown, Promise<unknown>>();
-
-/**
- * A durable queue of work for the server: one JSON array under one preference key, oldest first,
- * at most one entry per unique key.
+ * A durable queue of work for the server, oldest first, at most one waiting entry per unique key.
+ * Each entry is one record, so a change writes only the entries it touches, in one transaction:
+ * a cut write leaves the queue as it was before the change or as it is after it.
  */
 export abstract class PendingQueue<E extends PendingEntry> {
-  protected readonly preferences: PreferenceStore;
+  protected readonly records: RecordStore;
   protected readonly clock: Clock;
+  private readonly changes: PendingWorkNotifier | null;
+  private readonly chain = new SerialChain();
+  private migrated = false;
 
   protected constructor(options: PendingQueueOptions) {
-    this.preferences = options.preferences;
+    this.records = options.records;
     this.clock = options.clock;
+    this.changes = options.changes ?? null;
   }
 
-  protected abstract readonly key: string;
+  /** The prefix of this queue's record keys. */
+  protected abstract readonly prefix: string;
+  /** Where an older phone kept the whole queue as one JSON array. */
+  protected abstract readonly legacyKey: string;
   protected abstract readonly writeFailedMessage: string;
   protected abstract decodeEntry(map: JsonMap): E;
 
   /** Entries of that competition still waiting to be sent; refused ones are not counted. */
   countForCompetition(competitionId: string): Promise<number> {
-    return this._serialized(async () => (await this.readDecoded()).filter((e) => e.refusal === null && e.competitionId === competitionId).length);
+    return this.serialized(async () => (await this.readDecoded()).filter((e) => e.refusal === null && e.competitionId === competitionId).length);
   }
 
   /** Entries of that competition still waiting to be sent, oldest first. */
   pendingForCompetition(competitionId: string): Promise<E[]> {
-    return this._serialized(async () => (await this.readDecoded()).filter((e) => e.refusal === null && e.competitionId === competitionId));
+    return this.serialized(async () => (await this.readDecoded()).filter((e) => e.refusal === null && e.competitionId === competitionId));
   }
 
   /** Every decoded entry, waiting or refused, of every competition, oldest first. */
   allEntries(): Promise<E[]> {
-    return this._serialized(() => this.readDecoded());
+    return this.serialized(() => this.readDecoded());
   }
 
   /**
@@ -123,13 +119,11 @@ export abstract class PendingQueue<E extends PendingEntry> {
    * the entries behind it. Returns false when the entry is no longer stored.
    */
   markRefused(entry: E, refusal: PendingRefusal): Promise<boolean> {
-    return this._serialized(async () => {
-      const items = await this._readEntries();
-      const item = items.find((i) => i.entry !== null && sameEntry(i.entry, entry));
-      if (!item?.entry) return false;
-      item.entry.refusal = refusal;
-      item.raw = item.entry.toJson();
-      await this._writeEntries(items);
+    return this.serialized(async () => {
+      const stored = (await this.readDecoded()).find((e) => sameEntry(e, entry));
+      if (!stored) return false;
+      stored.refusal = refusal;
+      await this.write({ put: [this.recordOf(stored)] });
       return true;
     });
   }
@@ -139,110 +133,128 @@ export abstract class PendingQueue<E extends PendingEntry> {
    * follows it). Returns the entry, or null when no refused entry has that id.
    */
   clearRefusal(entryId: string): Promise<E | null> {
-    return this._serialized(async () => {
-      const items = await this._readEntries();
-      const item = items.find((i) => i.entry !== null && i.entry.refusal !== null && pendingEntryId(i.entry) === entryId);
-      if (!item?.entry) return null;
-      item.entry.refusal = null;
-      item.raw = item.entry.toJson();
-      await this._writeEntries(items);
-      return item.entry;
+    return this.serialized(async () => {
+      const stored = (await this.readDecoded()).find((e) => e.refusal !== null && pendingEntryId(e) === entryId);
+      if (!stored) return null;
+      stored.refusal = null;
+      await this.write({ put: [this.recordOf(stored)] });
+      return stored;
     });
   }
 
   /** Deletes the stored entry with this id (waiting or refused); false when there is none. */
   removeById(entryId: string): Promise<boolean> {
-    return this._serialized(async () => {
-      const items = await this._readEntries();
-      const kept = items.filter((i) => !(i.entry && pendingEntryId(i.entry) === entryId));
-      if (kept.length === items.length) return false;
-      await this._writeEntries(kept);
+    return this.serialized(async () => {
+      const stored = (await this.readDecoded()).find((e) => pendingEntryId(e) === entryId);
+      if (!stored) return false;
+      await this.write({ delete: [this.keyOf(stored)] });
       return true;
     });
   }
 
-  /** Deletes the refused entries this test picks, in one write; how many went. */
+  /** Deletes the refused entries this test picks, in one transaction; how many went. */
   removeRefusedWhere(settled: (entry: E) => boolean): Promise<number> {
-    return this._serialized(async () => {
-      const items = await this._readEntries();
-      const kept = items.filter((i) => !(i.entry && i.entry.refusal !== null && settled(i.entry)));
-      if (kept.length !== items.length) await this._writeEntries(kept);
-      return items.length - kept.length;
+    return this.serialized(async () => {
+      const gone = (await this.readDecoded()).filter((e) => e.refusal !== null && settled(e));
+      if (gone.length > 0) await this.write({ delete: gone.map((e) => this.keyOf(e)) });
+      return gone.length;
     });
   }
 
   /**
    * Removes this very entry once the server has it. An entry queued again for the same key while
-   * this one was on its way is newer (another "queuedAt") and stays.
+   * this one was on its way is newer (another "queuedAt", so another record) and stays.
    */
   remove(entry: E): Promise<void> {
-    return this._serialized(async () => {
-      const items = await this._readEntries();
-      const kept = items.filter((i) => !(i.entry && sameEntry(i.entry, entry)));
-      if (kept.length !== items.length) await this._writeEntries(kept);
+    return this.serialized(async () => {
+      if ((await this.readDecoded()).some((e) => sameEntry(e, entry))) await this.write({ delete: [this.keyOf(entry)] });
     });
   }
 
   protected enqueueEntry(make: (queuedAt: KavDateTime) => E): Promise<E> {
-    return this._serialized(async () => {
-      const items = await this._readEntries();
+    return this.serialized(async () => {
       const entry = make(KavDateTime.nowUtc(this.clock));
       // A refused entry of the same key is not replaced: it stays on the list until the user decides.
-      const others = items.filter((i) => !i.entry || i.entry.refusal !== null || i.entry.uniqueKey !== entry.uniqueKey);
-      others.push({ entry, raw: entry.toJson() });
-      await this._writeEntries(others);
+      const replaced = (await this.readDecoded()).filter((e) => e.refusal === null && e.uniqueKey === entry.uniqueKey);
+      await this.write({ put: [this.recordOf(entry)], delete: replaced.map((e) => this.keyOf(e)) });
       return entry;
     });
   }
 
-  /** Runs after every operation of this queue class appended before it; its failure does not break the chain. */
-  protected _serialized<T>(operation: () => Promise<T>): Promise<T> {
-    const cls = this.constructor as abstract new (...args: never[]) => unknown;
-    const previous = operationQueues.get(cls) ?? Promise.resolve();
-    const result = previous.then(operation);
-    operationQueues.set(
-      cls,
-      result.catch(() => undefined),
-    );
-    return result;
+  /** Runs after every operation of this queue asked for before it; its failure does not break the chain. */
+  private serialized<T>(operation: () => Promise<T>): Promise<T> {
+    return this.chain.run(async () => {
+      await this.migrateOnce();
+      return operation();
+    });
+  }
+
+  private keyOf(entry: E): string {
+    return `${this.prefix}${entry.queuedAt.toEpochMicros().toString().padStart(instantWidth, "0")}|${entry.uniqueKey}`;
+  }
+
+  private recordOf(entry: E): StoredRecord {
+    return { key: this.keyOf(entry), value: JSON.stringify(entry.toJson()) };
   }
 
   private async readDecoded(): Promise<E[]> {
-    return (await this._readEntries()).flatMap((i) => (i.entry ? [i.entry] : []));
+    return (await this.readItems()).flatMap((i) => (i.entry ? [i.entry] : []));
   }
 
-  protected async _readEntries(): Promise<StoredItem<E>[]> {
-    const text = await this.preferences.getString(this.key);
-    if (text === null || text.trim() === "") return [];
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(decoded)) return [];
+  /** A record that does not decode is neither sent nor counted, and no change ever touches it. */
+  private async readItems(): Promise<StoredItem<E>[]> {
     const items: StoredItem<E>[] = [];
-    for (const element of decoded) {
-      if (!isJsonMap(element)) continue;
+    for (const record of await this.records.list(this.prefix)) {
+      let entry: E | null = null;
       try {
-        items.push({ entry: this.decodeEntry(element), raw: element });
+        const decoded: unknown = JSON.parse(record.value);
+        if (isJsonMap(decoded)) entry = this.decodeEntry(decoded);
       } catch {
-        // Kept aside exactly as stored: it is neither sent nor counted, but a later write must
-        // not make it (or anything else) disappear.
-        items.push({ entry: null, raw: element });
+        entry = null;
       }
+      items.push({ key: record.key, entry });
     }
     return items;
   }
 
-  /** Entries that do not decode first, as they were; then the others by "queuedAt", oldest first. */
-  protected async _writeEntries(items: StoredItem<E>[]): Promise<void> {
-    const keptAside = items.filter((i) => !i.entry).map((i) => i.raw);
-    const entries = items.flatMap((i) => (i.entry ? [i.entry] : [])).sort((a, b) => a.queuedAt.compareTo(b.queuedAt));
-    const text = JSON.stringify([...keptAside, ...entries.map((e) => e.toJson())]);
-    const written = await this.preferences.setString(this.key, text);
-    if (!written) throw new StateError(this.writeFailedMessage);
-    pendingWorkChanges(this.preferences).notify();
+  /**
+   * The whole array an older phone kept becomes one record per element, and the array's key
+   * goes in the same transaction, so it is never read twice. An element that does not decode is
+   * kept as it was, in a record of its own.
+   */
+  private async migrateOnce(): Promise<void> {
+    if (this.migrated) return;
+    const text = await this.records.get(this.legacyKey);
+    if (text !== null) {
+      const put: StoredRecord[] = [];
+      let elements: unknown[] | null = null;
+      try {
+        const decoded: unknown = JSON.parse(text);
+        if (Array.isArray(decoded)) elements = decoded;
+      } catch {
+        elements = null;
+      }
+      if (elements === null) {
+        if (text.trim() !== "") put.push({ key: `${this.prefix}~unreadable|0`, value: text });
+      } else {
+        elements.forEach((element, index) => {
+          let entry: E | null = null;
+          try {
+            if (isJsonMap(element)) entry = this.decodeEntry(element);
+          } catch {
+            entry = null;
+          }
+          put.push(entry ? this.recordOf(entry) : { key: `${this.prefix}~unreadable|${index}`, value: JSON.stringify(element) });
+        });
+      }
+      await this.write({ put, delete: [this.legacyKey] });
+    }
+    this.migrated = true;
+  }
+
+  private async write(change: RecordChange): Promise<void> {
+    if (!(await this.records.commit(change))) throw new StateError(this.writeFailedMessage);
+    this.changes?.notify();
   }
 }
 

@@ -10,11 +10,21 @@ import { PendingTrackSurveyQueue } from "./pending-track-survey-queue.ts";
 function setup() {
   const preferences = new MemoryPreferenceStore();
   const clock = new FakeClock(Date.UTC(2025, 5, 7, 10, 15, 30, 123));
-  const options = { preferences, clock };
+  const options = { records: preferences, clock };
   return { preferences, clock, runs: new PendingRunQueue(options), tracks: new PendingJudgeTrackQueue(options), surveys: new PendingTrackSurveyQueue(options) };
 }
 
-const stored = (p: MemoryPreferenceStore, key: string) => JSON.parse(p.values.get(key) as string) as Array<Record<string, unknown>>;
+const prefixOf: Record<string, string> = {
+  kav_pending_runs_v1: "kav_pending_run/",
+  kav_pending_judge_tracks_v1: "kav_pending_judge_track/",
+  kav_pending_track_surveys_v1: "kav_pending_track_survey/",
+};
+/** The queue's records in key order, as the store holds them; the legacy key must be gone by then. */
+function records(p: MemoryPreferenceStore, legacyKey: string): Array<[string, string]> {
+  expect(p.values.has(legacyKey)).toBe(false);
+  return [...p.values].filter(([k]) => k.startsWith(prefixOf[legacyKey])).sort(([a], [b]) => (a < b ? -1 : 1)) as Array<[string, string]>;
+}
+const stored = (p: MemoryPreferenceStore, legacyKey: string) => records(p, legacyKey).map(([, v]) => JSON.parse(v) as Record<string, unknown>);
 
 describe("PendingRunQueue", () => {
   it("stores entries with keys in order, oldest first, one per competitor and track", async () => {
@@ -33,6 +43,11 @@ describe("PendingRunQueue", () => {
     expect(raw.map((e) => [(e.run as { trackId: string }).trackId, (e.run as { seconds: number }).seconds, e.queuedAt])).toEqual([
       ["t2", 90, "2025-06-07T10:15:30.124Z"],
       ["t1", 75, "2025-06-07T10:15:30.125Z"],
+    ]);
+    // One record per entry: the instant in microseconds, fixed width, then the entry's key.
+    expect(records(preferences, "kav_pending_runs_v1").map(([k]) => k)).toEqual([
+      `kav_pending_run/0000${Date.UTC(2025, 5, 7, 10, 15, 30, 124)}000|c1|a|t2`,
+      `kav_pending_run/0000${Date.UTC(2025, 5, 7, 10, 15, 30, 125)}000|c1|a|t1`,
     ]);
   });
 
@@ -59,35 +74,51 @@ describe("PendingRunQueue", () => {
   });
 
   it.each([
-    ["absent", undefined],
-    ["blank", "  "],
-    ["not JSON", "{oops"],
-    ["an object", "{}"],
-  ])("reads a stored text that is %s as empty and replaces it at the next write", async (_name, text) => {
+    ["absent", undefined, []],
+    ["blank", "  ", []],
+    ["not JSON", "{oops", ["{oops"]],
+    ["an object", "{}", ["{}"]],
+  ])("reads an older phone's array that is %s as empty, keeping its text aside", async (_name, text, keptAside) => {
     const { preferences, runs } = setup();
     if (text !== undefined) preferences.values.set("kav_pending_runs_v1", text);
     expect(await runs.countForCompetition("c1")).toBe(0);
     await runs.enqueue({ competitionId: "c1", deviceId: "d", run: syncTestRun({ competitorId: "a", trackId: "t1" }) });
-    expect(stored(preferences, "kav_pending_runs_v1")).toHaveLength(1);
+    const all = records(preferences, "kav_pending_runs_v1");
+    expect(all).toHaveLength(1 + keptAside.length);
+    expect(all.slice(1).map(([, v]) => v)).toEqual(keptAside);
   });
 
-  it("skips elements that are not objects and keeps undecodable entries aside, unchanged, across writes", async () => {
-    const { preferences, runs } = setup();
+  it("moves an older phone's array to one record per entry in one transaction, keeping undecodable elements as they were", async () => {
+    const { preferences, clock } = setup();
     const valid = { competitionId: "c1", run: syncTestRun({ competitorId: "b", trackId: "t3" }).toJson(), deviceId: "d", queuedAt: "2025-06-07T10:00:00.000Z" };
+    const refused = { ...valid, run: syncTestRun({ competitorId: "c", trackId: "t3" }).toJson(), refusedReason: "Nie.", refusedStatus: 422, refusedAt: "2025-06-07T10:01:00.000Z" };
     const noRun = { competitionId: "c1", deviceId: "d", queuedAt: "2025-06-07T09:00:00.000Z" };
     const badTime = { ...valid, queuedAt: "yesterday" };
     const badRun = { ...valid, run: { id: "x" } };
-    preferences.values.set("kav_pending_runs_v1", JSON.stringify([7, noRun, valid, "x", badTime, badRun]));
+    const legacy = JSON.stringify([7, noRun, valid, "x", badTime, refused, badRun]);
+    preferences.values.set("kav_pending_runs_v1", legacy);
 
+    // A refused transaction leaves the older array where it was, and nothing half moved.
+    preferences.refuseWrites = true;
+    await expect(new PendingRunQueue({ records: preferences, clock }).countForCompetition("c1")).rejects.toThrow("Nie udało się zapisać kolejki niewysłanych przejazdów.");
+    expect([...preferences.values.keys()]).toEqual(["kav_pending_runs_v1"]);
+    preferences.refuseWrites = false;
+
+    const runs = new PendingRunQueue({ records: preferences, clock });
     expect((await runs.pendingForCompetition("c1")).map((e) => e.uniqueKey)).toEqual(["c1|b|t3"]);
-    expect(await runs.countForCompetition("c1")).toBe(1);
+    expect((await runs.allEntries()).map((e) => [e.uniqueKey, e.refusal?.reason ?? null])).toEqual([
+      ["c1|b|t3", null],
+      ["c1|c|t3", "Nie."],
+    ]);
     await runs.enqueue({ competitionId: "c1", deviceId: "d", run: syncTestRun({ competitorId: "a", trackId: "t1" }) });
-    const [entry] = await runs.pendingForCompetition("c1");
+    const [entry] = (await runs.pendingForCompetition("c1")).filter((e) => e.run.competitorId === "a");
     await runs.remove(entry);
 
-    const after = stored(preferences, "kav_pending_runs_v1");
-    expect(after.slice(0, 3)).toEqual([noRun, badTime, badRun]);
-    expect(after.slice(3).map((e) => (e.run as { competitorId: string }).competitorId)).toEqual(["a"]);
+    const all = records(preferences, "kav_pending_runs_v1");
+    expect(all.filter(([k]) => k.includes("~unreadable")).map(([, v]) => JSON.parse(v))).toEqual([7, noRun, "x", badTime, badRun]);
+    expect(all.filter(([k]) => !k.includes("~unreadable")).map(([, v]) => JSON.parse(v))).toEqual([valid, refused]);
+    // Read once: a second handle on the same store finds the same entries, not a second copy.
+    expect(await new PendingRunQueue({ records: preferences, clock }).allEntries()).toHaveLength(2);
   });
 
   it("raises the queue's own message when the store refuses a write, and the next operation still runs", async () => {
@@ -99,18 +130,18 @@ describe("PendingRunQueue", () => {
     expect(await counted).toBe(0);
   });
 
-  it("runs the operations of separate instances one after another", async () => {
+  it("loses no entry when separate instances over one store enqueue at once", async () => {
     const { clock } = setup();
-    // Reads and writes that take turns of the event loop would interleave without the class-wide chain.
+    // Reads and writes that take turns of the event loop interleave: each entry is its own record, so none overwrites another.
     const slow = new (class extends MemoryPreferenceStore {
-      override async getString(key: string) {
+      override async list(prefix: string) {
         await Promise.resolve();
         await Promise.resolve();
-        return super.getString(key);
+        return super.list(prefix);
       }
     })();
-    const a = new PendingRunQueue({ preferences: slow, clock });
-    const b = new PendingRunQueue({ preferences: slow, clock });
+    const a = new PendingRunQueue({ records: slow, clock });
+    const b = new PendingRunQueue({ records: slow, clock });
     await Promise.all(
       ["t1", "t2", "t3"].flatMap((trackId) => [
         a.enqueue({ competitionId: "c1", deviceId: "d", run: syncTestRun({ competitorId: "a", trackId }) }),
@@ -154,7 +185,7 @@ describe("PendingJudgeTrackQueue and PendingTrackSurveyQueue", () => {
     const broken = { competitionId: "c1", deviceId: "d", queuedAt: "2025-06-07T09:00:00.000Z" };
     preferences.values.set("kav_pending_track_surveys_v1", JSON.stringify([broken]));
     await surveys.enqueue({ competitionId: "c1", deviceId: "d", survey: syncTestSurvey({ competitorId: "a", trackId: "t1" }) });
-    expect(stored(preferences, "kav_pending_track_surveys_v1")[0]).toEqual(broken);
+    expect(stored(preferences, "kav_pending_track_surveys_v1")[1]).toEqual(broken);
     expect(await surveys.countForCompetition("c1")).toBe(1);
   });
 });

@@ -3,7 +3,7 @@ import { FormatException } from "../models/errors.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import type { Competition } from "../models/competition.ts";
 import { Run } from "../models/run.ts";
-import { preferenceKeys } from "../preferences/preference-keys.ts";
+import { preferenceKeys, queueRecordPrefixes } from "../preferences/preference-keys.ts";
 import { entryText, PendingQueue, readQueuedAt, readRefusal, refusalToJson, type PendingEntry, type PendingQueueOptions, type PendingRefusal } from "./pending-queue.ts";
 
 export class PendingRunEntry implements PendingEntry {
@@ -43,7 +43,8 @@ export class PendingRunEntry implements PendingEntry {
 
 /** Judged runs not yet accepted by the server; they survive a closed app and a restart. */
 export class PendingRunQueue extends PendingQueue<PendingRunEntry> {
-  protected readonly key = preferenceKeys.pendingRuns;
+  protected readonly prefix = queueRecordPrefixes.runs;
+  protected readonly legacyKey = preferenceKeys.pendingRuns;
   protected readonly writeFailedMessage = "Nie udało się zapisać kolejki niewysłanych przejazdów.";
 
   constructor(options: PendingQueueOptions) {

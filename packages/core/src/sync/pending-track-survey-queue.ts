@@ -2,7 +2,7 @@ import type { KavDateTime } from "../models/date-time.ts";
 import { FormatException } from "../models/errors.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import { TrackSurvey } from "../models/track-survey.ts";
-import { preferenceKeys } from "../preferences/preference-keys.ts";
+import { preferenceKeys, queueRecordPrefixes } from "../preferences/preference-keys.ts";
 import { entryText, PendingQueue, readQueuedAt, readRefusal, refusalToJson, type PendingEntry, type PendingQueueOptions, type PendingRefusal } from "./pending-queue.ts";
 
 export class PendingTrackSurveyEntry implements PendingEntry {
@@ -47,7 +47,8 @@ export class PendingTrackSurveyEntry implements PendingEntry {
 
 /** Track surveys not yet accepted by the server. */
 export class PendingTrackSurveyQueue extends PendingQueue<PendingTrackSurveyEntry> {
-  protected readonly key = preferenceKeys.pendingTrackSurveys;
+  protected readonly prefix = queueRecordPrefixes.trackSurveys;
+  protected readonly legacyKey = preferenceKeys.pendingTrackSurveys;
   protected readonly writeFailedMessage = "Nie udało się zapisać niewysłanej oceny trasy.";
 
   constructor(options: PendingQueueOptions) {

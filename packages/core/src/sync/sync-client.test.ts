@@ -3,7 +3,7 @@ import { KavDateTime } from "../models/date-time.ts";
 import { FakeClock } from "../testing/fake-clock.ts";
 import { jsonAnswer, noAnswer, ScriptedHttpTransport, timeoutAnswer } from "../testing/scripted-http-transport.ts";
 import { syncTestCompetition } from "../testing/sync-fixtures.ts";
-import { _toInt } from "./json-values.ts";
+import { toIntOrNull } from "./json-values.ts";
 import { OrganizerSession } from "./organizer-session.ts";
 import { SyncClient } from "./sync-client.ts";
 import { SyncException } from "./sync-exception.ts";
@@ -165,15 +165,9 @@ describe("OrganizerSession", () => {
     session.clear();
     expect(session.token).toBeNull();
   });
-
-  it("is the one configured app-wide session", () => {
-    const clock = new FakeClock();
-    const session = OrganizerSession.configure({ clock });
-    expect(OrganizerSession.instance).toBe(session);
-  });
 });
 
-describe("_toInt", () => {
+describe("toIntOrNull", () => {
   it.each([
     [7, 7],
     [7.9, 7],
@@ -186,7 +180,7 @@ describe("_toInt", () => {
     [undefined, null],
     [true, null],
   ])("%j -> %j", (value, expected) => {
-    expect(_toInt(value)).toBe(expected);
+    expect(toIntOrNull(value)).toBe(expected);
   });
 });
 

@@ -19,8 +19,9 @@ import {
   readWriteAnswer,
 } from "../wire/answer-readers.ts";
 import type { HealthReading } from "../wire/documents.ts";
-import { historyNoListMessage, type HistoryEntryWire, type SilentJudgeWire } from "../wire/history.ts";
-import type { Unchecked, WireAnswer, WireBody } from "../wire/routes.ts";
+import type { HistoryEntryWire, SilentJudgeWire } from "../wire/history.ts";
+import { fillPath, routeLocation } from "../wire/route-location.ts";
+import type { Unchecked, WireAnswer, WireBody, WireParams, WireRoute } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
 import type { OrganizerSession } from "./organizer-session.ts";
 import { SyncException, syncMessages } from "./sync-exception.ts";
@@ -74,33 +75,33 @@ export class SyncClient {
   }
 
   async health(): Promise<HealthReading> {
-    return readHealthAnswer(await this._getJson("/health"));
+    return readHealthAnswer(await this.call("GET /health"));
   }
 
   async getVersion(): Promise<WireAnswer<"GET /version">> {
-    return readVersionAnswer(await this._getJson("/version"));
+    return readVersionAnswer(await this.call("GET /version"));
   }
 
   async hello(judgeCompetitorId: string): Promise<WireAnswer<"POST /hello">> {
-    await this._postJson("/hello", { judgeCompetitorId } satisfies WireBody<"POST /hello">);
+    await this.call("POST /hello", { body: { judgeCompetitorId } });
     return okAnswer;
   }
 
   async downloadCompetition(): Promise<Competition> {
-    return Competition.fromJson(await this._getJson("/competition"));
+    return Competition.fromJson(await this.call("GET /competition"));
   }
 
   async uploadCompetition(competition: Competition): Promise<WireAnswer<"POST /competition">> {
-    return readUploadAnswer(await this._postJson("/competition", competition.toJson() as unknown as JsonMap));
+    return readUploadAnswer(await this.call("POST /competition", { body: competition.toJson() }));
   }
 
   async uploadAdministrativeSnapshot({ baseVersion, competition }: { baseVersion: number; competition: Competition }): Promise<WireAnswer<"POST /admin/snapshot">> {
-    const body = { competitionId: competition.id, baseVersion, competition: competition.toJson() } satisfies WireBody<"POST /admin/snapshot">;
-    return readUploadAnswer(await this._postJson("/admin/snapshot", body));
+    const body = { competitionId: competition.id, baseVersion, competition: competition.toJson() };
+    return readUploadAnswer(await this.call("POST /admin/snapshot", { body }));
   }
 
   async archiveCompetition({ baseVersion, competitionId }: { baseVersion: number; competitionId: string }): Promise<Competition> {
-    const answer = await this._postJson("/admin/archive", { competitionId, baseVersion } satisfies WireBody<"POST /admin/archive">);
+    const answer = await this.call("POST /admin/archive", { body: { competitionId, baseVersion } });
     if (!isJsonMap(answer.competition)) throw new SyncException(syncMessages.noArchivedCompetition);
     return Competition.fromJson(answer.competition);
   }
@@ -116,13 +117,13 @@ export class SyncClient {
     nick: string;
     startsInZornyCup: boolean;
   }): Promise<Competitor> {
-    const answer = await this._postJson("/competitors", { nick, modelName, startsInZornyCup, deviceId } satisfies WireBody<"POST /competitors">);
+    const answer = await this.call("POST /competitors", { body: { nick, modelName, startsInZornyCup, deviceId } });
     if (!isJsonMap(answer.competitor)) throw new SyncException(syncMessages.noRegisteredCompetitor);
     return Competitor.fromJson(answer.competitor);
   }
 
   async claimUser({ competitorId, deviceId, role }: { competitorId: string; deviceId: string; role: ClaimRole }): Promise<WireAnswer<"POST /claim">> {
-    return readClaimAnswer(await this._postJson("/claim", { competitorId, deviceId, role } satisfies WireBody<"POST /claim">));
+    return readClaimAnswer(await this.call("POST /claim", { body: { competitorId, deviceId, role } }));
   }
 
   async releaseClaim({
@@ -136,13 +137,12 @@ export class SyncClient {
   }): Promise<WireAnswer<"POST /release">> {
     const body: WireBody<"POST /release"> = { deviceId, competitorId };
     if (releaseIdentity === true) body.releaseIdentity = true;
-    await this._postJson("/release", body);
+    await this.call("POST /release", { body });
     return okAnswer;
   }
 
   async getRegistrationAccessStatus({ competitionId, deviceId }: { competitionId: string; deviceId: string }): Promise<WireAnswer<"POST /registration-access/status">> {
-    const body = { competitionId, deviceId } satisfies WireBody<"POST /registration-access/status">;
-    return readRegistrationStatusAnswer(await this._postJson("/registration-access/status", body));
+    return readRegistrationStatusAnswer(await this.call("POST /registration-access/status", { body: { competitionId, deviceId } }));
   }
 
   async authorizeRegistration({
@@ -159,17 +159,17 @@ export class SyncClient {
     const body: WireBody<"POST /registration-access/authorize"> = { competitionId, deviceId };
     if (token !== undefined && token !== null) body.token = token;
     if (manualCode !== undefined && manualCode !== null) body.manualCode = manualCode;
-    await this._postJson("/registration-access/authorize", body);
+    await this.call("POST /registration-access/authorize", { body });
   }
 
   /** A session, or `invalidOrganizerSession` when the answer has no usable token and expiry. */
   async loginOrganizer({ deviceId, password }: { deviceId: string; password: string }): Promise<WireAnswer<"POST /admin/login">> {
-    const answer = await this._postJson("/admin/login", { password, deviceId } satisfies WireBody<"POST /admin/login">);
+    const answer = await this.call("POST /admin/login", { body: { password, deviceId } });
     return readTrustedSessionAnswer(answer, { requireTrustedToken: false });
   }
 
   async resumeOrganizer({ deviceId, trustedDeviceToken }: { deviceId: string; trustedDeviceToken: string }): Promise<WireAnswer<"POST /admin/resume">> {
-    return readSessionAnswer(await this._postJson("/admin/resume", { deviceId, trustedDeviceToken } satisfies WireBody<"POST /admin/resume">));
+    return readSessionAnswer(await this.call("POST /admin/resume", { body: { deviceId, trustedDeviceToken } }));
   }
 
   async changeOrganizerPassword({
@@ -181,20 +181,20 @@ export class SyncClient {
     masterPassword: string;
     newPassword: string;
   }): Promise<WireAnswer<"POST /admin/password">> {
-    const answer = await this._postJson("/admin/password", { masterPassword, newPassword, deviceId } satisfies WireBody<"POST /admin/password">);
+    const answer = await this.call("POST /admin/password", { body: { masterPassword, newPassword, deviceId } });
     return readTrustedSessionAnswer(answer, { requireTrustedToken: true });
   }
 
   async getRegistrationAccess(): Promise<RegistrationAccessInfo> {
-    return readRegistrationAccess(await this._getJson("/admin/registration-access"));
+    return readRegistrationAccess(await this.call("GET /admin/registration-access"));
   }
 
   async regenerateRegistrationAccess(): Promise<RegistrationAccessInfo> {
-    return readRegistrationAccess(await this._postJson("/admin/registration-access/regenerate", {}));
+    return readRegistrationAccess(await this.call("POST /admin/registration-access/regenerate", { body: {} }));
   }
 
   async getArchives(): Promise<ArchiveSummary[]> {
-    const answer = await this._getJson("/archives");
+    const answer = await this.call("GET /archives");
     if (!Array.isArray(answer.archives)) throw new SyncException(syncMessages.noArchiveList);
     return answer.archives.map((entry) => {
       if (!isJsonMap(entry)) throw new SyncException(syncMessages.invalidArchiveEntry);
@@ -203,20 +203,27 @@ export class SyncClient {
   }
 
   async getArchiveCompetitionJson(archiveId: string): Promise<WireAnswer<"GET /archives/:id">["competition"]> {
-    const answer = await this._getJson("/archives/" + encodeURIComponent(archiveId));
+    const answer = await this.call("GET /archives/:id", { params: { id: archiveId } });
     if (!isJsonMap(answer.competition)) throw new SyncException(syncMessages.noArchiveCompetition);
     return answer.competition;
   }
 
   async getCurrentCupSeason(): Promise<CupSeason> {
-    const answer = await this._getJson("/cup/current");
+    const answer = await this.call("GET /cup/current");
     if (!isJsonMap(answer.cup)) throw new SyncException(syncMessages.noCupSeason);
     return CupSeason.fromJson(answer.cup);
   }
 
   /** The answer as it came; `AppInfo.fromJson` reads it and the caller caches it so. */
   getAppInfo(): Promise<Unchecked<WireAnswer<"GET /app-info">>> {
-    return this._getJson("/app-info");
+    return this.call("GET /app-info");
+  }
+
+  /** One exchange on a route of the table: its method, its path with the parameters filled in, its body. */
+  call<R extends WireRoute>(name: R, ...[input]: CallArgs<R>): Promise<JsonMap> {
+    const { method, path } = routeLocation(name);
+    const { body, params } = (input ?? {}) as { body?: unknown; params?: Record<string, string> };
+    return method === "GET" ? this._getJson(fillPath(path, params)) : this._postJson(fillPath(path, params), body as JsonMap);
   }
 
   _uri(path: string): string {
@@ -287,59 +294,70 @@ export class SyncClient {
 
   /** Every run the server refused for a known competition, newest first, whatever its state. */
   async getRefusedRuns(): Promise<ServerRefusedRun[]> {
-    const answer = await this._getJson("/admin/refused-runs");
+    const answer = await this.call("GET /admin/refused-runs");
     if (!Array.isArray(answer.refusedRuns)) throw new SyncException(serverRefusedRunMessages.noList);
     return answer.refusedRuns.map((entry) => ServerRefusedRun.fromJson(entry));
   }
 
   /** The current competition's changes from the server's journal, newest first (Organizer only). */
   async getHistory(): Promise<HistoryEntryWire[]> {
-    const answer = await this._getJson("/admin/history");
-    if (!Array.isArray(answer.entries)) throw new SyncException(historyNoListMessage);
+    const answer = await this.call("GET /admin/history");
+    if (!Array.isArray(answer.entries)) throw new SyncException(eventDayMessages.noHistory);
     return answer.entries as HistoryEntryWire[];
   }
 
   /** A ride from a paper score sheet, or a correction with its reason, entered by the Organizer. */
   async saveOrganizerRun(run: Run, reason: string | null): Promise<number> {
-    const answer = await this._postJson("/admin/runs", { run: run.toJson() as unknown as JsonMap, ...(reason === null ? {} : { reason }) });
-    return typeof answer.version === "number" ? answer.version : 0;
+    const answer = readWriteAnswer(await this.call("POST /admin/runs", { body: { run: run.toJson(), ...(reason === null ? {} : { reason }) } }));
+    return answer.version;
   }
 
   /** Judges whose phones may still hold rides not sent, as far as the server knows (Organizer only). */
   async getSilentJudges(): Promise<SilentJudgeWire[]> {
-    const answer = await this._getJson("/admin/finish-check");
-    if (!Array.isArray(answer.silentJudges)) throw new SyncException(historyNoListMessage);
+    const answer = await this.call("GET /admin/finish-check");
+    if (!Array.isArray(answer.silentJudges)) throw new SyncException(eventDayMessages.noFinishCheck);
     return answer.silentJudges as SilentJudgeWire[];
   }
 
   /** The Organizer removes a stored ride; the reason is required. */
-  async removeOrganizerRun(input: { competitorId: string; trackId: string; reason: string }): Promise<void> {
-    await this._postJson("/admin/runs/remove", input);
+  async removeOrganizerRun(input: WireBody<"POST /admin/runs/remove">): Promise<void> {
+    await this.call("POST /admin/runs/remove", { body: input });
   }
 
   /** The server applies the refused run to the current competition; 409 with its reason when it still does not fit. */
   async acceptRefusedRun(refusedRunId: string): Promise<void> {
-    await this._postJson("/admin/refused-runs/" + encodeURIComponent(refusedRunId) + "/accept", {});
+    await this.call("POST /admin/refused-runs/:id/accept", { params: { id: refusedRunId }, body: {} });
   }
 
   /** The server records that the refused run is not to be taken in. */
   async dismissRefusedRun(refusedRunId: string): Promise<void> {
-    await this._postJson("/admin/refused-runs/" + encodeURIComponent(refusedRunId) + "/dismiss", {});
+    await this.call("POST /admin/refused-runs/:id/dismiss", { params: { id: refusedRunId }, body: {} });
   }
 
   /** One run of the judge's queue; the same run again is taken with the version unchanged. */
   async sendRun(body: WireBody<"POST /runs">): Promise<WireAnswer<"POST /runs">> {
-    return readWriteAnswer(await this._postJson("/runs", body));
+    return readWriteAnswer(await this.call("POST /runs", { body }));
   }
 
   async sendJudgeTrack(body: WireBody<"POST /judge/current-track">): Promise<WireAnswer<"POST /judge/current-track">> {
-    return readWriteAnswer(await this._postJson("/judge/current-track", body));
+    return readWriteAnswer(await this.call("POST /judge/current-track", { body }));
   }
 
   async sendTrackSurvey(body: WireBody<"POST /track-surveys">): Promise<WireAnswer<"POST /track-surveys">> {
-    return readWriteAnswer(await this._postJson("/track-surveys", body));
+    return readWriteAnswer(await this.call("POST /track-surveys", { body }));
   }
 }
+
+/** What a call on `R` needs besides its name: the body the route takes, the path's parameters. */
+export type CallInput<R extends WireRoute> = (WireBody<R> extends null ? unknown : { body: WireBody<R> }) &
+  (WireParams<R> extends undefined ? unknown : { params: WireParams<R> });
+
+type CallArgs<R extends WireRoute> = [WireBody<R>, WireParams<R>] extends [null, undefined] ? [] : [CallInput<R>];
+
+export const eventDayMessages = {
+  noHistory: "KAV Server nie przysłał historii zmian.",
+  noFinishCheck: "KAV Server nie przysłał listy sędziów bez połączenia.",
+} as const;
 
 export const serverRefusedRunMessages = {
   noList: "KAV Server nie zwrócił listy odrzuconych przejazdów.",

@@ -5,9 +5,6 @@ import { jsonAnswer, noAnswer, type ScriptedAnswer } from "../testing/scripted-h
 import { syncTestCompetition, syncTestRun, syncTestSurvey } from "../testing/sync-fixtures.ts";
 import { runTimers, settle, syncTestPhone } from "../testing/sync-phone.ts";
 import { GlobalSyncController } from "./global-sync-controller.ts";
-import { PendingJudgeTrackQueue } from "./pending-judge-track-queue.ts";
-import { PendingRunQueue } from "./pending-run-queue.ts";
-import { PendingTrackSurveyQueue } from "./pending-track-survey-queue.ts";
 import { SyncException } from "./sync-exception.ts";
 import { SyncPollingService } from "./sync-polling-service.ts";
 
@@ -25,9 +22,9 @@ function setup(options: { server?: number | null; local?: number | null; localId
     onCompetitionUpdated: () => updates++,
   });
   const queues = {
-    runs: new PendingRunQueue(phone),
-    tracks: new PendingJudgeTrackQueue(phone),
-    surveys: new PendingTrackSurveyQueue(phone),
+    runs: phone.work.runs,
+    tracks: phone.work.judgeTracks,
+    surveys: phone.work.trackSurveys,
   };
   const calls = () => server.requests.map((r) => `${r.method} ${r.path}`);
   return { server, phone, service, connection, updates: () => updates, queues, calls };
@@ -120,7 +117,8 @@ describe("a sync cycle", () => {
       expect(s.calls().filter((c) => c === "GET /competition")).toHaveLength(1);
       const refused = await s.service.refusedRuns();
       expect(refused.map((r) => [r.run.competitorId, r.reason, r.statusCode, r.refusedAt.isUtc])).toEqual([["a", "Odmowa.", Number(_name), true]]);
-      expect(JSON.parse(s.phone.preferences.values.get("kav_pending_runs_v1") as string)[0]).toMatchObject({ refusedReason: "Odmowa.", refusedStatus: Number(_name) });
+      const [record] = await s.phone.preferences.list("kav_pending_run/");
+      expect(JSON.parse(record.value)).toMatchObject({ refusedReason: "Odmowa.", refusedStatus: Number(_name) });
       expect(await s.service.pendingRunsCount()).toBe(0);
     } else {
       expect(sentTo).toEqual(["a", "a", "a"]);
@@ -225,6 +223,24 @@ describe("the flush chain", () => {
     expect(s.server.bodiesTo("POST", "/runs").map((b) => b?.competitorId)).toEqual(["a", "b"]);
   });
 
+  it("is the phone's own: a send hanging on one phone never holds up another phone in the same process", async () => {
+    const s = setup();
+    const server = new FakeKavServer(syncTestCompetition({ version: 2 }));
+    const otherPhone = syncTestPhone(server, { competition: syncTestCompetition() });
+    const other = new SyncPollingService({ ...otherPhone, judgeCompetitorId: null });
+    await queueRun(s, "a", "t1");
+    let answer!: () => void;
+    s.server.once("POST", "/runs", () => new Promise((resolve) => (answer = () => resolve(jsonAnswer(200, {})))));
+    const hanging = s.service.flushPendingRuns();
+    await settle();
+    expect(s.calls()).toEqual(["GET /version", "POST /runs"]);
+    // The other phone's whole cycle, download included, ends while the first phone still waits.
+    expect(await other.syncNow()).toBe(true);
+    expect(otherPhone.engine.competition!.version).toBe(2);
+    answer();
+    expect(await hanging).toBe(1);
+  });
+
   it("keeps a run saved again while its older version is on its way, and sends it next", async () => {
     const s = setup();
     await queueRun(s, "a", "t1", 60);
@@ -310,7 +326,7 @@ describe("flushPendingRuns", () => {
     const s = setup({ server: 4 });
     await s.queues.tracks.enqueue({ competitionId: "c1", deviceId: "d1", judgeCompetitorId: "j", trackId: "t2" });
     await queueRun(s, "a", "t1");
-    await expect(s.service._downloadAndApply()).rejects.toEqual(new StateError("Nie można pobrać danych z serwera, dopóki 2 zmian oczekuje na wysłanie."));
+    await expect(s.service.downloadAndApply()).rejects.toEqual(new StateError("Nie można pobrać danych z serwera, dopóki 2 zmian oczekuje na wysłanie."));
     expect(s.calls()).toEqual([]);
   });
 
@@ -474,6 +490,5 @@ describe("GlobalSyncController", () => {
 
     controller.stop();
     expect([controller.connected, controller.isConfigured, notified, s.phone.timers.pending]).toEqual([false, false, 4, 0]);
-    expect(GlobalSyncController.instance).toBe(GlobalSyncController.instance);
   });
 });

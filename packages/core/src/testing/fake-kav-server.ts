@@ -1,12 +1,19 @@
 import { Competition } from "../models/competition.ts";
 import type { Clock } from "../platform/clock.ts";
-import { CLAIM_SECONDS, wireMessages } from "../wire/messages.ts";
-import type { WireAnswer } from "../wire/routes.ts";
+import { competitionFault } from "../rules/document-rules.ts";
+import { groupOfJudge, isSameRun, replaceRun, runReplacedBy, sentRunFault } from "../rules/run-rules.ts";
+import { surveyFault } from "../rules/survey-rules.ts";
+import { idFieldsFault, normalizeText, reasonFault } from "../rules/text-rules.ts";
+import { claimTtlMs } from "../rules/timings.ts";
+import { Value } from "typebox/value";
+import { wireMessages } from "../wire/messages.ts";
+import { wireRoutes, type RouteSpec, type WireAnswer, type WireRoute } from "../wire/routes.ts";
+import { validationMessage, type SchemaError } from "../wire/validation-message.ts";
 import { FakeClock } from "./fake-clock.ts";
-import { jsonAnswer, ScriptedHttpTransport, type RecordedRequest } from "./scripted-http-transport.ts";
+import { jsonAnswer, ScriptedHttpTransport, type RecordedRequest, type ScriptedAnswer } from "./scripted-http-transport.ts";
 
 export interface FakeKavServerOptions {
-  /** Claims lapse `CLAIM_SECONDS` after their last renewal by this clock; without one they never do. */
+  /** Claims lapse `claimTtlMs` after their last renewal by this clock; without one they never do. */
   clock?: Clock;
   /**
    * Takes runs and judge track changes only from the phone that holds the judge's claim or held
@@ -19,13 +26,20 @@ export interface FakeKavServerOptions {
    * the competitor has a run on, as the real server does (the contract suite runs with it).
    */
   checkSurveys?: boolean;
+  /** Refuses requests without this application key, as the real server does; without one any key is taken. */
+  appKey?: string;
+  /** Serves the Organizer's routes only with this session token; without one any request is the Organizer's. */
+  adminToken?: string;
 }
 
 /**
  * An in-memory stand-in for the KAV Server behind a scripted transport: it keeps one competition
  * and its version, takes runs, judge track changes, surveys, snapshots and claims as the real one
- * does in the common cases, and passes the same contract suite (`kavServerContract`). It checks no
- * sessions or application key. Failures are scripted with `once`, which wins over these routes.
+ * does in the common cases, and passes the same contract suite (`kavServerContract`). Its routes
+ * are the table's: each checks the request's shape by the route's schemas, and, when given them,
+ * the application key and the Organizer's token. Failures are scripted with `once`, which wins
+ * over these routes. It keeps no journal, hellos or files: the history, the finish check and the
+ * results files are served by the real server alone.
  */
 export class FakeKavServer extends ScriptedHttpTransport {
   competition: Competition | null = null;
@@ -36,40 +50,66 @@ export class FakeKavServer extends ScriptedHttpTransport {
   private readonly clock: Clock;
   private readonly checkJudgeDevice: boolean;
   private readonly checkSurveys: boolean;
+  private readonly appKey: string | null;
+  private readonly adminToken: string | null;
+  /** The table's routes this stand-in serves. */
+  readonly servedRoutes: WireRoute[] = [];
 
   constructor(competition: Competition | null = null, options: FakeKavServerOptions = {}) {
     super();
     this.clock = options.clock ?? new FakeClock(0);
     this.checkJudgeDevice = options.checkJudgeDevice ?? false;
     this.checkSurveys = options.checkSurveys ?? false;
+    this.appKey = options.appKey ?? null;
+    this.adminToken = options.adminToken ?? null;
     this.competition = competition ? competition.clone() : null;
-    this.on("GET", "/version", () => jsonAnswer(200, { competitionId: this.competition?.id ?? "", version: this.competition?.version ?? 0 } satisfies WireAnswer<"GET /version">));
-    this.on("GET", "/health", () =>
+    this.serve("GET /version", () => jsonAnswer(200, { competitionId: this.competition?.id ?? "", version: this.competition?.version ?? 0 } satisfies WireAnswer<"GET /version">));
+    this.serve("GET /health", () =>
       jsonAnswer(200, { ok: true, version: this.competition?.version ?? 0, competitionId: this.competition?.id ?? "" } satisfies WireAnswer<"GET /health">),
     );
-    this.on("GET", "/competition", () => (this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: wireMessages.noCompetition })));
-    this.on("POST", "/hello", () => jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /hello">));
-    this.on("POST", "/runs", (r) =>
+    this.serve("GET /competition", () => (this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: wireMessages.noCompetition })));
+    this.serve("POST /hello", () => jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /hello">));
+    this.serve("POST /runs", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...run } = r.json ?? {};
         const c = this.competition!;
         const parsed = Competition.fromJson({ ...c.toJson(), runs: [run] }).runs[0];
-        const stored = c.runs.find((x) => x.competitorId === parsed.competitorId && x.trackId === parsed.trackId);
         // The same run again (its answer was lost) is taken without a change.
-        if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(parsed.toJson())) return null;
-        const group = c.groups.find((g) => g.judgeCompetitorId === parsed.judgeCompetitorId);
-        if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
-        if (parsed.groupId !== group.id) return jsonAnswer(422, { error: wireMessages.runOtherGroup });
+        if (isSameRun(runReplacedBy(c.runs, parsed), parsed)) return null;
+        const fault = sentRunFault(run, c.groups);
+        if (fault !== null) return jsonAnswer(422, { error: fault });
         if (this.checkJudgeDevice && this.claims.get(`${parsed.judgeCompetitorId}|judge`) !== r.json?.deviceId) {
           return jsonAnswer(403, { error: wireMessages.notJudgeDevice });
         }
-        c.runs = c.runs.filter((x) => x !== stored);
-        c.runs.push(parsed);
+        replaceRun(c.runs, parsed);
       }),
     );
-    this.on("POST", "/judge/current-track", (r) =>
+    this.serve("POST /admin/runs", (r) =>
       this.change(() => {
-        const group = this.competition!.groups.find((g) => g.judgeCompetitorId === r.json?.judgeCompetitorId);
+        const run = (r.json?.run ?? {}) as Record<string, unknown>;
+        const c = this.competition!;
+        const fault = sentRunFault(run, c.groups);
+        if (fault !== null) return jsonAnswer(422, { error: fault });
+        const parsed = Competition.fromJson({ ...c.toJson(), runs: [run] }).runs[0];
+        const reason = normalizeText(typeof r.json?.reason === "string" ? r.json.reason : "");
+        const reasonError = runReplacedBy(c.runs, parsed) !== undefined || reason !== "" ? reasonFault(reason) : null;
+        if (reasonError !== null) return jsonAnswer(422, { error: reasonError });
+        replaceRun(c.runs, parsed);
+      }),
+    );
+    this.serve("POST /admin/runs/remove", (r) =>
+      this.change(() => {
+        const c = this.competition!;
+        const reasonError = reasonFault(normalizeText(String(r.json?.reason)));
+        if (reasonError !== null) return jsonAnswer(422, { error: reasonError });
+        const before = c.runs.length;
+        c.runs = c.runs.filter((x) => x.competitorId !== r.json?.competitorId || x.trackId !== r.json?.trackId);
+        if (c.runs.length === before) return jsonAnswer(404, { error: wireMessages.rideNotFound });
+      }),
+    );
+    this.serve("POST /judge/current-track", (r) =>
+      this.change(() => {
+        const group = groupOfJudge(this.competition!.groups, String(r.json?.judgeCompetitorId));
         if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
         if (!this.competition!.tracks.some((t) => t.id === r.json?.trackId)) return jsonAnswer(422, { error: wireMessages.trackNotFound });
         if (group.currentTrackId === r.json?.trackId) return null;
@@ -79,9 +119,11 @@ export class FakeKavServer extends ScriptedHttpTransport {
         group.currentTrackId = String(r.json?.trackId);
       }),
     );
-    this.on("POST", "/track-surveys", (r) =>
+    this.serve("POST /track-surveys", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...survey } = r.json ?? {};
+        const fault = surveyFault(survey);
+        if (fault !== null) return jsonAnswer(422, { error: fault });
         const c = this.competition!;
         const parsed = Competition.fromJson({ ...c.toJson(), trackSurveys: [survey] }).trackSurveys[0];
         if (this.checkSurveys) {
@@ -94,25 +136,29 @@ export class FakeKavServer extends ScriptedHttpTransport {
         c.trackSurveys.push(parsed);
       }),
     );
-    this.on("POST", "/admin/snapshot", (r) => {
+    this.serve("POST /admin/snapshot", (r) => {
       const body = r.json ?? {};
       if (!this.competition || body.competitionId !== this.competition.id || body.baseVersion !== this.competition.version) {
         return jsonAnswer(409, { error: wireMessages.staleVersion });
       }
       const next = Competition.fromJson(body.competition);
+      const fault = competitionFault(next);
+      if (fault !== null) return jsonAnswer(422, { error: fault });
       if (next.id !== body.competitionId) return jsonAnswer(422, { error: wireMessages.snapshotIdMismatch });
       next.version = this.competition.version + 1;
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /admin/snapshot">);
     });
-    this.on("POST", "/competition", (r) => {
+    this.serve("POST /competition", (r) => {
       const next = Competition.fromJson(r.json);
+      const fault = competitionFault(next);
+      if (fault !== null) return jsonAnswer(422, { error: fault });
       // The same competition goes on from the stored version; another one starts from its own.
       next.version = this.competition && this.competition.id === next.id ? this.competition.version + 1 : Math.max(1, next.version);
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /competition">);
     });
-    this.on("POST", "/claim", (r) => {
+    this.serve("POST /claim", (r) => {
       // Unlike the real server it takes claims without a competition: claim tests need none.
       const role = r.json?.role === "competitor" ? "competitor" : "judge";
       const key = `${r.json?.competitorId}|${role}`;
@@ -122,12 +168,12 @@ export class FakeKavServer extends ScriptedHttpTransport {
       if (holder !== undefined && holder !== r.json?.deviceId && lapsesAt > now) {
         return jsonAnswer(409, { error: role === "judge" ? wireMessages.judgeHeldElsewhere : wireMessages.competitorHeldElsewhere });
       }
-      const expiresAtMs = now + CLAIM_SECONDS * 1000;
+      const expiresAtMs = now + claimTtlMs;
       this.claims.set(key, String(r.json?.deviceId));
       this.claimExpiresAtMs.set(key, expiresAtMs);
       return jsonAnswer(200, { ok: true, expiresAt: new Date(expiresAtMs).toISOString() } satisfies WireAnswer<"POST /claim">);
     });
-    this.on("POST", "/release", (r) => {
+    this.serve("POST /release", (r) => {
       const now = this.clock.nowMs();
       for (const [key, holder] of this.claims) {
         // The device stays the last holder (runs it queued offline are still its own); the claim lapses now.
@@ -135,6 +181,34 @@ export class FakeKavServer extends ScriptedHttpTransport {
       }
       return jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /release">);
     });
+  }
+
+  /** Serves `name` of the table behind the checks the real server makes before any handler. */
+  private serve(name: WireRoute, handler: (request: RecordedRequest) => ScriptedAnswer) {
+    const route: RouteSpec = wireRoutes[name];
+    this.servedRoutes.push(name);
+    const path = route.path.includes(":") ? new RegExp(`^${route.path.replace(/:[A-Za-z]+/g, "[^/]+")}$`) : route.path;
+    this.on(route.method, path, (request) => this.refusalAtTheDoor(route, request) ?? handler(request));
+  }
+
+  private refusalAtTheDoor(route: RouteSpec, request: RecordedRequest): ScriptedAnswer | null {
+    const header = (name: string) => request.headers.find(([key]) => key.toLowerCase() === name)?.[1];
+    if (this.appKey !== null && header("x-kav-key") !== this.appKey) return jsonAnswer(401, { error: wireMessages.badAppKey });
+    if (route.caller === "admin" && this.adminToken !== null && header("x-kav-admin-token") !== this.adminToken) {
+      return jsonAnswer(401, { error: wireMessages.adminExpired });
+    }
+    if (route.body === undefined) return null;
+    let body: unknown;
+    try {
+      body = JSON.parse(request.body ?? "");
+    } catch {
+      return jsonAnswer(400, { error: wireMessages.badJson });
+    }
+    const first = Value.Errors(route.body, body)[0] as SchemaError | undefined;
+    if (first !== undefined) return jsonAnswer(400, { error: validationMessage([first]) });
+    // After the shape, as the real server does: no route takes an id that is empty, too long or broken.
+    const idFault = idFieldsFault(body);
+    return idFault === null ? null : jsonAnswer(422, { error: idFault });
   }
 
   /** Bodies the server accepted on one route, in order (failed ones included; filter by status if needed). */

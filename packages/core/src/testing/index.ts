@@ -3,6 +3,7 @@ export * from "./fake-clock.ts";
 export * from "./fake-timers.ts";
 export * from "./memory-preference-store.ts";
 export * from "./memory-document-store.ts";
+export * from "./write-cut.ts";
 export * from "./seeded-random.ts";
 export * from "./memory-ble-central.ts";
 export * from "./scripted-http-transport.ts";
@@ -13,13 +14,16 @@ export {
   documentStoreContract,
   httpTransportContract,
   preferenceStoreContract,
+  recordStoreContract,
   runContractCases,
   kavServerContract,
+  holdsAnswer,
   contractCompetition,
   type KavServerContractSetup,
   type ContractCase,
   type DocumentStoreFactory,
   type HttpTransportContractSetup,
   type PreferenceStoreFactory,
+  type RecordStoreFactory,
 } from "./contracts/index.ts";
 export * from "./scripted-event-stream.ts";

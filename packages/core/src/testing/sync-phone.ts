@@ -1,7 +1,8 @@
 import type { Competition } from "../models/competition.ts";
 import { CompetitionRepository } from "../repository/competition-repository.ts";
-import { LocalStorage } from "../storage/local-storage.ts";
+import { CompetitionDocumentFile } from "../storage/competition-document-file.ts";
 import { OrganizerSession } from "../sync/organizer-session.ts";
+import { PhoneWork } from "../sync/phone-work.ts";
 import { SyncClient } from "../sync/sync-client.ts";
 import type { SyncEngine } from "../sync/sync-engine.ts";
 import type { HttpTransport } from "../platform/http-transport.ts";
@@ -22,17 +23,21 @@ export function stubSyncEngine(competition: Competition | null = null): SyncEngi
   };
 }
 
-/** One simulated phone's ports and shared objects for synchronisation tests. */
-export function syncTestPhone(transport: HttpTransport, options: { competition?: Competition | null; engine?: SyncEngine; clock?: FakeClock } = {}) {
+/** One simulated phone's ports and shared objects for synchronisation tests (pass stores to restart over old data). */
+export function syncTestPhone(
+  transport: HttpTransport,
+  options: { competition?: Competition | null; engine?: SyncEngine; clock?: FakeClock; preferences?: MemoryPreferenceStore; documents?: MemoryDocumentStore } = {},
+) {
   const clock = options.clock ?? new FakeClock();
   const timers = new FakeTimers(clock);
-  const preferences = new MemoryPreferenceStore();
-  const documents = new MemoryDocumentStore();
-  const repository = new CompetitionRepository(new LocalStorage(documents));
+  const preferences = options.preferences ?? new MemoryPreferenceStore();
+  const documents = options.documents ?? new MemoryDocumentStore();
+  const work = new PhoneWork({ records: preferences, preferences, clock });
+  const repository = new CompetitionRepository(new CompetitionDocumentFile(documents));
   const engine = options.engine ?? stubSyncEngine(options.competition ? options.competition.clone() : null);
   const session = new OrganizerSession({ clock });
   const createClient = () => new SyncClient({ transport, baseUrl: "https://kav.test", appKey: testAppKey, session });
-  return { clock, timers, preferences, documents, repository, engine, session, createClient };
+  return { clock, timers, preferences, documents, work, repository, engine, session, createClient };
 }
 
 /** Lets every pending promise chain of the in-memory adapters finish (they resolve as microtasks only). */

@@ -1,6 +1,6 @@
 import { KavDateTime } from "../models/date-time.ts";
 import type { JsonMap } from "../models/json-reader.ts";
-import { _toInt, optionalText } from "../sync/json-values.ts";
+import { toIntOrNull, optionalText } from "../sync/json-values.ts";
 import { SyncException, syncMessages } from "../sync/sync-exception.ts";
 import type { ClaimAnswer } from "./claims.ts";
 import type { HealthReading, UploadAnswer, VersionAnswer } from "./documents.ts";
@@ -19,19 +19,19 @@ import type { RegistrationStatusAnswer } from "./registration.ts";
 export const okAnswer: OkAnswer = { ok: true };
 
 export function readHealthAnswer(json: JsonMap): HealthReading {
-  return { ok: json.ok === true, version: _toInt(json.version) ?? 0, competitionId: optionalText(json.competitionId) ?? "" };
+  return { ok: json.ok === true, version: toIntOrNull(json.version) ?? 0, competitionId: optionalText(json.competitionId) ?? "" };
 }
 
 export function readVersionAnswer(json: JsonMap): VersionAnswer {
-  return { competitionId: optionalText(json.competitionId) ?? "", version: _toInt(json.version) ?? 0 };
+  return { competitionId: optionalText(json.competitionId) ?? "", version: toIntOrNull(json.version) ?? 0 };
 }
 
 export function readUploadAnswer(json: JsonMap): UploadAnswer {
-  return { ok: true, competitionId: optionalText(json.competitionId) ?? "", version: _toInt(json.version) ?? 0 };
+  return { ok: true, competitionId: optionalText(json.competitionId) ?? "", version: toIntOrNull(json.version) ?? 0 };
 }
 
 export function readWriteAnswer(json: JsonMap): WriteAnswer {
-  return { ok: true, version: _toInt(json.version) ?? 0 };
+  return { ok: true, version: toIntOrNull(json.version) ?? 0 };
 }
 
 export function readClaimAnswer(json: JsonMap): ClaimAnswer {

@@ -1,12 +1,16 @@
+import * as Type from "typebox/type";
+import type { Static } from "typebox/type";
 import type { CompetitionJson } from "../models/competition.ts";
+import { jsonDocument, idText, record } from "./shapes.ts";
 
 /** `GET /health`. */
-export type HealthAnswer = {
-  ok: true;
-  version: number;
+export const HealthAnswer = record({
+  ok: Type.Literal(true),
+  version: Type.Integer(),
   /** Empty when the server holds no competition. */
-  competitionId: string;
-};
+  competitionId: Type.String(),
+});
+export type HealthAnswer = Static<typeof HealthAnswer>;
 
 /**
  * `GET /health` as the phone reads it: a server that answers without `"ok": true` is reachable
@@ -15,31 +19,23 @@ export type HealthAnswer = {
 export type HealthReading = Omit<HealthAnswer, "ok"> & { ok: boolean };
 
 /** `GET /version`: "" and 0 when the server holds no competition. */
-export type VersionAnswer = {
-  competitionId: string;
-  version: number;
-};
+export const VersionAnswer = record({ competitionId: Type.String(), version: Type.Integer() });
+export type VersionAnswer = Static<typeof VersionAnswer>;
+
+/** The competition's own JSON form, read whole by `Competition.fromJson`. */
+export const CompetitionDocument = jsonDocument<CompetitionJson>();
 
 /** `POST /competition` answers this; so does `POST /admin/snapshot`. */
-export type UploadAnswer = {
-  ok: true;
-  competitionId: string;
-  version: number;
-};
+export const UploadAnswer = record({ ok: Type.Literal(true), competitionId: Type.String(), version: Type.Integer() });
+export type UploadAnswer = Static<typeof UploadAnswer>;
 
 /** `POST /admin/snapshot`: the Organizer's changes made on the document of `baseVersion`. */
-export type SnapshotBody = {
-  competitionId: string;
-  baseVersion: number;
-  competition: CompetitionJson;
-};
+export const SnapshotBody = Type.Object({ competitionId: idText, baseVersion: Type.Integer(), competition: CompetitionDocument });
+export type SnapshotBody = Static<typeof SnapshotBody>;
 
 /** `POST /admin/archive`. */
-export type ArchiveBody = {
-  competitionId: string;
-  baseVersion: number;
-};
+export const ArchiveBody = Type.Object({ competitionId: idText, baseVersion: Type.Integer() });
+export type ArchiveBody = Static<typeof ArchiveBody>;
 
-export type ArchiveAnswer = {
-  competition: CompetitionJson;
-};
+export const ArchiveAnswer = record({ competition: CompetitionDocument });
+export type ArchiveAnswer = Static<typeof ArchiveAnswer>;

@@ -1,13 +1,17 @@
-// The one contract between the phone and the KAV Server: typed requests and answers per area.
-// They are type aliases rather than interfaces so that each is a JSON map as well.
+// The one contract between the phone and the KAV Server. Each record is a schema and the type read
+// from it, under one name; only the types are exported here, so that the phone's bundle carries no
+// schema. The schemas and the route table are "@kav/core/routes".
 export * from "./messages.ts";
-export * from "./documents.ts";
-export * from "./judge-work.ts";
-export * from "./claims.ts";
-export * from "./registration.ts";
-export * from "./organizer-access.ts";
-export * from "./archives-cup.ts";
-export * from "./refused-runs.ts";
-export * from "./routes.ts";
+export type * from "./documents.ts";
+export type * from "./judge-work.ts";
+export type * from "./claims.ts";
+export type * from "./registration.ts";
+export type * from "./organizer-access.ts";
+export type * from "./archives-cup.ts";
+export type * from "./refused-runs.ts";
+export type * from "./history.ts";
+export * from "./history-kinds.ts";
+export type * from "./routes.ts";
+export * from "./route-location.ts";
+export * from "./validation-message.ts";
 export * from "./answer-readers.ts";
-export * from "./history.ts";

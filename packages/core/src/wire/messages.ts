@@ -4,6 +4,7 @@
  */
 export const wireMessages = {
   badAppKey: "Nieprawidłowy klucz aplikacji.",
+  badJson: "Treść żądania nie jest prawidłowym JSON-em.",
   adminExpired: "Sesja Organizatora wygasła. Zaloguj się ponownie.",
   noCompetition: "Brak aktywnych zawodów.",
   notFound: "Nie znaleziono.",
@@ -19,12 +20,6 @@ export const wireMessages = {
   surveyNeedsRun: "Trasę można ocenić dopiero po ukończonym przejeździe.",
   snapshotIdMismatch: "Dokument zawodów ma inny identyfikator niż wskazane zawody.",
   runOtherGroup: "Przejazd wskazuje inną grupę niż grupa sędziego.",
+  competitionFinished: "Zawody są zakończone",
+  rideNotFound: "Nie ma takiego przejazdu.",
 } as const;
-
-/** The body of every refusal (any status from 400 up). */
-export type ErrorAnswer = {
-  error: string;
-};
-
-/** A claim lasts this long after it was taken or last renewed; phones renew every 10 s. */
-export const CLAIM_SECONDS = 35;

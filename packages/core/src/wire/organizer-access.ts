@@ -1,29 +1,28 @@
+import * as Type from "typebox/type";
+import type { Static } from "typebox/type";
+import { deviceIdText, passwordText, record } from "./shapes.ts";
+
 /** `POST /admin/login`. */
-export type LoginBody = {
-  password: string;
-  deviceId: string;
-};
+export const LoginBody = Type.Object({ password: passwordText, deviceId: deviceIdText });
+export type LoginBody = Static<typeof LoginBody>;
 
 /** `POST /admin/resume`: a trusted phone opens a new session without the password. */
-export type ResumeBody = {
-  deviceId: string;
-  trustedDeviceToken: string;
-};
+export const ResumeBody = Type.Object({ deviceId: deviceIdText, trustedDeviceToken: Type.String({ maxLength: 200 }) });
+export type ResumeBody = Static<typeof ResumeBody>;
 
 /** `POST /admin/password`: the master password sets a new Organizer password. */
-export type PasswordChangeBody = {
-  masterPassword: string;
-  newPassword: string;
-  deviceId: string;
+export const PasswordChangeBody = Type.Object({ masterPassword: passwordText, newPassword: passwordText, deviceId: deviceIdText });
+export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
+
+const sessionFields = {
+  /** The token for "X-KAV-Admin-Token" until `expiresAt` (ISO 8601, UTC). */
+  token: Type.String(),
+  expiresAt: Type.String(),
 };
 
-/** A session: the token for "X-KAV-Admin-Token" until `expiresAt` (ISO 8601, UTC). */
-export type SessionAnswer = {
-  token: string;
-  expiresAt: string;
-};
+export const SessionAnswer = record(sessionFields);
+export type SessionAnswer = Static<typeof SessionAnswer>;
 
 /** Login and password change also make this phone trusted. */
-export type TrustedSessionAnswer = SessionAnswer & {
-  trustedDeviceToken: string;
-};
+export const TrustedSessionAnswer = record({ ...sessionFields, trustedDeviceToken: Type.String() });
+export type TrustedSessionAnswer = Static<typeof TrustedSessionAnswer>;

@@ -2,6 +2,9 @@ import fs from "node:fs";
 import zlib from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
+import fastifySwagger from "@fastify/swagger";
+import { idFieldsFault, validationMessage, type SchemaError } from "@kav/core";
+import { wireRouteNames, wireRoutes } from "@kav/core/routes";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
@@ -12,28 +15,12 @@ import { MAX_HEADER_BYTES, SMALL_BODY_LIMIT } from "./limits.ts";
 import { preRouteRefusal, refuseClientError } from "./pre-route.ts";
 import { registerApiRoutes } from "./routes.ts";
 import { registerAppFiles } from "./static-files.ts";
-import { validationMessage } from "./validation.ts";
 
 
 /** First path segments that belong to the API; every other GET may be a screen of the app. */
-export const apiRoots = new Set([
-  "health",
-  "version",
-  "hello",
-  "competition",
-  "admin",
-  "competitors",
-  "claim",
-  "release",
-  "registration-access",
-  "runs",
-  "judge",
-  "track-surveys",
-  "archives",
-  "cup",
-  "app-info",
-  "events",
-]);
+export const apiRoots: ReadonlySet<string> = new Set(wireRouteNames.map((name) => wireRoutes[name].path.split("/")[1]));
+
+const tableRoutes: ReadonlySet<string> = new Set(wireRouteNames);
 
 export interface BuildAppOptions {
   config: ServerConfig;
@@ -85,7 +72,7 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown[] }, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
     if (error.validation !== undefined) {
-      return reply.code(400).send({ error: validationMessage(error.validation as Parameters<typeof validationMessage>[0]) });
+      return reply.code(400).send({ error: validationMessage(error.validation as SchemaError[]) });
     }
     switch (error.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE":
@@ -124,6 +111,23 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
     });
   }
 
+  // Answers keep the exact form the services give them; the route table's answer schemas only
+  // document them (the API reference) and the contract suite checks them.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: "KAV Server", version: "1" },
+      components: { securitySchemes: { appKey: { type: "apiKey", in: "header", name: "X-KAV-Key" }, organizer: { type: "apiKey", in: "header", name: "X-KAV-Admin-Token" } } },
+      security: [{ appKey: [] }],
+    },
+    // The reference is the route table; the app's own files and the bench's routes are no part of it.
+    transform: ({ schema, url, route }) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      const declared = methods.some((method) => tableRoutes.has(`${method} ${url}`));
+      return { schema: declared ? schema : { ...schema, hide: true }, url };
+    },
+  });
+
   const appKeyHash = sha256Hex(appKey);
   await app.register(async (api) => {
     // The application key is not a secret from users (every copy of the app carries it); it only
@@ -134,6 +138,11 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
       reply.header("cache-control", "no-store");
       const key = request.headers["x-kav-key"];
       if (typeof key !== "string" || sha256Hex(key) !== appKeyHash) throw new HttpError(401, messages.badAppKey);
+    });
+    // After the schema's check of the shape: no route takes an id that is empty, too long or broken.
+    api.addHook("preHandler", async (request: FastifyRequest) => {
+      const fault = idFieldsFault(request.body);
+      if (fault !== null) throw new HttpError(422, fault);
     });
     registerApiRoutes(api, service);
   });

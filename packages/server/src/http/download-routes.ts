@@ -1,20 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EncodedBody } from "../service/encoded-body.ts";
-import type { KavService } from "../service/kav-service.ts";
 import { chooseEncoding } from "./document-cache.ts";
 
 /**
- * The downloads every phone makes: the competition, the cup standings and archived competitions.
- * Each body is encoded and compressed once per version; a phone that already holds it gets 304
+ * The downloads every phone makes (the competition, the cup standings, archived competitions):
+ * each body is encoded and compressed once per version; a phone that already holds it gets 304
  * for its ETag.
  */
-export function registerDownloadRoutes(api: FastifyInstance, service: KavService): void {
-  api.get("/competition", { compress: false }, (request, reply) => sendBody(request, reply, service.documentBody()));
-  api.get("/cup/current", { compress: false }, (request, reply) => sendBody(request, reply, service.cupBody()));
-  api.get<{ Params: { id: string } }>("/archives/:id", { compress: false }, (request, reply) => sendBody(request, reply, service.archiveBody(request.params.id)));
-}
-
-async function sendBody(request: FastifyRequest, reply: FastifyReply, body: EncodedBody): Promise<FastifyReply> {
+export async function sendBody(request: FastifyRequest, reply: FastifyReply, body: EncodedBody): Promise<FastifyReply> {
   // Kept, but asked about every time: the browser's own revalidation then costs a 304.
   reply.header("cache-control", "no-cache").header("vary", "accept-encoding").header("etag", body.etag);
   if (etagMatches(request.headers["if-none-match"], body.etag)) return reply.code(304).send();

@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
+import { eventStreamRetryMs } from "@kav/core";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http-error.ts";
 import type { KavEvent } from "../service/events.ts";
 import type { KavService } from "../service/kav-service.ts";
@@ -19,13 +20,13 @@ const MAX_BUFFERED_BYTES = 64 * 1024;
 export const tooManyStreams = "Zbyt wiele połączeń na żywo z KAV Serverem. Dane odświeżają się co kilka sekund.";
 
 /**
- * `GET /events`: Server-Sent Events telling phones at once that the competition, the cup or the
+ * The handler of `GET /events`: Server-Sent Events telling phones at once that the competition, the cup or the
  * app information changed. Phones read it with a streaming fetch (the key travels in X-KAV-Key,
  * which EventSource cannot send) and fall back to polling whenever it is down.
  */
-export function registerEventRoutes(api: FastifyInstance, service: KavService, options: EventStreamOptions = {}): void {
-  const maxStreams = options.maxStreams ?? positive(process.env.KAV_MAX_EVENT_STREAMS, 5000);
-  const heartbeatMs = options.heartbeatMs ?? positive(process.env.KAV_EVENTS_HEARTBEAT_MS, 15_000);
+export function eventStream(api: FastifyInstance, service: KavService, options: EventStreamOptions = {}): (request: FastifyRequest, reply: FastifyReply) => void {
+  const maxStreams = options.maxStreams ?? service.config.maxEventStreams;
+  const heartbeatMs = options.heartbeatMs ?? service.config.eventsHeartbeatMs;
   const coalesceMs = options.coalesceMs ?? 50;
   const streams = new Set<ServerResponse>();
   let closing = false;
@@ -57,7 +58,7 @@ export function registerEventRoutes(api: FastifyInstance, service: KavService, o
   const heartbeat = setInterval(() => broadcast(": ok\n\n"), heartbeatMs);
   heartbeat.unref?.();
 
-  api.get("/events", { compress: false }, (request, reply) => {
+  const open = (request: FastifyRequest, reply: FastifyReply): void => {
     // While stopping, a stream would only hold the stop up: the phone polls until it is back.
     if (closing || streams.size >= maxStreams) throw new HttpError(503, tooManyStreams);
     const res = reply.raw;
@@ -75,9 +76,9 @@ export function registerEventRoutes(api: FastifyInstance, service: KavService, o
     });
     streams.add(res);
     const v = service.state.current;
-    res.write(`retry: 3000\n\n${frame({ name: "version", data: { competitionId: v?.id ?? "", version: v?.version ?? 0 } })}`);
+    res.write(`retry: ${eventStreamRetryMs}\n\n${frame({ name: "version", data: { competitionId: v?.id ?? "", version: v?.version ?? 0 } })}`);
     res.on("close", () => streams.delete(res));
-  });
+  };
 
   // Streams never end by themselves: the server ends them when it shuts down, or it would wait.
   api.addHook("preClose", (done) => {
@@ -89,8 +90,5 @@ export function registerEventRoutes(api: FastifyInstance, service: KavService, o
     streams.clear();
     done();
   });
-}
-
-function positive(text: string | undefined, fallback: number): number {
-  return text !== undefined && /^\d+$/.test(text.trim()) && Number(text) > 0 ? Number(text) : fallback;
+  return open;
 }

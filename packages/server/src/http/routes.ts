@@ -1,147 +1,132 @@
-import type { WireAnswer, WireBody } from "@kav/core";
-import type { FastifyInstance } from "fastify";
+import type { IncomingMessage } from "node:http";
+import type { WireAnswer, WireRoute, WireRoutes } from "@kav/core";
+import { commonRefusals, ErrorAnswer, wireRouteNames, wireRoutes, type RouteSpec } from "@kav/core/routes";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault, RouteGenericInterface, RouteShorthandOptions } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavService } from "../service/kav-service.ts";
+import type { ResultsFile } from "../service/results-files.ts";
 import { organizerDevice, registerOrganizerScope, sessionDevice } from "./admin-guard.ts";
-import { registerDownloadRoutes } from "./download-routes.ts";
-import { registerEventRoutes } from "./events-routes.ts";
-import { registerExportRoutes } from "./export-routes.ts";
-import { registerHistoryRoutes } from "./history-routes.ts";
-import { registerManualRunsRoutes } from "./manual-runs-routes.ts";
-import { registerRefusedRunsRoutes } from "./refused-runs-routes.ts";
+import { sendBody } from "./download-routes.ts";
+import { eventStream, type EventStreamOptions } from "./events-routes.ts";
 import { DOCUMENT_BODY_LIMIT } from "./limits.ts";
 
-const id = { type: "string", maxLength: 200 } as const;
-const deviceId = { type: "string", minLength: 1, maxLength: 200 } as const;
-const password = { type: "string", maxLength: 1024 } as const;
+type SchemaPart<R extends WireRoute, K extends string> = WireRoutes[R] extends { [P in K]: infer S } ? S : undefined;
+/** The schemas Fastify validates a request of `R` by: the table's own. */
+type RouteSchema<R extends WireRoute> = { body: SchemaPart<R, "body">; params: SchemaPart<R, "params">; querystring: SchemaPart<R, "query"> };
 
-function object(properties: Record<string, unknown>, required: string[]) {
-  return { type: "object", properties, required };
+/** A request of `R`, its body, parameters and query typed by the type provider from the table's schemas. */
+export type RouteRequest<R extends WireRoute> = FastifyRequest<RouteGenericInterface, RawServerDefault, IncomingMessage, RouteSchema<R>, TypeBoxTypeProvider>;
+
+type Handler<R extends WireRoute> = (request: RouteRequest<R>, reply: FastifyReply) => WireAnswer<R> | Promise<WireAnswer<R>> | FastifyReply | Promise<FastifyReply> | void;
+
+/** A route's handler, and whether the route writes its answer itself (prepared, compressed or streamed). */
+interface Served<R extends WireRoute> {
+  handler: Handler<R>;
+  selfEncoded?: true;
 }
 
-/** A run or a survey travels as its own JSON form plus "deviceId"; the core's reader checks the rest. */
-const withDevice = object({ deviceId }, ["deviceId"]);
+/** One handler for every route of the table: a route declared in core and not served here does not compile. */
+export type RouteHandlers = { [R in WireRoute]: Served<R> };
 
-/** Request bodies are the wire records of core (`WireBody`); the schemas below check them at the door. */
-type Body<T> = { Body: T };
-
-export function registerApiRoutes(api: FastifyInstance, service: KavService): void {
-  registerDeviceRoutes(api, service);
-  registerOrganizerScope(api, service, (admin) => registerOrganizerRoutes(admin, service));
-}
-
-/** Routes any phone with the application key may call; the service checks devices and claims. */
-function registerDeviceRoutes(api: FastifyInstance, service: KavService): void {
-  api.get("/health", () => service.health());
-  api.get("/version", (): Promise<WireAnswer<"GET /version">> => service.version());
-
-  api.post<Body<WireBody<"POST /hello">>>("/hello", { schema: { body: object({ judgeCompetitorId: id }, ["judgeCompetitorId"]) } }, (r) =>
-    service.hello(r.body.judgeCompetitorId),
-  );
-
-
-  api.post<Body<{ nick: string; modelName?: string; startsInZornyCup?: boolean; deviceId: string }>>(
-    "/competitors",
-    {
-      schema: {
-        body: object({ nick: { type: "string", maxLength: 1000 }, modelName: { type: "string", maxLength: 1000 }, startsInZornyCup: { type: "boolean" }, deviceId }, ["nick", "deviceId"]),
+function handlers(api: FastifyInstance, service: KavService, events: EventStreamOptions): RouteHandlers {
+  return {
+    "GET /health": { handler: () => service.health() },
+    "GET /version": { handler: () => service.version() },
+    "POST /hello": { handler: (r) => service.hello(r.body.judgeCompetitorId) },
+    "GET /competition": { handler: (r, reply) => sendBody(r, reply, service.documentBody()), selfEncoded: true },
+    "POST /competition": { handler: (r) => service.uploadCompetition(r.body, organizerDevice(r)) },
+    "POST /admin/snapshot": { handler: (r) => service.snapshot(r.body, organizerDevice(r)) },
+    "POST /admin/archive": { handler: (r) => service.archive(r.body, organizerDevice(r)) },
+    "POST /competitors": {
+      handler: (r) =>
+        service.registerCompetitor({ nick: r.body.nick, modelName: r.body.modelName ?? "", startsInZornyCup: r.body.startsInZornyCup ?? false, deviceId: r.body.deviceId }),
+    },
+    "POST /claim": { handler: (r) => service.claim(r.body) },
+    "POST /release": {
+      handler: (r) => {
+        const releaseIdentity = r.body.releaseIdentity === true;
+        // Dropping a competitor's binding is the Organizer's; a plain release is the phone's own.
+        if (releaseIdentity && sessionDevice(service, r) === null) throw new HttpError(401, messages.adminExpired);
+        return service.release({ competitorId: r.body.competitorId, deviceId: r.body.deviceId, releaseIdentity });
       },
     },
-    (r) => service.registerCompetitor({ nick: r.body.nick, modelName: r.body.modelName ?? "", startsInZornyCup: r.body.startsInZornyCup ?? false, deviceId: r.body.deviceId }),
-  );
-
-  api.post<Body<WireBody<"POST /claim">>>(
-    "/claim",
-    { schema: { body: object({ competitorId: id, deviceId, role: { type: "string", enum: ["judge", "competitor"] } }, ["competitorId", "deviceId", "role"]) } },
-    (r) => service.claim(r.body),
-  );
-
-  api.post<Body<WireBody<"POST /release">>>(
-    "/release",
-    { schema: { body: object({ competitorId: id, deviceId, releaseIdentity: { type: "boolean" } }, ["competitorId", "deviceId"]) } },
-    (r) => {
-      const releaseIdentity = r.body.releaseIdentity === true;
-      // Dropping a competitor's binding is the Organizer's; a plain release is the phone's own.
-      if (releaseIdentity && sessionDevice(service, r) === null) throw new HttpError(401, messages.adminExpired);
-      return service.release({ competitorId: r.body.competitorId, deviceId: r.body.deviceId, releaseIdentity });
-    },
-  );
-
-  api.post<Body<WireBody<"POST /registration-access/status">>>(
-    "/registration-access/status",
-    { schema: { body: object({ competitionId: id, deviceId }, ["competitionId", "deviceId"]) } },
-    (r) => service.registrationStatus(r.body),
-  );
-
-  api.post<Body<WireBody<"POST /registration-access/authorize">>>(
-    "/registration-access/authorize",
-    {
-      schema: {
-        body: object({ competitionId: id, deviceId, token: { type: "string", maxLength: 200 }, manualCode: { type: "string", maxLength: 20 } }, ["competitionId", "deviceId"]),
-      },
-    },
-    (r) => service.authorizeRegistration(r.body),
-  );
-
-  api.post<Body<WireBody<"POST /admin/login">>>(
-    "/admin/login",
-    { schema: { body: object({ password, deviceId }, ["password", "deviceId"]) } },
-    (r) => service.login(r.body),
-  );
-
-  api.post<Body<WireBody<"POST /admin/resume">>>(
-    "/admin/resume",
-    { schema: { body: object({ deviceId, trustedDeviceToken: { type: "string", maxLength: 200 } }, ["deviceId", "trustedDeviceToken"]) } },
-    (r) => service.resume(r.body),
-  );
-
-  api.post<Body<WireBody<"POST /admin/password">>>(
-    "/admin/password",
-    { schema: { body: object({ masterPassword: password, newPassword: password, deviceId }, ["masterPassword", "newPassword", "deviceId"]) } },
-    (r) => service.changePassword(r.body),
-  );
-
-  api.post<Body<WireBody<"POST /runs">>>("/runs", { schema: { body: withDevice } }, (r) => service.saveRun(r.body));
-
-  api.post<Body<WireBody<"POST /judge/current-track">>>(
-    "/judge/current-track",
-    { schema: { body: object({ judgeCompetitorId: id, trackId: id, deviceId }, ["judgeCompetitorId", "trackId", "deviceId"]) } },
-    (r) => service.setJudgeTrack(r.body),
-  );
-
-  api.post<Body<WireBody<"POST /track-surveys">>>("/track-surveys", { schema: { body: withDevice } }, (r) => service.submitSurvey(r.body));
-
-  api.get("/archives", () => service.archives());
-  api.get("/app-info", () => service.appInfo());
-  registerDownloadRoutes(api, service);
-  registerExportRoutes(api, service);
-  registerEventRoutes(api, service);
+    "POST /registration-access/status": { handler: (r) => service.registrationStatus(r.body) },
+    "POST /registration-access/authorize": { handler: (r) => service.authorizeRegistration(r.body) },
+    "POST /admin/login": { handler: (r) => service.login(r.body) },
+    "POST /admin/resume": { handler: (r) => service.resume(r.body) },
+    "POST /admin/password": { handler: (r) => service.changePassword(r.body) },
+    "GET /admin/registration-access": { handler: () => service.registrationAccess(false) },
+    "POST /admin/registration-access/regenerate": { handler: () => service.registrationAccess(true) },
+    "POST /runs": { handler: (r) => service.saveRun(r.body) },
+    "POST /judge/current-track": { handler: (r) => service.setJudgeTrack(r.body) },
+    "POST /track-surveys": { handler: (r) => service.submitSurvey(r.body) },
+    "GET /archives": { handler: () => service.archives() },
+    "GET /archives/:id": { handler: (r, reply) => sendBody(r, reply, service.archiveBody(r.params.id)), selfEncoded: true },
+    "GET /cup/current": { handler: (r, reply) => sendBody(r, reply, service.cupBody()), selfEncoded: true },
+    "GET /app-info": { handler: () => service.appInfo() },
+    "GET /openapi.json": { handler: () => ({ ...api.swagger() }) },
+    "GET /events": { handler: eventStream(api, service, events), selfEncoded: true },
+    "GET /admin/refused-runs": { handler: (r) => service.listRefusedRuns(r.query.competitionId) },
+    "POST /admin/refused-runs/:id/accept": { handler: (r) => service.acceptRefusedRun(r.params.id, organizerDevice(r)) },
+    "POST /admin/refused-runs/:id/dismiss": { handler: (r) => service.dismissRefusedRun(r.params.id, organizerDevice(r)) },
+    "GET /competition/results.xlsx": { handler: async (_r, reply) => sendFile(reply, await service.resultsFile("xlsx")), selfEncoded: true },
+    "GET /competition/results.csv": { handler: async (_r, reply) => sendFile(reply, await service.resultsFile("csv")), selfEncoded: true },
+    "GET /admin/history": { handler: (r) => service.history(r.query) },
+    "GET /admin/finish-check": { handler: () => service.finishCheck() },
+    "POST /admin/runs": { handler: (r) => service.saveOrganizerRun(r.body, organizerDevice(r)) },
+    "POST /admin/runs/remove": { handler: (r) => service.removeOrganizerRun(r.body, organizerDevice(r)) },
+  };
 }
 
-/** The Organizer's routes: each runs only with a valid session (see `registerOrganizerScope`). */
-export function registerOrganizerRoutes(admin: FastifyInstance, service: KavService): void {
-  admin.post<Body<WireBody<"POST /competition">>>("/competition", { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: { type: "object" } } }, (r) =>
-    service.uploadCompetition(r.body, organizerDevice(r)),
-  );
+/** A results file, made anew on each request: it must show the latest rides. */
+function sendFile(reply: FastifyReply, file: ResultsFile): FastifyReply {
+  return reply.header("cache-control", "no-store").header("content-disposition", `attachment; filename="${file.fileName}"`).type(file.mediaType).send(file.body);
+}
 
-  admin.post<Body<WireBody<"POST /admin/snapshot">>>(
-    "/admin/snapshot",
-    {
-      bodyLimit: DOCUMENT_BODY_LIMIT,
-      schema: { body: object({ competitionId: id, baseVersion: { type: "integer" }, competition: { type: "object" } }, ["competitionId", "baseVersion", "competition"]) },
-    },
-    (r) => service.snapshot(r.body, organizerDevice(r)),
-  );
+/**
+ * The answers of a route as the API reference shows them: the 2xx record and each refusal status
+ * with what it means. They describe, never shape, an answer: the server serializes with plain JSON.
+ */
+function responses(route: RouteSpec): Record<string, unknown> {
+  const answers: Record<string, unknown> = {
+    200: route.stream === true ? { description: "a text/event-stream" } : { description: "the answer", ...route.answer },
+  };
+  const meanings = new Map<number, string[]>();
+  for (const refusal of [...commonRefusals(route), ...route.refusals]) {
+    const text = refusal.message === undefined ? refusal.when : `${refusal.when}: "${refusal.message}"`;
+    meanings.set(refusal.status, [...(meanings.get(refusal.status) ?? []), text]);
+  }
+  for (const [status, texts] of meanings) answers[status] = { description: texts.join("; "), ...ErrorAnswer };
+  return answers;
+}
 
-  admin.post<Body<WireBody<"POST /admin/archive">>>(
-    "/admin/archive",
-    { schema: { body: object({ competitionId: id, baseVersion: { type: "integer" } }, ["competitionId", "baseVersion"]) } },
-    (r) => service.archive(r.body, organizerDevice(r)),
-  );
-
-  admin.get("/admin/registration-access", () => service.registrationAccess(false));
-  admin.post("/admin/registration-access/regenerate", { schema: { body: { type: "object" } } }, () => service.registrationAccess(true));
-  registerRefusedRunsRoutes(admin, service);
-  registerHistoryRoutes(admin, service);
-  registerManualRunsRoutes(admin, service);
+/**
+ * Serves every route of core's table. The Organizer's routes are registered inside
+ * `registerOrganizerScope`, whose hook checks the session before any body is read.
+ */
+export function registerApiRoutes(api: FastifyInstance, service: KavService, events: EventStreamOptions = {}): void {
+  const served = handlers(api, service, events);
+  const serve = (instance: FastifyInstance, name: WireRoute) => {
+    const route = wireRoutes[name];
+    const { handler, selfEncoded } = served[name] as Served<WireRoute>;
+    const options: RouteShorthandOptions = {
+      schema: {
+        summary: route.summary,
+        ...(route.caller === "admin" ? { security: [{ appKey: [], organizer: [] }] } : {}),
+        ...("body" in route ? { body: route.body } : {}),
+        ...("params" in route ? { params: route.params } : {}),
+        ...("query" in route ? { querystring: route.query } : {}),
+        response: responses(route),
+      },
+    };
+    if ("document" in route) options.bodyLimit = DOCUMENT_BODY_LIMIT;
+    // Such a route compresses (or streams) what it prepared itself.
+    if (selfEncoded === true) options.compress = false;
+    instance.withTypeProvider<TypeBoxTypeProvider>().route({ method: route.method, url: route.path, ...options, handler: handler as never });
+  };
+  for (const name of wireRouteNames) if (wireRoutes[name].caller !== "admin") serve(api, name);
+  registerOrganizerScope(api, service, (admin) => {
+    for (const name of wireRouteNames) if (wireRoutes[name].caller === "admin") serve(admin, name);
+  });
 }

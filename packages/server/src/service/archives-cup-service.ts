@@ -2,7 +2,7 @@ import { KavDateTime, type ArchiveSummaryWire, type Clock, type WireAnswer } fro
 import { CupCalculator, readCupInputs } from "../cup/cup-season.ts";
 import { HttpError, messages } from "../http-error.ts";
 import type { ArchiveRow, KavStore } from "../storage/kav-store.ts";
-import { readAppInfo } from "./app-info.ts";
+import { readAppInfo, type AppInfoDefaults } from "./app-info.ts";
 import { EncodedBody } from "./encoded-body.ts";
 import type { EventHub } from "./events.ts";
 
@@ -28,8 +28,11 @@ export class ArchivesCupService {
   /** How often the standings were computed (tests read it to see that requests compute nothing). */
   readonly stats = { cupComputations: 0 };
 
-  constructor({ store, clock, events }: { store: KavStore; clock: Clock; events: EventHub }) {
+  private readonly appInfoDefaults: AppInfoDefaults;
+
+  constructor({ store, clock, events, appInfoDefaults }: { store: KavStore; clock: Clock; events: EventHub; appInfoDefaults: AppInfoDefaults }) {
     this.store = store;
+    this.appInfoDefaults = appInfoDefaults;
     this.clock = clock;
     this.events = events;
     this.refresh();
@@ -58,7 +61,7 @@ export class ArchivesCupService {
   }
 
   private refreshAppInfo(): void {
-    const info = readAppInfo(this.store);
+    const info = readAppInfo(this.store, this.appInfoDefaults);
     const key = JSON.stringify(info);
     if (key === this.appInfoKey) return;
     const first = this.appInfoKey === "";

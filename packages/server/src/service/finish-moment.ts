@@ -1,9 +1,6 @@
 import type { Competition } from "@kav/core";
 import type { KavStore } from "../storage/kav-store.ts";
 
-/** The refusal of a ride made after the finish; the Organizer can still take it in. */
-export const competitionFinishedMessage = "Zawody są zakończone";
-
 const key = (competitionId: string) => `competition.finishedAt.${competitionId}`;
 
 /**

@@ -1,4 +1,4 @@
-import { Competition, Competitor, Group, KavDateTime, Run, TrackSurvey } from "@kav/core";
+import { Competition, Competitor, Group, KavDateTime, replaceRun, Run, TrackSurvey } from "@kav/core";
 import type { JournalEntry, JournalKind } from "../storage/kav-store.ts";
 import { listCopy } from "./records.ts";
 
@@ -44,10 +44,8 @@ export function applyDelta(c: Competition, delta: Delta, version: number, update
   const next = listCopy(c);
   switch (delta.kind) {
     case "run": {
-      // Replaces that competitor's run on that track; the new one goes last, as the engine does it.
-      const { competitorId, trackId } = delta.run;
-      next.runs = next.runs.filter((r) => r.competitorId !== competitorId || r.trackId !== trackId);
-      next.runs.push(delta.run);
+      // The copy has its own list of runs, so replacing in place leaves `c` as it is.
+      replaceRun(next.runs, delta.run);
       break;
     }
     case "runRemoval":

@@ -1,17 +1,13 @@
-import { Run, TrackSurvey, type Clock, type WireAnswer } from "@kav/core";
+import { groupOfJudge, isSameRun, normalizeText, reasonFault, Run, runCounterValues, runReplacedBy, sentRunFault, surveyFault, TrackSurvey, type Clock, type WireAnswer } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import type { ClaimsService } from "./claims-service.ts";
 import type { CompetitionState } from "./competition-state.ts";
-import { competitionFinishedMessage, madeAfterFinish } from "./finish-moment.ts";
-
-export const correctionNeedsReason = "Podaj powód poprawki przejazdu.";
-export const rideNotFound = "Nie ma takiego przejazdu.";
+import { madeAfterFinish } from "./finish-moment.ts";
 import { applyDelta, deltaPayload, type Delta } from "./journal-deltas.ts";
 import { engineCall, engineOn, listCopy, nowIso, readRecord, stamp, type Json } from "./records.ts";
 import type { RefusedRunsService } from "./refused-runs-service.ts";
-import { judgeRunFault } from "../http/validation.ts";
 
 export const RATE_WINDOW_MS = 10 * 60 * 1000;
 
@@ -74,20 +70,19 @@ export class JudgeWorkService {
     const c = this.requireWorking();
     // A resend after a lost answer is already stored: accepted again, nothing changes (even if the
     // competitor has meanwhile become DNF, or another phone took the judge: it is the same run).
-    const stored = c.runs.find((r) => r.competitorId === run.competitorId && r.trackId === run.trackId);
-    if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(run.toJson())) {
+    if (isSameRun(runReplacedBy(c.runs, run), run)) {
       await this.state.whenCommitted();
       return { ok: true, version: this.state.current?.version ?? c.version };
     }
     try {
       // Counters and the group are checked as the judge's phone would have produced them.
-      const fault = judgeRunFault(runJson, c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
+      const fault = sentRunFault(runJson, c.groups);
       if (fault !== null) throw new HttpError(422, fault);
       this.checkRun(run, c);
       this.claims.requireJudgeDevice(c.id, run.judgeCompetitorId, deviceId);
       // A new or repeated ride after the finish would reorder a final classification unseen. A
       // re-ride keeps its first ride's creation time, so the moment these values were made counts.
-      if (madeAfterFinish(this.store, c, run.updatedAt.toEpochMs())) throw new HttpError(409, competitionFinishedMessage);
+      if (madeAfterFinish(this.store, c, run.updatedAt.toEpochMs())) throw new HttpError(409, messages.competitionFinished);
       stamp(c.version, this.clock);
     } catch (e) {
       // Refused for good: the run is kept for the Organizer, who may still take it in.
@@ -106,20 +101,15 @@ export class JudgeWorkService {
         judgeCompetitorId: run.judgeCompetitorId,
         trackId: run.trackId,
         seconds: run.seconds,
-        touches: run.touches,
-        cuts: run.cuts,
-        frontCuts: run.frontCuts,
-        winch: run.winch,
-        rollover: run.rollover,
-        missed: run.missed,
+        ...runCounterValues(run),
       }),
     );
   }
 
   async setJudgeTrack({ judgeCompetitorId, trackId, deviceId }: { judgeCompetitorId: string; trackId: string; deviceId: string }): Promise<WireAnswer<"POST /judge/current-track">> {
     const c = this.requireWorking();
-    const group = c.groups.find((g) => g.judgeCompetitorId === judgeCompetitorId);
-    if (group === undefined) throw new HttpError(422, messages.judgeWithoutGroup);
+    const group = groupOfJudge(c.groups, judgeCompetitorId);
+    if (group === null) throw new HttpError(422, messages.judgeWithoutGroup);
     if (!c.tracks.some((t) => t.id === trackId)) throw new HttpError(422, messages.trackNotFound);
     if (group.currentTrackId === trackId) {
       await this.state.whenCommitted();
@@ -139,6 +129,9 @@ export class JudgeWorkService {
       throw new HttpError(429, messages.tooManySurveys);
     }
     this.store.recordRateEvent("survey", deviceId, now);
+    // The answers first, as the phone checks them before it queues the survey; then the strict reader.
+    const fault = surveyFault(surveyJson);
+    if (fault !== null) throw new HttpError(422, fault);
     const survey = readRecord(() => TrackSurvey.fromJson(surveyJson), "Nieprawidłowa ocena trasy");
     const c = this.requireWorking();
     if (!c.competitors.some((x) => x.id === survey.competitorId)) throw new HttpError(422, messages.competitorNotFound);
@@ -155,40 +148,43 @@ export class JudgeWorkService {
     if (!c.runs.some((r) => r.competitorId === survey.competitorId && r.trackId === survey.trackId)) {
       throw new HttpError(422, messages.surveyNeedsRun);
     }
-    if (survey.overallRating < 1 || survey.overallRating > 5) throw new HttpError(422, messages.surveyRating);
     const version = await this.commitDelta({ kind: "survey", survey, deviceId });
     return { ok: true, version };
   }
 
-  /** Applies a run the Organizer took in: the run checks without the phone's claim. */
   /**
    * A ride the Organizer enters from a paper score sheet, or a correction of a stored one: the
    * judge's rules exactly (counters, group, DNF), without the judge's claim. A correction must
    * say why, so the history can show it beside the earlier values.
    */
-  async saveOrganizerRun(runJson: Json, deviceId: string, reason: string | null): Promise<WireAnswer<"POST /runs">> {
+  async saveOrganizerRun(runJson: Json, deviceId: string, reason: string | null): Promise<WireAnswer<"POST /admin/runs">> {
     const run = readRecord(() => Run.fromJson(runJson), "Nieprawidłowy przejazd");
     const c = this.requireWorking();
-    const fault = judgeRunFault(runJson, c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
+    const fault = sentRunFault(runJson, c.groups);
     if (fault !== null) throw new HttpError(422, fault);
     this.checkRun(run, c);
-    const stored = c.runs.find((r) => r.competitorId === run.competitorId && r.trackId === run.trackId);
-    const why = reason?.trim() ?? "";
-    if (stored !== undefined && why === "") throw new HttpError(422, correctionNeedsReason);
+    const why = normalizeText(reason ?? "");
+    const replaces = runReplacedBy(c.runs, run) !== undefined;
+    if (replaces || why !== "") {
+      const reasonError = reasonFault(why);
+      if (reasonError !== null) throw new HttpError(422, reasonError);
+    }
     const version = await this.commitDelta({ kind: "run", run, deviceId, manual: { reason: why === "" ? null : why } });
     return { ok: true, version };
   }
 
   /** The Organizer removes a stored ride, always with the reason the history shows. */
-  async removeOrganizerRun({ competitorId, trackId, reason }: { competitorId: string; trackId: string; reason: string }, deviceId: string): Promise<WireAnswer<"POST /runs">> {
+  async removeOrganizerRun({ competitorId, trackId, reason }: { competitorId: string; trackId: string; reason: string }, deviceId: string): Promise<WireAnswer<"POST /admin/runs/remove">> {
     const c = this.requireWorking();
-    const why = reason.trim();
-    if (why === "") throw new HttpError(422, correctionNeedsReason);
-    if (!c.runs.some((r) => r.competitorId === competitorId && r.trackId === trackId)) throw new HttpError(404, rideNotFound);
+    const why = normalizeText(reason);
+    const reasonError = reasonFault(why);
+    if (reasonError !== null) throw new HttpError(422, reasonError);
+    if (runReplacedBy(c.runs, { competitorId, trackId }) === undefined) throw new HttpError(404, messages.rideNotFound);
     const version = await this.commitDelta({ kind: "runRemoval", competitorId, trackId, deviceId, reason: why });
     return { ok: true, version };
   }
 
+  /** Applies a run the Organizer took in: the run checks without the phone's claim. */
   async applyAcceptedRun(run: Run, deviceId: string, refusedRunId: string, extra: () => void): Promise<number> {
     return this.commitDelta({ kind: "run", run, deviceId, acceptedRefusedRunId: refusedRunId }, extra);
   }

@@ -1,7 +1,6 @@
-import type { Clock, WireAnswer } from "@kav/core";
+import { sentRunFault, type Clock, type HistoryQuery, type OrganizerRunBody, type RunRemovalBody, type WireAnswer } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
-import { HttpError } from "../http-error.ts";
-import { judgeRunFault } from "../http/validation.ts";
+import { HttpError, messages } from "../http-error.ts";
 import type { SecretBox } from "../security/crypto.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { ArchivesCupService } from "./archives-cup-service.ts";
@@ -10,16 +9,17 @@ import { CompetitionState } from "./competition-state.ts";
 import { DocumentsService } from "./documents-service.ts";
 import type { EncodedBody } from "./encoded-body.ts";
 import { EventHub } from "./events.ts";
+import { silentJudges } from "./finish-moment.ts";
+import { competitionHistory, filterHistory } from "./history.ts";
 import { JudgeWorkService } from "./judge-work-service.ts";
 import { OrganizerAccessService } from "./organizer-access-service.ts";
 import type { Json } from "./records.ts";
 import { RefusedRunsService } from "./refused-runs-service.ts";
 import { RegistrationService } from "./registration-service.ts";
+import { resultsCsvFile, resultsXlsx, type ResultsFile } from "./results-files.ts";
 
-export { CLAIM_SECONDS } from "./claims-service.ts";
 export { SESSION_HOURS, type Session } from "./organizer-access-service.ts";
 export { newestFirst } from "./archives-cup-service.ts";
-export { normalizeText } from "./records.ts";
 
 /** How often changes made by another process (the CLI) are looked for. */
 const REFRESH_MS = 1000;
@@ -43,13 +43,15 @@ export class KavService {
   readonly organizerAccess: OrganizerAccessService;
   readonly registration: RegistrationService;
   readonly archivesCup: ArchivesCupService;
+  readonly config: ServerConfig;
   private readonly refreshTimer: ReturnType<typeof setInterval>;
 
   constructor({ store, clock, config, secret, onError }: { store: KavStore; clock: Clock; config: ServerConfig; secret: SecretBox; onError?: (e: unknown) => void }) {
     this.store = store;
     this.clock = clock;
+    this.config = config;
     this.state = new CompetitionState({ store, clock, events: this.events, onError });
-    this.archivesCup = new ArchivesCupService({ store, clock, events: this.events });
+    this.archivesCup = new ArchivesCupService({ store, clock, events: this.events, appInfoDefaults: config.appInfoDefaults });
     this.documents = new DocumentsService({ store, clock, state: this.state, onArchived: () => this.archivesCup.refresh() });
     this.claims = new ClaimsService({ store, clock, state: this.state });
     this.refusedRuns = new RefusedRunsService({ store, clock, state: this.state });
@@ -58,7 +60,7 @@ export class KavService {
     this.refusedRuns.check = (run) => {
       const c = this.state.working;
       if (c === null) return;
-      const fault = judgeRunFault(run.toJson(), c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
+      const fault = sentRunFault(run.toJson(), c.groups);
       if (fault !== null) throw new HttpError(422, fault);
       this.judgeWork.checkRun(run, c);
     };
@@ -173,6 +175,42 @@ export class KavService {
 
   dismissRefusedRun(id: string, adminDeviceId: string): Promise<WireAnswer<"POST /admin/refused-runs/:id/dismiss">> {
     return this.refusedRuns.dismiss(id, adminDeviceId);
+  }
+
+  // ------------------------------------------------------------------ the Organizer's event day
+
+  private requireCurrent() {
+    const current = this.state.current;
+    if (current === null) throw new HttpError(404, messages.noCompetition);
+    return current;
+  }
+
+  /** The current competition's changes from the journal, newest write first; the changes of one write keep their order. */
+  async history(filter: HistoryQuery): Promise<WireAnswer<"GET /admin/history">> {
+    const current = this.requireCurrent();
+    // Rows still staged are in the journal only after their commit.
+    await this.state.whenCommitted();
+    const entries = competitionHistory(this.store.journal(current.id));
+    return { entries: filterHistory(entries, filter).sort((a, b) => b.seq - a.seq) };
+  }
+
+  async finishCheck(): Promise<WireAnswer<"GET /admin/finish-check">> {
+    const current = this.requireCurrent();
+    return { silentJudges: silentJudges(this.store, current, this.clock.nowMs()) };
+  }
+
+  saveOrganizerRun(body: OrganizerRunBody, deviceId: string): Promise<WireAnswer<"POST /admin/runs">> {
+    return this.judgeWork.saveOrganizerRun(body.run, deviceId, body.reason ?? null);
+  }
+
+  removeOrganizerRun(body: RunRemovalBody, deviceId: string): Promise<WireAnswer<"POST /admin/runs/remove">> {
+    return this.judgeWork.removeOrganizerRun(body, deviceId);
+  }
+
+  /** The results as files for the club and the federation, open to any key holder like the results themselves. */
+  async resultsFile(format: "xlsx" | "csv"): Promise<ResultsFile> {
+    const current = this.requireCurrent();
+    return format === "csv" ? resultsCsvFile(current, this.clock) : resultsXlsx(current, await this.archivesCup.cupJson(), this.clock);
   }
 
   // ------------------------------------------------------------------ Organizer access

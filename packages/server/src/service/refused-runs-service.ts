@@ -1,4 +1,4 @@
-import { Run, type Clock, type RefusedRunWire, type RunJson, type WireAnswer } from "@kav/core";
+import { isSameRun, Run, runReplacedBy, type Clock, type RefusedRunWire, type RunJson, type WireAnswer } from "@kav/core";
 import { HttpError } from "../http-error.ts";
 import type { KavStore, RefusedRunRow } from "../storage/kav-store.ts";
 import type { CompetitionState } from "./competition-state.ts";
@@ -83,11 +83,10 @@ export class RefusedRunsService {
     const payload = JSON.parse(row.payload) as RefusedPayload;
     const run = Run.fromJson(payload.run);
     const decidedAt = nowIso(this.clock);
-    const stored = c.runs.find((r) => r.competitorId === run.competitorId && r.trackId === run.trackId);
     this.deciding.add(row.seq);
     try {
       let version: number;
-      if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(run.toJson())) {
+      if (isSameRun(runReplacedBy(c.runs, run), run)) {
         // The very run is in already (sent again and taken meanwhile): only the decision is new.
         version = c.version;
         await this.state.stage(undefined, () => this.store.decideRefusedRun({ seq: row.seq, state: "accepted", decidedAt, decidedBy: adminDeviceId, version }));

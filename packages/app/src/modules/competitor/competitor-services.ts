@@ -1,4 +1,5 @@
-import { CompetitorIdentityStore, DeviceClaimController, GlobalSyncController, SyncPollingService, type CompetitionRepository, type KavEngine } from "@kav/core";
+import { CompetitorIdentityStore, SyncPollingService, type CompetitionRepository, type KavEngine } from "@kav/core";
+import { phoneServicesOf } from "../../app-services.ts";
 import type { KavPlatform } from "../../platform/web/kav-platform.ts";
 
 /** The competitor's own polling service: the panel keeps itself current besides the app-wide one. */
@@ -10,8 +11,7 @@ export function makeCompetitorPolling(
     engine: options.engine,
     repository: options.repository,
     createClient: platform.createSyncClient,
-    preferences: platform.preferences,
-    clock: platform.clock,
+    work: phoneServicesOf(platform).work,
     timers: platform.timers,
     logger: platform.logger,
     onConnectionChanged: options.onConnectionChanged,
@@ -23,5 +23,5 @@ export function identityStoreFor(platform: KavPlatform): CompetitorIdentityStore
   return new CompetitorIdentityStore(platform.preferences);
 }
 
-export const claims = () => DeviceClaimController.instance;
-export const globalSync = () => GlobalSyncController.instance;
+export const claims = (platform: KavPlatform) => phoneServicesOf(platform).claims;
+export const globalSync = (platform: KavPlatform) => phoneServicesOf(platform).globalSync;

@@ -1,7 +1,7 @@
 import { Competition, KavEngine, KavResults } from "@kav/core";
 import { FakeClock, FakeTimers } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
-import { FakeGlobalSync } from "../organizer/organizer-fixtures.test-support.ts";
+import { FakeGlobalSync } from "../../shared/testing/fake-global-sync.test-support.ts";
 import { BoardController } from "./board-controller.ts";
 
 const pad = (n: number) => String(n).padStart(2, "0");

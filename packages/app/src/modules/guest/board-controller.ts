@@ -1,6 +1,6 @@
 import { KavEngine, KavResults, type Clock, type Run, type Timers, type TimerHandle, type WakeLock } from "@kav/core";
-import { formatClassificationTime, formatRunTime } from "../organizer/screens/results-format.ts";
-import { ObservableState } from "../organizer/observable-state.ts";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import { formatClassificationTime, formatRunTime } from "../../shared/screens/results/results-format.ts";
 
 /** How long one page of the classification stays up: long enough to find one's nick from the crowd. */
 export const boardPageMs = 10_000;
@@ -66,8 +66,7 @@ function latestFirst(a: Run, b: Run): number {
  * latest rides. Everything is worked out again from the engine on each change, and nothing is
  * kept between changes beyond the current snapshot, so hours of updates hold the same memory.
  */
-export class BoardController {
-  readonly state = new ObservableState<BoardState>({ title: null, standings: [], page: 1, pageCount: 1, recent: [], staleText: null });
+export class BoardController extends ScreenController<BoardState> {
   private readonly pageMs: number;
   private readonly rowsPerPage: number;
   private pageIndex = 0;
@@ -76,6 +75,7 @@ export class BoardController {
   private stopListening: (() => void) | null = null;
 
   constructor(private readonly o: { engine: KavEngine; sync: BoardSync; clock: Clock; timers: Timers; wakeLock?: WakeLock; pageMs?: number; rowsPerPage?: number }) {
+    super({ title: null, standings: [], page: 1, pageCount: 1, recent: [], staleText: null });
     this.pageMs = o.pageMs ?? boardPageMs;
     this.rowsPerPage = o.rowsPerPage ?? boardRowsPerPage;
   }
@@ -93,7 +93,8 @@ export class BoardController {
     this.rebuild();
   }
 
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     if (this.timer) this.o.wakeLock?.disable().catch(() => undefined);
     this.o.timers.clear(this.timer);
     this.timer = null;
@@ -149,7 +150,7 @@ export class BoardController {
     const trackOf = new Map(competition.tracks.map((t) => [t.id, t.name]));
     const pointsByTrack = new Map<string, Map<string, number> | null>();
     return latest.map((run) => {
-      if (!pointsByTrack.has(run.trackId)) pointsByTrack.set(run.trackId, KavResults._timePointsForTrack(this.o.engine, run.trackId));
+      if (!pointsByTrack.has(run.trackId)) pointsByTrack.set(run.trackId, KavResults.timePointsForTrack(this.o.engine, run.trackId));
       const penalty = KavEngine.penaltyPointsForRun(run);
       const timePoints = pointsByTrack.get(run.trackId)?.get(run.id);
       return {

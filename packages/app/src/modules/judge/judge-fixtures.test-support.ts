@@ -1,4 +1,4 @@
-import { Competition, CompetitionRepository, KavEngine, LocalStorage } from "@kav/core";
+import { Competition, CompetitionRepository, KavEngine, CompetitionDocumentFile } from "@kav/core";
 import { FakeClock, MemoryDocumentStore } from "@kav/core/testing";
 
 /** A small competition: judge "Sędzia" leads a group of "Ala", "bolek" and the DNF "Cezary". */
@@ -33,6 +33,6 @@ export function makeJudgeWorld() {
   const engine = new KavEngine({ clock });
   engine.competition = Competition.fromJson(judgeCompetitionJson());
   const documents = new MemoryDocumentStore();
-  const repository = new CompetitionRepository(new LocalStorage(documents));
+  const repository = new CompetitionRepository(new CompetitionDocumentFile(documents));
   return { clock, engine, documents, repository };
 }

@@ -1,4 +1,6 @@
 import {
+  userErrorText,
+  shortWaitMs,
   unconfirmedClaimMessage,
   type Competition,
   type Group,
@@ -9,8 +11,8 @@ import {
   type Track,
   type ZelConnectionStatus,
 } from "@kav/core";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
 import { adjacentTrack, displayTrackForGroup, trackDisplay, type TrackDisplay } from "./judge-logic.ts";
-import { userErrorText } from "./run/run-logic.ts";
 import { zelChipView, type ZelIconKind } from "./run/zel-status.ts";
 
 /** A run the server refused for good, as the judge home lists it. */
@@ -157,7 +159,7 @@ export type JudgeHomeState =
     };
 
 /** How often the lists of unsent and refused runs are read again while the screen is shown. */
-export const phoneWorkRefreshMs = 3000;
+export const phoneWorkRefreshMs = shortWaitMs;
 
 export const repeatRunTitle = "Powtórny przejazd";
 export const repeatRunQuestion = "Ten zawodnik ma już zapisany przejazd na tej trasie. Zapisać nowy przejazd?";
@@ -178,7 +180,7 @@ export const trackQueuedMessage = "Trasa została ustawiona w telefonie i oczeku
  * No step of the judge home waits for the network longer than this: the first synchronisation
  * and a track change (already set on the phone and queued) then go on behind the screen.
  */
-export const networkWaitLimitMs = 3000;
+export const networkWaitLimitMs = shortWaitMs;
 
 /**
  * Every rule of the judge home: which track is shown and how the judge steps through them, the
@@ -186,9 +188,8 @@ export const networkWaitLimitMs = 3000;
  * runs the server refused, the claim and the controller chip. The screen renders `getSnapshot()`
  * and forwards gestures.
  */
-export class JudgeHomeController {
+export class JudgeHomeController extends ScreenController<JudgeHomeState> {
   private readonly o: JudgeHomeControllerOptions;
-  private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: Array<() => void> = [];
   private connected: boolean;
   private busy = false;
@@ -199,20 +200,12 @@ export class JudgeHomeController {
   private refusedBusy = new Set<string>();
   private refreshTimer: TimerHandle | null = null;
   private refreshing: Promise<void> | null = null;
-  private snapshot: JudgeHomeState;
 
   constructor(options: JudgeHomeControllerOptions) {
+    super();
     this.o = options;
     this.connected = options.connection.connected;
-    this.snapshot = this.makeSnapshot();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): JudgeHomeState => this.snapshot;
 
   /** The own polling service reports the connection. */
   readonly handleConnectionChanged = (connected: boolean): void => {
@@ -261,8 +254,9 @@ export class JudgeHomeController {
   }
 
   /** The screen went away. */
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
+    super.dispose();
     this.shown = false;
     for (const off of this.unsubscribe.splice(0)) off();
     this.o.timers.clear(this.refreshTimer);
@@ -487,12 +481,7 @@ export class JudgeHomeController {
     this.emit();
   }
 
-  private emit(): void {
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private makeSnapshot(): JudgeHomeState {
+  protected override makeSnapshot(): JudgeHomeState {
     const { engine, judgeCompetitorId, zel, claims } = this.o;
     const competition = engine.competition;
     const refused = this.refusedViews(competition);

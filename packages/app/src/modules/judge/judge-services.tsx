@@ -7,6 +7,7 @@ import {
   type CompetitionRepository,
   type DeviceIdentity,
   type KavEngine,
+  type PhoneWork,
   type Logger,
   type PreferenceStore,
   type SyncClientFactory,
@@ -15,6 +16,7 @@ import {
   type BleCentral,
   ZelBleController,
 } from "@kav/core";
+import { phoneServicesOf } from "../../app-services.ts";
 import type { KavPlatform } from "../../platform/web/kav-platform.ts";
 import { useKavPlatform } from "../../shared/kav-services.tsx";
 import type { JudgeHomePolling, PhoneRunRecord, RefusedRunRecord } from "./judge-home-controller.ts";
@@ -32,6 +34,8 @@ export interface JudgeServices {
   zel: ZelBleController;
   globalSync: GlobalSyncController;
   claims: DeviceClaimController;
+  /** The phone's queues and chain, shared with the app-wide polling. */
+  work: PhoneWork;
 }
 
 const servicesByPlatform = new WeakMap<KavPlatform, JudgeServices>();
@@ -50,7 +54,7 @@ const noBluetooth: BleCentral = {
 export function judgeServicesFor(platform: KavPlatform): JudgeServices {
   let services = servicesByPlatform.get(platform);
   if (!services) {
-    const claims = DeviceClaimController.instance;
+    const { claims, work } = phoneServicesOf(platform);
     services = {
       preferences: platform.preferences,
       clock: platform.clock,
@@ -66,8 +70,9 @@ export function judgeServicesFor(platform: KavPlatform): JudgeServices {
         preferences: platform.preferences,
         logger: platform.logger,
       }),
-      globalSync: GlobalSyncController.instance,
+      globalSync: phoneServicesOf(platform).globalSync,
       claims,
+      work,
     };
     servicesByPlatform.set(platform, services);
   }
@@ -97,8 +102,7 @@ export function makeJudgePollingService(
     engine: options.engine,
     repository: options.repository,
     createClient: services.createClient,
-    preferences: services.preferences,
-    clock: services.clock,
+    work: services.work,
     timers: services.timers,
     logger: services.logger,
     judgeCompetitorId: options.judgeCompetitorId,
@@ -155,8 +159,7 @@ export function makeRefusedRunsPort(services: JudgeServices, options: { engine: 
     engine: options.engine,
     repository: options.repository,
     createClient: services.createClient,
-    preferences: services.preferences,
-    clock: services.clock,
+    work: services.work,
     timers: services.timers,
     logger: services.logger,
     judgeCompetitorId: null,

@@ -1,6 +1,7 @@
-import { Competition, CompetitionRepository, CompetitionSyncService, KavEngine, LocalStorage, OrganizerSession, SyncClient, type CompetitionStatus } from "@kav/core";
+import { Competition, CompetitionRepository, CompetitionSyncService, KavEngine, CompetitionDocumentFile, OrganizerSession, SyncClient, type CompetitionStatus } from "@kav/core";
 import { FakeClock, FakeKavServer, MemoryDocumentStore, testAppKey } from "@kav/core/testing";
-import type { ConsoleUi, GlobalSync, SnackKind } from "./organizer-ports.ts";
+import type { ScreenQuestion, ScreenUi, SnackKind } from "../../shared/controllers/screen-ui.ts";
+import { FakeGlobalSync } from "../../shared/testing/fake-global-sync.test-support.ts";
 
 /** A competition in preparation: "Ala", "bartek", "Celina", "Darek"; Ala judges a group of Ala and bartek; two tracks. */
 export function setupCompetitionJson(status: CompetitionStatus = "preparation") {
@@ -28,45 +29,21 @@ export function setupCompetitionJson(status: CompetitionStatus = "preparation") 
   };
 }
 
-export class FakeGlobalSync implements GlobalSync {
-  connected = true;
-  syncs = 0;
-  private readonly listeners = new Set<() => void>();
-  /** What a synchronisation does (by default: the server's competition replaces the phone's). */
-  onSync: () => Promise<void> = async () => undefined;
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-  notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-  async syncNow(): Promise<void> {
-    this.syncs += 1;
-    await this.onSync();
-  }
-}
+export { FakeGlobalSync };
 
 /** Records what a controller shows; questions are answered from `answers` (true unless told). */
-export class RecordingUi implements ConsoleUi {
+export class RecordingUi implements ScreenUi {
   readonly log: string[] = [];
   answers: boolean[] = [];
-  shown = true;
-  showSnackBar(text: string, kind: SnackKind): void {
+  snack(text: string, kind: SnackKind = "info"): void {
     this.log.push(`${kind}: ${text}`);
   }
-  async confirm(input: { title: string; text: string; cancel: string; ok: string }): Promise<boolean> {
-    this.log.push(`ask ${input.title}: ${input.text} [${input.cancel}|${input.ok}]`);
+  async confirm(question: ScreenQuestion): Promise<boolean> {
+    this.log.push(`ask ${question.title}: ${question.message} [${question.cancel ?? "ANULUJ"}|${question.confirm}]`);
     return this.answers.shift() ?? true;
   }
-  async showMessage(title: string, text: string): Promise<void> {
-    this.log.push(`dialog ${title}: ${text}`);
-  }
-  isShown(): boolean {
-    return this.shown;
+  async message({ title, message }: { title: string; message: string }): Promise<void> {
+    this.log.push(`dialog ${title}: ${message}`);
   }
 }
 
@@ -76,7 +53,7 @@ export function organizerWorld(json: Record<string, unknown> = setupCompetitionJ
   const server = new FakeKavServer(Competition.fromJson(json));
   const engine = new KavEngine({ clock });
   engine.competition = Competition.fromJson(json);
-  const repository = new CompetitionRepository(new LocalStorage(new MemoryDocumentStore()));
+  const repository = new CompetitionRepository(new CompetitionDocumentFile(new MemoryDocumentStore()));
   const session = new OrganizerSession({ clock });
   const createClient = () => new SyncClient({ transport: server, baseUrl: "https://kav.test", appKey: testAppKey, session });
   const syncService = new CompetitionSyncService({ engine, repository, createClient });

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from "@kav/core";
+import type { PreferenceStore, RecordChange, RecordStore, StoredRecord } from "@kav/core";
 import { IndexedDbConnection } from "./indexeddb-connection.ts";
 
 export interface IndexedDbPreferenceStoreOptions {
@@ -10,11 +10,12 @@ export interface IndexedDbPreferenceStoreOptions {
 const objectStoreName = "preferences";
 
 /**
- * Preferences in IndexedDB. Every write is its own transaction with strict durability, so a
- * write reported as done survives a closed tab or a power loss; a write the browser refuses
- * (quota, a broken database) is reported as false and leaves the old value.
+ * Preferences and records in IndexedDB, in one object store. Every write is its own transaction
+ * with strict durability, so a write reported as done survives a closed tab or a power loss; a
+ * write the browser refuses (quota, a broken database) is reported as false and leaves the old
+ * values. Records share the store so a record change can retire an older preference with it.
  */
-export class IndexedDbPreferenceStore implements PreferenceStore {
+export class IndexedDbPreferenceStore implements PreferenceStore, RecordStore {
   static readonly defaultDatabaseName = "kav-preferences";
   private readonly connection: IndexedDbConnection;
 
@@ -50,6 +51,37 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     return this.write((store) => store.delete(key));
   }
 
+  get(key: string): Promise<string | null> {
+    return this.getString(key);
+  }
+
+  async list(prefix: string): Promise<StoredRecord[]> {
+    const database = await this.connection.open();
+    return new Promise((resolve, reject) => {
+      // Every key that starts with the prefix sorts between it and the prefix followed by the highest code unit.
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const request = database.transaction(objectStoreName, "readonly").objectStore(objectStoreName).openCursor(range);
+      const found: StoredRecord[] = [];
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) {
+          resolve(found);
+          return;
+        }
+        if (typeof cursor.key === "string" && typeof cursor.value === "string") found.push({ key: cursor.key, value: cursor.value });
+        cursor.continue();
+      };
+      request.onerror = () => reject(request.error ?? new Error("Odczyt ustawień nie powiódł się."));
+    });
+  }
+
+  commit(change: RecordChange): Promise<boolean> {
+    return this.write((store) => {
+      for (const key of change.delete ?? []) store.delete(key);
+      for (const record of change.put ?? []) store.put(String(record.value), record.key);
+    });
+  }
+
   /** Closes the connection; the next operation opens it again. */
   close(): Promise<void> {
     return this.connection.close();
@@ -63,7 +95,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     return this.connection.get(key, "Odczyt ustawień nie powiódł się.");
   }
 
-  private async write(change: (store: IDBObjectStore) => IDBRequest): Promise<boolean> {
+  private async write(change: (store: IDBObjectStore) => unknown): Promise<boolean> {
     try {
       const database = await this.connection.open();
       const transaction = database.transaction(objectStoreName, "readwrite", { durability: "strict" });

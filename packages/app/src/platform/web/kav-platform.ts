@@ -11,6 +11,7 @@ import {
   type Logger,
   type PreferenceStore,
   type RandomSource,
+  type RecordStore,
   type SyncClientFactory,
   type Timers,
   type UrlOpener,
@@ -42,6 +43,8 @@ export interface KavPlatform {
   readonly timers: Timers;
   readonly http: HttpTransport;
   readonly preferences: PreferenceStore;
+  /** The phone's queues, one record per entry, in the preferences' own database. */
+  readonly records: RecordStore;
   readonly documents: DocumentStore;
   readonly random: RandomSource;
   readonly logger: Logger;
@@ -64,14 +67,16 @@ export function createWebPlatform(config: KavRuntimeConfig): KavPlatform {
   const clock = new WebClock();
   const logger = new WebLogger();
   const http = new FetchHttpTransport();
-  const organizerSession = OrganizerSession.configure({ clock });
+  const organizerSession = new OrganizerSession({ clock });
   const timers = new WebTimers();
+  const preferences = new IndexedDbPreferenceStore();
   return {
     config,
     clock,
     timers,
     http,
-    preferences: new IndexedDbPreferenceStore(),
+    preferences,
+    records: preferences,
     documents: new OpfsDocumentStore(),
     random: new WebRandomSource(),
     logger,

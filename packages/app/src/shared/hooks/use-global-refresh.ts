@@ -1,5 +1,5 @@
-import { GlobalSyncController } from "@kav/core";
 import { useCallback, useRef, useState } from "react";
+import { useGlobalSync } from "./use-global-sync.ts";
 import { useMounted } from "./use-mounted.ts";
 
 /**
@@ -8,6 +8,7 @@ import { useMounted } from "./use-mounted.ts";
  */
 export function useGlobalRefresh(): { refreshing: boolean; refresh: () => Promise<void> } {
   const isMounted = useMounted();
+  const sync = useGlobalSync();
   const [refreshing, setRefreshing] = useState(false);
   const running = useRef(false);
   const refresh = useCallback(async () => {
@@ -15,11 +16,11 @@ export function useGlobalRefresh(): { refreshing: boolean; refresh: () => Promis
     running.current = true;
     setRefreshing(true);
     try {
-      await GlobalSyncController.instance.syncNow();
+      await sync.syncNow();
     } finally {
       running.current = false;
       if (isMounted()) setRefreshing(false);
     }
-  }, [isMounted]);
+  }, [isMounted, sync]);
   return { refreshing, refresh };
 }

@@ -10,11 +10,19 @@ import { kavServerContract } from "./kav-server-contract.ts";
 describe("FakeKavServer keeps the KAV Server contract", () => {
   const cases = kavServerContract(async () => {
     const clock = new FakeClock();
-    const server = new FakeKavServer(null, { clock, checkJudgeDevice: true, checkSurveys: true });
+    const appKey = "k".repeat(64);
+    const server = new FakeKavServer(null, { clock, checkJudgeDevice: true, checkSurveys: true, appKey, adminToken: "organizer" });
     const session = new OrganizerSession({ clock });
     session.start({ token: "organizer", expiresAt: KavDateTime.utcFromEpochMicros(BigInt(clock.nowMs() + 3600_000) * 1000n) });
-    const client = new SyncClient({ transport: server, baseUrl: "https://kav.test", appKey: "k".repeat(64), session });
-    return { client, advance: (ms) => clock.advance(ms), close: async () => client.close() };
+    const baseUrl = "https://kav.test";
+    const client = new SyncClient({ transport: server, baseUrl, appKey, session });
+    return {
+      client,
+      advance: (ms) => clock.advance(ms),
+      close: async () => client.close(),
+      raw: { transport: server, baseUrl, appKey, adminToken: "organizer" },
+      serves: server.servedRoutes,
+    };
   });
   for (const c of cases) it(c.name, c.run);
 });

@@ -1,7 +1,8 @@
 import { IonContent, IonPage } from "@ionic/react";
-import { GlobalSyncController, type KavEngine } from "@kav/core";
+import type { KavEngine } from "@kav/core";
+import { useGlobalSync } from "../../../shared/hooks/use-global-sync.ts";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
-import { useControllerState, useScreenController } from "../../organizer/use-controller.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { BoardController } from "../board-controller.ts";
 import "./board.css";
 
@@ -11,12 +12,12 @@ import "./board.css";
  */
 export function BoardScreen({ engine }: { engine: KavEngine }) {
   const platform = useKavPlatform();
-  const controller = useScreenController(() => {
-    const made = new BoardController({ engine, sync: GlobalSyncController.instance, clock: platform.clock, timers: platform.timers, wakeLock: platform.wakeLock });
+  const sync = useGlobalSync();
+  const [, state] = useScreenController(() => {
+    const made = new BoardController({ engine, sync, clock: platform.clock, timers: platform.timers, wakeLock: platform.wakeLock });
     made.start();
     return made;
   });
-  const state = useControllerState(controller?.state);
 
   return (
     <IonPage data-kav-screen-name="board">

@@ -588,3 +588,59 @@ describe("a controller that falls silent during a run", () => {
     expect(t.engine.runForCompetitorOnTrack({ competitorId: "a", trackId: "t1" })).toMatchObject({ frontCuts: 1, seconds: 5 });
   });
 });
+
+describe("a run stays within what the server takes", () => {
+  // The server's bounds, written out: 999 of each penalty, 86 400 s.
+  const serverTakes = (run: Run | undefined) =>
+    run !== undefined && run.seconds <= 86_400 && [run.touches, run.cuts, run.frontCuts, run.winch, run.rollover, run.missed].every((n) => n <= 999);
+
+  it("stops a tapped counter at 999 and says so", async () => {
+    const t = setUp();
+    await t.run.start();
+    t.run.phoneMainTimerAction();
+    for (let i = 0; i < 1001; i++) t.run.phonePenaltyAction("touches", 1);
+    expect(t.run.getSnapshot().counters.touches).toBe(999);
+    expect(t.snacks).toEqual(["Licznik kary osiągnął największą wartość (999).", "Licznik kary osiągnął największą wartość (999)."]);
+    t.run.phonePenaltyAction("touches", -1);
+    expect(t.run.getSnapshot().counters.touches).toBe(998);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(buttonSettleMs);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(0);
+    expect(t.closes).toEqual([true]);
+    expect(serverTakes(t.polling.history.at(-1))).toBe(true);
+  });
+
+  it("ends a run at 24 hours, keeps it from resuming past that and saves it", async () => {
+    const t = setUp();
+    await t.run.start();
+    t.run.phoneMainTimerAction();
+    await t.timers.advance(86_400_000 + 5_000);
+    expect(t.run.getSnapshot()).toMatchObject({ elapsedMs: 86_400_000, stopped: true, started: false });
+    expect(t.snacks).toEqual(["Czas przejazdu osiągnął 24 godziny: przejazd zatrzymano. Zapisz go."]);
+    await t.timers.advance(buttonSettleMs);
+    t.run.phoneMainTimerAction(); // WZNÓW
+    await t.timers.advance(3_000);
+    expect(t.run.getSnapshot()).toMatchObject({ elapsedMs: 86_400_000, stopped: true });
+    expect(t.snacks).toHaveLength(2);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(0);
+    expect(t.closes).toEqual([true]);
+    expect(t.polling.history.at(-1)?.seconds).toBe(86_400);
+    expect(serverTakes(t.polling.history.at(-1))).toBe(true);
+  });
+
+  it("keeps the controller's counters and its clock within the bounds, so its finish is saved and acknowledged", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start", { elapsedMs: 0 });
+    for (let i = 0; i < 1003; i++) await t.zel.send("penalty", { penaltyNumber: 5, points: 100, elapsedMs: 1000 + i });
+    expect(t.run.getSnapshot().counters.missed).toBe(999);
+    await t.zel.send("finish", { elapsedMs: 90_000_000 });
+    expect(t.closes).toEqual([true]);
+    expect(t.zel.acks.at(-1)).toBe(1005n);
+    const saved = t.polling.history.at(-1);
+    expect(saved).toMatchObject({ seconds: 86_400, missed: 999 });
+    expect(serverTakes(saved)).toBe(true);
+  });
+});

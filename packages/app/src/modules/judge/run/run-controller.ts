@@ -1,15 +1,31 @@
-import type { CompetitionRepository, KavEngine, Run, TimerHandle, Timers, WakeLock, ZelConnectionStatus, ZelEvent, ZelEventType } from "@kav/core";
 import {
-  clampZelCount,
+  boundedCounter,
+  runCounterValues,
+  RUN_COUNTER_MAX,
+  RUN_MS_MAX,
+  runMessages,
+  shortWaitMs,
+  userErrorText,
+  type CompetitionRepository,
+  type KavEngine,
+  type Run,
+  type TimerHandle,
+  type Timers,
+  type WakeLock,
+  type ZelConnectionStatus,
+  type ZelEvent,
+  type ZelEventType,
+} from "@kav/core";
+import {
   counterForZelPenalty,
   emptyCounters,
   leftButtonFace,
   rightButtonFace,
   totalPoints,
-  userErrorText,
   type PenaltyCounter,
   type PenaltyCounters,
 } from "./run-logic.ts";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
 
 /** One event of the controller, as the controller link hands it to the run screen. */
 export type RunZelEvent = Pick<ZelEvent, "sessionId" | "sequence" | "type" | "penaltyNumber" | "points" | "elapsedMs" | "acknowledge">;
@@ -84,8 +100,8 @@ export const leaveRefusedMessage = "Najpierw zakończ i zapisz przejazd.";
 /** A button whose label just changed ignores touches this long, so a double tap never stops and saves at once. */
 export const buttonSettleMs = 400;
 /** The save's own send waits this long; after that the polling goes on sending the queued run. */
-export const saveSendLimitMs = 3000;
-export const saveSendTimedOutMessage = "KAV Server nie odpowiedział w ciągu 3 sekund.";
+export const saveSendLimitMs = shortWaitMs;
+export const saveSendTimedOutMessage = `KAV Server nie odpowiedział w ciągu ${saveSendLimitMs / 1000} sekund.`;
 
 /** One controller event whose effect is on the card. */
 interface TakenZelEvent {
@@ -107,9 +123,8 @@ const cardStatusesOfController: ReadonlySet<ZelConnectionStatus> = new Set(["sca
  * One run card: the clock, the six counters, who owns the card (the phone or the ZEL controller)
  * and the save through the durable queue. The screen renders its snapshots and forwards touches.
  */
-export class RunController {
+export class RunController extends ScreenController<RunState> {
   private readonly o: RunControllerOptions;
-  private readonly listeners = new Set<() => void>();
   private elapsedMs = 0;
   private started = false;
   private paused = false;
@@ -130,12 +145,12 @@ export class RunController {
   private ticker: TimerHandle | null = null;
   private sessionId: string | null = null;
   private shown = false;
-  private snapshot: RunState;
 
   constructor(options: RunControllerOptions) {
+    super();
     this.o = options;
-    this.snapshot = this.makeSnapshot();
-    this.faces = { left: leftButtonFace(this.snapshot).label, right: rightButtonFace(this.snapshot).label };
+    const first = this.getSnapshot();
+    this.faces = { left: leftButtonFace(first).label, right: rightButtonFace(first).label };
   }
 
   get competitorNick(): string {
@@ -167,7 +182,7 @@ export class RunController {
   }
 
   /** The screen went away: stop the clock, end the session, let the display sleep. */
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
     this.shown = false;
     this.pauseTimer();
@@ -178,15 +193,8 @@ export class RunController {
     if (this.sessionId !== null) this.o.zel.endSession(this.sessionId).catch(() => undefined);
     this.o.wakeLock.disable().catch(() => undefined);
     this.o.polling.dispose();
-    this.listeners.clear();
+    super.dispose();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): RunState => this.snapshot;
 
   /** The system back action is allowed only when nothing is running or being saved. */
   get canLeave(): boolean {
@@ -297,9 +305,19 @@ export class RunController {
     this.pauseTimer();
     this.ticker = this.o.timers.every(() => {
       if (!this.shown) return;
-      this.elapsedMs += 1000;
+      this.elapsedMs = Math.min(RUN_MS_MAX, this.elapsedMs + 1000);
+      if (this.elapsedMs >= RUN_MS_MAX && this.phoneOwnsClock()) {
+        // A longer run is one the server would refuse for good: it ends here, ready to be saved.
+        this.stopRun();
+        this.o.ui.showSnackBar(runMessages.timeAtBound, { error: true });
+      }
       this.emit();
     }, 1000);
+  }
+
+  /** The phone's own run (not one the controller counts, whose time the controller sends). */
+  private phoneOwnsClock(): boolean {
+    return this.phoneJudging || !this.zelOwnsCard;
   }
 
   private pauseTimer(): void {
@@ -356,6 +374,10 @@ export class RunController {
   private mainTimerAction(): void {
     if (this.saving || this.zelOwnsCard) return;
     if (this.stopped) {
+      if (this.elapsedMs >= RUN_MS_MAX) {
+        this.o.ui.showSnackBar(runMessages.timeAtBound, { error: true });
+        return;
+      }
       this.stopped = false;
       this.started = true;
       this.startTimer();
@@ -383,6 +405,10 @@ export class RunController {
   }
 
   private increasePenalty(counter: PenaltyCounter): void {
+    if (this.counters[counter] >= RUN_COUNTER_MAX) {
+      this.o.ui.showSnackBar(runMessages.counterAtBound, { error: true });
+      return;
+    }
     this.counters = { ...this.counters, [counter]: this.counters[counter] + 1 };
     this.emit();
   }
@@ -426,7 +452,8 @@ export class RunController {
     const newestState =
       stateEventTypes.has(event.type) && [...this.zelEvents.values()].every((e) => !stateEventTypes.has(e.type) || e.sequence < event.sequence);
     this.zelEvents.set(event.sequence, taken);
-    if (newest) this.elapsedMs = event.elapsedMs;
+    // The controller's clock is kept within the run's bound, as the phone's own is: its run is saved, never refused.
+    if (newest) this.elapsedMs = Math.min(RUN_MS_MAX, Math.max(0, event.elapsedMs));
     if (newestState) this.applyZelState(event.type);
     this.recountZelPenalties();
     this.emit();
@@ -474,7 +501,7 @@ export class RunController {
     });
     const counters = emptyCounters();
     for (const e of ordered.slice(from)) {
-      if (e.counter !== null) counters[e.counter] = clampZelCount(counters[e.counter] + e.step);
+      if (e.counter !== null) counters[e.counter] = boundedCounter(counters[e.counter] + e.step);
     }
     this.counters = counters;
   }
@@ -608,12 +635,7 @@ export class RunController {
       trackId: this.o.trackId,
       judgeCompetitorId: this.o.judgeCompetitorId,
       seconds: Math.floor(this.elapsedMs / 1000),
-      touches: this.counters.touches,
-      cuts: this.counters.cuts,
-      frontCuts: this.counters.frontCuts,
-      winch: this.counters.winch,
-      rollover: this.counters.rollover,
-      missed: this.counters.missed,
+      ...runCounterValues(this.counters),
     });
     const deviceId = await this.o.deviceIdentity.getOrCreate();
     await this.o.polling.queueRun({ run, deviceId });
@@ -652,7 +674,7 @@ export class RunController {
     return this.o.engine.competition?.tracks.find((t) => t.id === this.o.trackId) ?? null;
   }
 
-  private makeSnapshot(): RunState {
+  protected override makeSnapshot(): RunState {
     return {
       elapsedMs: this.elapsedMs,
       started: this.started,
@@ -671,9 +693,8 @@ export class RunController {
     };
   }
 
-  private emit(): void {
+  protected override emit(): void {
     this.guardChangedButtons(this.makeSnapshot());
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    super.emit();
   }
 }

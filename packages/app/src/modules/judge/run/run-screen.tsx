@@ -5,7 +5,7 @@ import { useLeaveGuard, useNavigator } from "../../../shared/navigation/index.ts
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import { makeJudgePollingService, useJudgeServices, type JudgeServices } from "../judge-services.tsx";
-import { JudgeDialog, MessageDialog, useDialogHost } from "../widgets/judge-dialog.tsx";
+import { ModalDialog, MessageDialog, useDialogHost } from "../../../shared/widgets/modal-dialog.tsx";
 import { ZelIcon } from "../widgets/judge-icons.tsx";
 import { RunController, type RunState } from "./run-controller.ts";
 import { formatTime, leftButtonFace, penaltyDefinitions, rightButtonFace } from "./run-logic.ts";
@@ -154,7 +154,7 @@ function RunZelStatusDialog({ services, controller, onClose }: { services: Judge
   }
   const retry = controller.canOfferRetry;
   return (
-    <JudgeDialog
+    <ModalDialog
       title={
         <span className="kav-judge-dialog-icon-title">
           <ZelIcon kind={status.icon} color={status.color} />
@@ -179,6 +179,6 @@ function RunZelStatusDialog({ services, controller, onClose }: { services: Judge
       onDismiss={onClose}
     >
       <p className="kav-judge-dialog-text">{status.details}</p>
-    </JudgeDialog>
+    </ModalDialog>
   );
 }

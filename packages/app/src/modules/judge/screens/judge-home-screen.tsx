@@ -20,7 +20,7 @@ import { makeJudgeHomePolling, useJudgeServices } from "../judge-services.tsx";
 import { RunScreen } from "../run/run-screen.tsx";
 import { showZelControllerSelectionDialog } from "../services/zel-controller-selection-dialog.tsx";
 import { CompetitorList } from "../widgets/competitor-list.tsx";
-import { JudgeDialog, useDialogHost } from "../widgets/judge-dialog.tsx";
+import { ModalDialog, useDialogHost } from "../../../shared/widgets/modal-dialog.tsx";
 import { RouteIcon, ZelIcon } from "../widgets/judge-icons.tsx";
 import { confirmDiscardRefused, RefusedRunsCard } from "../widgets/refused-runs-card.tsx";
 import "../judge.css";
@@ -64,7 +64,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
         showMessage: (text, error) => void showSnackBar(text, error ? "error" : "info"),
         confirmRepeatRun: async () =>
           (await ui.current.open<boolean>((close) => (
-            <JudgeDialog
+            <ModalDialog
               title={repeatRunTitle}
               actions={[
                 { text: "ANULUJ", onPress: () => close(false) },
@@ -73,7 +73,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
               onDismiss={() => close(false)}
             >
               <p className="kav-judge-dialog-text">{repeatRunQuestion}</p>
-            </JudgeDialog>
+            </ModalDialog>
           ))) === true,
         confirmDiscardRefused: (question) => confirmDiscardRefused(ui.current.open, question),
         openRun: async ({ competitorId, trackId }) =>
@@ -289,11 +289,11 @@ function ZelControllerDialog({ services, onChoose }: { services: ReturnType<type
   ];
   if (!up) actions.push({ text: "POŁĄCZ", onPress: () => onChoose("retry"), filled: true });
   return (
-    <JudgeDialog title="KONTROLER ZEL" actions={actions} onDismiss={() => onChoose()}>
+    <ModalDialog title="KONTROLER ZEL" actions={actions} onDismiss={() => onChoose()}>
       <p className="kav-judge-dialog-text" style={{ color: "var(--kav-on-surface)", fontWeight: 800 }}>
         {zel.selectedDeviceName || "Wybrany kontroler"}
       </p>
       <p className="kav-judge-dialog-text">{up ? "Połączony i gotowy do pracy." : "Aktualnie niepołączony."}</p>
-    </JudgeDialog>
+    </ModalDialog>
   );
 }

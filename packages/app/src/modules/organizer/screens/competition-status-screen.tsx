@@ -1,25 +1,25 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
-import { GlobalSyncController } from "@kav/core";
+import { phoneServicesOf } from "../../../app-services.ts";
 import { archive, arrowForward, radioButtonOff, radioButtonOn } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { CompetitionStatusController } from "./competition-status-controller.ts";
-import { consoleUi } from "./console-ui-widgets.ts";
-import { useScreenController } from "./use-screen-controller.ts";
-import "./console-tools.css";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
+import "../../../shared/theme/console-tools.css";
 
 /** Moves the current competition through its statuses and archives it at the end. */
 export function CompetitionStatusScreen({ engine, repository }: RoleScreenProps) {
   const platform = useKavPlatform();
   const [controller, state] = useScreenController(
-    () => new CompetitionStatusController({ engine, repository, createClient: platform.createSyncClient, ui: consoleUi, logger: platform.logger }),
+    () => new CompetitionStatusController({ engine, repository, createClient: platform.createSyncClient, ui: screenUi, logger: platform.logger }),
     [engine, repository, platform],
   );
   // Downloads by the app-wide synchronisation replace the engine's competition.
-  useNotifier(GlobalSyncController.instance, () => controller?.refresh());
+  useNotifier(phoneServicesOf(platform).globalSync, () => controller?.refresh());
 
   return (
     <IonPage data-kav-screen-name="competition-status">

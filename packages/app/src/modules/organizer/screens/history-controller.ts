@@ -1,6 +1,6 @@
 import { historyKindLabels, runCounterNames, SyncException, type Competition, type HistoryEntryWire, type HistoryKind, type HistoryRunValues } from "@kav/core";
-import { ObservableState } from "../observable-state.ts";
-import { formatRunTime } from "./results-format.ts";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
+import { formatRunTime } from "../../../shared/screens/results/results-format.ts";
 
 export const historyFallbackError = "Nie udało się pobrać historii zmian.";
 
@@ -65,15 +65,15 @@ export function historyLine(entry: HistoryEntryWire, index: number): HistoryLine
 }
 
 /** "HISTORIA ZMIAN": the server's journal of the competition, fetched when shown and on refresh, filtered here. */
-export class HistoryController {
-  readonly state = new ObservableState<HistoryState>({ loading: true, error: null, filter: { competitorId: "", trackId: "", kind: "" }, lines: [] });
+export class HistoryController extends ScreenController<HistoryState> {
   private entries: HistoryEntryWire[] = [];
-  private disposed = false;
 
-  constructor(private readonly o: { client: { getHistory(): Promise<HistoryEntryWire[]>; close?(): void } }) {}
+  constructor(private readonly o: { client: { getHistory(): Promise<HistoryEntryWire[]>; close?(): void } }) {
+    super({ loading: true, error: null, filter: { competitorId: "", trackId: "", kind: "" }, lines: [] });
+  }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.o.client.close?.();
   }
 

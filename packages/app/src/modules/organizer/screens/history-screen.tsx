@@ -4,7 +4,7 @@ import { useEffect, type CSSProperties } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { HistoryController, historyFilterOptions, type HistoryFilter } from "./history-controller.ts";
 import "./history.css";
 
@@ -27,8 +27,7 @@ function Choice({ label, value, options, onChange }: { label: string; value: str
 /** "HISTORIA ZMIAN": who changed what, and when, from the KAV Server's journal. */
 export function HistoryScreen({ engine }: { engine: KavEngine }) {
   const platform = useKavPlatform();
-  const controller = useScreenController(() => new HistoryController({ client: platform.createSyncClient() }));
-  const state = useControllerState(controller?.state);
+  const [controller, state] = useScreenController(() => new HistoryController({ client: platform.createSyncClient() }));
   useEffect(() => {
     void controller?.load();
   }, [controller]);

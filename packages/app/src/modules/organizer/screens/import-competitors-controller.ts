@@ -1,5 +1,5 @@
 import { ArgumentError, KavEngine, StateError, type Clock, type CompetitionSyncResult } from "@kav/core";
-import { ObservableState } from "../observable-state.ts";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
 
 /** The sheet as text cells: the first row holds the column names. */
 export type SheetRows = string[][];
@@ -130,8 +130,7 @@ export function previewImport(engine: KavEngine, clock: Clock, rows: SheetRows, 
  * "IMPORTUJ ZAWODNIKÓW": read, map, preview; nothing is changed until the Organizer confirms,
  * and then only the valid rows go in, in one change of the competition.
  */
-export class ImportCompetitorsController {
-  readonly state = new ObservableState<ImportState>({ fileName: null, header: [], mapping: { nick: 0, modelName: -1, cup: -1 }, preview: null, error: null, saving: false, result: null });
+export class ImportCompetitorsController extends ScreenController<ImportState> {
   private rows: SheetRows = [];
 
   constructor(
@@ -142,9 +141,12 @@ export class ImportCompetitorsController {
       saveChange: (change: () => void) => Promise<CompetitionSyncResult>;
       onDispose?: () => void;
     },
-  ) {}
+  ) {
+    super({ fileName: null, header: [], mapping: { nick: 0, modelName: -1, cup: -1 }, preview: null, error: null, saving: false, result: null });
+  }
 
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this.o.onDispose?.();
   }
 

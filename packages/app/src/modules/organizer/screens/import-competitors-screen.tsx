@@ -3,8 +3,8 @@ import type { CompetitionRepository, KavEngine } from "@kav/core";
 import type { CSSProperties } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { organizerServicesFor } from "../organizer-services.ts";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { ImportCompetitorsController, importFieldLabels, type ImportError, type ImportField, type SheetRows } from "./import-competitors-controller.ts";
 import "./history.css";
 
@@ -38,11 +38,10 @@ function ErrorList({ errors }: { errors: readonly ImportError[] }) {
 /** "IMPORTUJ ZAWODNIKÓW" from a sign-up spreadsheet: preview and mapping first, then one change. */
 export function ImportCompetitorsScreen({ engine, repository }: { engine: KavEngine; repository: CompetitionRepository }) {
   const platform = useKavPlatform();
-  const controller = useScreenController(() => {
+  const [controller, state] = useScreenController(() => {
     const sync = organizerServicesFor(platform).createSyncService({ engine, repository });
     return new ImportCompetitorsController({ engine, clock: platform.clock, readXlsx, saveChange: (change) => sync.saveChange({ change, pullBeforeChange: true }), onDispose: () => sync.dispose() });
   });
-  const state = useControllerState(controller?.state);
   const preview = state?.preview ?? null;
 
   return (

@@ -1,5 +1,5 @@
 import { ArgumentError, KavEngine, runCounterNames, StateError, SyncException, type Clock, type Competition, type Run, type RunCounter } from "@kav/core";
-import { ObservableState } from "../observable-state.ts";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
 
 /** The counters in the order and with the names of the judge's run screen. */
 export const manualCounters = runCounterNames;
@@ -68,14 +68,13 @@ function findRider(competition: Competition, text: string) {
  * the competition (the judge's rules, to the letter), then sent to the server, which checks it
  * again and marks it as entered by hand.
  */
-export class ManualRunController {
-  readonly state = new ObservableState<ManualRunState>({ saving: false, error: null, saved: null });
-  private disposed = false;
+export class ManualRunController extends ScreenController<ManualRunState> {
+  constructor(private readonly o: { engine: KavEngine; clock: Clock; client: { saveOrganizerRun(run: Run, reason: string | null): Promise<number>; removeOrganizerRun?(input: { competitorId: string; trackId: string; reason: string }): Promise<void>; close?(): void }; afterSave: () => Promise<void> }) {
+    super({ saving: false, error: null, saved: null });
+  }
 
-  constructor(private readonly o: { engine: KavEngine; clock: Clock; client: { saveOrganizerRun(run: Run, reason: string | null): Promise<number>; removeOrganizerRun?(input: { competitorId: string; trackId: string; reason: string }): Promise<void>; close?(): void }; afterSave: () => Promise<void> }) {}
-
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.o.client.close?.();
   }
 

@@ -1,10 +1,11 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
-import { GlobalSyncController, type KavEngine } from "@kav/core";
+import type { KavEngine } from "@kav/core";
 import { useRef, useState, type CSSProperties } from "react";
+import { useGlobalSync } from "../../../shared/hooks/use-global-sync.ts";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { emptyManualForm, manualCounters, ManualRunController, type ManualRunForm } from "./manual-run-controller.ts";
 import "./history.css";
 
@@ -14,12 +15,12 @@ import "./history.css";
  */
 export function ManualRunScreen({ engine, initial = null }: { engine: KavEngine; initial?: ManualRunForm | null }) {
   const platform = useKavPlatform();
+  const sync = useGlobalSync();
   const navigator = useNavigator();
   const correction = initial !== null;
-  const controller = useScreenController(
-    () => new ManualRunController({ engine, clock: platform.clock, client: platform.createSyncClient(), afterSave: () => GlobalSyncController.instance.syncNow() }),
+  const [controller, state] = useScreenController(
+    () => new ManualRunController({ engine, clock: platform.clock, client: platform.createSyncClient(), afterSave: () => sync.syncNow() }),
   );
-  const state = useControllerState(controller?.state);
   const [form, setForm] = useState<ManualRunForm>(() => initial ?? { ...emptyManualForm(), trackId: engine.competition?.tracks[0]?.id ?? "" });
   const riderInput = useRef<HTMLInputElement>(null);
   const competition = engine.competition;

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
-import type { KavEngine } from "@kav/core";
+import type { KavEngine, Run } from "@kav/core";
 import {
   addCircle,
   archive,
@@ -30,21 +30,22 @@ import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password-screen.tsx";
 import { HistoryScreen } from "./history-screen.tsx";
+import { formForRun } from "./manual-run-controller.ts";
 import { ManualRunScreen } from "./manual-run-screen.tsx";
 import { ScoreSheetsScreen } from "./score-sheets-screen.tsx";
 import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
 import { competitionCard, consoleMenu, openNewCompetitionFlow, passwordChangedMessage, replacementWarning, type ConsoleMenuKey } from "../organizer-home-model.ts";
-import { ArchiveBrowserScreen } from "./archive-browser-screen.tsx";
+import { ArchiveBrowserScreen } from "../../../shared/screens/archive/archive-browser-screen.tsx";
 import { CompetitionStatusScreen } from "./competition-status-screen.tsx";
 import { CompetitorsScreen } from "./competitors-screen.tsx";
 import { GroupsScreen } from "./groups-screen.tsx";
 import { NewCompetitionScreen } from "./new-competition-screen.tsx";
 import { RegistrationAccessScreen } from "./registration-access-screen.tsx";
-import { ResultsScreen } from "./results-screen.tsx";
+import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
 import { SyncScreen } from "./sync-screen.tsx";
 import { TracksScreen } from "./tracks-screen.tsx";
 import "../organizer.css";
@@ -131,6 +132,10 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const correctRun = (run: Run) => {
+    const competition = engine.competition;
+    if (competition) void navigator.push(<ManualRunScreen engine={engine} initial={formForRun(competition, run)} />);
+  };
   // The card also follows what the synchronisation brings (a change made on another phone).
   useNotifier(organizerServicesFor(useKavPlatform()).globalSync);
 
@@ -175,7 +180,7 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
     else if (key === "competitors") screen = <CompetitorsScreen {...props} />;
     else if (key === "groups") screen = <GroupsScreen {...props} />;
     else if (key === "tracks") screen = <TracksScreen {...props} />;
-    else if (key === "results") screen = <ResultsScreen engine={engine} organizer />;
+    else if (key === "results") screen = <ResultsScreen engine={engine} onCorrectRun={correctRun} />;
     else if (key === "scoreSheets") screen = <ScoreSheetsScreen engine={engine} />;
     else if (key === "history") screen = <HistoryScreen engine={engine} />;
     else if (key === "manualRun") screen = <ManualRunScreen engine={engine} />;

@@ -1,7 +1,7 @@
 import { KavDateTime } from "@kav/core";
 import { jsonAnswer, noAnswer, syncTestCompetition, syncTestRun } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
-import { makeConsoleWorld } from "./console-fixtures.test-support.ts";
+import { makeConsoleWorld } from "../../../shared/testing/console-fixtures.test-support.ts";
 import { SyncController } from "./sync-controller.ts";
 
 async function world(options: Parameters<typeof makeConsoleWorld>[0] = { local: syncTestCompetition({ version: 5 }) }) {

@@ -1,12 +1,13 @@
-import { _toInt, KavDateTime, optionalText, SyncException, type Competition, type CompetitionRepository, type KavEngine, type ServerRefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
-import { formatRunTime } from "./results-format.ts";
+import { toIntOrNull, KavDateTime, optionalText, SyncException, userErrorText, type Competition, type CompetitionRepository, type KavEngine, type ServerRefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../../shared/controllers/screen-ui.ts";
+import { formatRunTime } from "../../../shared/screens/results/results-format.ts";
 
 export interface SyncControllerOptions {
   engine: KavEngine;
   repository: CompetitionRepository;
   createClient: SyncClientFactory;
-  ui: ConsoleUi;
+  ui: ScreenUi;
   /** The server's base URL as the app is configured. */
   serverUrl: string;
   /** Asks the app-wide synchronisation to bring the server's competition now (after a refused run was taken in). */
@@ -124,7 +125,7 @@ export class SyncController extends ScreenController<SyncState> {
     this.emit();
   }
 
-  protected makeSnapshot(): SyncState {
+  protected override makeSnapshot(): SyncState {
     const competition = this.o.engine.competition;
     const names = new Map(competition?.competitors.map((c) => [c.id, c.nick]) ?? []);
     const tracks = new Map(competition?.tracks.map((t) => [t.id, t.name]) ?? []);
@@ -162,7 +163,7 @@ export class SyncController extends ScreenController<SyncState> {
   }
 
   private fail(error: unknown): void {
-    this.statusText = error instanceof SyncException ? error.message : consoleErrorText(error);
+    this.statusText = error instanceof SyncException ? error.message : userErrorText(error);
     this.o.ui.snack(this.statusText, "error");
   }
 
@@ -174,7 +175,7 @@ export class SyncController extends ScreenController<SyncState> {
     try {
       const answer = await this.client.health();
       this.connected = answer.ok === true;
-      this.serverVersion = _toInt(answer.version);
+      this.serverVersion = toIntOrNull(answer.version);
       this.serverCompetitionId = optionalText(answer.competitionId);
       this.statusText = this.connected ? syncScreenMessages.available : syncScreenMessages.badAnswer;
       if (showSuccessMessage && this.connected) this.o.ui.snack(syncScreenMessages.works);
@@ -205,7 +206,7 @@ export class SyncController extends ScreenController<SyncState> {
       if (!competition) throw new Error(syncScreenMessages.nothingToSend);
       const answer = await this.client.uploadCompetition(competition);
       this.connected = true;
-      this.serverVersion = _toInt(answer.version);
+      this.serverVersion = toIntOrNull(answer.version);
       this.serverCompetitionId = optionalText(answer.competitionId);
       this.statusText = syncScreenMessages.sent;
       this.o.ui.snack(syncScreenMessages.sentSnack);
@@ -227,7 +228,7 @@ export class SyncController extends ScreenController<SyncState> {
     // The screen's own health check carries the server's competition and version too.
     const health = await this.client.health();
     const serverId = optionalText(health.competitionId);
-    const serverVersion = _toInt(health.version) ?? 0;
+    const serverVersion = toIntOrNull(health.version) ?? 0;
     this.connected = health.ok === true;
     this.serverCompetitionId = serverId;
     this.serverVersion = serverVersion;
@@ -270,7 +271,7 @@ export class SyncController extends ScreenController<SyncState> {
     try {
       this.refused = (await this.client.getRefusedRuns()).filter((run) => run.isOpen);
     } catch (error) {
-      this.refusedError = consoleErrorText(error);
+      this.refusedError = userErrorText(error);
     } finally {
       this.refusedLoading = false;
       this.emit();
@@ -287,7 +288,7 @@ export class SyncController extends ScreenController<SyncState> {
       this.o.ui.snack(syncScreenMessages.accepted, "success");
       await this.o.synchronizeNow?.().catch(() => undefined);
     } catch (error) {
-      this.o.ui.snack(consoleErrorText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
     } finally {
       this.deciding = null;
       await this.loadRefusedRuns();
@@ -307,7 +308,7 @@ export class SyncController extends ScreenController<SyncState> {
       await this.client.dismissRefusedRun(id);
       this.o.ui.snack(syncScreenMessages.dismissed);
     } catch (error) {
-      this.o.ui.snack(consoleErrorText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
     } finally {
       this.deciding = null;
       await this.loadRefusedRuns();

@@ -1,15 +1,15 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
-import { GlobalSyncController } from "@kav/core";
+import { phoneServicesOf } from "../../../app-services.ts";
 import { cloudDone, cloudDownload, cloudOffline, cloudUpload, search } from "ionicons/icons";
 import { useEffect, type CSSProperties } from "react";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
-import { consoleUi } from "./console-ui-widgets.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { SyncController, type SyncState } from "./sync-controller.ts";
-import { useScreenController } from "./use-screen-controller.ts";
-import "./console-tools.css";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
+import "../../../shared/theme/console-tools.css";
 
 function RefusedRuns({ controller, state }: { controller: SyncController; state: SyncState }) {
   return (
@@ -64,13 +64,13 @@ export function SyncScreen({ engine, repository }: RoleScreenProps) {
         engine,
         repository,
         createClient: platform.createSyncClient,
-        ui: consoleUi,
+        ui: screenUi,
         serverUrl: platform.config.baseUrl,
-        synchronizeNow: () => GlobalSyncController.instance.syncNow(),
+        synchronizeNow: () => phoneServicesOf(platform).globalSync.syncNow(),
       }),
     [engine, repository, platform],
   );
-  useNotifier(GlobalSyncController.instance, () => controller?.refresh());
+  useNotifier(phoneServicesOf(platform).globalSync, () => controller?.refresh());
   useEffect(() => {
     void controller?.start();
   }, [controller]);

@@ -1,0 +1,78 @@
+import type { CompetitionFollower } from "./competition-follower.ts";
+import { flushCause, flushedCount, type PendingWorkFlush } from "./pending-work-flush.ts";
+import type { PhoneWork } from "./phone-work.ts";
+import type { SyncClient } from "./sync-client.ts";
+import type { SyncEngine } from "./sync-engine.ts";
+import { SyncException } from "./sync-exception.ts";
+import type { Logger } from "../platform/logger.ts";
+
+export interface SyncCycleOptions {
+  engine: SyncEngine;
+  work: PhoneWork;
+  client: SyncClient;
+  flush: PendingWorkFlush;
+  follower: CompetitionFollower;
+  /** The judge announced to the server on each cycle, read at every cycle. */
+  judgeCompetitorId: () => string | null;
+  setConnected: (connected: boolean) => void;
+  logger: Logger | null;
+}
+
+/**
+ * One synchronisation cycle: queued work goes only to the competition it was made for; then the
+ * phone follows the server's competition.
+ */
+export class SyncCycle {
+  constructor(private readonly options: SyncCycleOptions) {}
+
+  /** Never raises. True when the local competition was replaced or removed. */
+  async run(): Promise<boolean> {
+    const { engine, work, client, flush, follower } = this.options;
+    let answered = false;
+    try {
+      let changed = false;
+      const flushed = await flush.flushExclusive();
+      answered = true;
+      if (flushed.serverCompetitionId && flushedCount(flushed) + flushed.refused > 0) {
+        try {
+          await follower.downloadAndApply();
+          changed = true;
+        } catch (error) {
+          this.log("pobranie po wysłaniu nie powiodło się", error);
+        }
+      }
+      const serverId = flushed.serverCompetitionId;
+      const local = engine.competition;
+      if (serverId) {
+        const judge = this.options.judgeCompetitorId();
+        if (judge) await client.hello(judge);
+        if (local && local.id === serverId) {
+          await work.localOnly.clear(local.id);
+          if (local.version < flushed.serverVersion) {
+            await follower.downloadAndApply();
+            changed = true;
+          }
+        } else if (!(local && (await work.localOnly.isLocalOnly(local.id)))) {
+          await follower.downloadAndApply();
+          changed = true;
+        }
+      } else if (local && !(await work.localOnly.isLocalOnly(local.id))) {
+        await follower.removeLocalCompetition(local);
+        changed = true;
+      }
+      this.options.setConnected(true);
+      return changed;
+    } catch (error) {
+      this.log("synchronizacja nie powiodła się", error);
+      // Connected when the last exchange got an answer, whatever it said; a refusal of the phone's
+      // own (the download guard) comes after the server has answered.
+      const cause = flushCause(error);
+      this.options.setConnected(cause instanceof SyncException ? cause.statusCode !== null : answered);
+      return false;
+    }
+  }
+
+  private log(what: string, error: unknown): void {
+    this.options.logger?.debug(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
