@@ -110,10 +110,10 @@ export class ServerAdmin {
     this.token = String(answer.token);
   }
 
-  /** Makes `competition` the server's current one; answers the version the server stored. */
+  /** Makes `competition` the server's current one (a confirmed replace); answers the version the server stored. */
   async uploadCompetition(competition: Competition): Promise<number> {
     if (!this.token) await this.login();
-    const answer = await this.request("POST", "/competition", competition.toJson());
+    const answer = await this.request("POST", "/competition?replace=true", competition.toJson());
     return Number(answer.version);
   }
 }

@@ -19,6 +19,7 @@ const insert = bare.prepare("INSERT INTO runs (at, device_id, payload) VALUES (?
 const pgBare = process.env.KAV_BENCH_PG_URL ? await pgBareInsert(process.env.KAV_BENCH_PG_URL) : null;
 
 const server = await startServer(loadConfig(), {
+  inlineWork: process.env.KAV_BENCH_INLINE_WORK === "1",
   extraRoutes(app) {
     app.get("/bench/bare", async () => ({ competitionId: "", version: 0 }));
     app.post<{ Body: Record<string, unknown> }>("/bench/bare-insert", async (request) => {

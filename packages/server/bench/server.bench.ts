@@ -107,6 +107,21 @@ try {
   line("transactions", String(stats.commits), `${stats.checkpoints} checkpoints written off the request path`);
 
   await cupCost(token);
+  const offLoop = await versionDuringHeavyWork(server);
+  const inlineServer = await startBenchServer({ KAV_BENCH_INLINE_WORK: "1" });
+  let inline: { latencies: number[]; checkpoints: number };
+  try {
+    inline = await versionDuringHeavyWork(inlineServer);
+  } finally {
+    await inlineServer.stop();
+  }
+  const p99 = (m: { latencies: number[] }) => percentile(m.latencies, 99);
+  line(
+    "/version p99 during a cup recomputation and a checkpoint",
+    ms(p99(offLoop)),
+    `in a worker thread (goal < 50 ms); the same work inline: ${ms(p99(inline))}, ${(p99(inline) / p99(offLoop)).toFixed(1)} × as long;` +
+      ` ${offLoop.latencies.length} and ${inline.latencies.length} polls, ${offLoop.checkpoints} and ${inline.checkpoints} checkpoints`,
+  );
   const sizes = await downloadSizes();
   console.log(
     `GET /competition, 200 competitors on 12 tracks (${document.runs.length} runs): ${kB(sizes.identity)} plain, ${kB(sizes.gzip)} gzip, ${kB(sizes.br)} br;` +
@@ -149,6 +164,60 @@ async function cupCost(token: string): Promise<void> {
   console.log(
     `GET /cup/current, 12 rounds of 200 × 12: first after the change ${ms(first.ms)}, then p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))} per request (goal < 5 ms); computed ${stats.cupComputations} times in all`,
   );
+}
+
+/**
+ * /version latencies while a server computes the budget season's cup afresh (its archives put in
+ * by the CLI) and writes a checkpoint: 480 runs are taken in first, so that the few sent during
+ * the measure pass the 500 rows after which the document is written whole.
+ */
+async function versionDuringHeavyWork(target: typeof server): Promise<{ latencies: number[]; checkpoints: number }> {
+  const token = await adminToken(target.url);
+  const { document, groups, tracks, runFor } = budgetCompetition();
+  await upload(target.url, token, document);
+  await claimJudges(target.url, groups);
+  const postRuns = (from: number, count: number) =>
+    Promise.all(
+      groups.map(async (g, j) => {
+        for (let n = from; n < from + count; n++) {
+          const r = await request(agent, target.url, "POST", "/runs", { ...runFor(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, 50_000 + j * 100 + n, 90 + n), deviceId: `judge-${g.id}` });
+          if (r.status !== 200) throw new Error(`run refused: ${r.status} ${r.body}`);
+        }
+      }),
+    );
+  const checkpoints = async () => (JSON.parse((await request(agent, target.url, "GET", "/bench/stats")).body) as { checkpoints: number }).checkpoints;
+  await postRuns(0, 16);
+  const store = SqliteKavStore.open(target.dataDir);
+  try {
+    store.transaction(() => {
+      store.setSetting("cup.season", "2024");
+      for (let r = 0; r < 12; r++) {
+        const { document: round } = budgetCompetition({ judges: 10 });
+        const c = Competition.fromJson({ ...round, id: `heavy-${r + 1}`, status: "archived", date: `2024-${String(r + 1).padStart(2, "0")}-05T00:00:00.000` });
+        store.putArchive(fullArchiveRow(c, encodeCompetition(c), `2024-${String(r + 1).padStart(2, "0")}-06T10:00:00.000Z`, () => false));
+      }
+    });
+  } finally {
+    store.close();
+  }
+  const before = await checkpoints();
+  const pollAgent = new http.Agent({ keepAlive: true, maxSockets: 20 });
+  const latencies: number[] = [];
+  let working = true;
+  const pollers = Array.from({ length: 20 }, async () => {
+    while (working) latencies.push((await request(pollAgent, target.url, "GET", "/version")).ms);
+  });
+  const cup = request(agent, target.url, "GET", "/cup/current");
+  await postRuns(16, 2);
+  if ((await cup).status !== 200) throw new Error("GET /cup/current failed during the heavy work");
+  // Until the checkpoint is written (bounded: one that never comes is reported, not waited for).
+  const deadline = performance.now() + 10_000;
+  let after = await checkpoints();
+  while (after === before && performance.now() < deadline) after = await checkpoints();
+  working = false;
+  await Promise.all(pollers);
+  pollAgent.destroy();
+  return { latencies, checkpoints: after - before };
 }
 
 async function downloadSizes(): Promise<{ identity: number; gzip: number; br: number }> {

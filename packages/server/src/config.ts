@@ -24,6 +24,9 @@ export interface ServerConfig {
   logLevel: string;
   /** Track surveys one device may send per 10 minutes. */
   surveyLimitPerDevice: number;
+  /** Undecided refused work kept per device: rows, and bytes of what was sent. */
+  refusedLimitPerDevice: number;
+  refusedBytesPerDevice: number;
   /** Time-outs, the connection cap and the stop's grace time. */
   limits: ConnectionLimits;
   /** `GET /events`: streams open at once, and how often a quiet one gets a comment line. */
@@ -121,6 +124,8 @@ export function loadConfig(
     masterPassword: nonEmpty(env.KAV_MASTER_PASSWORD),
     logLevel: nonEmpty(env.KAV_LOG_LEVEL) ?? "warn",
     surveyLimitPerDevice: positiveSetting(env, "KAV_SURVEY_LIMIT", 30),
+    refusedLimitPerDevice: positiveSetting(env, "KAV_REFUSED_LIMIT", 500),
+    refusedBytesPerDevice: positiveSetting(env, "KAV_REFUSED_BYTES", 2 * 1024 * 1024),
     limits: loadLimits(env),
     maxEventStreams: positiveSetting(env, "KAV_MAX_EVENT_STREAMS", 5000),
     eventsHeartbeatMs: positiveSetting(env, "KAV_EVENTS_HEARTBEAT_MS", eventHeartbeatMs),

@@ -340,6 +340,38 @@ export class ZelBleController {
     return sessionId;
   }
 
+  /**
+   * Takes up a session this phone opened before the app was killed: the controller still holds
+   * its ride and resends what was not acknowledged, so nothing it counted is lost. The session is
+   * not cleared first, and the events acknowledged before are known as such.
+   */
+  async resumeSession(options: {
+    sessionId: string;
+    competitorNick: string;
+    eventHandler: ZelEventHandler;
+    trackName: string;
+    acknowledgedSequences: readonly bigint[];
+  }): Promise<string> {
+    if (this._sessionId && this._sessionId !== options.sessionId) {
+      await this._sendCommand(`CLEAR|${this._sessionId}`).catch(() => undefined);
+    }
+    this._sessionId = options.sessionId;
+    this._nick = sanitizeZelContext(options.competitorNick);
+    this._track = sanitizeZelContext(options.trackName);
+    this._handler = options.eventHandler;
+    this._acknowledged.clear();
+    for (const sequence of options.acknowledgedSequences) this._acknowledged.add(sequence);
+    this._handling.clear();
+    this._unconfirmedAcks.clear();
+    this._cancelReadyTimer();
+    this._runInProgress = false;
+    this._lastAcknowledgedSequence = options.acknowledgedSequences.reduce<bigint | null>((a, b) => (a === null || b > a ? b : a), null);
+    this._message = null;
+    this._notify();
+    void this._ensureConnected();
+    return options.sessionId;
+  }
+
   /** Closes the session; the controller is told to forget it unless it still runs a ride. */
   async endSession(sessionId: string): Promise<void> {
     if (sessionId !== this._sessionId) return;

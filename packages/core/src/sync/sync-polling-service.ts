@@ -80,7 +80,7 @@ export class SyncPollingService {
     const onCompetitionUpdated = () => this.onCompetitionUpdated?.();
     const setConnected = (value: boolean) => this.setConnected(value);
     const parts = { engine: this.engine, repository: this.repository, work: this.work, client: this.client };
-    this.flush = new PendingWorkFlush(this.work, this.client, claims);
+    this.flush = new PendingWorkFlush(this.work, this.client, claims, logger);
     this.follower = new CompetitionFollower({ ...parts, claims, logger, onCompetitionUpdated });
     this.cycle = new SyncCycle({ ...parts, flush: this.flush, follower: this.follower, judgeCompetitorId: () => this.judgeCompetitorId, setConnected, logger });
     this.refused = new RefusedRunList(this.work, this.engine, () => this.flushPendingRuns(), logger);

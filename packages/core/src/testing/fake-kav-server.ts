@@ -47,6 +47,8 @@ export class FakeKavServer extends ScriptedHttpTransport {
   readonly claims = new Map<string, string>();
   /** competitorId|role -> when that claim lapses; a claim set directly without one never lapses. */
   readonly claimExpiresAtMs = new Map<string, number>();
+  /** Reports of set-aside work, in order: the fake only keeps them, as the real server only lists them. */
+  readonly setAside: Array<Record<string, unknown>> = [];
   private readonly clock: Clock;
   private readonly checkJudgeDevice: boolean;
   private readonly checkSurveys: boolean;
@@ -150,6 +152,14 @@ export class FakeKavServer extends ScriptedHttpTransport {
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /admin/snapshot">);
     });
     this.serve("POST /competition", (r) => {
+      const query = queryOf(r.url);
+      const base = query.baseVersion ?? null;
+      const replace = query.replace === "true";
+      const same = this.competition !== null && this.competition.id === String(r.json?.id);
+      // Moved on since the phone's copy, or another competition: only a confirmed replace goes through.
+      if (!replace && base !== null && this.competition !== null && (same ? Number(base) !== this.competition.version : true)) {
+        return jsonAnswer(409, { error: same ? wireMessages.uploadStale : wireMessages.otherCompetitionOnServer });
+      }
       const next = Competition.fromJson(r.json);
       const fault = competitionFault(next);
       if (fault !== null) return jsonAnswer(422, { error: fault });
@@ -157,6 +167,10 @@ export class FakeKavServer extends ScriptedHttpTransport {
       next.version = this.competition && this.competition.id === next.id ? this.competition.version + 1 : Math.max(1, next.version);
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /competition">);
+    });
+    this.serve("POST /set-aside", (r) => {
+      this.setAside.push(r.json ?? {});
+      return jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /set-aside">);
     });
     this.serve("POST /claim", (r) => {
       // Unlike the real server it takes claims without a competition: claim tests need none.
@@ -197,6 +211,11 @@ export class FakeKavServer extends ScriptedHttpTransport {
     if (route.caller === "admin" && this.adminToken !== null && header("x-kav-admin-token") !== this.adminToken) {
       return jsonAnswer(401, { error: wireMessages.adminExpired });
     }
+    if (route.query !== undefined) {
+      const query = queryOf(request.url);
+      const wrong = Value.Errors(route.query, query)[0] as SchemaError | undefined;
+      if (wrong !== undefined) return jsonAnswer(400, { error: validationMessage([wrong]) });
+    }
     if (route.body === undefined) return null;
     let body: unknown;
     try {
@@ -224,4 +243,16 @@ export class FakeKavServer extends ScriptedHttpTransport {
     if (refusal !== null) this.competition.version += 1;
     return jsonAnswer(200, { ok: true, version: this.competition.version } satisfies WireAnswer<"POST /runs">);
   }
+}
+
+/** The query of a request's address, each name with its last value. */
+function queryOf(url: string): Record<string, string> {
+  const query: Record<string, string> = {};
+  const text = url.split("?")[1] ?? "";
+  for (const pair of text.split("&")) {
+    if (pair === "") continue;
+    const [key, value = ""] = pair.split("=");
+    query[decodeURIComponent(key.replace(/\+/g, " "))] = decodeURIComponent(value.replace(/\+/g, " "));
+  }
+  return query;
 }

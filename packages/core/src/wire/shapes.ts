@@ -11,8 +11,10 @@ import { ID_MAX_LENGTH } from "../rules/text-rules.ts";
 
 /** An id the phone echoes back; the guard only keeps absurd texts from reaching storage. */
 export const idText = Type.String({ maxLength: ID_MAX_LENGTH });
+/** An id that must name something: it cannot be blank. */
+export const requiredIdText = Type.String({ minLength: 1, maxLength: ID_MAX_LENGTH });
 /** The sending phone: every write names it, so it cannot be blank. */
-export const deviceIdText = Type.String({ minLength: 1, maxLength: ID_MAX_LENGTH });
+export const deviceIdText = requiredIdText;
 export const passwordText = Type.String({ maxLength: PASSWORD_MAX_LENGTH });
 
 /** A closed answer: a key added to or dropped from what the server sends shows in the contract. */

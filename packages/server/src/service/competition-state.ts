@@ -4,6 +4,8 @@ import { DocumentEncoder } from "./document-text.ts";
 import { EncodedBody } from "./encoded-body.ts";
 import type { EventHub } from "./events.ts";
 import { DELTA_KINDS, replayRow } from "./journal-deltas.ts";
+import { checkpointOffLoop } from "./off-loop-checkpoint.ts";
+import type { OffLoopWork } from "./off-loop-worker.ts";
 import { nowIso } from "./records.ts";
 
 /** What a staged write did in the shared transaction. */
@@ -29,6 +31,8 @@ export interface CompetitionStateOptions {
   /** Quiet time after the last write before the whole document is written again. */
   checkpointDelayMs?: number;
   onError?: (e: unknown) => void;
+  /** Where the timed checkpoints are encoded; without it, on the event loop. */
+  work?: OffLoopWork;
 }
 
 /**
@@ -52,12 +56,15 @@ export class CompetitionState {
   private flushScheduled = false;
   private checkpointTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly work: OffLoopWork | undefined;
+  private checkpointing = false;
   private readonly encoder = new DocumentEncoder();
   private body: { of: Competition; body: EncodedBody } | null = null;
   /** Counters for tests and benchmarks: transactions committed, whole documents written, rows replayed at start. */
   readonly stats = { commits: 0, checkpoints: 0, replayedRows: 0 };
 
-  constructor({ store, clock, events, checkpointRows = 500, checkpointDelayMs = 2000, onError = () => {} }: CompetitionStateOptions) {
+  constructor({ store, clock, events, checkpointRows = 500, checkpointDelayMs = 2000, onError = () => {}, work }: CompetitionStateOptions) {
+    this.work = work;
     this.store = store;
     this.clock = clock;
     this.events = events;
@@ -154,15 +161,44 @@ export class CompetitionState {
     if (this.closed) return;
     if (this.committedSeq - this.checkpointSeq >= this.checkpointRows) {
       // After the answers of this turn have gone out.
-      setImmediate(() => this.checkpointNow());
+      setImmediate(() => this.checkpointSoon());
       return;
     }
     if (this.checkpointTimer !== null) clearTimeout(this.checkpointTimer);
-    this.checkpointTimer = setTimeout(() => this.checkpointNow(), this.checkpointDelayMs);
+    this.checkpointTimer = setTimeout(() => this.checkpointSoon(), this.checkpointDelayMs);
     this.checkpointTimer.unref?.();
   }
 
-  /** Writes the committed document whole, so start-up has fewer rows to replay. */
+  /**
+   * A timed checkpoint: its document is encoded in `work`, and only its write (one statement)
+   * takes the event loop. Writes that commit meanwhile are taken in by the next one.
+   */
+  private checkpointSoon(): void {
+    if (this.work === undefined) return this.checkpointNow();
+    if (this.closed || this.checkpointing) return;
+    if (this.checkpointTimer !== null) clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = null;
+    const c = this.committed;
+    if (c === null || this.committedSeq <= this.checkpointSeq) return;
+    this.checkpointing = true;
+    checkpointOffLoop(this.work, this.store, c.id, this.checkpointSeq)
+      .then((done) => {
+        this.checkpointing = false;
+        // Closed (its last checkpoint is written), another competition, or a newer checkpoint stored.
+        if (done === null || this.closed || this.committed?.id !== c.id || done.seq <= this.checkpointSeq) return;
+        this.store.saveCurrent({ competitionId: c.id, version: done.version, document: done.text, checkpointSeq: done.seq }, nowIso(this.clock));
+        this.checkpointSeq = done.seq;
+        this.stats.checkpoints++;
+        if (this.committedSeq > this.checkpointSeq) this.scheduleCheckpoint();
+      })
+      .catch((e: unknown) => {
+        this.checkpointing = false;
+        // The rows are stored; the next checkpoint (or the next start) takes them in.
+        this.onError(e);
+      });
+  }
+
+  /** Writes the committed document whole, here and now, so start-up has fewer rows to replay. */
   checkpointNow(): void {
     // After `close` the store may be closed too; the last checkpoint was written by `close`.
     if (this.closed) return;

@@ -137,6 +137,23 @@ export class SqliteKavStore implements KavStore {
     return row?.seq ?? null;
   }
 
+  openRefusedUsage(deviceId: string): { count: number; bytes: number } {
+    const row = this.st(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(CAST(j.payload AS BLOB))), 0) AS bytes
+       FROM journal j LEFT JOIN refused_run_decisions d ON d.refused_seq = j.seq
+       WHERE j.kind = 'refusedRun' AND j.device_id = ? AND d.refused_seq IS NULL`,
+    ).get(deviceId) as { count: number; bytes: number };
+    return { count: row.count, bytes: row.bytes };
+  }
+
+  openSetAsideRefused(): RefusedRunRow[] {
+    const rows = this.st(
+      `${refusedRunSelect}
+       WHERE j.kind = 'refusedRun' AND d.refused_seq IS NULL AND json_extract(j.payload, '$.origin') = 'setAside' ORDER BY j.seq DESC`,
+    ).all() as RawRefused[];
+    return rows.map(refusedFromRow);
+  }
+
   decideRefusedRun(d: RefusedRunDecision): void {
     this.st("INSERT INTO refused_run_decisions (refused_seq, state, decided_at, decided_by, version) VALUES (?, ?, ?, ?, ?)").run(
       d.seq,

@@ -12,6 +12,7 @@ import {
   type ZelConnectionStatus,
 } from "@kav/core";
 import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import type { RideRecord } from "./run/ride-record.ts";
 import { adjacentTrack, displayTrackForGroup, trackDisplay, type TrackDisplay } from "./judge-logic.ts";
 import { zelChipView, type ZelIconKind } from "./run/zel-status.ts";
 
@@ -84,8 +85,8 @@ export interface JudgeHomeUi {
   confirmRepeatRun(): Promise<boolean>;
   /** Asks this question before "USUŃ"; true only for "USUŃ". */
   confirmDiscardRefused(question: string): Promise<boolean>;
-  /** Pushes the run screen; true when a run was saved. */
-  openRun(input: { competitorId: string; trackId: string }): Promise<boolean>;
+  /** Pushes the run screen (from a ride kept when the app was killed, when given); true when a run was saved. */
+  openRun(input: { competitorId: string; trackId: string; resume?: RideRecord }): Promise<boolean>;
   /** Puts the judge selection in this screen's place. */
   openJudgeSelection(): void;
   /** The "KONTROLER ZEL" dialog; null when it was closed. */
@@ -105,6 +106,8 @@ export interface JudgeHomeControllerOptions {
   judgePreferences: { clearJudgeId(): Promise<void> };
   timers: Timers;
   ui: JudgeHomeUi;
+  /** The ride the run screen kept durably; a judge whose app was killed mid-ride is brought back to it. */
+  rides?: { load(): Promise<RideRecord | null> };
 }
 
 export type CompetitorRowState = "dnf" | "waiting" | "saved" | "none";
@@ -199,6 +202,8 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
   private refused: RefusedRunRecord[] = [];
   private refusedBusy = new Set<string>();
   private refreshTimer: TimerHandle | null = null;
+  /** A run card is open over this screen. */
+  private cardOpen = false;
   private refreshing: Promise<void> | null = null;
 
   constructor(options: JudgeHomeControllerOptions) {
@@ -251,6 +256,19 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
     this.initializing = false;
     this.emit();
     await this.refreshPhoneWork();
+    await this.resumeKeptRide();
+  }
+
+  /** The app was killed during a ride of this judge: back to its card, as it was. */
+  private async resumeKeptRide(): Promise<void> {
+    const ride = await this.o.rides?.load().catch(() => null);
+    // The judge may have opened a card while the first sync ran: that card is the ride now, and the
+    // record read here is its own (or an older one it replaces), never a second card over it.
+    if (!ride || !this.shown || this.cardOpen || ride.judgeCompetitorId !== this.o.judgeCompetitorId) return;
+    const competition = this.o.engine.competition;
+    if (!competition || competition.id !== ride.competitionId) return;
+    if (!competition.competitors.some((c) => c.id === ride.competitorId) || !competition.tracks.some((t) => t.id === ride.trackId)) return;
+    await this.runOnCard({ competitorId: ride.competitorId, trackId: ride.trackId, resume: ride });
   }
 
   /** The screen went away. */
@@ -301,8 +319,18 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
       const yes = await this.o.ui.confirmRepeatRun();
       if (!yes || !this.shown) return;
     }
+    await this.runOnCard({ competitorId, trackId });
+  }
+
+  private async runOnCard(input: { competitorId: string; trackId: string; resume?: RideRecord }): Promise<void> {
     this.o.polling.pause();
-    const saved = await this.o.ui.openRun({ competitorId, trackId });
+    this.cardOpen = true;
+    let saved: boolean;
+    try {
+      saved = await this.o.ui.openRun(input);
+    } finally {
+      this.cardOpen = false;
+    }
     if (!this.shown) return;
     this.o.polling.start();
     if (saved) {

@@ -1,3 +1,4 @@
+import type { RideRecord, RideRecordStore } from "./ride-record.ts";
 import {
   boundedCounter,
   runCounterValues,
@@ -6,6 +7,7 @@ import {
   runMessages,
   shortWaitMs,
   userErrorText,
+  type Clock,
   type CompetitionRepository,
   type KavEngine,
   type Run,
@@ -41,6 +43,14 @@ export interface RunZelLink {
   readonly lastAcknowledgedSequence: bigint | null;
   readonly selectedDeviceName: string | null;
   beginSession(input: { competitorNick: string; eventHandler: (event: ZelEvent) => Promise<void>; trackName: string }): Promise<string>;
+  /** Takes up the session of a ride the app was killed in, without clearing it on the controller. */
+  resumeSession(input: {
+    sessionId: string;
+    competitorNick: string;
+    eventHandler: (event: ZelEvent) => Promise<void>;
+    trackName: string;
+    acknowledgedSequences: readonly bigint[];
+  }): Promise<string>;
   endSession(sessionId: string): Promise<void>;
   retryCurrentSession(): Promise<void>;
   addListener(listener: () => void): unknown;
@@ -75,6 +85,12 @@ export interface RunControllerOptions {
   timers: Timers;
   wakeLock: WakeLock;
   ui: RunScreenUi;
+  /** Where the ride is kept durably while it is on the card; without it a killed app loses the card. */
+  rides?: RideRecordStore;
+  /** Wall clock for the kept clock reading (the ride's clock goes on while the app is dead). */
+  clock?: Clock;
+  /** The ride kept when the app was killed: the card starts from it. */
+  resume?: RideRecord | null;
 }
 
 export interface RunState {
@@ -145,6 +161,12 @@ export class RunController extends ScreenController<RunState> {
   private ticker: TimerHandle | null = null;
   private sessionId: string | null = null;
   private shown = false;
+  /** The last kept form of the ride (its clock reading left out while it runs), so a tick writes nothing. */
+  private keptRideKey: string | null = null;
+  /** The ride's latest durable write; the controller's events are acknowledged only after it. */
+  private rideWrite: Promise<void> = Promise.resolve();
+  /** The run is saved (in the queue): the card is no ride to come back to any more. */
+  private rideDone = false;
 
   constructor(options: RunControllerOptions) {
     super();
@@ -167,11 +189,14 @@ export class RunController extends ScreenController<RunState> {
     this.shown = true;
     this.o.wakeLock.enable().catch(() => undefined);
     this.o.zel.addListener(this.handleZelControllerChanged);
-    const sessionId = await this.o.zel.beginSession({
-      competitorNick: this.competitorNick,
-      eventHandler: (event) => this.handleZelEvent(event),
-      trackName: this.trackName,
-    });
+    const resumed = this.restoreRide();
+    const context = { competitorNick: this.competitorNick, eventHandler: (event: ZelEvent) => this.handleZelEvent(event), trackName: this.trackName };
+    // The controller still holds the ride's session: taking it up again keeps what it counted
+    // and resends what this phone never acknowledged; a new session would find it busy.
+    const sessionId =
+      resumed?.zelSessionId != null && !resumed.phoneJudging
+        ? await this.o.zel.resumeSession({ ...context, sessionId: resumed.zelSessionId, acknowledgedSequences: [...this.zelEvents.keys()] })
+        : await this.o.zel.beginSession(context);
     // The phone may have taken the card while the session was being opened.
     if (!this.shown || this.phoneJudging) {
       await this.o.zel.endSession(sessionId);
@@ -179,6 +204,70 @@ export class RunController extends ScreenController<RunState> {
     }
     this.sessionId = sessionId;
     this.emit();
+  }
+
+  /** Puts the kept ride on the card; the clock has run on while the app was gone. */
+  private restoreRide(): RideRecord | null {
+    const ride = this.o.resume ?? null;
+    if (ride === null || ride.competitorId !== this.o.competitorId || ride.trackId !== this.o.trackId || ride.judgeCompetitorId !== this.o.judgeCompetitorId) return null;
+    this.started = ride.started;
+    this.paused = ride.paused;
+    this.stopped = ride.stopped;
+    this.phoneJudging = ride.phoneJudging;
+    this.counters = { ...ride.counters };
+    const now = this.o.clock?.nowMs() ?? null;
+    this.elapsedMs = ride.elapsedMs + (ride.clockReadAtMs !== null && now !== null ? Math.max(0, now - ride.clockReadAtMs) : 0);
+    for (const e of ride.zelEvents) this.zelEvents.set(e.sequence, { ...e });
+    if (ride.zelEvents.length > 0) this.recountZelPenalties();
+    if (this.started && !this.paused) this.startTimer();
+    this.emit();
+    return ride;
+  }
+
+  private get clockRuns(): boolean {
+    return this.ticker !== null;
+  }
+
+  private get nothingRecorded(): boolean {
+    return !this.started && !this.paused && !this.stopped && this.elapsedMs === 0 && totalPoints(this.counters) === 0 && this.zelEvents.size === 0;
+  }
+
+  /** Keeps the ride durably whenever something of it changed besides the running clock's tick. */
+  private keepRide(): void {
+    const rides = this.o.rides;
+    const competition = this.o.engine.competition;
+    if (rides === undefined || competition === null || this.rideDone || !this.shown) return;
+    if (this.nothingRecorded) {
+      if (this.keptRideKey !== null) this.rideWrite = rides.clear().catch(() => undefined);
+      this.keptRideKey = null;
+      return;
+    }
+    const record: RideRecord = {
+      competitionId: competition.id,
+      judgeCompetitorId: this.o.judgeCompetitorId,
+      competitorId: this.o.competitorId,
+      trackId: this.o.trackId,
+      started: this.started,
+      paused: this.paused,
+      stopped: this.stopped,
+      phoneJudging: this.phoneJudging,
+      elapsedMs: this.elapsedMs,
+      clockReadAtMs: this.clockRuns ? (this.o.clock?.nowMs() ?? null) : null,
+      counters: { ...this.counters },
+      zelSessionId: this.sessionId,
+      zelEvents: [...this.zelEvents.values()].sort(bySequence).map((e) => ({ ...e })),
+    };
+    const key = JSON.stringify({ ...record, elapsedMs: this.clockRuns ? null : record.elapsedMs, clockReadAtMs: null, zelEvents: record.zelEvents.map((e) => String(e.sequence)) });
+    if (key === this.keptRideKey) return;
+    this.keptRideKey = key;
+    this.rideWrite = rides.save(record).catch(() => undefined);
+  }
+
+  /** The run is in the queue: what was kept of the card goes. */
+  private rideSaved(): void {
+    this.rideDone = true;
+    this.keptRideKey = null;
+    if (this.o.rides !== undefined) this.rideWrite = this.o.rides.clear().catch(() => undefined);
   }
 
   /** The screen went away: stop the clock, end the session, let the display sleep. */
@@ -190,6 +279,8 @@ export class RunController extends ScreenController<RunState> {
     this.o.timers.clear(this.buttonGuards.right);
     this.buttonGuards.left = this.buttonGuards.right = null;
     this.o.zel.removeListener(this.handleZelControllerChanged);
+    // Left with nothing on the card: nothing to come back to.
+    if (this.nothingRecorded && this.o.rides !== undefined && !this.rideDone) void this.o.rides.clear().catch(() => undefined);
     if (this.sessionId !== null) this.o.zel.endSession(this.sessionId).catch(() => undefined);
     this.o.wakeLock.disable().catch(() => undefined);
     this.o.polling.dispose();
@@ -466,6 +557,8 @@ export class RunController extends ScreenController<RunState> {
       // A late event of a run already finished: it belongs in the saved run before it is acknowledged.
       await this.persistLateZelEvent(taken);
     }
+    // Acknowledged only once the card with it is kept: the controller never sends it again.
+    await this.rideWrite;
     await event.acknowledge();
   }
 
@@ -575,6 +668,7 @@ export class RunController extends ScreenController<RunState> {
     this.emit();
     try {
       await this.persistRun();
+      this.rideSaved();
       if (onDurablySaved) await onDurablySaved();
     } catch (error) {
       if (this.shown) {
@@ -695,6 +789,7 @@ export class RunController extends ScreenController<RunState> {
 
   protected override emit(): void {
     this.guardChangedButtons(this.makeSnapshot());
+    this.keepRide();
     super.emit();
   }
 }

@@ -17,6 +17,7 @@ import {
 import type { TrackDisplay as TrackDisplayView } from "../judge-logic.ts";
 import type { JudgeRoutes } from "../judge-navigation.ts";
 import { makeJudgeHomePolling, useJudgeServices } from "../judge-services.tsx";
+import { RideRecordStore } from "../run/ride-record.ts";
 import { RunScreen } from "../run/run-screen.tsx";
 import { showZelControllerSelectionDialog } from "../services/zel-controller-selection-dialog.tsx";
 import { CompetitorList } from "../widgets/competitor-list.tsx";
@@ -60,6 +61,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
       deviceIdentity: services.deviceIdentity,
       judgePreferences,
       timers: services.timers,
+      rides: new RideRecordStore(services.preferences),
       ui: {
         showMessage: (text, error) => void showSnackBar(text, error ? "error" : "info"),
         confirmRepeatRun: async () =>
@@ -76,9 +78,9 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
             </ModalDialog>
           ))) === true,
         confirmDiscardRefused: (question) => confirmDiscardRefused(ui.current.open, question),
-        openRun: async ({ competitorId, trackId }) =>
+        openRun: async ({ competitorId, trackId, resume }) =>
           (await ui.current.navigator.push<boolean>(
-            <RunScreen engine={engine} repository={repository} judgeCompetitorId={judgeCompetitorId} competitorId={competitorId} trackId={trackId} />,
+            <RunScreen engine={engine} repository={repository} judgeCompetitorId={judgeCompetitorId} competitorId={competitorId} trackId={trackId} resume={resume} />,
           )) === true,
         openJudgeSelection: () => ui.current.navigator.replace(ui.current.routes.select()),
         askZelChoice: async () => (await ui.current.open<ZelChoice | undefined>((close) => <ZelControllerDialog services={services} onChoose={close} />)) ?? null,

@@ -38,7 +38,7 @@ export function ArchiveCompetitorResultDetailsScreen({ engine, competitorId, nic
               </div>
             </section>
           )}
-          {tracks.map((track) => (track.hasRun ? <CompletedTrack key={track.trackId} track={track} pendingNote={false} /> : <MissingTrack key={track.trackId} track={track} />))}
+          {tracks.map((track) => (track.hasRun ? <CompletedTrack key={track.trackId} track={track} pendingNote={false} archive /> : <MissingTrack key={track.trackId} track={track} />))}
         </div>
       </IonContent>
     </IonPage>

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
 import { competitionSubject, ExportBar } from "../../export/export-bar.tsx";
 import { useGlobalSync } from "../../../shared/hooks/use-global-sync.ts";
-import { competitorResultsTable, KavResults, penaltyWeights, type KavEngine, type ResultRow, type Run, type TrackResultRow } from "@kav/core";
+import { competitorResultsTable, KavResults, type KavEngine, type ResultRow, type Run, type TrackResultRow } from "@kav/core";
 import { trailSign } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useGlobalRefresh } from "../../hooks/use-global-refresh.ts";
@@ -9,7 +9,7 @@ import { useNotifier } from "../../hooks/use-notifier.ts";
 import { ConnectionButton } from "../../widgets/connection-button.tsx";
 import { PullToRefresh } from "../../widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../widgets/screen-header.tsx";
-import { formatRunTime, penaltyChipText } from "./results-format.ts";
+import { formatRunTime, penaltyChips, penaltyChipText } from "./results-format.ts";
 import "./results.css";
 
 function Value({ caption, value }: { caption: string; value: string }) {
@@ -55,7 +55,7 @@ export function MissingTrack({ track }: { track: TrackResultRow }) {
   );
 }
 
-export function CompletedTrack({ track, pendingNote = true, onCorrect }: { track: TrackResultRow; pendingNote?: boolean; onCorrect?: () => void }) {
+export function CompletedTrack({ track, pendingNote = true, archive = false, onCorrect }: { track: TrackResultRow; pendingNote?: boolean; archive?: boolean; onCorrect?: () => void }) {
   return (
     <section className="kav-card kav-track-card" data-kav-track-result={track.trackId}>
       <div className="kav-track-card-title">
@@ -70,13 +70,9 @@ export function CompletedTrack({ track, pendingNote = true, onCorrect }: { track
         <Value caption="CZASOWE" value={track.timePoints === null ? "OCZEKUJĄ" : String(track.timePoints)} />
       </div>
       <div className="kav-penalty-chips">
-        <PenaltyChip label="Dotknięcie" count={track.touches} points={penaltyWeights.touches} />
-        {track.traps >= 1 && <PenaltyChip label="Trapy" count={track.traps} points={penaltyWeights.traps} />}
-        <PenaltyChip label="Skoszenie tyłem" count={track.cuts} points={penaltyWeights.cuts} />
-        <PenaltyChip label="Skoszenie przodem" count={track.frontCuts} points={penaltyWeights.frontCuts} />
-        <PenaltyChip label="Wyciągarka" count={track.winch} points={penaltyWeights.winch} />
-        <PenaltyChip label="Rolka" count={track.rollover} points={penaltyWeights.rollover} />
-        <PenaltyChip label="Niezaliczenie" count={track.missed} points={penaltyWeights.missed} />
+        {penaltyChips(track, { archive }).map((chip) => (
+          <PenaltyChip key={chip.label} label={chip.label} count={chip.count} points={chip.points} />
+        ))}
       </div>
       {pendingNote && track.timePoints === null && <p className="kav-muted kav-track-note">Końcowa suma pojawi się po ukończeniu tej trasy przez wszystkich zawodników.</p>}
       {onCorrect && (

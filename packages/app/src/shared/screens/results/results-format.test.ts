@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatClassificationTime, formatRunTime, penaltyChipText } from "./results-format.ts";
+import { formatClassificationTime, formatRunTime, penaltyChips, penaltyChipText } from "./results-format.ts";
 
 describe("result times", () => {
   it.each([
@@ -12,6 +12,15 @@ describe("result times", () => {
   ])("%i s reads %s in the classification and %s for one run", (seconds, classification, run) => {
     expect(formatClassificationTime(seconds)).toBe(classification);
     expect(formatRunTime(seconds)).toBe(run);
+  });
+
+  it.each([
+    ["live", false, { frontCuts: 0, traps: 0 }, ["Dotknięcie", "Skoszenie tyłem", "Skoszenie przodem", "Wyciągarka", "Rolka", "Niezaliczenie"]],
+    ["archive", true, { frontCuts: 0, traps: 0 }, ["Dotknięcie", "Skoszenie tyłem", "Wyciągarka", "Rolka", "Niezaliczenie"]],
+    ["archive", true, { frontCuts: 1, traps: 2 }, ["Dotknięcie", "Trapy", "Skoszenie tyłem", "Skoszenie przodem", "Wyciągarka", "Rolka", "Niezaliczenie"]],
+  ])("lists the %s details' chips (front cuts and traps %j)", (_, archive, counts, labels) => {
+    const zero = { touches: 0, cuts: 0, winch: 0, rollover: 0, missed: 0 };
+    expect(penaltyChips({ ...zero, ...counts }, { archive }).map((c) => c.label)).toEqual(labels);
   });
 
   it("writes a penalty chip with its points", () => {

@@ -1,3 +1,5 @@
+import { penaltyWeights } from "@kav/core";
+
 export { formatClassificationTime } from "@kav/core";
 
 const two = (value: number) => String(value).padStart(2, "0");
@@ -11,4 +13,24 @@ export function formatRunTime(totalSeconds: number): string {
 /** A penalty chip's text: label, count and the points they cost. */
 export function penaltyChipText(label: string, count: number, points: number): string {
   return `${label}: ${count}  ·  ${count * points} pkt`;
+}
+
+/** The counts of one run that its chips show. */
+export type RunPenaltyCounts = Record<"touches" | "traps" | "cuts" | "frontCuts" | "winch" | "rollover" | "missed", number>;
+
+/**
+ * The chips of one completed track, in their order. "Trapy" shows only when counted; in the
+ * archive "Skoszenie przodem" does too (archives also hold competitions from before it existed).
+ */
+export function penaltyChips(counts: RunPenaltyCounts, { archive = false }: { archive?: boolean } = {}): Array<{ label: string; count: number; points: number }> {
+  const chips: Array<{ label: string; count: number; points: number; onlyWhenCounted: boolean }> = [
+    { label: "Dotknięcie", count: counts.touches, points: penaltyWeights.touches, onlyWhenCounted: false },
+    { label: "Trapy", count: counts.traps, points: penaltyWeights.traps, onlyWhenCounted: true },
+    { label: "Skoszenie tyłem", count: counts.cuts, points: penaltyWeights.cuts, onlyWhenCounted: false },
+    { label: "Skoszenie przodem", count: counts.frontCuts, points: penaltyWeights.frontCuts, onlyWhenCounted: archive },
+    { label: "Wyciągarka", count: counts.winch, points: penaltyWeights.winch, onlyWhenCounted: false },
+    { label: "Rolka", count: counts.rollover, points: penaltyWeights.rollover, onlyWhenCounted: false },
+    { label: "Niezaliczenie", count: counts.missed, points: penaltyWeights.missed, onlyWhenCounted: false },
+  ];
+  return chips.filter((c) => !c.onlyWhenCounted || c.count >= 1).map(({ label, count, points }) => ({ label, count, points }));
 }
