@@ -230,6 +230,11 @@ export class SyncClient {
     return this.call("GET /app-info");
   }
 
+  /** Whether the Organizer's session is open, so the Organizer's requests carry it. */
+  get hasOrganizerSession(): boolean {
+    return this.session.isAuthenticated;
+  }
+
   /** One exchange on a route of the table: its method, its path with the parameters filled in, its body. */
   call<R extends WireRoute>(name: R, ...[input]: CallArgs<R>): Promise<JsonMap> {
     const { method, path } = routeLocation(name);

@@ -93,6 +93,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
         const fault = sentRunFault(run, c.groups);
         if (fault !== null) return jsonAnswer(422, { error: fault });
         const parsed = Competition.fromJson({ ...c.toJson(), runs: [run] }).runs[0];
+        if (isSameRun(runReplacedBy(c.runs, parsed), parsed)) return null;
         const reason = normalizeText(typeof r.json?.reason === "string" ? r.json.reason : "");
         const reasonError = runReplacedBy(c.runs, parsed) !== undefined || reason !== "" ? reasonFault(reason) : null;
         if (reasonError !== null) return jsonAnswer(422, { error: reasonError });

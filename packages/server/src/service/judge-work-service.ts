@@ -234,11 +234,17 @@ export class JudgeWorkService {
   async saveOrganizerRun(runJson: Json, deviceId: string, reason: string | null): Promise<WireAnswer<"POST /admin/runs">> {
     const run = readRecord(() => Run.fromJson(runJson), "Nieprawidłowy przejazd");
     const c = this.requireWorking();
+    const stored = runReplacedBy(c.runs, run);
+    // The phone queues the ride and sends it again when an answer was lost: already stored, taken again unchanged.
+    if (isSameRun(stored, run)) {
+      await this.state.whenCommitted();
+      return { ok: true, version: this.state.current?.version ?? c.version };
+    }
     const fault = sentRunFault(runJson, c.groups);
     if (fault !== null) throw new HttpError(422, fault);
     this.checkRun(run, c);
     const why = normalizeText(reason ?? "");
-    const replaces = runReplacedBy(c.runs, run) !== undefined;
+    const replaces = stored !== undefined;
     if (replaces || why !== "") {
       const reasonError = reasonFault(why);
       if (reasonError !== null) throw new HttpError(422, reasonError);

@@ -147,7 +147,9 @@ export function kavServerContract(setup: () => Promise<KavServerContractSetup>):
 
     withServer("the Organizer enters a ride by hand without the judge's phone; a correction or a removal needs a reason", async (s) => {
       await upload(s);
-      holdsAnswer("POST /admin/runs", await s.client.call("POST /admin/runs", { body: { run: syncTestRun({ competitorId: "a", trackId: "t1" }).toJson() } }));
+      const byHand = syncTestRun({ competitorId: "a", trackId: "t1" });
+      holdsAnswer("POST /admin/runs", await s.client.call("POST /admin/runs", { body: { run: byHand.toJson() } }));
+      same(await s.client.saveOrganizerRun(byHand, null), 4, "the same ride again, its answer lost, leaves the version");
       const corrected = syncTestRun({ competitorId: "a", trackId: "t1", touches: 3 });
       const unexplained = await refusal(s.client.saveOrganizerRun(corrected, null), "correction without a reason", "POST /admin/runs");
       same(unexplained, { status: 422, message: "Podaj powód poprawki przejazdu." }, "a correction without a reason");

@@ -1,9 +1,11 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
-import type { KavEngine } from "@kav/core";
+import { PendingWorkFlush } from "@kav/core";
+import { phoneServicesOf } from "../../../app-services.ts";
 import { useRef, useState, type CSSProperties } from "react";
 import { useGlobalSync } from "../../../shared/hooks/use-global-sync.ts";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { emptyManualForm, manualCounters, ManualRunController, type ManualRunForm } from "./manual-run-controller.ts";
@@ -13,14 +15,26 @@ import "./history.css";
  * "WPISZ Z KARTY" for fast entry from paper (the track stays chosen between riders), and
  * "POPRAW PRZEJAZD" when opened with a stored ride (then a reason is required).
  */
-export function ManualRunScreen({ engine, initial = null }: { engine: KavEngine; initial?: ManualRunForm | null }) {
+export function ManualRunScreen({ engine, repository, initial = null }: RoleScreenProps & { initial?: ManualRunForm | null }) {
   const platform = useKavPlatform();
   const sync = useGlobalSync();
   const navigator = useNavigator();
   const correction = initial !== null;
-  const [controller, state] = useScreenController(
-    () => new ManualRunController({ engine, clock: platform.clock, client: platform.createSyncClient(), afterSave: () => sync.syncNow() }),
-  );
+  const [controller, state] = useScreenController(() => {
+    const { work, identity } = phoneServicesOf(platform);
+    const client = platform.createSyncClient();
+    const flush = new PendingWorkFlush(work, client, () => work.claims);
+    return new ManualRunController({
+      engine,
+      repository,
+      runs: work.runs,
+      deviceId: () => identity.getOrCreate(),
+      flush: () => flush.flushExclusive(),
+      afterSave: () => sync.syncNow(),
+      timers: platform.timers,
+      client,
+    });
+  });
   const [form, setForm] = useState<ManualRunForm>(() => initial ?? { ...emptyManualForm(), trackId: engine.competition?.tracks[0]?.id ?? "" });
   const riderInput = useRef<HTMLInputElement>(null);
   const competition = engine.competition;

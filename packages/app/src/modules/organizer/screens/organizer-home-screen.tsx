@@ -168,7 +168,7 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const correctRun = (run: Run) => {
     const competition = engine.competition;
-    if (competition) void navigator.push(<ManualRunScreen engine={engine} initial={formForRun(competition, run)} />);
+    if (competition) void navigator.push(<ManualRunScreen engine={engine} repository={repository} initial={formForRun(competition, run)} />);
   };
   // The card also follows what the synchronisation brings (a change made on another phone).
   const platform = useKavPlatform();
@@ -241,7 +241,7 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
     else if (key === "results") screen = <ResultsScreen engine={engine} onCorrectRun={correctRun} />;
     else if (key === "scoreSheets") screen = <ScoreSheetsScreen engine={engine} />;
     else if (key === "history") screen = <HistoryScreen engine={engine} />;
-    else if (key === "manualRun") screen = <ManualRunScreen engine={engine} />;
+    else if (key === "manualRun") screen = <ManualRunScreen {...props} />;
     await navigator.push(screen);
     if (refresh && isMounted()) redraw();
     if (isMounted()) void notices?.refresh();
