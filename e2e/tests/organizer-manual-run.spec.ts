@@ -1,6 +1,6 @@
 import { sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { expect, shownScreen, test } from "../support/app.ts";
-import { openConsole, organizerHome } from "../support/organizer-app.ts";
+import { openConsole, organizerHome, serverCompetition } from "../support/organizer-app.ts";
 import { goBack, openSection } from "../support/organizer-tools.ts";
 
 test.use({ reducedMotion: "reduce" });
@@ -69,3 +69,39 @@ test("a score sheet's ride entered by hand reaches the results and the history a
   await expect(removed).toContainText("Usunięto: Czas 01:20 · Dotknięcie 2");
   await expect(removed).toContainText("Powód: Przejazd poza kolejnością");
 });
+
+for (const network of ["cut", "hanging"] as const) {
+  test(`a ride entered by hand with the network ${network} waits on the phone, shows in its results, and reaches the server once the network is back`, async ({ page, kav }) => {
+    await seedCompetition(kav, sampleCompetition({ status: "running", competitors: 3, groupSize: 3, tracks: 2 }));
+    const seeded = (await serverCompetition(kav))!;
+    await openConsole(page, kav);
+    const entry = await openSection(page, "WPISZ Z KARTY", "organizer-manual-run");
+    const field = (label: string) => entry.getByLabel(label, { exact: true });
+
+    if (network === "cut") await page.context().setOffline(true);
+    else await page.route(`${kav.url}/**`, () => undefined);
+    await field("Zawodnik").fill("3");
+    await field("Czas").fill("02:10");
+    await field("Wyciągarka").fill("1");
+    await entry.getByRole("button", { name: "ZAPISZ" }).click();
+    await expect(entry.getByRole("status")).toHaveText("Przejazd zapisano w telefonie: Zawodnik 3, Trasa 1. KAV wyśle go, gdy wróci połączenie z KAV Serverem i sesja Organizatora.");
+    await goBack(entry);
+
+    // The phone's own copy counts it at once; the server has not seen it.
+    const results = await openSection(page, "WYNIKI", "results");
+    await expect(results.locator('[data-kav-result-row="c3"]')).toContainText("Czas: 02:10");
+    expect((await serverCompetition(kav))!.runs).toEqual([]);
+
+    if (network === "cut") await page.context().setOffline(false);
+    else await page.unroute(`${kav.url}/**`);
+    await expect.poll(async () => (await serverCompetition(kav))!.runs.length, { timeout: 30_000 }).toBe(1);
+    const stored = (await serverCompetition(kav))!;
+    expect(stored.runs[0]).toMatchObject({ competitorId: "c3", seconds: 130, winch: 1 });
+    // One write, not one per try.
+    expect(stored.version).toBe(seeded.version + 1);
+    await goBack(results);
+
+    const history = await openSection(page, "HISTORIA ZMIAN", "organizer-history");
+    await expect(history.locator("[data-kav-history-entry]").filter({ hasText: "Zawodnik 3, Trasa 1 (wprowadzony ręcznie)" })).toHaveCount(1);
+  });
+}

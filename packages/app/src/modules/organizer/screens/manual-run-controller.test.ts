@@ -15,6 +15,7 @@ function world({ flush }: { flush?: () => Promise<unknown> } = {}) {
   engine.competition = Competition.fromJson(json);
   const appFlush = new PendingWorkFlush(phone.work, phone.createClient(), () => null);
   let synced = 0;
+  let redrawn = 0;
   const controller = new ManualRunController({
     engine,
     repository: phone.repository,
@@ -22,11 +23,12 @@ function world({ flush }: { flush?: () => Promise<unknown> } = {}) {
     deviceId: async () => "organizer-phone",
     flush: flush ?? (() => appFlush.flushExclusive()),
     afterSave: async () => void synced++,
+    changedHere: () => void redrawn++,
     timers: phone.timers,
     client: phone.createClient(),
   });
   const sentByHand = () => server.bodiesTo("POST", "/admin/runs");
-  return { server, phone, engine, controller, appFlush, sentByHand, synced: () => synced };
+  return { server, phone, engine, controller, appFlush, sentByHand, synced: () => synced, redrawn: () => redrawn };
 }
 
 const form = (fields: Partial<ManualRunForm>): ManualRunForm => ({ ...emptyManualForm(), trackId: "t1", time: "02:05", ...fields });
@@ -67,9 +69,10 @@ describe("ManualRunController", () => {
   });
 
   it("keeps a ride entered without signal in the phone's copy and queue, and the app's next flush delivers it once", async () => {
-    const { controller, server, phone, engine, appFlush, sentByHand } = world();
+    const { controller, server, phone, engine, appFlush, sentByHand, redrawn } = world();
     server.offline = true;
     expect(await controller.submit(form({ rider: "Ala" }))).toBe(true);
+    expect(redrawn()).toBe(1);
     expect(controller.state.value.saved).toBe("Przejazd zapisano w telefonie: Ala, Skała. KAV wyśle go, gdy wróci połączenie z KAV Serverem i sesja Organizatora.");
     expect(engine.competition!.runs.map((r) => r.competitorId)).toEqual(["ala"]);
     expect((await phone.repository.loadCompetition())?.runs.map((r) => r.competitorId)).toEqual(["ala"]);

@@ -94,6 +94,8 @@ export interface ManualRunDeps {
   flush: () => Promise<unknown>;
   /** Brings the server's competition after a send (the ride, as the server took it). */
   afterSave: () => Promise<void>;
+  /** The phone's copy holds the ride now: the screens showing it redraw. */
+  changedHere: () => void;
   timers: Timers;
   /** A removal is no ride: it goes straight to the server. */
   client: { removeOrganizerRun(input: { competitorId: string; trackId: string; reason: string }): Promise<void>; close?(): void };
@@ -173,6 +175,7 @@ export class ManualRunController extends ScreenController<ManualRunState> {
       const entry = await this.o.runs.enqueue({ competitionId: competition.id, deviceId: await this.o.deviceId(), run, byHand: { reason: read.reason } });
       entryId = pendingEntryId(entry);
       await this.o.repository.saveCompetition(competition);
+      this.o.changedHere();
     } catch {
       if (!this.disposed) this.state.set({ saving: false, error: manualRunMessages.notQueued });
       return false;

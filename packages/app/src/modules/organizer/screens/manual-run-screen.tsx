@@ -31,6 +31,7 @@ export function ManualRunScreen({ engine, repository, initial = null }: RoleScre
       deviceId: () => identity.getOrCreate(),
       flush: () => flush.flushExclusive(),
       afterSave: () => sync.syncNow(),
+      changedHere: () => sync.competitionChangedHere(),
       timers: platform.timers,
       client,
     });
