@@ -3,7 +3,7 @@ import type { Competition, ResultsTable } from "@kav/core";
 import { documentOutline, gridOutline, printOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useKavPlatform } from "../kav-services.tsx";
-import { showSnackBar } from "../widgets/snack-bar.ts";
+import { screenUi } from "../widgets/screen-ui-widgets.ts";
 import { usePrintSheet, type PrintHeading } from "./print-sheet.tsx";
 import { csvFile, deliverFile, xlsxFile } from "./results-export.ts";
 import "./export-bar.css";
@@ -47,7 +47,7 @@ export function ExportBar({ subject, tables, csvTable }: { subject: ExportSubjec
     try {
       await make();
     } catch {
-      void showSnackBar(exportFailedMessage, "error");
+      screenUi.snack(exportFailedMessage, "error");
     } finally {
       setBusy(false);
     }
