@@ -41,6 +41,7 @@ test("a guest opens live results, the cup with a competitor's rounds, and the ar
     /WYNIKI LIVE.*Aktualna klasyfikacja trwających zawodów/,
     /ZORNY PUCHAR RC.*Klasyfikacja sezonu i wyniki rund/,
     /ARCHIWUM ZAWODÓW.*Końcowe wyniki poprzednich edycji/,
+    /TABLICA WYNIKÓW.*Pełny ekran dla telewizora lub rzutnika/,
   ]);
   await expectNoSeriousAxeViolations(page);
   await screenshot(page, testInfo, "guest-dashboard");

@@ -30,7 +30,14 @@ test("a running competition is finished, archived from the phone, and the archiv
   const liveDetails = shownScreen(page, "competitor-result-details");
   await expect(liveDetails.getByText("62:05")).toBeVisible();
   // The live card adds a note while a track's time points wait; the archive's cards carry none.
-  const liveTracks = (await trackResults(liveDetails)).map((text) => text.replace(/\s*Końcowa suma pojawi się po ukończeniu tej trasy przez wszystkich zawodników\./, ""));
+  // The live cards also offer the Organizer's correction, which an archive has no use for, and
+  // an archive shows the front-cut chip only when counted (older archives never counted it).
+  const liveTracks = (await trackResults(liveDetails)).map((text) =>
+    text
+      .replace(/\s*Końcowa suma pojawi się po ukończeniu tej trasy przez wszystkich zawodników\./, "")
+      .replace(/\s*POPRAW PRZEJAZD$/, "")
+      .replace(/\s*Skoszenie przodem: 0 {2}· {2}0 pkt/, ""),
+  );
   await goBack(liveDetails);
   await goBack(results);
 

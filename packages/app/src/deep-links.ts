@@ -1,7 +1,7 @@
 /** Read-only screens that can be opened from a link ("…/#/wyniki"). */
-export type DeepLink = "results" | "rules" | "archive" | "cup";
+export type DeepLink = "results" | "rules" | "archive" | "cup" | "board";
 
-export const deepLinkUrls: Record<DeepLink, string> = { results: "#/wyniki", rules: "#/regulamin", archive: "#/archiwum", cup: "#/puchar" };
+export const deepLinkUrls: Record<DeepLink, string> = { results: "#/wyniki", rules: "#/regulamin", archive: "#/archiwum", cup: "#/puchar", board: "#/tablica" };
 
 let captured: DeepLink | null = null;
 

@@ -11,3 +11,4 @@ export const ResultsScreen = lazyScreen(() => import("./shared/screens/results/r
 export const ArchiveBrowserScreen = lazyScreen(() => import("./shared/screens/archive/archive-browser-screen.tsx").then((screen) => screen.ArchiveBrowserScreen));
 export const CupStandingsScreen = lazyScreen(() => import("./shared/screens/cup/cup-standings-screen.tsx").then((screen) => screen.CupStandingsScreen));
 export const RulesScreen = lazyScreen(() => import("./modules/rules/index.ts").then((role) => role.RulesScreen));
+export const BoardScreen = lazyScreen(() => import("./modules/guest/index.tsx").then((role) => role.BoardScreen));

@@ -17,3 +17,5 @@ export * from "./engine/kav-results.ts";
 export * from "./models/result-row.ts";
 export * from "./models/track-result-row.ts";
 export * from "./wire/index.ts";
+export * from "./export/results-tables.ts";
+export * from "./export/results-files.ts";

@@ -285,10 +285,23 @@ export function storeContract(name: string, open: OpenStore): void {
     );
 
     it(
+      "keeps each judge's last hello per competition",
+      withStore(async (s) => {
+        await s.touchJudge("C", "k2", "2026-01-01T10:00:00.000Z");
+        await s.touchJudge("C", "k1", "2026-01-01T10:00:01.000Z");
+        await s.touchJudge("C", "k1", "2026-01-01T10:00:05.000Z");
+        await s.touchJudge("D", "k1", "2026-01-01T09:00:00.000Z");
+        expect(await s.judgePresence("C")).toEqual([
+          { judgeCompetitorId: "k1", lastSeenAt: "2026-01-01T10:00:05.000Z" },
+          { judgeCompetitorId: "k2", lastSeenAt: "2026-01-01T10:00:00.000Z" },
+        ]);
+        expect(await s.judgePresence("E")).toEqual([]);
+      }),
+    );
+
+    it(
       "keeps cup profiles and aliases ordered by their bytes, replaces and deletes them",
       withStore(async (s) => {
-        await s.touchJudge("C", "k1", "t1");
-        await s.touchJudge("C", "k1", "t2");
         for (const [id, name] of [["b", "Bolek"], ["a", "Ala"], ["B", "Bartek"], ["ä", "Änne"]]) await s.putCupProfile(id, name);
         await s.putCupProfile("a", "Ala Nowak");
         expect(await s.cupProfiles()).toEqual([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { newPasswordFault } from "./password-rules.ts";
-import { idFault, modelNameFault, nameFault, nickFault } from "./text-rules.ts";
+import { idFault, modelNameFault, nameFault, nickFault, reasonFault } from "./text-rules.ts";
 import * as timings from "./timings.ts";
 import { userErrorText } from "./error-text.ts";
 
@@ -42,6 +42,15 @@ describe("typed texts", () => {
     expect(idFault(" ", "trackId")).toBe("Pole „trackId” zawiera niedozwolone znaki.");
     expect(idFault("\u{1F699}".repeat(200), "id")).toBeNull();
     expect(idFault("x".repeat(201), "id")).toBe("Pole „id” może mieć maksymalnie 200 znaków.");
+  });
+
+  it("asks a correction's reason to say something visible, in at most 500 characters", () => {
+    expect(reasonFault("Pomyłka sędziego")).toBeNull();
+    expect(reasonFault("ż".repeat(500))).toBeNull();
+    expect(reasonFault("")).toBe("Podaj powód poprawki przejazdu.");
+    expect(reasonFault("\u200b")).toBe("Powód musi zawierać widoczne znaki.");
+    expect(reasonFault("a\u0007")).toBe("Powód zawiera niedozwolone znaki.");
+    expect(reasonFault("\u{1F699}".repeat(501))).toBe("Powód może mieć maksymalnie 500 znaków.");
   });
 });
 

@@ -10,6 +10,8 @@ export const OWN_NICK_MIN_LENGTH = 2;
 export const MODEL_NAME_MAX_LENGTH = 80;
 export const NAME_MAX_LENGTH = 100;
 export const ID_MAX_LENGTH = 200;
+/** The Organizer's reason for correcting or removing a ride: a sentence, not an essay. */
+export const REASON_MAX_LENGTH = 500;
 
 export const textMessages = {
   emptyNick: "Nick nie może być pusty.",
@@ -22,6 +24,8 @@ export const textMessages = {
   longName: (what: string) => `${what} może mieć maksymalnie ${NAME_MAX_LENGTH} znaków.`,
   emptyId: (field: string) => `Pole „${field}” nie może być puste.`,
   longId: (field: string) => `Pole „${field}” może mieć maksymalnie ${ID_MAX_LENGTH} znaków.`,
+  emptyReason: "Podaj powód poprawki przejazdu.",
+  longReason: `Powód może mieć maksymalnie ${REASON_MAX_LENGTH} znaków.`,
 } as const;
 
 /** Trims both ends and folds every inner run of white space into one space. */
@@ -78,6 +82,17 @@ export function nameFault(name: string, what: string): string | null {
   const fault = characterFault(name, what);
   if (fault !== null) return fault;
   return characterCount(name) > NAME_MAX_LENGTH ? textMessages.longName(what) : null;
+}
+
+/**
+ * The fault of the reason the Organizer gives for correcting or removing a ride (normalised), or
+ * null: the history shows it beside the earlier values, so it must say something.
+ */
+export function reasonFault(reason: string): string | null {
+  if (reason === "") return textMessages.emptyReason;
+  const fault = characterFault(reason, "Powód");
+  if (fault !== null) return fault;
+  return characterCount(reason) > REASON_MAX_LENGTH ? textMessages.longReason : null;
 }
 
 /** The fault of an id sent in the field `field`, or null. Ids are made by phones, never typed, but arrive from anyone. */

@@ -81,6 +81,11 @@ export class GlobalSyncController extends ChangeNotifier {
     this._started = false;
   }
 
+  /** A screen changed the phone's copy itself (a ride entered by hand): the screens that follow it redraw. */
+  competitionChangedHere(): void {
+    this.notifyListeners();
+  }
+
   async syncNow(): Promise<void> {
     await this._pollingService?.syncNow();
   }

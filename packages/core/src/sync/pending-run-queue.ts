@@ -6,18 +6,29 @@ import { Run } from "../models/run.ts";
 import { preferenceKeys, queueRecordPrefixes } from "../preferences/preference-keys.ts";
 import { entryText, PendingQueue, readQueuedAt, readRefusal, refusalToJson, type PendingEntry, type PendingQueueOptions, type PendingRefusal } from "./pending-queue.ts";
 
+/**
+ * A ride the Organizer entered by hand (from a paper score sheet, or a correction): it goes with
+ * the Organizer's session, and a correction carries the reason the history shows.
+ */
+export interface ByHand {
+  readonly reason: string | null;
+}
+
 export class PendingRunEntry implements PendingEntry {
   readonly competitionId: string;
   readonly run: Run;
   readonly deviceId: string;
   readonly queuedAt: KavDateTime;
+  /** Null for a judge's run. */
+  readonly byHand: ByHand | null;
   refusal: PendingRefusal | null;
 
-  constructor(f: { competitionId: string; run: Run; deviceId: string; queuedAt: KavDateTime; refusal?: PendingRefusal | null }) {
+  constructor(f: { competitionId: string; run: Run; deviceId: string; queuedAt: KavDateTime; byHand?: ByHand | null; refusal?: PendingRefusal | null }) {
     this.competitionId = f.competitionId;
     this.run = f.run;
     this.deviceId = f.deviceId;
     this.queuedAt = f.queuedAt;
+    this.byHand = f.byHand ?? null;
     this.refusal = f.refusal ?? null;
   }
 
@@ -32,13 +43,26 @@ export class PendingRunEntry implements PendingEntry {
       run: Run.fromJson(map.run),
       deviceId: entryText(map.deviceId),
       queuedAt: readQueuedAt(map.queuedAt),
+      byHand: readByHand(map.byHand),
       refusal: readRefusal(map),
     });
   }
 
   toJson(): JsonMap {
-    return { competitionId: this.competitionId, run: this.run.toJson(), deviceId: this.deviceId, queuedAt: this.queuedAt.toString(), ...refusalToJson(this.refusal) };
+    return {
+      competitionId: this.competitionId,
+      run: this.run.toJson(),
+      deviceId: this.deviceId,
+      queuedAt: this.queuedAt.toString(),
+      ...(this.byHand === null ? {} : { byHand: { reason: this.byHand.reason } }),
+      ...refusalToJson(this.refusal),
+    };
   }
+}
+
+function readByHand(value: unknown): ByHand | null {
+  if (!isJsonMap(value)) return null;
+  return { reason: typeof value.reason === "string" ? value.reason : null };
 }
 
 /** Judged runs not yet accepted by the server; they survive a closed app and a restart. */
@@ -56,8 +80,8 @@ export class PendingRunQueue extends PendingQueue<PendingRunEntry> {
   }
 
   /** Replaces any unsent run of the same competitor on the same track. */
-  enqueue({ competitionId, deviceId, run }: { competitionId: string; deviceId: string; run: Run }): Promise<PendingRunEntry> {
-    return this.enqueueEntry((queuedAt) => new PendingRunEntry({ competitionId, run, deviceId, queuedAt }));
+  enqueue({ competitionId, deviceId, run, byHand = null }: { competitionId: string; deviceId: string; run: Run; byHand?: ByHand | null }): Promise<PendingRunEntry> {
+    return this.enqueueEntry((queuedAt) => new PendingRunEntry({ competitionId, run, deviceId, queuedAt, byHand }));
   }
 
   /**

@@ -3,6 +3,7 @@ import type { Logger } from "../platform/logger.ts";
 import type { ClaimSettler } from "./device-claim-controller.ts";
 import type { PendingJudgeTrackEntry } from "./pending-judge-track-queue.ts";
 import type { PendingEntry, PendingQueue, PendingRefusal } from "./pending-queue.ts";
+import type { PendingRunEntry } from "./pending-run-queue.ts";
 import type { PendingTrackSurveyEntry } from "./pending-track-survey-queue.ts";
 import type { PhoneWork } from "./phone-work.ts";
 import type { SyncClient } from "./sync-client.ts";
@@ -84,7 +85,10 @@ export class PendingWorkFlush {
       claimSettled = true;
     };
     const { runs, judgeTracks, trackSurveys } = this.work;
-    const sentRuns = await stage("run", () => this.sendEach(runs, serverId, counts, (e) => this.client.sendRun({ ...e.run.toJson(), deviceId: e.deviceId }), settleClaim));
+    // A ride entered by hand goes with the Organizer's session; without one it waits for the next login.
+    const sendRun = (e: PendingRunEntry) => (e.byHand ? this.client.saveOrganizerRun(e.run, e.byHand.reason) : this.client.sendRun({ ...e.run.toJson(), deviceId: e.deviceId }));
+    const sendable = (e: PendingRunEntry) => e.byHand === null || this.client.hasOrganizerSession;
+    const sentRuns = await stage("run", () => this.sendEach(runs, serverId, counts, sendRun, settleClaim, sendable));
     const sentTracks = await stage("judgeTrack", () =>
       this.sendEach(
         judgeTracks,
@@ -111,9 +115,10 @@ export class PendingWorkFlush {
     counts: { refused: number },
     send: (entry: E) => Promise<unknown>,
     before?: () => Promise<void>,
+    sendable: (entry: E) => boolean = () => true,
   ): Promise<number> {
     if (!competitionId) return 0;
-    const entries = await queue.pendingForCompetition(competitionId);
+    const entries = (await queue.pendingForCompetition(competitionId)).filter(sendable);
     if (entries.length > 0) await before?.();
     let sent = 0;
     for (const entry of entries) {

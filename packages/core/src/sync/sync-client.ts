@@ -4,6 +4,7 @@ import { Competitor } from "../models/competitor.ts";
 import { CupSeason } from "../models/cup-season.ts";
 import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import { ServerRefusedRun } from "../models/refused-run.ts";
+import type { Run } from "../models/run.ts";
 import { RegistrationAccessInfo } from "../models/registration-access-info.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http-transport.ts";
 import {
@@ -18,6 +19,7 @@ import {
   readWriteAnswer,
 } from "../wire/answer-readers.ts";
 import type { HealthReading, UploadQuery } from "../wire/documents.ts";
+import type { HistoryEntryWire, SilentJudgeWire } from "../wire/history.ts";
 import { fillPath, routeLocation } from "../wire/route-location.ts";
 import type { Unchecked, WireAnswer, WireBody, WireParams, WireQuery, WireRoute } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
@@ -228,6 +230,11 @@ export class SyncClient {
     return this.call("GET /app-info");
   }
 
+  /** Whether the Organizer's session is open, so the Organizer's requests carry it. */
+  get hasOrganizerSession(): boolean {
+    return this.session.isAuthenticated;
+  }
+
   /** One exchange on a route of the table: its method, its path with the parameters filled in, its body. */
   call<R extends WireRoute>(name: R, ...[input]: CallArgs<R>): Promise<JsonMap> {
     const { method, path } = routeLocation(name);
@@ -309,6 +316,31 @@ export class SyncClient {
     return answer.refusedRuns.map((entry) => ServerRefusedRun.fromJson(entry));
   }
 
+  /** The current competition's changes from the server's journal, newest first (Organizer only). */
+  async getHistory(): Promise<HistoryEntryWire[]> {
+    const answer = await this.call("GET /admin/history");
+    if (!Array.isArray(answer.entries)) throw new SyncException(eventDayMessages.noHistory);
+    return answer.entries as HistoryEntryWire[];
+  }
+
+  /** A ride from a paper score sheet, or a correction with its reason, entered by the Organizer. */
+  async saveOrganizerRun(run: Run, reason: string | null): Promise<number> {
+    const answer = readWriteAnswer(await this.call("POST /admin/runs", { body: { run: run.toJson(), ...(reason === null ? {} : { reason }) } }));
+    return answer.version;
+  }
+
+  /** Judges whose phones may still hold rides not sent, as far as the server knows (Organizer only). */
+  async getSilentJudges(): Promise<SilentJudgeWire[]> {
+    const answer = await this.call("GET /admin/finish-check");
+    if (!Array.isArray(answer.silentJudges)) throw new SyncException(eventDayMessages.noFinishCheck);
+    return answer.silentJudges as SilentJudgeWire[];
+  }
+
+  /** The Organizer removes a stored ride; the reason is required. */
+  async removeOrganizerRun(input: WireBody<"POST /admin/runs/remove">): Promise<void> {
+    await this.call("POST /admin/runs/remove", { body: input });
+  }
+
   /** The server applies the refused run to the current competition; 409 with its reason when it still does not fit. */
   async acceptRefusedRun(refusedRunId: string): Promise<void> {
     await this.call("POST /admin/refused-runs/:id/accept", { params: { id: refusedRunId }, body: {} });
@@ -350,6 +382,11 @@ function queryText(query: Record<string, string | undefined> | undefined): strin
   const given = Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined);
   return given.length === 0 ? "" : "?" + given.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join("&");
 }
+
+export const eventDayMessages = {
+  noHistory: "KAV Server nie przysłał historii zmian.",
+  noFinishCheck: "KAV Server nie przysłał listy sędziów bez połączenia.",
+} as const;
 
 export const serverRefusedRunMessages = {
   noList: "KAV Server nie zwrócił listy odrzuconych przejazdów.",

@@ -3,7 +3,7 @@ import type { Clock } from "../platform/clock.ts";
 import { competitionFault } from "../rules/document-rules.ts";
 import { groupOfJudge, isSameRun, replaceRun, runReplacedBy, sentRunFault } from "../rules/run-rules.ts";
 import { surveyFault } from "../rules/survey-rules.ts";
-import { idFieldsFault } from "../rules/text-rules.ts";
+import { idFieldsFault, normalizeText, reasonFault } from "../rules/text-rules.ts";
 import { claimTtlMs } from "../rules/timings.ts";
 import { Value } from "typebox/value";
 import { wireMessages } from "../wire/messages.ts";
@@ -38,7 +38,8 @@ export interface FakeKavServerOptions {
  * does in the common cases, and passes the same contract suite (`kavServerContract`). Its routes
  * are the table's: each checks the request's shape by the route's schemas, and, when given them,
  * the application key and the Organizer's token. Failures are scripted with `once`, which wins
- * over these routes.
+ * over these routes. It keeps no journal, hellos or files: the history, the finish check and the
+ * results files are served by the real server alone.
  */
 export class FakeKavServer extends ScriptedHttpTransport {
   competition: Competition | null = null;
@@ -83,6 +84,30 @@ export class FakeKavServer extends ScriptedHttpTransport {
           return jsonAnswer(403, { error: wireMessages.notJudgeDevice });
         }
         replaceRun(c.runs, parsed);
+      }),
+    );
+    this.serve("POST /admin/runs", (r) =>
+      this.change(() => {
+        const run = (r.json?.run ?? {}) as Record<string, unknown>;
+        const c = this.competition!;
+        const fault = sentRunFault(run, c.groups);
+        if (fault !== null) return jsonAnswer(422, { error: fault });
+        const parsed = Competition.fromJson({ ...c.toJson(), runs: [run] }).runs[0];
+        if (isSameRun(runReplacedBy(c.runs, parsed), parsed)) return null;
+        const reason = normalizeText(typeof r.json?.reason === "string" ? r.json.reason : "");
+        const reasonError = runReplacedBy(c.runs, parsed) !== undefined || reason !== "" ? reasonFault(reason) : null;
+        if (reasonError !== null) return jsonAnswer(422, { error: reasonError });
+        replaceRun(c.runs, parsed);
+      }),
+    );
+    this.serve("POST /admin/runs/remove", (r) =>
+      this.change(() => {
+        const c = this.competition!;
+        const reasonError = reasonFault(normalizeText(String(r.json?.reason)));
+        if (reasonError !== null) return jsonAnswer(422, { error: reasonError });
+        const before = c.runs.length;
+        c.runs = c.runs.filter((x) => x.competitorId !== r.json?.competitorId || x.trackId !== r.json?.trackId);
+        if (c.runs.length === before) return jsonAnswer(404, { error: wireMessages.rideNotFound });
       }),
     );
     this.serve("POST /judge/current-track", (r) =>

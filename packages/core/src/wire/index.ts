@@ -9,6 +9,8 @@ export type * from "./registration.ts";
 export type * from "./organizer-access.ts";
 export type * from "./archives-cup.ts";
 export type * from "./refused-runs.ts";
+export type * from "./history.ts";
+export * from "./history-kinds.ts";
 export type * from "./routes.ts";
 export * from "./route-location.ts";
 export * from "./validation-message.ts";

@@ -4,6 +4,7 @@ import { claimTtlSeconds } from "../rules/timings.ts";
 import { AppInfoAnswer, ArchiveDocumentAnswer, ArchiveParams, ArchivesAnswer, CupAnswer } from "./archives-cup.ts";
 import { ClaimAnswer, ClaimBody, ReleaseBody } from "./claims.ts";
 import { ArchiveAnswer, ArchiveBody, CompetitionDocument, HealthAnswer, SnapshotBody, UploadAnswer, UploadQuery, VersionAnswer } from "./documents.ts";
+import { FinishCheckAnswer, HistoryAnswer, HistoryQuery, OrganizerRunBody, ResultsFileAnswer, RunRemovalBody } from "./history.ts";
 import { HelloBody, JudgeTrackBody, OkAnswer, RunBody, TrackSurveyBody, WriteAnswer } from "./judge-work.ts";
 import { wireMessages } from "./messages.ts";
 import { LoginBody, PasswordChangeBody, ResumeBody, SessionAnswer, TrustedSessionAnswer } from "./organizer-access.ts";
@@ -219,6 +220,11 @@ export const wireRoutes = located({
       { status: 409, when: "the server holds a run of that rider on that track judged later; this copy is kept in the refused list beside it" },
       { status: 422, when: "the run names another group than the judge's", message: wireMessages.runOtherGroup },
       unfit,
+      {
+        status: 409,
+        when: "the competition is finished and the ride was made after the finish (a ride made before and sent late still counts); it waits in the refused list",
+        message: wireMessages.competitionFinished,
+      },
       tooMuchRefusedWork,
     ],
   },
@@ -304,6 +310,46 @@ export const wireRoutes = located({
     body: emptyBody,
     answer: RefusedRunDecisionAnswer,
     refusals: refusedRunDecision,
+  },
+  "GET /competition/results.xlsx": {
+    caller: "key",
+    summary:
+      "The results as a workbook (application/vnd.openxmlformats-officedocument.spreadsheetml.sheet): the general classification, each track, each group and the cup's standings, a sheet each, as the results screens show them.",
+    answer: ResultsFileAnswer,
+    refusals: [noCompetition],
+  },
+  "GET /competition/results.csv": {
+    caller: "key",
+    summary: "The general classification for Polish spreadsheets (text/csv; charset=utf-8): UTF-8 with a BOM, \";\" between fields, \",\" as the decimal mark, CRLF line ends.",
+    answer: ResultsFileAnswer,
+    refusals: [noCompetition],
+  },
+  "GET /admin/history": {
+    caller: "admin",
+    summary: "The current competition's changes from the journal, newest first, with who made them; filtered by rider, track and kind.",
+    query: HistoryQuery,
+    answer: HistoryAnswer,
+    refusals: [noCompetition],
+  },
+  "GET /admin/finish-check": {
+    caller: "admin",
+    summary: "Judges whose phones took the judge's claim and have been silent for a minute: as far as the server knows, they may still hold rides not sent.",
+    answer: FinishCheckAnswer,
+    refusals: [noCompetition],
+  },
+  "POST /admin/runs": {
+    caller: "admin",
+    summary: "A ride the Organizer enters from a paper score sheet, or his correction of a stored one (with its reason), by the judge's rules; the history marks it entered by hand.",
+    body: OrganizerRunBody,
+    answer: WriteAnswer,
+    refusals: [noCompetition, { status: 422, when: "a correction without a reason, or a reason that breaks core's rules" }, unfit],
+  },
+  "POST /admin/runs/remove": {
+    caller: "admin",
+    summary: "The Organizer removes a competitor's ride on a track, with the reason the history shows.",
+    body: RunRemovalBody,
+    answer: WriteAnswer,
+    refusals: [noCompetition, { status: 404, when: "the competitor has no ride on the track", message: wireMessages.rideNotFound }, { status: 422, when: "no reason, or one that breaks core's rules" }],
   },
 });
 

@@ -6,4 +6,5 @@ export * from "./registration.ts";
 export * from "./organizer-access.ts";
 export * from "./archives-cup.ts";
 export * from "./refused-runs.ts";
+export * from "./history.ts";
 export * from "./routes.ts";

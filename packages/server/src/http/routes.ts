@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault, RouteGenericInterface, RouteShorthandOptions } from "fastify";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavService } from "../service/kav-service.ts";
+import type { ResultsFile } from "../service/results-files.ts";
 import { organizerDevice, registerOrganizerScope, sessionDevice } from "./admin-guard.ts";
 import { sendBody } from "./download-routes.ts";
 import { eventStream, type EventStreamOptions } from "./events-routes.ts";
@@ -70,7 +71,18 @@ function handlers(api: FastifyInstance, service: KavService, events: EventStream
     "GET /admin/refused-runs": { handler: (r) => service.listRefusedRuns(r.query.competitionId) },
     "POST /admin/refused-runs/:id/accept": { handler: (r) => service.acceptRefusedRun(r.params.id, organizerDevice(r)) },
     "POST /admin/refused-runs/:id/dismiss": { handler: (r) => service.dismissRefusedRun(r.params.id, organizerDevice(r)) },
+    "GET /competition/results.xlsx": { handler: async (_r, reply) => sendFile(reply, await service.resultsFile("xlsx")), selfEncoded: true },
+    "GET /competition/results.csv": { handler: async (_r, reply) => sendFile(reply, await service.resultsFile("csv")), selfEncoded: true },
+    "GET /admin/history": { handler: (r) => service.history(r.query) },
+    "GET /admin/finish-check": { handler: () => service.finishCheck() },
+    "POST /admin/runs": { handler: (r) => service.saveOrganizerRun(r.body, organizerDevice(r)) },
+    "POST /admin/runs/remove": { handler: (r) => service.removeOrganizerRun(r.body, organizerDevice(r)) },
   };
+}
+
+/** A results file, made anew on each request: it must show the latest rides. */
+function sendFile(reply: FastifyReply, file: ResultsFile): FastifyReply {
+  return reply.header("cache-control", "no-store").header("content-disposition", `attachment; filename="${file.fileName}"`).type(file.mediaType).send(file.body);
 }
 
 /**

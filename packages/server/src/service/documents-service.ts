@@ -4,6 +4,7 @@ import type { AsyncKavStore } from "../storage/async-store.ts";
 import { fullArchiveRow } from "./archives.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import type { EncodedBody } from "./encoded-body.ts";
+import { noteFinishMoment } from "./finish-moment.ts";
 import { nowIso, readCompetition, touch, type Json } from "./records.ts";
 import type { RefusedRunsService, RefusedWork } from "./refused-runs-service.ts";
 import { serviceMessages } from "./service-messages.ts";
@@ -72,6 +73,7 @@ export class DocumentsService {
       }
       await this.refused.appendWithin(dropped, at);
       const seq = await this.store.appendJournal({ at, kind: "upload", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
+      await noteFinishMoment(this.store, previous, incoming, at);
       await this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
       return { seq, checkpoint: true };
     });
@@ -88,6 +90,7 @@ export class DocumentsService {
     const at = nowIso(this.clock);
     await this.state.stage(incoming, async () => {
       const seq = await this.store.appendJournal({ at, kind: "snapshot", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
+      await noteFinishMoment(this.store, current, incoming, at);
       await this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
       return { seq, checkpoint: true };
     });

@@ -7,10 +7,11 @@ import { listCopy } from "./records.ts";
  * changed and the document's version and time after it, so the document is the last checkpoint
  * with the later rows applied, on start-up exactly as when the write was taken.
  */
-export const DELTA_KINDS = ["run", "judgeTrack", "survey", "registration"] as const satisfies readonly JournalKind[];
+export const DELTA_KINDS = ["run", "runRemoval", "judgeTrack", "survey", "registration"] as const satisfies readonly JournalKind[];
 
 export type Delta =
-  | { kind: "run"; run: Run; deviceId: string; acceptedRefusedRunId?: string }
+  | { kind: "run"; run: Run; deviceId: string; acceptedRefusedRunId?: string; manual?: { reason: string | null } }
+  | { kind: "runRemoval"; competitorId: string; trackId: string; deviceId: string; reason: string }
   | { kind: "judgeTrack"; judgeCompetitorId: string; trackId: string; deviceId: string }
   | { kind: "survey"; survey: TrackSurvey; deviceId: string }
   | { kind: "registration"; competitor: Competitor; deviceId: string };
@@ -25,7 +26,10 @@ export function deltaPayload(delta: Delta, updatedAt: KavDateTime): string {
         deviceId: delta.deviceId,
         updatedAt: at,
         ...(delta.acceptedRefusedRunId !== undefined ? { acceptedRefusedRunId: delta.acceptedRefusedRunId } : {}),
+        ...(delta.manual !== undefined ? { manual: true, reason: delta.manual.reason } : {}),
       });
+    case "runRemoval":
+      return JSON.stringify({ competitorId: delta.competitorId, trackId: delta.trackId, deviceId: delta.deviceId, reason: delta.reason, updatedAt: at });
     case "judgeTrack":
       return JSON.stringify({ judgeCompetitorId: delta.judgeCompetitorId, trackId: delta.trackId, deviceId: delta.deviceId, updatedAt: at });
     case "survey":
@@ -44,6 +48,9 @@ export function applyDelta(c: Competition, delta: Delta, version: number, update
       replaceRun(next.runs, delta.run);
       break;
     }
+    case "runRemoval":
+      next.runs = next.runs.filter((r) => r.competitorId !== delta.competitorId || r.trackId !== delta.trackId);
+      break;
     case "judgeTrack": {
       const i = next.groups.findIndex((g) => g.judgeCompetitorId === delta.judgeCompetitorId);
       if (i >= 0) {
@@ -72,6 +79,9 @@ export function replayRow(c: Competition, row: JournalEntry): Competition {
   switch (row.kind) {
     case "run":
       delta = { kind: "run", run: Run.fromJson(p.run), deviceId };
+      break;
+    case "runRemoval":
+      delta = { kind: "runRemoval", competitorId: String(p.competitorId), trackId: String(p.trackId), deviceId, reason: String(p.reason ?? "") };
       break;
     case "judgeTrack":
       delta = { kind: "judgeTrack", judgeCompetitorId: String(p.judgeCompetitorId), trackId: String(p.trackId), deviceId };

@@ -1,9 +1,10 @@
-import { type Competition, groupOfJudge, isSameRun, Run, runCounterValues, runReplacedBy, sentRunFault, surveyFault, TrackSurvey, type Clock, type WireAnswer, type WireBody } from "@kav/core";
+import { type Competition, groupOfJudge, isSameRun, normalizeText, reasonFault, Run, runCounterValues, runReplacedBy, sentRunFault, surveyFault, TrackSurvey, type Clock, type WireAnswer, type WireBody } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
 import type { AsyncKavStore } from "../storage/async-store.ts";
 import type { ClaimsService } from "./claims-service.ts";
 import type { CompetitionState } from "./competition-state.ts";
+import { madeAfterFinish } from "./finish-moment.ts";
 import { applyDelta, deltaPayload, type Delta } from "./journal-deltas.ts";
 import { engineCall, engineOn, listCopy, nowIso, readRecord, stamp, type Json } from "./records.ts";
 import type { RefusedRunsService } from "./refused-runs-service.ts";
@@ -109,6 +110,9 @@ export class JudgeWorkService {
       if (stored !== undefined && judgedBefore(run, stored)) throw new HttpError(409, serviceMessages.olderRide);
       this.checkRun(run, c);
       await this.claims.requireJudgeDevice(c.id, run.judgeCompetitorId, deviceId);
+      // A new or repeated ride after the finish would reorder a final classification unseen. A
+      // re-ride keeps its first ride's creation time, so the moment these values were made counts.
+      if (await madeAfterFinish(this.store, c, run.updatedAt.toEpochMs())) throw new HttpError(409, messages.competitionFinished);
       stamp(c.version, this.clock);
     } catch (e) {
       if (e instanceof HttpError) await refuse(e, stored);
@@ -240,6 +244,44 @@ export class JudgeWorkService {
       throw e;
     }
     const version = await this.commitDelta({ kind: "survey", survey, deviceId });
+    return { ok: true, version };
+  }
+
+  /**
+   * A ride the Organizer enters from a paper score sheet, or a correction of a stored one: the
+   * judge's rules exactly (counters, group, DNF), without the judge's claim. A correction must
+   * say why, so the history can show it beside the earlier values.
+   */
+  async saveOrganizerRun(runJson: Json, deviceId: string, reason: string | null): Promise<WireAnswer<"POST /admin/runs">> {
+    const run = readRecord(() => Run.fromJson(runJson), "Nieprawidłowy przejazd");
+    const c = this.requireWorking();
+    const stored = runReplacedBy(c.runs, run);
+    // The phone queues the ride and sends it again when an answer was lost: already stored, taken again unchanged.
+    if (isSameRun(stored, run)) {
+      await this.state.whenCommitted();
+      return { ok: true, version: this.state.current?.version ?? c.version };
+    }
+    const fault = sentRunFault(runJson, c.groups);
+    if (fault !== null) throw new HttpError(422, fault);
+    this.checkRun(run, c);
+    const why = normalizeText(reason ?? "");
+    const replaces = stored !== undefined;
+    if (replaces || why !== "") {
+      const reasonError = reasonFault(why);
+      if (reasonError !== null) throw new HttpError(422, reasonError);
+    }
+    const version = await this.commitDelta({ kind: "run", run, deviceId, manual: { reason: why === "" ? null : why } });
+    return { ok: true, version };
+  }
+
+  /** The Organizer removes a stored ride, always with the reason the history shows. */
+  async removeOrganizerRun({ competitorId, trackId, reason }: { competitorId: string; trackId: string; reason: string }, deviceId: string): Promise<WireAnswer<"POST /admin/runs/remove">> {
+    const c = this.requireWorking();
+    const why = normalizeText(reason);
+    const reasonError = reasonFault(why);
+    if (reasonError !== null) throw new HttpError(422, reasonError);
+    if (runReplacedBy(c.runs, { competitorId, trackId }) === undefined) throw new HttpError(404, messages.rideNotFound);
+    const version = await this.commitDelta({ kind: "runRemoval", competitorId, trackId, deviceId, reason: why });
     return { ok: true, version };
   }
 

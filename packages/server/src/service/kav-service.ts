@@ -1,21 +1,24 @@
-import type { Clock, UploadQuery, WireAnswer, WireBody } from "@kav/core";
+import type { Clock, HistoryQuery, OrganizerRunBody, RunRemovalBody, UploadQuery, WireAnswer, WireBody } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
+import { HttpError, messages } from "../http-error.ts";
 import type { SecretBox } from "../security/crypto.ts";
 import type { AsyncKavStore } from "../storage/async-store.ts";
 import { ArchivesCupService } from "./archives-cup-service.ts";
 import { WorkerThreadWork, type OffLoopWork } from "./off-loop-worker.ts";
 import { ClaimsService } from "./claims-service.ts";
 import { CompetitionState, StaleStateError, VERSION_CHANNEL } from "./competition-state.ts";
-import { HttpError } from "../http-error.ts";
 import { serviceMessages } from "./service-messages.ts";
 import { DocumentsService } from "./documents-service.ts";
 import type { EncodedBody } from "./encoded-body.ts";
 import { EventHub } from "./events.ts";
+import { silentJudges } from "./finish-moment.ts";
+import { competitionHistory, filterHistory } from "./history.ts";
 import { JudgeWorkService } from "./judge-work-service.ts";
 import { OrganizerAccessService } from "./organizer-access-service.ts";
 import type { Json } from "./records.ts";
 import { RefusedRunsService } from "./refused-runs-service.ts";
 import { RegistrationService } from "./registration-service.ts";
+import { resultsCsvFile, resultsXlsx, type ResultsFile } from "./results-files.ts";
 
 export { SESSION_HOURS, type Session } from "./organizer-access-service.ts";
 export { newestFirst } from "./archives-cup-service.ts";
@@ -240,6 +243,44 @@ export class KavService {
 
   dismissRefusedRun(id: string, adminDeviceId: string): Promise<WireAnswer<"POST /admin/refused-runs/:id/dismiss">> {
     return this.again(() => this.refusedRuns.dismiss(id, adminDeviceId));
+  }
+
+  // ------------------------------------------------------------------ the Organizer's event day
+
+  /** These answers come from the Organizer, seldom: they look at the stored version first, as another instance may have changed it. */
+  private async requireCurrent() {
+    await this.state.catchUp();
+    const current = this.state.current;
+    if (current === null) throw new HttpError(404, messages.noCompetition);
+    return current;
+  }
+
+  /** The current competition's changes from the journal, newest write first; the changes of one write keep their order. */
+  async history(filter: HistoryQuery): Promise<WireAnswer<"GET /admin/history">> {
+    const current = await this.requireCurrent();
+    // Rows still staged are in the journal only after their commit.
+    await this.state.whenCommitted();
+    const entries = competitionHistory(await this.store.journal(current.id));
+    return { entries: filterHistory(entries, filter).sort((a, b) => b.seq - a.seq) };
+  }
+
+  async finishCheck(): Promise<WireAnswer<"GET /admin/finish-check">> {
+    const current = await this.requireCurrent();
+    return { silentJudges: await silentJudges(this.store, current, this.clock.nowMs()) };
+  }
+
+  saveOrganizerRun(body: OrganizerRunBody, deviceId: string): Promise<WireAnswer<"POST /admin/runs">> {
+    return this.again(() => this.judgeWork.saveOrganizerRun(body.run, deviceId, body.reason ?? null));
+  }
+
+  removeOrganizerRun(body: RunRemovalBody, deviceId: string): Promise<WireAnswer<"POST /admin/runs/remove">> {
+    return this.again(() => this.judgeWork.removeOrganizerRun(body, deviceId));
+  }
+
+  /** The results as files for the club and the federation, open to any key holder like the results themselves. */
+  async resultsFile(format: "xlsx" | "csv"): Promise<ResultsFile> {
+    const current = await this.requireCurrent();
+    return format === "csv" ? resultsCsvFile(current, this.clock) : resultsXlsx(current, await this.archivesCup.cupJson(), this.clock);
   }
 
   // ------------------------------------------------------------------ Organizer access

@@ -140,6 +140,7 @@ export interface AsyncKavStore {
   countRateEvents(kind: string, deviceId: string, sinceMs: number): Promise<number>;
 
   touchJudge(competitionId: string, judgeCompetitorId: string, at: string): Promise<void>;
+  judgePresence(competitionId: string): Promise<{ judgeCompetitorId: string; lastSeenAt: string }[]>;
 
   cupProfiles(): Promise<{ profileId: string; name: string }[]>;
   putCupProfile(profileId: string, name: string): Promise<void>;

@@ -613,6 +613,14 @@ export class PgKavStore implements AsyncKavStore {
     );
   }
 
+  async judgePresence(competitionId: string): Promise<{ judgeCompetitorId: string; lastSeenAt: string }[]> {
+    const rows = await this.rows<{ judge_competitor_id: string; last_seen_at: string }>(
+      `SELECT judge_competitor_id, last_seen_at FROM judge_presence WHERE competition_id = $1 ORDER BY judge_competitor_id COLLATE "C"`,
+      [competitionId],
+    );
+    return rows.map((r) => ({ judgeCompetitorId: r.judge_competitor_id, lastSeenAt: r.last_seen_at }));
+  }
+
   async cupProfiles(): Promise<{ profileId: string; name: string }[]> {
     const rows = await this.rows<{ profile_id: string; name: string }>(`SELECT profile_id, name FROM cup_profiles ORDER BY profile_id COLLATE "C"`);
     return rows.map((r) => ({ profileId: r.profile_id, name: r.name }));

@@ -176,6 +176,7 @@ export class SqliteAsyncStore implements AsyncKavStore {
   countRateEvents: AsyncKavStore["countRateEvents"] = (kind, deviceId, sinceMs) => this.run(() => this.sync.countRateEvents(kind, deviceId, sinceMs));
 
   touchJudge: AsyncKavStore["touchJudge"] = (competitionId, judgeCompetitorId, at) => this.run(() => this.sync.touchJudge(competitionId, judgeCompetitorId, at));
+  judgePresence: AsyncKavStore["judgePresence"] = (competitionId) => this.run(() => this.sync.judgePresence(competitionId));
 
   cupProfiles: AsyncKavStore["cupProfiles"] = () => this.run(() => this.sync.cupProfiles());
   putCupProfile: AsyncKavStore["putCupProfile"] = (profileId, name) => this.run(() => this.sync.putCupProfile(profileId, name));

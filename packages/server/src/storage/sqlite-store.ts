@@ -352,6 +352,11 @@ export class SqliteKavStore implements KavStore {
     ).run(competitionId, judgeCompetitorId, at);
   }
 
+  judgePresence(competitionId: string): { judgeCompetitorId: string; lastSeenAt: string }[] {
+    const rows = this.st("SELECT judge_competitor_id, last_seen_at FROM judge_presence WHERE competition_id = ? ORDER BY judge_competitor_id").all(competitionId) as { judge_competitor_id: string; last_seen_at: string }[];
+    return rows.map((r) => ({ judgeCompetitorId: r.judge_competitor_id, lastSeenAt: r.last_seen_at }));
+  }
+
   cupProfiles(): { profileId: string; name: string }[] {
     return (this.st("SELECT profile_id, name FROM cup_profiles ORDER BY profile_id").all() as { profile_id: string; name: string }[]).map((r) => ({
       profileId: r.profile_id,

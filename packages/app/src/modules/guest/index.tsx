@@ -4,3 +4,4 @@ import type { ComponentType } from "react";
 import { GuestDashboardScreen as Dashboard } from "./screens/guest-dashboard-screen.tsx";
 
 export const GuestDashboardScreen: ComponentType<{ engine: KavEngine }> | null = Dashboard;
+export { BoardScreen } from "./screens/board-screen.tsx";

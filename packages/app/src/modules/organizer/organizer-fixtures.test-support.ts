@@ -1,7 +1,7 @@
 import { Competition, CompetitionRepository, CompetitionSyncService, KavEngine, CompetitionDocumentFile, OrganizerSession, SyncClient, type CompetitionStatus } from "@kav/core";
 import { FakeClock, FakeKavServer, MemoryDocumentStore, testAppKey } from "@kav/core/testing";
 import type { ScreenQuestion, ScreenUi, SnackKind } from "../../shared/controllers/screen-ui.ts";
-import type { GlobalSync } from "./organizer-ports.ts";
+import { FakeGlobalSync } from "../../shared/testing/fake-global-sync.test-support.ts";
 
 /** A competition in preparation: "Ala", "bartek", "Celina", "Darek"; Ala judges a group of Ala and bartek; two tracks. */
 export function setupCompetitionJson(status: CompetitionStatus = "preparation") {
@@ -29,27 +29,7 @@ export function setupCompetitionJson(status: CompetitionStatus = "preparation") 
   };
 }
 
-export class FakeGlobalSync implements GlobalSync {
-  connected = true;
-  syncs = 0;
-  private readonly listeners = new Set<() => void>();
-  /** What a synchronisation does (by default: the server's competition replaces the phone's). */
-  onSync: () => Promise<void> = async () => undefined;
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-  notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-  async syncNow(): Promise<void> {
-    this.syncs += 1;
-    await this.onSync();
-  }
-}
+export { FakeGlobalSync };
 
 /** Records what a controller shows; questions are answered from `answers` (true unless told). */
 export class RecordingUi implements ScreenUi {

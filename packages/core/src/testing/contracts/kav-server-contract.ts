@@ -145,6 +145,24 @@ export function kavServerContract(setup: () => Promise<KavServerContractSetup>):
       same(runs, [["a", "t1", 2]], "the corrected run replaced the first");
     }),
 
+    withServer("the Organizer enters a ride by hand without the judge's phone; a correction or a removal needs a reason", async (s) => {
+      await upload(s);
+      const byHand = syncTestRun({ competitorId: "a", trackId: "t1" });
+      holdsAnswer("POST /admin/runs", await s.client.call("POST /admin/runs", { body: { run: byHand.toJson() } }));
+      same(await s.client.saveOrganizerRun(byHand, null), 4, "the same ride again, its answer lost, leaves the version");
+      const corrected = syncTestRun({ competitorId: "a", trackId: "t1", touches: 3 });
+      const unexplained = await refusal(s.client.saveOrganizerRun(corrected, null), "correction without a reason", "POST /admin/runs");
+      same(unexplained, { status: 422, message: "Podaj powód poprawki przejazdu." }, "a correction without a reason");
+      same(await s.client.saveOrganizerRun(corrected, "Pomyłka na karcie"), 5, "version after the correction");
+      same((await s.client.downloadCompetition()).runs.map((r) => [r.competitorId, r.touches]), [["a", 3]], "the correction replaced the ride");
+      const missing = await refusal(s.client.removeOrganizerRun({ competitorId: "b", trackId: "t1", reason: "Pomyłka" }), "removal of no ride", "POST /admin/runs/remove");
+      same(missing, { status: 404, message: "Nie ma takiego przejazdu." }, "removing a ride that is not there");
+      const blank = await refusal(s.client.removeOrganizerRun({ competitorId: "a", trackId: "t1", reason: "  " }), "removal without a reason", "POST /admin/runs/remove");
+      same(blank, { status: 422, message: "Podaj powód poprawki przejazdu." }, "a removal without a reason");
+      holdsAnswer("POST /admin/runs/remove", await s.client.call("POST /admin/runs/remove", { body: { competitorId: "a", trackId: "t1", reason: "Ominięta bramka" } }));
+      same((await s.client.downloadCompetition()).runs.length, 0, "rides after the removal");
+    }),
+
     withServer("a judge's track sent again leaves the version as it is", async (s) => {
       await upload(s);
       await claim(s, "j", "judge-phone");

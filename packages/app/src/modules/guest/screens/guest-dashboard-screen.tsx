@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import type { KavEngine } from "@kav/core";
-import { archive, chevronForward, podium, trophy } from "ionicons/icons";
+import { archive, chevronForward, podium, trophy, tv } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
@@ -8,6 +8,7 @@ import { CupStandingsScreen } from "../../../shared/screens/cup/cup-standings-sc
 import { ArchiveBrowserScreen } from "../../../shared/screens/archive/archive-browser-screen.tsx";
 import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
 import "../../../shared/theme/panel.css";
+import { BoardScreen } from "./board-screen.tsx";
 
 function GuestTile({ icon, title, subtitle, emphasised, onOpen }: { icon: string; title: string; subtitle: string; emphasised: boolean; onOpen: () => void }) {
   return (
@@ -46,6 +47,13 @@ export function GuestDashboardScreen({ engine }: { engine: KavEngine }) {
             subtitle="Końcowe wyniki poprzednich edycji"
             emphasised={false}
             onOpen={() => void navigator.push(<ArchiveBrowserScreen />, { url: "#/archiwum" })}
+          />
+          <GuestTile
+            icon={tv}
+            title="TABLICA WYNIKÓW"
+            subtitle="Pełny ekran dla telewizora lub rzutnika"
+            emphasised={false}
+            onOpen={() => void navigator.push(<BoardScreen engine={engine} />, { url: "#/tablica" })}
           />
         </div>
       </IonContent>

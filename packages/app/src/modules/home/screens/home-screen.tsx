@@ -7,6 +7,7 @@ import { phoneServicesOf } from "../../../app-services.ts";
 import { deepLinkUrls, takeInitialDeepLink } from "../../../deep-links.ts";
 import {
   ArchiveBrowserScreen,
+  BoardScreen,
   CompetitorEntryScreen,
   CupStandingsScreen,
   GuestDashboardScreen,
@@ -21,7 +22,7 @@ import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { tryResumeOrganizerSession } from "../organizer-resume.ts";
 import { InsecureOriginCard } from "../widgets/insecure-origin-card.tsx";
 import "./home-screen.css";
@@ -116,6 +117,7 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
     else if (link === "rules") void navigator.push(<RulesScreen />, { url: deepLinkUrls.rules });
     else if (link === "archive") void navigator.push(<ArchiveBrowserScreen />, { url: deepLinkUrls.archive });
     else if (link === "cup") void navigator.push(<CupStandingsScreen />, { url: deepLinkUrls.cup });
+    else if (link === "board") void navigator.push(<BoardScreen engine={engine} />, { url: deepLinkUrls.board });
   }, [navigator, engine]);
 
   const openExternalUrl = useCallback(
@@ -127,11 +129,11 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
         url = null;
       }
       if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
-        void showSnackBar("Nieprawidłowy adres odnośnika.");
+        screenUi.snack("Nieprawidłowy adres odnośnika.");
         return;
       }
       const opened = await platform.urlOpener.open(url.href);
-      if (!opened && isMounted()) void showSnackBar("Nie udało się otworzyć odnośnika.");
+      if (!opened && isMounted()) screenUi.snack("Nie udało się otworzyć odnośnika.");
     },
     [platform, isMounted],
   );

@@ -4,7 +4,9 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigator } from "../../../shared/navigation/index.ts";
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
+import { nickMatches } from "../../../shared/search.ts";
+import { SearchField } from "../../../shared/widgets/search-field.tsx";
 import { JudgeSelectController } from "../judge-select-controller.ts";
 import type { RefusedRunView } from "../judge-home-controller.ts";
 import type { JudgeRoutes } from "../judge-navigation.ts";
@@ -27,6 +29,7 @@ export function JudgeSelectScreen({ engine, repository, judgePreferences, routes
   const { globalSync, claims, timers } = services;
   const navigator = useNavigator();
   const ui = useRef({ navigator, routes });
+  const [search, setSearch] = useState("");
   ui.current = { navigator, routes };
   const [controller] = useState(
     () =>
@@ -37,7 +40,7 @@ export function JudgeSelectScreen({ engine, repository, judgePreferences, routes
         globalSync,
         timers,
         ui: {
-          showMessage: (text, kind) => void showSnackBar(text, kind),
+          snack: screenUi.snack,
           openJudgeHome: (judgeId) =>
             ui.current.navigator.replace(
               ui.current.routes.guardedHome(judgeId, () => judgePreferences.clearJudgeId()),
@@ -61,8 +64,9 @@ export function JudgeSelectScreen({ engine, repository, judgePreferences, routes
       <div className="kav-column kav-judge-select">
         {state.refreshing && <IonProgressBar type="indeterminate" className="kav-progress" aria-label="Synchronizacja" />}
         <h2>Wybierz siebie</h2>
+        <SearchField label="Znajdź swój nick" value={search} onChange={setSearch} />
         <div role="radiogroup" aria-label="Wybierz siebie" style={{ display: "contents" }}>
-          {state.competitors.map((competitor) => {
+          {state.competitors.filter((competitor) => competitor.id === state.selectedId || nickMatches(competitor.nick, search)).map((competitor) => {
             const checked = competitor.id === state.selectedId;
             return (
               <div
@@ -123,7 +127,7 @@ function NoCompetition({ engine, repository }: { engine: KavEngine; repository: 
       engine,
       port,
       ui: {
-        showMessage: (text, error) => void showSnackBar(text, error ? "error" : "info"),
+        snack: screenUi.snack,
         confirmDiscardRefused: (question) => confirmDiscardRefused(opener.current, question),
       },
     });

@@ -68,6 +68,7 @@ describe("competition status screen", () => {
       c.tracks = c.tracks.slice(0, 1);
       c.runs = [syncTestRun({ competitorId: "j", trackId: "t1" })];
     });
+    server.on("GET", "/admin/refused-runs", () => jsonAnswer(200, { refusedRuns: [] }));
     server.on("POST", "/admin/archive", (r) => {
       const archived = server.competition!;
       if (r.json?.baseVersion !== archived.version || r.json?.competitionId !== archived.id) return jsonAnswer(409, { error: "Nieaktualna wersja." });
@@ -109,6 +110,36 @@ describe("competition status screen", () => {
     const { controller, ui, server } = await world("finished");
     ui.answer = false;
     await controller.moveToNextStatus();
-    expect(server.requests).toHaveLength(0);
+    // Only the finish checklist's read of the refused runs went out.
+    expect(server.requests.filter((r) => r.method !== "GET")).toHaveLength(0);
+  });
+
+  it("before finishing and before archiving, lists riders with tracks not ridden and refused work not decided", async () => {
+    const refused = (state: string) => ({ id: "7", receivedAt: "2025-06-14T10:00:00.000Z", deviceId: "d", statusCode: 422, reason: "DNF", run: syncTestRun({ competitorId: "j", trackId: "t1" }).toJson(), state });
+    const { controller, ui, server, engine } = await world("running", (c) => {
+      c.runs = [syncTestRun({ competitorId: "j", trackId: "t1" })];
+    });
+    server.on("GET", "/admin/refused-runs", () => jsonAnswer(200, { refusedRuns: [refused("open"), refused("dismissed")] }));
+    server.on("GET", "/admin/finish-check", () => jsonAnswer(200, { silentJudges: [{ competitorId: "j", nick: "Judge", lastSeenAt: null }] }));
+    const competition = engine.competition!;
+    const trackCount = competition.tracks.length;
+    ui.answer = false;
+    await controller.moveToNextStatus();
+    const [question] = ui.questions;
+    expect(question.title).toBe("Przed zakończeniem zawodów");
+    const expectedRiders = competition.competitors
+      .filter((c) => !c.isDnf)
+      .map((c) => `• ${c.nick}: przejechane trasy ${c.id === "j" ? 1 : 0} z ${trackCount}`);
+    expect(question.message.split("\n").filter((line) => line.startsWith("• "))).toEqual([...expectedRiders, "• Nierozpatrzone odrzucone przejazdy: 1", "• Sędzia Judge: telefon nie łączył się z KAV Serverem — może mieć niewysłane przejazdy"]);
+    expect(question.message.endsWith("Zmienić status zawodów na:\n\nZawody zakończone?")).toBe(true);
+    expect(engine.competition?.status).toBe("running");
+
+    // Without the server the list says it could not check, rather than that nothing is open.
+    server.on("GET", "/admin/refused-runs", () => noAnswer());
+    engine.competition!.status = "finished";
+    await controller.moveToNextStatus();
+    expect(ui.questions[1].title).toBe("Przed zakończeniem zawodów");
+    expect(ui.questions[1].message).toContain("• Nie udało się sprawdzić odrzuconych przejazdów (brak połączenia z KAV Serverem).");
+    expect(ui.questions[1].message).toContain("KAV zapisze pełną, niezmienną kopię zawodów");
   });
 });

@@ -8,11 +8,13 @@ import {
   type CompetitionStatus,
   type KavEngine,
   type Logger,
+  type SilentJudgeWire,
   type SyncClient,
   type SyncClientFactory,
 } from "@kav/core";
 import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
 import type { ScreenUi } from "../../../shared/controllers/screen-ui.ts";
+import { finishChecklist, finishChecklistMessage, finishChecklistTitle, openRefusedRuns, type RefusedRunsCheck } from "./finish-checklist.ts";
 
 export interface CompetitionStatusControllerOptions {
   engine: KavEngine;
@@ -120,7 +122,11 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     if (competition.status === "finished") return this.archiveCompetition();
     const next = engine.nextStatus();
     if (next === null || next === "archived") return;
-    if (!(await this.askStatusChange(next))) return;
+    if (next === "finished") {
+      const items = finishChecklist(engine, await this.refusedRunsCheck(), await this.silentJudges());
+      const question = statusChangeQuestion(competitionStatusLabel(next));
+      if (!(await this.o.ui.confirm({ title: finishChecklistTitle, message: finishChecklistMessage(items, question), confirm: "TAK" }))) return;
+    } else if (!(await this.askStatusChange(next))) return;
     await this.saveStatusChange(next);
   }
 
@@ -132,6 +138,24 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     if (previous === null) return;
     if (!(await this.askStatusChange(previous))) return;
     await this.saveStatusChange(previous);
+  }
+
+  /** Refused work the Organizer has not decided yet, as the server keeps it. */
+  private async refusedRunsCheck(): Promise<RefusedRunsCheck> {
+    try {
+      return { open: openRefusedRuns(await this.archiveClient.getRefusedRuns()) };
+    } catch {
+      return { unknown: true };
+    }
+  }
+
+  /** Judges' phones that may still hold rides; without an answer the refused-runs line already says the server was not reached. */
+  private async silentJudges(): Promise<SilentJudgeWire[]> {
+    try {
+      return await this.archiveClient.getSilentJudges();
+    } catch {
+      return [];
+    }
   }
 
   private askStatusChange(target: CompetitionStatus): Promise<boolean> {
@@ -158,14 +182,16 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     const { engine, repository, ui } = this.o;
     const competition = engine.competition;
     if (!competition || competition.status !== "finished" || this.saving) return;
+    const open = finishChecklist(engine, await this.refusedRunsCheck(), await this.silentJudges());
+    const question = archiveQuestion({
+      name: competition.name,
+      competitors: competition.competitors.length,
+      tracks: competition.tracks.length,
+      runs: competition.runs.length,
+    });
     const confirmed = await ui.confirm({
-      title: statusMessages.archiveTitle,
-      message: archiveQuestion({
-        name: competition.name,
-        competitors: competition.competitors.length,
-        tracks: competition.tracks.length,
-        runs: competition.runs.length,
-      }),
+      title: open.length === 0 ? statusMessages.archiveTitle : finishChecklistTitle,
+      message: open.length === 0 ? question : finishChecklistMessage(open, question),
       confirm: "ARCHIWIZUJ",
       confirmIcon: "archive",
     });

@@ -1,8 +1,10 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { ellipsisVertical, people, personAdd, trophy } from "ionicons/icons";
-import { useRef } from "react";
+import { useRef, useState } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
+import { nickMatches } from "../../../shared/search.ts";
+import { SearchField } from "../../../shared/widgets/search-field.tsx";
 import { useDialogHost } from "../../../shared/widgets/modal-dialog.tsx";
 import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
@@ -12,6 +14,8 @@ import { useScreenController } from "../../../shared/controllers/use-screen-cont
 import { showCardMenu } from "../widgets/card-menu.ts";
 import { CompetitionListPage } from "../widgets/competition-list-page.tsx";
 import { CompetitorDialog } from "../widgets/competitor-dialog.tsx";
+import { useNavigator } from "../../../shared/navigation/navigation.tsx";
+import { ImportCompetitorsScreen } from "./import-competitors-screen.tsx";
 import "../organizer.css";
 
 function CompetitorCard({ row, disabled, onOpen, onMenu }: { row: CompetitorRow; disabled: boolean; onOpen: () => void; onMenu: () => void }) {
@@ -39,6 +43,7 @@ function CompetitorCard({ row, disabled, onOpen, onMenu }: { row: CompetitorRow;
 export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
   const platform = useKavPlatform();
   const isMounted = useMounted();
+  const navigator = useNavigator();
   const { host, open } = useDialogHost();
   const openDialog = useRef(open);
   openDialog.current = open;
@@ -53,6 +58,8 @@ export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
   const saving = state?.saving ?? false;
   const refreshing = state?.refreshing ?? false;
   const rows = controller?.rows() ?? [];
+  const [search, setSearch] = useState("");
+  const shown = rows.filter((row) => nickMatches(row.nick, search));
 
   return (
     <CompetitionListPage
@@ -68,10 +75,19 @@ export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
           <IonButton className="kav-filled kav-inline" disabled={saving} onClick={() => void controller.add()}>
             DODAJ ZAWODNIKA
           </IonButton>
+          <IonButton fill="outline" className="kav-inline" onClick={() => void navigator.push(<ImportCompetitorsScreen engine={engine} repository={repository} />)}>
+            IMPORTUJ ZAWODNIKÓW
+          </IonButton>
         </>
       )}
-      list={(controller) =>
-        rows.map((row) => (
+      list={(controller) => (
+        <>
+          <IonButton fill="outline" size="small" onClick={() => void navigator.push(<ImportCompetitorsScreen engine={engine} repository={repository} />)}>
+            IMPORTUJ ZAWODNIKÓW
+          </IonButton>
+          <SearchField label="Szukaj zawodnika" value={search} onChange={setSearch} />
+          {shown.length === 0 && <p className="kav-muted">Brak zawodnika o takim nicku</p>}
+          {shown.map((row) => (
           <CompetitorCard
             key={row.id}
             row={row}
@@ -85,8 +101,9 @@ export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
               if (key && isMounted()) await controller.menuAction(row.id, key);
             }}
           />
-        ))
-      }
+          ))}
+        </>
+      )}
       addIcon={personAdd}
       addDisabled={() => saving}
       onAdd={(controller) => void controller.add()}

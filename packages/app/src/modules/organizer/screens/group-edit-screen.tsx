@@ -1,6 +1,9 @@
 import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonPage, IonSelect, IonSelectOption, IonSpinner } from "@ionic/react";
 import { cloudDone, cloudOffline, save, warning } from "ionicons/icons";
+import { useState } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
+import { nickMatches } from "../../../shared/search.ts";
+import { SearchField } from "../../../shared/widgets/search-field.tsx";
 import { useLeaveGuard, useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
@@ -27,6 +30,7 @@ export function GroupEditScreen({ engine, repository, groupId }: GroupEditScreen
     });
   });
   useLeaveGuard(() => controller?.requestLeave() ?? true);
+  const [search, setSearch] = useState("");
 
   if (!controller || !state) return <IonPage data-kav-screen-name="organizer-group-edit" />;
 
@@ -62,6 +66,8 @@ export function GroupEditScreen({ engine, repository, groupId }: GroupEditScreen
 
   const available = controller.available();
   const judgeChoice = controller.judgeChoice();
+  // The chosen judge and the chosen members stay listed whatever is typed.
+  const matching = available.filter((x) => x.id === judgeChoice || x.selected || nickMatches(x.nick, search));
   const connected = controller.connected;
   const connectionLabel = connected ? "Połączono z KAV Serverem" : "Brak połączenia";
 
@@ -82,8 +88,9 @@ export function GroupEditScreen({ engine, repository, groupId }: GroupEditScreen
           <div className="kav-centered-message">Brak dostępnych zawodników</div>
         ) : (
           <div className="kav-column kav-org-list">
+            <SearchField label="Szukaj zawodnika" value={search} onChange={setSearch} />
             <IonSelect
-              key={`${judgeChoice ?? ""}-${available.length}`}
+              key={`${judgeChoice ?? ""}-${matching.length}`}
               className="kav-field"
               fill="outline"
               label="Sędzia grupy"
@@ -96,7 +103,7 @@ export function GroupEditScreen({ engine, repository, groupId }: GroupEditScreen
               disabled={state.saving}
               onIonChange={(event) => controller.selectJudge(event.detail.value ? String(event.detail.value) : null)}
             >
-              {available.map((x) => (
+              {matching.map((x) => (
                 <IonSelectOption key={x.id} value={x.id}>
                   {x.nick}
                 </IonSelectOption>
@@ -106,7 +113,7 @@ export function GroupEditScreen({ engine, repository, groupId }: GroupEditScreen
               <strong>ZAWODNICY</strong>
               <span className="kav-muted" data-testid="selected-count">{`Wybrano: ${controller.selectedCount()}`}</span>
             </div>
-            {available.map((x) => (
+            {matching.map((x) => (
               <div key={x.id} className="kav-card kav-org-check-card" data-testid="member-option" data-nick={x.nick}>
                 <IonCheckbox labelPlacement="end" justify="start" checked={x.selected} disabled={x.isJudge || state.saving} onIonChange={() => controller.toggle(x.id)}>
                   <span className="kav-org-checkbox-label">

@@ -1,11 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
-import type { KavEngine } from "@kav/core";
+import type { KavEngine, Run } from "@kav/core";
 import {
   addCircle,
   alertCircle,
   archive,
   calendar,
   chevronForward,
+  clipboard,
+  create,
   flag,
   key,
   location,
@@ -15,6 +17,7 @@ import {
   podium,
   qrCode,
   sync,
+  time,
   gitNetwork,
   trailSign,
   trophy,
@@ -25,11 +28,13 @@ import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password-screen.tsx";
+import { HistoryScreen } from "./history-screen.tsx";
+import { formForRun } from "./manual-run-controller.ts";
+import { ManualRunScreen } from "./manual-run-screen.tsx";
+import { ScoreSheetsScreen } from "./score-sheets-screen.tsx";
 import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
 import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
 import { competitionCard, consoleMenu, openNewCompetitionFlow, passwordChangedMessage, replacementWarning, type ConsoleMenuKey } from "../organizer-home-model.ts";
@@ -55,6 +60,9 @@ const menuIcons: Record<ConsoleMenuKey, string> = {
   groups: peopleCircle,
   tracks: trailSign,
   results: podium,
+  scoreSheets: clipboard,
+  history: time,
+  manualRun: create,
   cup: trophy,
   sync,
   archive,
@@ -156,6 +164,10 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const correctRun = (run: Run) => {
+    const competition = engine.competition;
+    if (competition) void navigator.push(<ManualRunScreen engine={engine} repository={repository} initial={formForRun(competition, run)} />);
+  };
   // The card also follows what the synchronisation brings (a change made on another phone).
   const platform = useKavPlatform();
   const globalSync = organizerServicesFor(platform).globalSync;
@@ -189,15 +201,13 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
     if (key === "newCompetition") {
       const created = await openNewCompetitionFlow({
         competition: engine.competition,
-        confirmReplacement: async () =>
-          (await showDialog({
+        confirmReplacement: () =>
+          screenUi.confirm({
             title: replacementWarning.title,
             message: replacementWarning.text,
-            buttons: [
-              { text: replacementWarning.cancel, value: "cancel" },
-              { text: replacementWarning.proceed, value: "proceed", filled: true },
-            ],
-          })) === "proceed",
+            confirm: replacementWarning.proceed,
+            cancel: replacementWarning.cancel,
+          }),
         openForm: async () => (await navigator.push<boolean>(<NewCompetitionScreen {...props} />)) === true,
       });
       if (created && isMounted()) redraw();
@@ -206,14 +216,14 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
     }
     if (key === "password") {
       const changed = await navigator.push<boolean>(<ChangeOrganizerPasswordScreen />);
-      if (changed === true && isMounted()) void showSnackBar(passwordChangedMessage, "info", 4000);
+      if (changed === true && isMounted()) screenUi.snack(passwordChangedMessage);
       return;
     }
     if (lazy) {
       const Screen = await loadConsoleSection(lazy);
       if (!isMounted()) return;
       if (!Screen) {
-        void showSnackBar(sectionUnavailableMessage, "warning");
+        screenUi.snack(sectionUnavailableMessage, "warning");
         return;
       }
       screen = <Screen {...props} />;
@@ -224,7 +234,10 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
     else if (key === "competitors") screen = <CompetitorsScreen {...props} />;
     else if (key === "groups") screen = <GroupsScreen {...props} />;
     else if (key === "tracks") screen = <TracksScreen {...props} />;
-    else if (key === "results") screen = <ResultsScreen engine={engine} />;
+    else if (key === "results") screen = <ResultsScreen engine={engine} onCorrectRun={correctRun} />;
+    else if (key === "scoreSheets") screen = <ScoreSheetsScreen engine={engine} />;
+    else if (key === "history") screen = <HistoryScreen engine={engine} />;
+    else if (key === "manualRun") screen = <ManualRunScreen {...props} />;
     await navigator.push(screen);
     if (refresh && isMounted()) redraw();
     if (isMounted()) void notices?.refresh();

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
-import type { CupSeason, CupStanding } from "@kav/core";
+import { cupStandingsTable, type CupSeason, type CupStanding } from "@kav/core";
+import { ExportBar } from "../../../shared/export/export-bar.tsx";
 import { chevronForward, cloudOffline, medal, refresh, trophy } from "ionicons/icons";
 import { useEffect, type CSSProperties, type ReactNode } from "react";
 import { useKavPlatform } from "../../kav-services.tsx";
@@ -121,6 +122,7 @@ export function CupStandingsScreen({ competitorNick = null, embedded = false }: 
       const own = competitorNick !== null ? season.standingForNick(competitorNick) : null;
       content = (
         <div className="kav-column kav-comp-column" style={{ "--kav-max-width": "780px" } as CSSProperties}>
+          <ExportBar subject={{ name: `Zorny Puchar RC ${season.season}`, date: "", place: "" }} tables={() => [cupStandingsTable(season)]} csvTable={() => cupStandingsTable(season)} />
           <section className="kav-card kav-comp-card" data-testid="cup-header">
             <span className="kav-comp-row">
               <IonIcon icon={trophy} style={{ fontSize: 28, color: "var(--kav-gold)" }} aria-hidden="true" />

@@ -1,6 +1,7 @@
-import { IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
+import { competitionSubject, ExportBar } from "../../export/export-bar.tsx";
 import { useGlobalSync } from "../../../shared/hooks/use-global-sync.ts";
-import { KavResults, type KavEngine, type ResultRow, type TrackResultRow } from "@kav/core";
+import { competitorResultsTable, KavResults, type KavEngine, type ResultRow, type Run, type TrackResultRow } from "@kav/core";
 import { trailSign } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useGlobalRefresh } from "../../hooks/use-global-refresh.ts";
@@ -54,7 +55,7 @@ export function MissingTrack({ track }: { track: TrackResultRow }) {
   );
 }
 
-export function CompletedTrack({ track, pendingNote = true, archive = false }: { track: TrackResultRow; pendingNote?: boolean; archive?: boolean }) {
+export function CompletedTrack({ track, pendingNote = true, archive = false, onCorrect }: { track: TrackResultRow; pendingNote?: boolean; archive?: boolean; onCorrect?: () => void }) {
   return (
     <section className="kav-card kav-track-card" data-kav-track-result={track.trackId}>
       <div className="kav-track-card-title">
@@ -74,6 +75,11 @@ export function CompletedTrack({ track, pendingNote = true, archive = false }: {
         ))}
       </div>
       {pendingNote && track.timePoints === null && <p className="kav-muted kav-track-note">Końcowa suma pojawi się po ukończeniu tej trasy przez wszystkich zawodników.</p>}
+      {onCorrect && (
+        <IonButton size="small" fill="outline" onClick={onCorrect}>
+          POPRAW PRZEJAZD
+        </IonButton>
+      )}
     </section>
   );
 }
@@ -82,10 +88,12 @@ export interface CompetitorResultDetailsScreenProps {
   engine: KavEngine;
   competitorId: string;
   nick: string;
+  /** Given by the Organizer's console: each ride can be corrected. */
+  onCorrectRun?: (run: Run) => void;
 }
 
 /** One competitor's place and his result on every track. */
-export function CompetitorResultDetailsScreen({ engine, competitorId, nick }: CompetitorResultDetailsScreenProps) {
+export function CompetitorResultDetailsScreen({ engine, competitorId, nick, onCorrectRun }: CompetitorResultDetailsScreenProps) {
   const sync = useGlobalSync();
   useNotifier(sync);
   const { refreshing, refresh } = useGlobalRefresh();
@@ -105,8 +113,14 @@ export function CompetitorResultDetailsScreen({ engine, competitorId, nick }: Co
           <div className="kav-centered-message">Brak aktywnych zawodów</div>
         ) : (
           <div className="kav-column kav-results-list" style={{ "--kav-max-width": "760px" } as CSSProperties}>
+            <ExportBar subject={{ ...competitionSubject(competition), name: `${competition.name} – ${nick}` }} tables={() => [competitorResultsTable(engine, competitorId)]} csvTable={() => competitorResultsTable(engine, competitorId)} />
             {row && <SummaryCard row={row} trackCount={competition.tracks.length} />}
-            {tracks.map((track) => (track.hasRun ? <CompletedTrack key={track.trackId} track={track} /> : <MissingTrack key={track.trackId} track={track} />))}
+            {tracks.map((track) => {
+              if (!track.hasRun) return <MissingTrack key={track.trackId} track={track} />;
+              const run = onCorrectRun ? competition.runs.find((r) => r.competitorId === competitorId && r.trackId === track.trackId) : undefined;
+              const correct = run && onCorrectRun ? () => onCorrectRun(run) : undefined;
+              return <CompletedTrack key={track.trackId} track={track} onCorrect={correct} />;
+            })}
           </div>
         )}
       </IonContent>

@@ -1,15 +1,8 @@
 import { penaltyWeights } from "@kav/core";
 
-const two = (value: number) => String(value).padStart(2, "0");
+export { formatClassificationTime } from "@kav/core";
 
-/** A classification time: 07:05 below an hour, 01:02:03 from an hour on. */
-export function formatClassificationTime(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.trunc(totalSeconds));
-  const hours = Math.floor(seconds / 3600);
-  const minutes = Math.floor((seconds % 3600) / 60);
-  const rest = seconds % 60;
-  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
-}
+const two = (value: number) => String(value).padStart(2, "0");
 
 /** One run's time: whole minutes (never split into hours, so 75:00) and seconds. */
 export function formatRunTime(totalSeconds: number): string {

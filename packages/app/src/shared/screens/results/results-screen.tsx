@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonProgressBar } from "@ionic/react";
 import { useGlobalSync } from "../../../shared/hooks/use-global-sync.ts";
-import { KavResults, type KavEngine, type ResultRow } from "@kav/core";
+import { competitionResultsTables, generalResultsTable, KavResults, type KavEngine, type ResultRow, type Run } from "@kav/core";
 import { chevronForward, trophy } from "ionicons/icons";
 import type { CSSProperties, ReactNode } from "react";
 import { useGlobalRefresh } from "../../hooks/use-global-refresh.ts";
@@ -9,6 +9,7 @@ import { useNavigator } from "../../navigation/navigation.tsx";
 import { ConnectionButton } from "../../widgets/connection-button.tsx";
 import { PullToRefresh } from "../../widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../widgets/screen-header.tsx";
+import { competitionSubject, ExportBar } from "../../export/export-bar.tsx";
 import { CompetitorResultDetailsScreen } from "./competitor-result-details-screen.tsx";
 import { formatClassificationTime } from "./results-format.ts";
 import "./results.css";
@@ -67,10 +68,12 @@ export interface ResultsScreenProps {
   embedded?: boolean;
   /** The viewer's own competitor, whose card is marked. */
   highlightedCompetitorId?: string | null;
+  /** Given by the Organizer's console: a rider's details offer "POPRAW PRZEJAZD" for each ride. */
+  onCorrectRun?: (run: Run) => void;
 }
 
 /** The general classification, computed on this device from its copy of the competition. */
-export function ResultsScreen({ engine, embedded = false, highlightedCompetitorId = null }: ResultsScreenProps) {
+export function ResultsScreen({ engine, embedded = false, highlightedCompetitorId = null, onCorrectRun }: ResultsScreenProps) {
   const sync = useGlobalSync();
   useNotifier(sync);
   const navigator = useNavigator();
@@ -96,6 +99,7 @@ export function ResultsScreen({ engine, embedded = false, highlightedCompetitorI
           </div>
         ) : (
           <div className="kav-column kav-results-list">
+            <ExportBar subject={competitionSubject(competition)} tables={() => competitionResultsTables(engine)} csvTable={() => generalResultsTable(engine)} />
             <div className="kav-card kav-hint-card">
               {embedded ? "Twój wynik jest wyróżniony. Kliknij zawodnika, aby zobaczyć szczegóły." : "Kliknij zawodnika, aby zobaczyć szczegóły wszystkich przejazdów."}
             </div>
@@ -105,7 +109,7 @@ export function ResultsScreen({ engine, embedded = false, highlightedCompetitorI
                 row={row}
                 trackCount={trackCount}
                 highlighted={highlightedCompetitorId !== null && row.competitorId === highlightedCompetitorId}
-                onOpen={() => void navigator.push(<CompetitorResultDetailsScreen engine={engine} competitorId={row.competitorId} nick={row.nick} />)}
+                onOpen={() => void navigator.push(<CompetitorResultDetailsScreen engine={engine} competitorId={row.competitorId} nick={row.nick} onCorrectRun={onCorrectRun} />)}
               />
             ))}
           </div>
