@@ -19,7 +19,7 @@ import {
 } from "../wire/answer-readers.ts";
 import type { HealthReading } from "../wire/documents.ts";
 import { fillPath, routeLocation } from "../wire/route-location.ts";
-import type { Unchecked, WireAnswer, WireBody, WireParams, WireRoute } from "../wire/routes.ts";
+import type { Unchecked, WireAnswer, WireBody, WireParams, WireQuery, WireRoute } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
 import type { OrganizerSession } from "./organizer-session.ts";
 import { SyncException, syncMessages } from "./sync-exception.ts";
@@ -83,6 +83,18 @@ export class SyncClient {
   async hello(judgeCompetitorId: string): Promise<WireAnswer<"POST /hello">> {
     await this.call("POST /hello", { body: { judgeCompetitorId } });
     return okAnswer;
+  }
+
+  /**
+   * The steps from the phone's version `since` to the server's current one. A 410 (the server no
+   * longer keeps them, or holds another competition) passes through as a `SyncException`.
+   */
+  async getChanges(competitionId: string, since: number): Promise<WireAnswer<"GET /competition/changes">> {
+    const answer = await this.call("GET /competition/changes", { query: { competitionId, since: String(since) } });
+    if (typeof answer.competitionId !== "string" || !Number.isSafeInteger(answer.version) || !Array.isArray(answer.steps)) {
+      throw new SyncException(syncMessages.invalidResponse);
+    }
+    return answer as WireAnswer<"GET /competition/changes">;
   }
 
   async downloadCompetition(): Promise<Competition> {
@@ -220,8 +232,9 @@ export class SyncClient {
   /** One exchange on a route of the table: its method, its path with the parameters filled in, its body. */
   call<R extends WireRoute>(name: R, ...[input]: CallArgs<R>): Promise<JsonMap> {
     const { method, path } = routeLocation(name);
-    const { body, params } = (input ?? {}) as { body?: unknown; params?: Record<string, string> };
-    return method === "GET" ? this._getJson(fillPath(path, params)) : this._postJson(fillPath(path, params), body as JsonMap);
+    const { body, params, query } = (input ?? {}) as { body?: unknown; params?: Record<string, string>; query?: Record<string, string | undefined> };
+    const filled = fillPath(path, params) + queryText(query);
+    return method === "GET" ? this._getJson(filled) : this._postJson(filled, body as JsonMap);
   }
 
   _uri(path: string): string {
@@ -323,9 +336,15 @@ export class SyncClient {
 
 /** What a call on `R` needs besides its name: the body the route takes, the path's parameters. */
 export type CallInput<R extends WireRoute> = (WireBody<R> extends null ? unknown : { body: WireBody<R> }) &
-  (WireParams<R> extends undefined ? unknown : { params: WireParams<R> });
+  (WireParams<R> extends undefined ? unknown : { params: WireParams<R> }) &
+  (WireQuery<R> extends undefined ? unknown : { query?: WireQuery<R> });
 
-type CallArgs<R extends WireRoute> = [WireBody<R>, WireParams<R>] extends [null, undefined] ? [] : [CallInput<R>];
+type CallArgs<R extends WireRoute> = [WireBody<R>, WireParams<R>] extends [null, undefined] ? (WireQuery<R> extends undefined ? [] : [CallInput<R>?]) : [CallInput<R>];
+
+function queryText(query: Record<string, string | undefined> | undefined): string {
+  const pairs = Object.entries(query ?? {}).filter((e): e is [string, string] => e[1] !== undefined);
+  return pairs.length === 0 ? "" : `?${new URLSearchParams(pairs).toString()}`;
+}
 
 export const serverRefusedRunMessages = {
   noList: "KAV Server nie zwrócił listy odrzuconych przejazdów.",

@@ -13,7 +13,9 @@ import { RefusedRunList, type PendingRunOnPhone, type RefusedRun } from "./refus
 import type { ServerEvents } from "./server-events.ts";
 import type { JudgeTrackUpdateResult, SyncActionResult, TrackSurveySubmitResult } from "./sync-action-result.ts";
 import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
-import { SyncCycle } from "./sync-cycle.ts";
+import { SyncCycle, type ToldVersion } from "./sync-cycle.ts";
+import type { ChangeStep } from "../wire/changes.ts";
+import { isJsonMap } from "../models/json-reader.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { serverAnswered } from "./sync-exception.ts";
 import { WorkSentAtOnce } from "./work-sent-at-once.ts";
@@ -64,6 +66,8 @@ export class SyncPollingService {
   private syncing = false;
   /** A cycle was asked for by the live push while one ran: it runs again right after. */
   private again = false;
+  /** The latest news of the live push heard while a cycle ran, for the cycle right after. */
+  private told: ToldVersion | null = null;
   private isConnected = false;
 
   constructor(options: SyncPollingServiceOptions) {
@@ -112,17 +116,19 @@ export class SyncPollingService {
   }
 
   /** The server says which competition and version it holds now; a cycle goes at once if that is news. */
-  private onServerVersion(data: { competitionId?: unknown; version?: unknown }): void {
+  private onServerVersion(data: { competitionId?: unknown; version?: unknown; steps?: unknown }): void {
     const id = optionalText(data.competitionId) ?? "";
     const version = toIntOrNull(data.version) ?? 0;
     const local = this.engine.competition;
     if (local && local.id === id && local.version >= version) return;
     if (!local && id === "") return;
+    const told: ToldVersion = { competitionId: id, version, steps: Array.isArray(data.steps) && data.steps.every(isJsonMap) ? (data.steps as ChangeStep[]) : [] };
     if (this.syncing) {
       this.again = true;
+      this.told = told;
       return;
     }
-    void this.syncNow();
+    void this.syncNow(told);
   }
 
   dispose(): void {
@@ -130,17 +136,22 @@ export class SyncPollingService {
     this.client.close();
   }
 
-  /** One cycle; never raises. True when the local competition was replaced or removed. */
-  async syncNow(): Promise<boolean> {
+  /**
+   * One cycle; never raises. True when the local competition was replaced or removed. `told` is
+   * the live push's news, taken as the server's answer (see `SyncCycle.run`).
+   */
+  async syncNow(told?: ToldVersion): Promise<boolean> {
     if (this.syncing) return false;
     this.syncing = true;
     try {
-      return await this.cycle.run();
+      return await this.cycle.run(told);
     } finally {
       this.syncing = false;
       if (this.again) {
         this.again = false;
-        if (this.timer !== null) void this.syncNow();
+        const next = this.told ?? undefined;
+        this.told = null;
+        if (this.timer !== null) void this.syncNow(next);
       }
     }
   }

@@ -20,6 +20,7 @@ export const wireMessages = {
   surveyNeedsRun: "Trasę można ocenić dopiero po ukończonym przejeździe.",
   snapshotIdMismatch: "Dokument zawodów ma inny identyfikator niż wskazane zawody.",
   runOtherGroup: "Przejazd wskazuje inną grupę niż grupa sędziego.",
+  changesGone: "Zmian od tej wersji nie da się już podać. Pobierz całe zawody.",
 } as const;
 
 /** A claim lasts this long after it was taken or last renewed; phones renew every 10 s. */

@@ -1,6 +1,7 @@
 import * as Type from "typebox/type";
 import type { Static, TSchema } from "typebox/type";
 import { AppInfoAnswer, ArchiveDocumentAnswer, ArchiveParams, ArchivesAnswer, CupAnswer } from "./archives-cup.ts";
+import { ChangesAnswer, ChangesQuery } from "./changes.ts";
 import { ClaimAnswer, ClaimBody, ReleaseBody } from "./claims.ts";
 import { ArchiveAnswer, ArchiveBody, CompetitionDocument, HealthAnswer, SnapshotBody, UploadAnswer, VersionAnswer } from "./documents.ts";
 import { HelloBody, JudgeTrackBody, OkAnswer, RunBody, TrackSurveyBody, WriteAnswer } from "./judge-work.ts";
@@ -88,6 +89,14 @@ export const wireRoutes = located({
     summary: "The competition document (ETag; 304 for a matching If-None-Match).",
     answer: CompetitionDocument,
     refusals: [noCompetition],
+  },
+  "GET /competition/changes": {
+    caller: "key",
+    summary:
+      "The changes from the phone's version `since` of `competitionId` to the current version, one step per version, oldest first (none when `since` is the current one). A step holding a `download` change is told only by the whole document.",
+    query: ChangesQuery,
+    answer: ChangesAnswer,
+    refusals: [{ status: 410, when: "`since` is older than the changes the server keeps, newer than the current version, or of another competition (or none is held): download the whole document", message: wireMessages.changesGone }],
   },
   "POST /competition": {
     caller: "admin",

@@ -34,6 +34,10 @@ function handlers(api: FastifyInstance, service: KavService, events: EventStream
     "GET /version": { handler: () => service.version() },
     "POST /hello": { handler: (r) => service.hello(r.body.judgeCompetitorId) },
     "GET /competition": { handler: (r, reply) => sendBody(r, reply, service.documentBody()), selfEncoded: true },
+    "GET /competition/changes": {
+      // Put together from the steps' kept texts: nothing is encoded per request.
+      handler: (r, reply) => reply.type("application/json; charset=utf-8").header("cache-control", "no-store").send(service.changesText(r.query.competitionId, r.query.since)),
+    },
     "POST /competition": { handler: (r) => service.uploadCompetition(r.body, organizerDevice(r)) },
     "POST /admin/snapshot": { handler: (r) => service.snapshot(r.body, organizerDevice(r)) },
     "POST /admin/archive": { handler: (r) => service.archive(r.body, organizerDevice(r)) },

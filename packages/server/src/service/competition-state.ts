@@ -1,10 +1,17 @@
-import { Competition, type Clock } from "@kav/core";
+import { Competition, type ChangeStep, type Clock } from "@kav/core";
+import { ChangeLog } from "./change-log.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { DocumentEncoder } from "./document-text.ts";
 import { EncodedBody } from "./encoded-body.ts";
 import type { EventHub } from "./events.ts";
 import { DELTA_KINDS, replayRow } from "./journal-deltas.ts";
 import { nowIso } from "./records.ts";
+
+/** A step of a competition's document, as phones are told it. */
+export interface ToldStep {
+  competitionId: string;
+  step: ChangeStep;
+}
 
 /** What a staged write did in the shared transaction. */
 export interface WriteResult {
@@ -16,6 +23,8 @@ export interface WriteResult {
 
 interface Staged {
   write: () => WriteResult | void;
+  /** What the write tells phones, once it has committed. */
+  told?: ToldStep;
   resolve: () => void;
   reject: (e: unknown) => void;
 }
@@ -29,7 +38,12 @@ export interface CompetitionStateOptions {
   /** Quiet time after the last write before the whole document is written again. */
   checkpointDelayMs?: number;
   onError?: (e: unknown) => void;
+  /** Steps kept for `GET /competition/changes`; a phone further behind downloads. */
+  changesWindow?: number;
 }
+
+/** About a day of a busy competition's runs, at a few hundred bytes each. */
+export const DEFAULT_CHANGES_WINDOW = 5000;
 
 /**
  * The current competition and its writes. Checks run against `working` (every change staged so
@@ -57,7 +71,10 @@ export class CompetitionState {
   /** Counters for tests and benchmarks: transactions committed, whole documents written, rows replayed at start. */
   readonly stats = { commits: 0, checkpoints: 0, replayedRows: 0 };
 
-  constructor({ store, clock, events, checkpointRows = 500, checkpointDelayMs = 2000, onError = () => {} }: CompetitionStateOptions) {
+  private readonly changes: ChangeLog;
+
+  constructor({ store, clock, events, checkpointRows = 500, checkpointDelayMs = 2000, onError = () => {}, changesWindow = DEFAULT_CHANGES_WINDOW }: CompetitionStateOptions) {
+    this.changes = new ChangeLog(changesWindow);
     this.store = store;
     this.clock = clock;
     this.events = events;
@@ -74,8 +91,13 @@ export class CompetitionState {
     let c = Competition.fromJson(JSON.parse(stored.document));
     const seq = stored.checkpointSeq ?? 0;
     let last = seq;
+    this.changes.reset(c.id, c.version);
     for (const row of this.store.journalAfter(stored.competitionId, seq, DELTA_KINDS)) {
-      c = replayRow(c, row);
+      const replayed = replayRow(c, row);
+      if (replayed !== null) {
+        c = replayed.competition;
+        this.changes.add(c.id, replayed.step);
+      }
       last = row.seq;
       this.stats.replayedRows++;
     }
@@ -100,11 +122,11 @@ export class CompetitionState {
    * the next shared transaction. Resolves after the commit; when the transaction fails nothing of
    * it is kept and the working state goes back to what has committed.
    */
-  stage(next: Competition | null | undefined, write: () => WriteResult | void): Promise<void> {
+  stage(next: Competition | null | undefined, write: () => WriteResult | void, told?: ToldStep): Promise<void> {
     if (this.closed) return Promise.reject(new Error("The competition state is closed."));
     if (next !== undefined) this.latest = next;
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ write, resolve, reject });
+      this.queue.push({ write, resolve, reject, ...(told !== undefined ? { told } : {}) });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -140,6 +162,11 @@ export class CompetitionState {
       return;
     }
     this.stats.commits++;
+    // The batch's steps, in the order they were staged and so versioned; a batch that ends with
+    // another competition (or none) leaves the log to start over from that one.
+    for (const item of batch) if (item.told !== undefined) this.changes.add(item.told.competitionId, item.told.step);
+    if (target !== null && this.changes.version !== target.version) this.changes.reset(target.id, target.version);
+    if (target === null) this.changes.reset("", 0);
     this.committed = target;
     this.committedSeq = seq;
     this.checkpointSeq = checkpointed;
@@ -179,6 +206,19 @@ export class CompetitionState {
       // The rows are stored; the next checkpoint (or the next start) takes them in.
       this.onError(e);
     }
+  }
+
+  /** `GET /competition/changes` as its JSON text; null when the steps since `since` are not all kept. */
+  changesAnswer(competitionId: string, since: number): string | null {
+    const c = this.committed;
+    if (c === null || c.id !== competitionId) return null;
+    return this.changes.answer(competitionId, since);
+  }
+
+  /** The steps' texts from `since` to the committed version, for the event stream. */
+  stepsSince(competitionId: string, since: number): string[] | null {
+    const c = this.committed;
+    return c === null || c.id !== competitionId ? null : this.changes.stepsSince(competitionId, since);
   }
 
   /** The committed document as downloads answer it, encoded once per version. */

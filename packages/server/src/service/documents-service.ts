@@ -1,9 +1,10 @@
-import type { Clock, WireAnswer } from "@kav/core";
+import { describeDocumentChange, type Clock, type WireAnswer } from "@kav/core";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { fullArchiveRow } from "./archives.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import type { EncodedBody } from "./encoded-body.ts";
+import { changeStep } from "./journal-deltas.ts";
 import { nowIso, readCompetition, touch } from "./records.ts";
 
 /** The Organizer's whole-document writes and the reads every phone makes. */
@@ -28,6 +29,13 @@ export class DocumentsService {
   version(): WireAnswer<"GET /version"> {
     const c = this.state.current;
     return { competitionId: c?.id ?? "", version: c?.version ?? 0 };
+  }
+
+  /** `GET /competition/changes` as JSON text; 410 when only the whole document can tell. */
+  changesText(competitionId: string, since: string): string {
+    const text = this.state.changesAnswer(competitionId, Number(since));
+    if (text === null) throw new HttpError(410, messages.changesGone);
+    return text;
   }
 
   /** The current document as downloads answer it (text, ETag, compressed forms made once). */
@@ -58,7 +66,7 @@ export class DocumentsService {
       const seq = this.store.appendJournal({ at, kind: "upload", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
       this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
       return { seq, checkpoint: true };
-    });
+    }, { competitionId: incoming.id, step: changeStep([{ kind: "download" }], incoming.version, incoming.updatedAt) });
     return { ok: true, competitionId: incoming.id, version: incoming.version };
   }
 
@@ -70,11 +78,13 @@ export class DocumentsService {
     touch(incoming, current.version, this.clock);
     const text = this.state.encode(incoming);
     const at = nowIso(this.clock);
+    // A DNF or a status change is a few bytes for every phone; anything more is downloaded whole.
+    const changes = describeDocumentChange(current, incoming, (c) => (c === incoming ? text : this.state.encode(c)));
     await this.state.stage(incoming, () => {
       const seq = this.store.appendJournal({ at, kind: "snapshot", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
       this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
       return { seq, checkpoint: true };
-    });
+    }, { competitionId: incoming.id, step: changeStep(changes, incoming.version, incoming.updatedAt) });
     return { ok: true, competitionId: incoming.id, version: incoming.version };
   }
 

@@ -1,6 +1,5 @@
-import { Competition, Competitor, Group, KavDateTime, Run, TrackSurvey } from "@kav/core";
+import { applyChanges, changeWire, Competition, Competitor, KavDateTime, Run, TrackSurvey, type ChangeStep, type DocumentChange } from "@kav/core";
 import type { JournalEntry, JournalKind } from "../storage/kav-store.ts";
-import { listCopy } from "./records.ts";
 
 /**
  * The small writes kept as journal rows instead of a rewritten document. Each row says what
@@ -35,39 +34,33 @@ export function deltaPayload(delta: Delta, updatedAt: KavDateTime): string {
   }
 }
 
-/** A new competition: `c` with the change made, at the given version and time. `c` stays as it is. */
-export function applyDelta(c: Competition, delta: Delta, version: number, updatedAt: KavDateTime): Competition {
-  const next = listCopy(c);
+/** The change a row makes to the document, as core applies it on the server and on the phones. */
+export function deltaChange(delta: Delta): DocumentChange {
   switch (delta.kind) {
-    case "run": {
-      // Replaces that competitor's run on that track; the new one goes last, as the engine does it.
-      const { competitorId, trackId } = delta.run;
-      next.runs = next.runs.filter((r) => r.competitorId !== competitorId || r.trackId !== trackId);
-      next.runs.push(delta.run);
-      break;
-    }
-    case "judgeTrack": {
-      const i = next.groups.findIndex((g) => g.judgeCompetitorId === delta.judgeCompetitorId);
-      if (i >= 0) {
-        const g = next.groups[i];
-        next.groups[i] = new Group({ id: g.id, judgeCompetitorId: g.judgeCompetitorId, competitorIds: [...g.competitorIds], currentTrackId: delta.trackId });
-      }
-      break;
-    }
+    case "run":
+      return { kind: "run", run: delta.run };
+    case "judgeTrack":
+      return { kind: "judgeTrack", judgeCompetitorId: delta.judgeCompetitorId, trackId: delta.trackId };
     case "survey":
-      next.trackSurveys.push(delta.survey);
-      break;
+      return { kind: "survey", survey: delta.survey };
     case "registration":
-      next.competitors.push(delta.competitor);
-      break;
+      return { kind: "competitor", competitor: delta.competitor };
   }
-  next.version = version;
-  next.updatedAt = updatedAt;
-  return next;
 }
 
-/** The document after one stored row (start-up replay). */
-export function replayRow(c: Competition, row: JournalEntry): Competition {
+/** A new competition: `c` with the change made, at the given version and time. `c` stays as it is. */
+export function applyDelta(c: Competition, delta: Delta, version: number, updatedAt: KavDateTime): Competition {
+  // Small changes always apply; only a DNF of an unknown competitor or a download would not.
+  return applyChanges(c, [deltaChange(delta)], version, updatedAt)!;
+}
+
+/** The step phones are told for the change. */
+export function changeStep(changes: readonly DocumentChange[], version: number, updatedAt: KavDateTime): ChangeStep {
+  return { version, updatedAt: updatedAt.toString(), changes: changes.map(changeWire) };
+}
+
+/** The document after one stored row (start-up replay), and the step it was; null for a row of another kind. */
+export function replayRow(c: Competition, row: JournalEntry): { competition: Competition; step: ChangeStep } | null {
   const p = JSON.parse(row.payload) as Record<string, unknown>;
   const deviceId = String(p.deviceId ?? "");
   let delta: Delta;
@@ -85,8 +78,9 @@ export function replayRow(c: Competition, row: JournalEntry): Competition {
       delta = { kind: "registration", competitor: Competitor.fromJson(p.competitor), deviceId };
       break;
     default:
-      return c;
+      return null;
   }
   const updatedAt = typeof p.updatedAt === "string" ? KavDateTime.parse(p.updatedAt) : c.updatedAt;
-  return applyDelta(c, delta, row.version ?? c.version, updatedAt);
+  const version = row.version ?? c.version;
+  return { competition: applyDelta(c, delta, version, updatedAt), step: changeStep([deltaChange(delta)], version, updatedAt) };
 }

@@ -4,7 +4,7 @@ import { HttpError, messages } from "../http-error.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import type { ClaimsService } from "./claims-service.ts";
 import type { CompetitionState } from "./competition-state.ts";
-import { applyDelta, deltaPayload, type Delta } from "./journal-deltas.ts";
+import { applyDelta, changeStep, deltaChange, deltaPayload, type Delta } from "./journal-deltas.ts";
 import { engineCall, engineOn, listCopy, nowIso, readRecord, stamp, type Json } from "./records.ts";
 import type { RefusedRunsService } from "./refused-runs-service.ts";
 import { judgeRunFault } from "../http/validation.ts";
@@ -59,7 +59,7 @@ export class JudgeWorkService {
     await this.state.stage(next, () => {
       extra?.();
       return { seq: this.store.appendJournal({ at, kind: delta.kind, deviceId: delta.deviceId, competitionId: c.id, version, payload }) };
-    });
+    }, { competitionId: c.id, step: changeStep([deltaChange(delta)], version, updatedAt) });
     return version;
   }
 

@@ -101,6 +101,11 @@ export class KavService {
     return { text: body.text, version: this.state.current!.version };
   }
 
+  /** `GET /competition/changes` as its JSON text. */
+  changesText(competitionId: string, since: string): string {
+    return this.documents.changesText(competitionId, since);
+  }
+
   async hello(judgeCompetitorId: string): Promise<WireAnswer<"POST /hello">> {
     return this.judgeWork.hello(judgeCompetitorId);
   }

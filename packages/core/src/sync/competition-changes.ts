@@ -1,0 +1,149 @@
+import { Competition, encodeCompetition } from "../models/competition.ts";
+import { Competitor } from "../models/competitor.ts";
+import { KavDateTime } from "../models/date-time.ts";
+import type { CompetitionStatus } from "../models/enums.ts";
+import { Group } from "../models/group.ts";
+import { Run } from "../models/run.ts";
+import { TrackSurvey } from "../models/track-survey.ts";
+import type { ChangeStep, CompetitionChangeWire } from "../wire/changes.ts";
+
+/** One change of the document with its records read: what the server journals and the phone applies. */
+export type DocumentChange =
+  | { kind: "run"; run: Run }
+  | { kind: "judgeTrack"; judgeCompetitorId: string; trackId: string }
+  | { kind: "survey"; survey: TrackSurvey }
+  | { kind: "competitor"; competitor: Competitor }
+  | { kind: "dnf"; competitorId: string; isDnf: boolean }
+  | { kind: "status"; status: CompetitionStatus }
+  | { kind: "download" };
+
+/**
+ * A new competition object with its own lists over the same records. Records are never changed
+ * in place by the changes below (a changed one is replaced), so the competition they start from
+ * stays as it is; the server's document encoder relies on this to keep each record's text.
+ */
+export function listCopy(c: Competition): Competition {
+  return new Competition({
+    ...c,
+    competitors: [...c.competitors],
+    groups: [...c.groups],
+    tracks: [...c.tracks],
+    runs: [...c.runs],
+    trackSurveys: [...c.trackSurveys],
+  });
+}
+
+/**
+ * `c` with the changes made, at `version` and `updatedAt`; `c` stays as it is. Null when a change
+ * cannot be told in small (a `download`, or a DNF of a competitor the copy does not hold): only
+ * the whole document is sure then. The server's state, its start-up replay and the phone's copy
+ * all go through here, so that their documents cannot differ.
+ */
+export function applyChanges(c: Competition, changes: readonly DocumentChange[], version: number, updatedAt: KavDateTime): Competition | null {
+  const next = listCopy(c);
+  for (const change of changes) {
+    switch (change.kind) {
+      case "run": {
+        // The new one goes last, as the engine places a saved run.
+        const { competitorId, trackId } = change.run;
+        next.runs = next.runs.filter((r) => r.competitorId !== competitorId || r.trackId !== trackId);
+        next.runs.push(change.run);
+        break;
+      }
+      case "judgeTrack": {
+        // A judge who leads no group changes nothing: the server never journals one, and a replay
+        // of an old row must not fail the start.
+        const i = next.groups.findIndex((g) => g.judgeCompetitorId === change.judgeCompetitorId);
+        if (i >= 0) {
+          const g = next.groups[i];
+          next.groups[i] = new Group({ id: g.id, judgeCompetitorId: g.judgeCompetitorId, competitorIds: [...g.competitorIds], currentTrackId: change.trackId });
+        }
+        break;
+      }
+      case "survey":
+        next.trackSurveys.push(change.survey);
+        break;
+      case "competitor":
+        next.competitors.push(change.competitor);
+        break;
+      case "dnf": {
+        const i = next.competitors.findIndex((x) => x.id === change.competitorId);
+        if (i < 0) return null;
+        next.competitors[i] = new Competitor({ ...next.competitors[i], isDnf: change.isDnf });
+        break;
+      }
+      case "status":
+        next.status = change.status;
+        break;
+      case "download":
+        return null;
+    }
+  }
+  next.version = version;
+  next.updatedAt = updatedAt;
+  return next;
+}
+
+/** `c` after one step of the server's answer, or null when only a download can tell it. */
+export function applyChangeStep(c: Competition, step: ChangeStep): Competition | null {
+  return applyChanges(c, step.changes.map(readChange), step.version, KavDateTime.parse(step.updatedAt));
+}
+
+/** The change as the wire carries it. */
+export function changeWire(change: DocumentChange): CompetitionChangeWire {
+  switch (change.kind) {
+    case "run":
+      return { kind: "run", run: change.run.toJson() };
+    case "survey":
+      return { kind: "survey", survey: change.survey.toJson() };
+    case "competitor":
+      return { kind: "competitor", competitor: change.competitor.toJson() };
+    case "judgeTrack":
+      return { kind: "judgeTrack", judgeCompetitorId: change.judgeCompetitorId, trackId: change.trackId };
+    case "dnf":
+      return { kind: "dnf", competitorId: change.competitorId, isDnf: change.isDnf };
+    case "status":
+      return { kind: "status", status: change.status };
+    case "download":
+      return { kind: "download" };
+  }
+}
+
+/** A change from the wire, its records read strictly; anything else is a `download`. */
+export function readChange(wire: CompetitionChangeWire): DocumentChange {
+  switch (wire.kind) {
+    case "run":
+      return { kind: "run", run: Run.fromJson(wire.run) };
+    case "survey":
+      return { kind: "survey", survey: TrackSurvey.fromJson(wire.survey) };
+    case "competitor":
+      return { kind: "competitor", competitor: Competitor.fromJson(wire.competitor) };
+    case "judgeTrack":
+      return { kind: "judgeTrack", judgeCompetitorId: String(wire.judgeCompetitorId), trackId: String(wire.trackId) };
+    case "dnf":
+      return { kind: "dnf", competitorId: String(wire.competitorId), isDnf: wire.isDnf === true };
+    case "status":
+      return { kind: "status", status: wire.status };
+    default:
+      return { kind: "download" };
+  }
+}
+
+/**
+ * The Organizer's new document `after` as small changes of `before`, when DNF flags and the
+ * status are all that differ; else a `download`. Proven, not guessed: the changes are applied and
+ * the result must encode to the very text of `after`.
+ */
+export function describeDocumentChange(before: Competition, after: Competition, encode: (c: Competition) => string = encodeCompetition): DocumentChange[] {
+  const download: DocumentChange[] = [{ kind: "download" }];
+  if (before.id !== after.id || before.competitors.length !== after.competitors.length) return download;
+  const changes: DocumentChange[] = [];
+  for (let i = 0; i < after.competitors.length; i++) {
+    const was = before.competitors[i];
+    const now = after.competitors[i];
+    if (was.id === now.id && was.isDnf !== now.isDnf) changes.push({ kind: "dnf", competitorId: now.id, isDnf: now.isDnf });
+  }
+  if (before.status !== after.status) changes.push({ kind: "status", status: after.status });
+  const applied = applyChanges(before, changes, after.version, after.updatedAt);
+  return applied !== null && encode(applied) === encode(after) ? changes : download;
+}
