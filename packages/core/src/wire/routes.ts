@@ -255,7 +255,7 @@ export const wireRoutes = located({
   "GET /events": {
     caller: "key",
     summary:
-      "Server-Sent Events: `version` ({competitionId, version}) whenever the document changes, `cup` and `app-info` when they change; a comment line keeps it open.",
+      "Server-Sent Events: `version` ({competitionId, version, steps?}) whenever the document changes, coalesced per phone, with `steps` as `GET /competition/changes` gives them from the version that phone was told last when they are small; `cup` and `app-info` when they change; a comment line keeps it open.",
     answer: Type.String(),
     stream: true,
     refusals: [{ status: 503, when: "too many streams are open, or the server is stopping; phones keep polling" }],

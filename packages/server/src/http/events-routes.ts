@@ -3,13 +3,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http-error.ts";
 import type { KavEvent } from "../service/events.ts";
 import type { KavService } from "../service/kav-service.ts";
+import { VersionTeller } from "./version-teller.ts";
 
 export interface EventStreamOptions {
   /** Streams open at once; more are refused with 503 (the phones keep polling). */
   maxStreams?: number;
   /** A comment line this often keeps proxies and phones from closing a quiet stream. */
   heartbeatMs?: number;
-  /** Versions coming faster than this are sent as the latest one. */
+  /** Versions coming faster than this are sent as the latest one (a phone still taking one in gets the latest after it). */
   coalesceMs?: number;
 }
 
@@ -42,16 +43,15 @@ export function eventStream(api: FastifyInstance, service: KavService, options: 
   };
   const frame = (event: KavEvent) => `event: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`;
 
-  let latestVersion: KavEvent | null = null;
+  const teller = new VersionTeller(service.state);
+
   let versionTimer: ReturnType<typeof setTimeout> | null = null;
   const unsubscribe = service.events.subscribe((event) => {
     if (streams.size === 0) return;
     if (event.name !== "version") return broadcast(frame(event));
-    latestVersion = event;
     versionTimer ??= setTimeout(() => {
       versionTimer = null;
-      if (latestVersion !== null) broadcast(frame(latestVersion));
-      latestVersion = null;
+      teller.tellAll();
     }, coalesceMs);
   });
   const heartbeat = setInterval(() => broadcast(": ok\n\n"), heartbeatMs);
@@ -74,9 +74,12 @@ export function eventStream(api: FastifyInstance, service: KavService, options: 
       "x-accel-buffering": "no",
     });
     streams.add(res);
-    const v = service.state.current;
-    res.write(`retry: 3000\n\n${frame({ name: "version", data: { competitionId: v?.id ?? "", version: v?.version ?? 0 } })}`);
-    res.on("close", () => streams.delete(res));
+    const told = teller.add(res);
+    res.write(`retry: 3000\n\n${frame({ name: "version", data: told })}`);
+    res.on("close", () => {
+      streams.delete(res);
+      teller.remove(res);
+    });
   };
 
   // Streams never end by themselves: the server ends them when it shuts down, or it would wait.

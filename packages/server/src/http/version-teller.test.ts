@@ -1,0 +1,67 @@
+import { expect, it } from "vitest";
+import { VersionTeller, type PhoneStream, type VersionSource } from "./version-teller.ts";
+
+/** A stream that takes events in only when the test lets it (a phone on a slow link). */
+class SlowPhone implements PhoneStream {
+  writableNeedDrain = false;
+  readonly written: any[] = [];
+  private drained: (() => void)[] = [];
+  write(text: string) {
+    this.written.push(JSON.parse(/^data: (.*)$/m.exec(text)![1]));
+    return true;
+  }
+  once(_event: "drain", listener: () => void) {
+    this.drained.push(listener);
+  }
+  drain() {
+    this.writableNeedDrain = false;
+    for (const l of this.drained.splice(0)) l();
+  }
+}
+
+/** Steps "s<version>" of competition "C"; it keeps them from version `kept` on. */
+function source(kept = 0): VersionSource & { version: number } {
+  return {
+    version: 1,
+    get current() {
+      return { id: "C", version: this.version };
+    },
+    stepsSince(id, since) {
+      return id !== "C" || since < kept ? null : Array.from({ length: this.version - since }, (_, i) => JSON.stringify(`s${since + i + 1}`));
+    },
+  };
+}
+
+it("tells each phone the steps since what it was told; a phone still taking one in gets only the newest, with every step since", () => {
+  const state = source();
+  const teller = new VersionTeller(state);
+  const quick = new SlowPhone();
+  const slow = new SlowPhone();
+  expect([teller.add(quick), teller.add(slow)]).toEqual([{ competitionId: "C", version: 1 }, { competitionId: "C", version: 1 }]);
+  state.version = 2;
+  teller.tellAll();
+  slow.writableNeedDrain = true;
+  for (const v of [3, 4]) {
+    state.version = v;
+    teller.tellAll();
+  }
+  expect(quick.written).toEqual([2, 3, 4].map((v) => ({ competitionId: "C", version: v, steps: [`s${v}`] })));
+  expect(slow.written).toEqual([{ competitionId: "C", version: 2, steps: ["s2"] }]);
+  slow.drain();
+  expect(slow.written.slice(1)).toEqual([{ competitionId: "C", version: 4, steps: ["s3", "s4"] }]);
+  // Nothing new: nothing more is written to anyone.
+  teller.tellAll();
+  expect([quick.written.length, slow.written.length]).toEqual([3, 2]);
+});
+
+it("leaves the steps out when the server no longer keeps them or they are many: the phone asks or downloads", () => {
+  const state = source(2);
+  const teller = new VersionTeller(state);
+  const phone = new SlowPhone();
+  teller.add(phone);
+  state.version = 2;
+  teller.tellAll();
+  state.version = 2000;
+  teller.tellAll();
+  expect(phone.written).toEqual([{ competitionId: "C", version: 2 }, { competitionId: "C", version: 2000 }]);
+});
