@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultConnectionLimits, type ConnectionLimits } from "./http/limits.ts";
+import { DEFAULT_CHANGES_WINDOW } from "./service/competition-state.ts";
 
 /** Every setting of the server, each with its environment variable and default. */
 export interface ServerConfig {
@@ -23,6 +24,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Track surveys one device may send per 10 minutes. */
   surveyLimitPerDevice: number;
+  /** Steps of the competition kept for `GET /competition/changes`; a phone further behind downloads. */
+  changesWindow: number;
   /** Time-outs, the connection cap and the stop's grace time. */
   limits: ConnectionLimits;
 }
@@ -108,6 +111,8 @@ export function loadConfig(
     logLevel: nonEmpty(env.KAV_LOG_LEVEL) ?? "warn",
     surveyLimitPerDevice:
       nonEmpty(env.KAV_SURVEY_LIMIT) === null ? 30 : parsePositiveInt("KAV_SURVEY_LIMIT", env.KAV_SURVEY_LIMIT!.trim()),
+    changesWindow:
+      nonEmpty(env.KAV_CHANGES_WINDOW) === null ? DEFAULT_CHANGES_WINDOW : parsePositiveInt("KAV_CHANGES_WINDOW", env.KAV_CHANGES_WINDOW!.trim()),
     limits: loadLimits(env),
   };
 }

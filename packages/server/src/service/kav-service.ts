@@ -48,7 +48,7 @@ export class KavService {
   constructor({ store, clock, config, secret, onError }: { store: KavStore; clock: Clock; config: ServerConfig; secret: SecretBox; onError?: (e: unknown) => void }) {
     this.store = store;
     this.clock = clock;
-    this.state = new CompetitionState({ store, clock, events: this.events, onError });
+    this.state = new CompetitionState({ store, clock, events: this.events, onError, changesWindow: config.changesWindow });
     this.archivesCup = new ArchivesCupService({ store, clock, events: this.events });
     this.documents = new DocumentsService({ store, clock, state: this.state, onArchived: () => this.archivesCup.refresh() });
     this.claims = new ClaimsService({ store, clock, state: this.state });
