@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "@playwright/test";
-import { claimFor, kavRequest } from "@kav/server/testing";
+import { claimFor, kavRequest, type KavTestServer } from "@kav/server/testing";
 import { expect, openApp, ServerAdmin, shownScreen, test } from "../support/app.ts";
 import { runningCompetition } from "../support/competitions.ts";
 
@@ -11,7 +11,7 @@ import { runningCompetition } from "../support/competitions.ts";
 // The server keeps the changes of its last 3 versions only, so that being away is quick to stage.
 test.use({ kavOptions: { env: { KAV_CHANGES_WINDOW: "3" } } });
 
-type Kav = Parameters<typeof claimFor>[0];
+type Kav = KavTestServer;
 
 async function judgeSendsRun(kav: Kav, deviceId: string, seconds: number): Promise<void> {
   const at = "2025-06-14T10:05:00.000";
@@ -38,7 +38,7 @@ function storedOnPhone(page: Page): Promise<string | null> {
 
 /** A guest watching the results, its copy at the server's version, and the paths it asks for from now on. */
 async function guestWatching(page: Page, kav: Kav) {
-  await new ServerAdmin(kav as never).uploadCompetition(runningCompetition({ runs: [{ competitorId: "ala", trackId: "t1", seconds: 60 }, { competitorId: "bartek", trackId: "t1", seconds: 50 }] }));
+  await new ServerAdmin(kav).uploadCompetition(runningCompetition({ runs: [{ competitorId: "ala", trackId: "t1", seconds: 60 }, { competitorId: "bartek", trackId: "t1", seconds: 50 }] }));
   const deviceId = `kav-${Date.now() * 1000}-${randomBytes(16).toString("hex")}`;
   await claimFor(kav, { competitorId: "ala", deviceId, role: "judge" });
   const asked: { path: string; status: number }[] = [];
@@ -46,7 +46,7 @@ async function guestWatching(page: Page, kav: Kav) {
     const path = new URL(response.url()).pathname;
     if (path === "/competition" || path === "/competition/changes") asked.push({ path, status: response.status() });
   });
-  await openApp(page, kav as never, "#/wyniki");
+  await openApp(page, kav, "#/wyniki");
   const results = shownScreen(page, "results");
   await expect(results.getByRole("button", { name: "Połączono z KAV Serverem" })).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => storedOnPhone(page)).toBe(await serverDocument(kav));
