@@ -4,12 +4,16 @@
 //                 transaction per request): goal at least 1 ×, never below 0.5 ×;
 //   GET /version  against a bare route: goal at least 0.8 ×;
 //   GET /version  p99 while 30 judges send 10 runs each: goal under 100 ms;
+//   GET /competition/changes against the whole download, in requests per second;
+//   GET /version  against a bare route on a Fastify instance of its own, driven by a client in
+//                 worker threads: goal at least 0.9 ×;
+//   the bytes one watching phone receives per saved run, at 200 × 12 and 500 × 20: at most 2 kB;
 // then the cost of GET /cup/current with the budget season and the compressed download size.
 import http from "node:http";
 import { Competition, encodeCompetition } from "@kav/core";
 import { fullArchiveRow } from "../src/service/archives.ts";
 import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
-import { adminToken, budgetCompetition, claimJudges, ms, percentile, request, startBenchServer, upload } from "./support.ts";
+import { adminToken, APP_KEY, budgetCompetition, claimJudges, ms, percentile, request, startBareFastify, startBenchServer, threadedLoad, upload } from "./support.ts";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.KAV_BENCH_SECONDS ?? 3);
@@ -18,7 +22,10 @@ const SECONDS = Number(process.env.KAV_BENCH_SECONDS ?? 3);
 const server = await startBenchServer();
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 
-async function measure(name: string, next: (i: number) => [method: "GET" | "POST", path: string, body?: unknown]): Promise<{ rps: number; latencies: number[] }> {
+async function measure(
+  name: string,
+  next: (i: number) => [method: "GET" | "POST", path: string, body?: unknown, headers?: Record<string, string>],
+): Promise<{ rps: number; latencies: number[] }> {
   let count = 0;
   let failed = 0;
   let firstFailure = "";
@@ -27,8 +34,8 @@ async function measure(name: string, next: (i: number) => [method: "GET" | "POST
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async () => {
       while (performance.now() < end) {
-        const [method, p, body] = next(count++);
-        const r = await request(agent, server.url, method, p, body);
+        const [method, p, body, headers] = next(count++);
+        const r = await request(agent, server.url, method, p, body, headers);
         latencies.push(r.ms);
         if (r.status >= 300) {
           failed++;
@@ -94,15 +101,135 @@ try {
   line("/version p99 in the burst", ms(percentile(burstLatencies, 99)), `30 judges × 10 runs in ${ms(burstMs)}, ${burstLatencies.length} polls, p50 ${ms(percentile(burstLatencies, 50))} (goal < 100 ms)`);
   line("transactions", String(stats.commits), `${stats.checkpoints} checkpoints written off the request path`);
 
+  // The changes since the version before the last, against the whole document, both compressed as phones ask.
+  const now = JSON.parse((await request(agent, server.url, "GET", "/version")).body) as { competitionId: string; version: number };
+  const br = { "Accept-Encoding": "br" };
+  const changesPath = `/competition/changes?competitionId=${now.competitionId}&since=${now.version - 1}`;
+  const changes = await measure("GET /competition/changes", () => ["GET", changesPath, undefined, br]);
+  const whole = await measure("GET /competition", () => ["GET", "/competition", undefined, br]);
+  line("GET /competition", rps(whole.rps), "the whole document, br");
+  line("GET /competition/changes", rps(changes.rps), `${(changes.rps / whole.rps).toFixed(1)} × the whole download (the last step, br)`);
+
   await cupCost(token);
   const sizes = await downloadSizes();
   console.log(
     `GET /competition, 200 competitors on 12 tracks (${document.runs.length} runs): ${kB(sizes.identity)} plain, ${kB(sizes.gzip)} gzip, ${kB(sizes.br)} br;` +
       ` budget under 100 kB compressed: ${Math.max(sizes.gzip, sizes.br) < 100_000 ? "met" : "missed"}`,
   );
+
+  await versionAgainstSeparateBare();
+  // Last: each size uploads a competition of its own.
+  for (const [riders, trackCount] of [
+    [200, 12],
+    [500, 20],
+  ] as const) {
+    await bytesPerSavedRun(token, riders, trackCount);
+  }
 } finally {
   agent.destroy();
   await server.stop();
+}
+
+/**
+ * GET /version against a bare route on a Fastify instance of its own (its own process), each
+ * driven by a client in its own worker threads that takes the bare side to its limit. Each side
+ * is measured twice, alternately, and its better run counts.
+ */
+async function versionAgainstSeparateBare(): Promise<void> {
+  const bare = await startBareFastify();
+  try {
+    const load = { threads: 4, connections: 32, seconds: SECONDS };
+    await threadedLoad(bare.url, "/bare", { ...load, seconds: 1 });
+    await threadedLoad(server.url, "/version", { ...load, seconds: 1 });
+    let bareRps = 0;
+    let versionRps = 0;
+    for (let round = 0; round < 2; round++) {
+      bareRps = Math.max(bareRps, await threadedLoad(bare.url, "/bare", load));
+      versionRps = Math.max(versionRps, await threadedLoad(server.url, "/version", load));
+    }
+    const line = (name: string, value: string, note = "") => console.log(`${name.padEnd(26)} ${value.padStart(14)}${note === "" ? "" : `   ${note}`}`);
+    line("bare route, own Fastify", `${bareRps.toFixed(0)} req/s`, `${load.threads} client threads × ${load.connections} connections`);
+    line("GET /version", `${versionRps.toFixed(0)} req/s`, `${(versionRps / bareRps).toFixed(2)} × the separate bare route (goal ≥ 0.9 ×)`);
+  } finally {
+    await bare.stop();
+  }
+}
+
+/**
+ * What one watching phone receives per run a judge saves, on the wire (compressed as asked,
+ * status line, headers and framing included): by the event stream, which carries the change;
+ * by GET /competition/changes when it asks; and, as before, by the whole download.
+ */
+async function bytesPerSavedRun(token: string, riders: number, trackCount: number): Promise<void> {
+  const RUNS = 20;
+  const { document, groups, tracks, runFor } = budgetCompetition({ riders, tracks: trackCount });
+  const competitionId = `${document.id}${riders}`;
+  await upload(server.url, token, { ...document, id: competitionId });
+  await claimJudges(server.url, groups);
+  const heard: { version: number; bytes: number }[] = [];
+  let waiting: { version: number; done: () => void } | null = null;
+  const stream = http.get(server.url + "/events", { headers: { Accept: "text/event-stream", "X-KAV-Key": APP_KEY } });
+  await new Promise<void>((resolve, reject) => {
+    stream.on("error", reject);
+    stream.on("response", (res) => {
+      const socket = res.socket;
+      let buffer = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        buffer += chunk;
+        for (let cut = buffer.indexOf("\n\n"); cut >= 0; cut = buffer.indexOf("\n\n")) {
+          const data = /^event: version\ndata: (.*)$/m.exec(buffer.slice(0, cut));
+          buffer = buffer.slice(cut + 2);
+          if (data === null) continue;
+          const version = (JSON.parse(data[1]) as { version: number }).version;
+          heard.push({ version, bytes: socket.bytesRead });
+          resolve();
+          if (waiting !== null && version >= waiting.version) waiting.done();
+        }
+      });
+    });
+  });
+  const judge = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const phone = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const onWire = (urlPath: string) =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(server.url + urlPath, { agent: phone, headers: { Accept: "application/json", "X-KAV-Key": APP_KEY, "Accept-Encoding": "br" } }, (res) => {
+          const socket = res.socket as typeof res.socket & { kavRead?: number };
+          const before = socket.kavRead ?? 0;
+          res.on("data", () => {});
+          res.on("end", () => {
+            const after = socket.bytesRead;
+            socket.kavRead = after;
+            return res.statusCode === 200 ? resolve(after - before) : reject(new Error(`${urlPath}: ${res.statusCode}`));
+          });
+        })
+        .on("error", reject);
+    });
+  const perRun = { stream: 0, changes: 0, whole: 0 };
+  const g = groups[0];
+  for (let n = 0; n < RUNS; n++) {
+    const streamBefore = heard[heard.length - 1].bytes;
+    const r = await request(judge, server.url, "POST", "/runs", { ...runFor(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, n, 50 + n), deviceId: `judge-${g.id}` });
+    if (r.status !== 200) throw new Error(`run refused: ${r.status} ${r.body}`);
+    const version = (JSON.parse(r.body) as { version: number }).version;
+    await new Promise<void>((resolve) => {
+      if (heard[heard.length - 1].version >= version) return resolve();
+      waiting = { version, done: resolve };
+    });
+    waiting = null;
+    perRun.stream += heard[heard.length - 1].bytes - streamBefore;
+    perRun.changes += await onWire(`/competition/changes?competitionId=${competitionId}&since=${version - 1}`);
+    perRun.whole += await onWire("/competition");
+  }
+  stream.destroy();
+  judge.destroy();
+  phone.destroy();
+  const b = (v: number) => `${(v / RUNS).toFixed(0)} B`;
+  console.log(
+    `bytes per phone per saved run, ${riders} × ${trackCount}: event stream ${b(perRun.stream)}, GET /competition/changes ${b(perRun.changes)}` +
+      ` (goal ≤ 2 kB: ${Math.max(perRun.stream, perRun.changes) / RUNS <= 2000 ? "met" : "missed"}); the whole download was ${b(perRun.whole)}`,
+  );
 }
 
 function kB(bytes: number): string {

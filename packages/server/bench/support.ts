@@ -6,6 +6,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 
 export const APP_KEY = "b".repeat(64);
 export const ORGANIZER_PASSWORD = "bench-organizer";
@@ -17,9 +18,37 @@ export interface BenchServer {
 }
 
 /** Starts bench-server-process.ts on a free loopback port with a fresh data folder. */
-export async function startBenchServer(extraEnv: Record<string, string> = {}): Promise<BenchServer> {
+export function startBenchServer(extraEnv: Record<string, string> = {}): Promise<BenchServer> {
+  return startProcess("bench-server-process.ts", /KAV Server listening on (\S+)/, extraEnv);
+}
+
+/** Starts bare-fastify-process.ts: the bare reference route on a Fastify instance of its own. */
+export function startBareFastify(): Promise<BenchServer> {
+  return startProcess("bare-fastify-process.ts", /Bare Fastify listening on (\S+)/, {});
+}
+
+/** Drives `path` with `threads` worker threads of `connections` keep-alive connections each; requests per second. */
+export async function threadedLoad(url: string, urlPath: string, { threads = 4, connections = 16, seconds = 3 } = {}): Promise<number> {
+  const script = new URL("./load-worker.mjs", import.meta.url);
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<{ count: number; failed: number }>((resolve, reject) => {
+          const worker = new Worker(script, { workerData: { url, path: urlPath, connections, seconds, headers: { Accept: "application/json", "X-KAV-Key": APP_KEY } } });
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  if (failed > 0) throw new Error(`${urlPath}: ${failed} requests failed`);
+  return results.reduce((n, r) => n + r.count, 0) / seconds;
+}
+
+async function startProcess(name: string, listening: RegExp, extraEnv: Record<string, string>): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-bench-"));
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "bench-server-process.ts");
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), name);
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], {
     env: {
       ...process.env,
@@ -40,7 +69,7 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
     const timer = setTimeout(() => reject(new Error(`The benchmark server did not start within 60 s:\n${seen}`)), 60_000);
     child.stdout!.on("data", (chunk: Buffer) => {
       seen += chunk.toString("utf8");
-      const m = /KAV Server listening on (\S+)/.exec(seen);
+      const m = listening.exec(seen);
       if (m !== null) {
         clearTimeout(timer);
         resolve(m[1]);

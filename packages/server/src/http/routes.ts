@@ -23,6 +23,8 @@ type Handler<R extends WireRoute> = (request: RouteRequest<R>, reply: FastifyRep
 interface Served<R extends WireRoute> {
   handler: Handler<R>;
   selfEncoded?: true;
+  /** The answer is always far below the compression threshold: the polling path skips the compressor's hooks. */
+  small?: true;
 }
 
 /** One handler for every route of the table: a route declared in core and not served here does not compile. */
@@ -30,8 +32,8 @@ export type RouteHandlers = { [R in WireRoute]: Served<R> };
 
 function handlers(api: FastifyInstance, service: KavService, events: EventStreamOptions): RouteHandlers {
   return {
-    "GET /health": { handler: () => service.health() },
-    "GET /version": { handler: () => service.version() },
+    "GET /health": { handler: () => service.health(), small: true },
+    "GET /version": { handler: () => service.version(), small: true },
     "POST /hello": { handler: (r) => service.hello(r.body.judgeCompetitorId) },
     "GET /competition": { handler: (r, reply) => sendBody(r, reply, service.documentBody()), selfEncoded: true },
     "GET /competition/changes": {
@@ -101,7 +103,7 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService, eve
   const served = handlers(api, service, events);
   const serve = (instance: FastifyInstance, name: WireRoute) => {
     const route = wireRoutes[name];
-    const { handler, selfEncoded } = served[name] as Served<WireRoute>;
+    const { handler, selfEncoded, small } = served[name] as Served<WireRoute>;
     const options: RouteShorthandOptions = {
       schema: {
         summary: route.summary,
@@ -114,7 +116,7 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService, eve
     };
     if ("document" in route) options.bodyLimit = DOCUMENT_BODY_LIMIT;
     // Such a route compresses (or streams) what it prepared itself.
-    if (selfEncoded === true) options.compress = false;
+    if (selfEncoded === true || small === true) options.compress = false;
     instance.withTypeProvider<TypeBoxTypeProvider>().route({ method: route.method, url: route.path, ...options, handler: handler as never });
   };
   for (const name of wireRouteNames) if (wireRoutes[name].caller !== "admin") serve(api, name);
