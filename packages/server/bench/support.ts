@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import zlib from "node:zlib";
 
 export const APP_KEY = "b".repeat(64);
 export const ORGANIZER_PASSWORD = "bench-organizer";
@@ -96,6 +97,7 @@ async function startProcess(name: string, listening: RegExp, extraEnv: Record<st
 
 export interface Answer {
   status: number;
+  /** The body as text, decompressed when it came compressed. */
   body: string;
   headers: http.IncomingHttpHeaders;
   ms: number;
@@ -121,7 +123,12 @@ export function request(agent: http.Agent, base: string, method: "GET" | "POST",
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8"), headers: res.headers, ms: performance.now() - started }));
+        res.on("end", () => {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers["content-encoding"];
+          const body = encoding === "br" ? zlib.brotliDecompressSync(raw) : encoding === "gzip" ? zlib.gunzipSync(raw) : raw;
+          resolve({ status: res.statusCode ?? 0, body: body.toString("utf8"), headers: res.headers, ms: performance.now() - started });
+        });
       },
     );
     req.on("error", reject);

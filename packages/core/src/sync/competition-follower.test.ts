@@ -4,11 +4,11 @@ import { FakeKavServer } from "../testing/fake-kav-server.ts";
 import { ScriptedEventStreamTransport } from "../testing/scripted-event-stream.ts";
 import { jsonAnswer } from "../testing/scripted-http-transport.ts";
 import { syncTestCompetition, syncTestRun } from "../testing/sync-fixtures.ts";
-import { settle, syncTestPhone, testAppKey } from "../testing/sync-phone.ts";
+import { runTimers, settle, syncTestPhone, testAppKey } from "../testing/sync-phone.ts";
 import { OrganizerSession } from "./organizer-session.ts";
 import { ServerEvents } from "./server-events.ts";
 import { SyncClient } from "./sync-client.ts";
-import { SyncPollingService } from "./sync-polling-service.ts";
+import { pollingPeriodMs, SyncPollingService } from "./sync-polling-service.ts";
 
 /** A phone that has downloaded the server's competition (at version 3), and a judge's phone beside it. */
 async function following() {
@@ -66,6 +66,24 @@ describe("the phone follows the server by its changes", () => {
     expect(s.calls()).toEqual(["GET /competition/changes"]);
     expect(s.stored()).toBe(s.onServer());
     s.service.dispose();
+  });
+
+  it("while the live stream is up, a poll leaves a newer version to it once, and fetches it only if the stream has not brought it by the next poll", async () => {
+    const s = await following();
+    s.service.start(false);
+    s.events.start();
+    const stream = (s.events as unknown as { transport: ScriptedEventStreamTransport }).transport.last;
+    stream.open();
+    stream.send(`event: version\ndata: ${JSON.stringify({ competitionId: "c1", version: 3 })}\n\n`);
+    await s.saveRun("a");
+    s.server.requests.length = 0;
+    await runTimers(s.phone.timers, pollingPeriodMs);
+    expect(s.calls()).toEqual(["GET /version"]);
+    await runTimers(s.phone.timers, pollingPeriodMs);
+    expect(s.calls()).toEqual(["GET /version", "GET /version", "GET /competition/changes"]);
+    expect(s.stored()).toBe(s.onServer());
+    s.service.dispose();
+    s.events.stop();
   });
 
   it.each([

@@ -34,9 +34,10 @@ export class SyncCycle {
   /**
    * Never raises. True when the local competition was replaced or removed. `told` is what the
    * event stream just said (the version, and the steps to it when they were small): the cycle
-   * takes it as the server's answer instead of asking again.
+   * takes it as the server's answer instead of asking again. `waitForStream` tells a polling
+   * cycle whether to leave a newer version to the live stream.
    */
-  async run(told?: ToldVersion): Promise<boolean> {
+  async run(told?: ToldVersion, waitForStream?: (serverVersion: number, localVersion: number) => boolean): Promise<boolean> {
     const { engine, work, client, flush, follower } = this.options;
     let answered = false;
     try {
@@ -59,9 +60,13 @@ export class SyncCycle {
         if (local && local.id === serverId) {
           await work.localOnly.clear(local.id);
           if (local.version < flushed.serverVersion) {
-            const steps = told !== undefined && told.version === flushed.serverVersion ? told.steps : [];
-            await follower.followServer({ competitionId: serverId, version: flushed.serverVersion }, steps);
-            changed = true;
+            // A poll may leave it to the live stream, which brings it, changes and all, within moments.
+            const leftToStream = told === undefined && waitForStream?.(flushed.serverVersion, local.version) === true;
+            if (!leftToStream) {
+              const steps = told !== undefined && told.version === flushed.serverVersion ? told.steps : [];
+              await follower.followServer({ competitionId: serverId, version: flushed.serverVersion }, steps);
+              changed = true;
+            }
           }
         } else if (!(local && (await work.localOnly.isLocalOnly(local.id)))) {
           await follower.downloadAndApply();

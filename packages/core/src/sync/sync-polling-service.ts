@@ -68,6 +68,8 @@ export class SyncPollingService {
   private again = false;
   /** The latest news of the live push heard while a cycle ran, for the cycle right after. */
   private told: ToldVersion | null = null;
+  /** The server's version a poll found ahead of the copy and left to the live stream. */
+  private pollSawAhead: number | null = null;
   private isConnected = false;
 
   constructor(options: SyncPollingServiceOptions) {
@@ -104,7 +106,7 @@ export class SyncPollingService {
   start(runImmediately = true): void {
     this.pause();
     if (runImmediately) void this.syncNow();
-    this.timer = this.timers.every(() => void this.syncNow(), pollingPeriodMs);
+    this.timer = this.timers.every(() => void this.syncNow(undefined, true), pollingPeriodMs);
     this.stopListening = this.events?.on("version", (data) => this.onServerVersion(data)) ?? null;
   }
 
@@ -131,6 +133,22 @@ export class SyncPollingService {
     void this.syncNow(told);
   }
 
+  /**
+   * While the live stream is up it tells every version with its changes within moments, so a poll
+   * that finds the copy behind leaves it to the stream once: only a version the previous poll saw
+   * and the stream has still not brought is fetched by the poll. Hundreds of watching phones then
+   * do not ask for what the stream is already carrying to them.
+   */
+  private waitForStream(serverVersion: number, localVersion: number): boolean {
+    const sawAhead = this.pollSawAhead;
+    if (!(this.events?.live ?? false) || (sawAhead !== null && localVersion < sawAhead)) {
+      this.pollSawAhead = null;
+      return false;
+    }
+    this.pollSawAhead = serverVersion;
+    return true;
+  }
+
   dispose(): void {
     this.pause();
     this.client.close();
@@ -140,11 +158,11 @@ export class SyncPollingService {
    * One cycle; never raises. True when the local competition was replaced or removed. `told` is
    * the live push's news, taken as the server's answer (see `SyncCycle.run`).
    */
-  async syncNow(told?: ToldVersion): Promise<boolean> {
+  async syncNow(told?: ToldVersion, polled = false): Promise<boolean> {
     if (this.syncing) return false;
     this.syncing = true;
     try {
-      return await this.cycle.run(told);
+      return await this.cycle.run(told, polled ? (server, local) => this.waitForStream(server, local) : undefined);
     } finally {
       this.syncing = false;
       if (this.again) {

@@ -1,9 +1,10 @@
 import type { ServerResponse } from "node:http";
+import zlib from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http-error.ts";
 import type { KavEvent } from "../service/events.ts";
 import type { KavService } from "../service/kav-service.ts";
-import { VersionTeller } from "./version-teller.ts";
+import { VersionTeller, type PhoneStream } from "./version-teller.ts";
 
 export interface EventStreamOptions {
   /** Streams open at once; more are refused with 503 (the phones keep polling). */
@@ -12,6 +13,8 @@ export interface EventStreamOptions {
   heartbeatMs?: number;
   /** Versions coming faster than this are sent as the latest one (a phone still taking one in gets the latest after it). */
   coalesceMs?: number;
+  /** A phone is told at most this often; the versions between go with the next event. */
+  phoneIntervalMs?: number;
 }
 
 /** A stream whose client does not read is dropped before its buffer grows further. */
@@ -28,22 +31,15 @@ export function eventStream(api: FastifyInstance, service: KavService, options: 
   const maxStreams = options.maxStreams ?? positive(process.env.KAV_MAX_EVENT_STREAMS, 5000);
   const heartbeatMs = options.heartbeatMs ?? positive(process.env.KAV_EVENTS_HEARTBEAT_MS, 15_000);
   const coalesceMs = options.coalesceMs ?? 50;
-  const streams = new Set<ServerResponse>();
+  const streams = new Set<PhoneOut>();
   let closing = false;
 
-  const write = (res: ServerResponse, text: string) => {
-    if (res.writableLength > MAX_BUFFERED_BYTES) {
-      res.destroy();
-      return;
-    }
-    res.write(text);
-  };
   const broadcast = (text: string) => {
-    for (const res of streams) write(res, text);
+    for (const out of streams) out.write(text);
   };
   const frame = (event: KavEvent) => `event: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`;
 
-  const teller = new VersionTeller(service.state);
+  const teller = new VersionTeller(service.state, options.phoneIntervalMs);
 
   let versionTimer: ReturnType<typeof setTimeout> | null = null;
   const unsubscribe = service.events.subscribe((event) => {
@@ -67,18 +63,24 @@ export function eventStream(api: FastifyInstance, service: KavService, options: 
     reply.hijack();
     // A stream is quiet for long stretches: the connection's idle limit is not for it.
     request.raw.socket.setTimeout(0);
+    // The steps in the events repeat the same keys over and over: one compression context per
+    // stream, flushed at every event, takes most of that off the air.
+    const gzip = /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""));
     res.writeHead(200, {
       ...headers,
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
       "x-accel-buffering": "no",
+      ...(gzip ? { "content-encoding": "gzip", vary: "accept-encoding" } : {}),
     });
-    streams.add(res);
-    const told = teller.add(res);
-    res.write(`retry: 3000\n\n${frame({ name: "version", data: told })}`);
+    const out = new PhoneOut(res, gzip);
+    streams.add(out);
+    const told = teller.add(out);
+    out.write(`retry: 3000\n\n${frame({ name: "version", data: told })}`);
     res.on("close", () => {
-      streams.delete(res);
-      teller.remove(res);
+      streams.delete(out);
+      teller.remove(out);
+      out.close();
     });
   };
 
@@ -88,11 +90,59 @@ export function eventStream(api: FastifyInstance, service: KavService, options: 
     unsubscribe();
     clearInterval(heartbeat);
     if (versionTimer !== null) clearTimeout(versionTimer);
-    for (const res of streams) res.end();
+    teller.close();
+    for (const out of streams) out.end();
     streams.clear();
     done();
   });
   return open;
+}
+
+/** One phone's stream, compressed when the phone takes gzip. */
+class PhoneOut implements PhoneStream {
+  private readonly gzip: zlib.Gzip | null;
+
+  constructor(
+    private readonly res: ServerResponse,
+    compressed: boolean,
+  ) {
+    // A small window and memory level: hundreds of streams are open at once, and the repeats
+    // worth finding lie within one event or the one before.
+    this.gzip = compressed ? zlib.createGzip({ level: 6, windowBits: 13, memLevel: 6 }) : null;
+    this.gzip?.pipe(res);
+    this.gzip?.on("error", () => res.destroy());
+  }
+
+  get writableNeedDrain(): boolean {
+    return this.res.writableNeedDrain || (this.gzip?.writableNeedDrain ?? false);
+  }
+
+  once(event: "drain", listener: () => void): void {
+    (this.res.writableNeedDrain || this.gzip === null ? this.res : this.gzip).once(event, listener);
+  }
+
+  write(text: string): void {
+    // A stream whose phone does not read is dropped before its buffer grows further.
+    if (this.res.writableLength + (this.gzip?.writableLength ?? 0) > MAX_BUFFERED_BYTES) {
+      this.res.destroy();
+      return;
+    }
+    if (this.gzip === null) {
+      this.res.write(text);
+      return;
+    }
+    this.gzip.write(text);
+    this.gzip.flush(zlib.constants.Z_SYNC_FLUSH);
+  }
+
+  end(): void {
+    if (this.gzip === null) this.res.end();
+    else this.gzip.end();
+  }
+
+  close(): void {
+    this.gzip?.destroy();
+  }
 }
 
 function positive(text: string | undefined, fallback: number): number {

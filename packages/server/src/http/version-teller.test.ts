@@ -1,5 +1,29 @@
 import { expect, it } from "vitest";
-import { VersionTeller, type PhoneStream, type VersionSource } from "./version-teller.ts";
+import { VersionTeller, type PhoneStream, type TellerTimers, type VersionSource } from "./version-teller.ts";
+
+/** Time that moves only when the test says; the timer runs when its moment is reached. */
+function manualTimers(): TellerTimers & { advance(ms: number): void } {
+  let now = 0;
+  let due: { at: number; work: () => void } | null = null;
+  return {
+    now: () => now,
+    after(work, ms) {
+      const entry = { at: now + ms, work };
+      due = entry;
+      return () => {
+        if (due === entry) due = null;
+      };
+    },
+    advance(ms) {
+      now += ms;
+      if (due !== null && due.at <= now) {
+        const { work } = due;
+        due = null;
+        work();
+      }
+    },
+  };
+}
 
 /** A stream that takes events in only when the test lets it (a phone on a slow link). */
 class SlowPhone implements PhoneStream {
@@ -34,7 +58,7 @@ function source(kept = 0): VersionSource & { version: number } {
 
 it("tells each phone the steps since what it was told; a phone still taking one in gets only the newest, with every step since", () => {
   const state = source();
-  const teller = new VersionTeller(state);
+  const teller = new VersionTeller(state, 0, manualTimers());
   const quick = new SlowPhone();
   const slow = new SlowPhone();
   expect([teller.add(quick), teller.add(slow)]).toEqual([{ competitionId: "C", version: 1 }, { competitionId: "C", version: 1 }]);
@@ -56,12 +80,34 @@ it("tells each phone the steps since what it was told; a phone still taking one 
 
 it("leaves the steps out when the server no longer keeps them or they are many: the phone asks or downloads", () => {
   const state = source(2);
-  const teller = new VersionTeller(state);
+  const teller = new VersionTeller(state, 0, manualTimers());
   const phone = new SlowPhone();
   teller.add(phone);
   state.version = 2;
   teller.tellAll();
-  state.version = 2000;
+  state.version = 5000;
   teller.tellAll();
-  expect(phone.written).toEqual([{ competitionId: "C", version: 2 }, { competitionId: "C", version: 2000 }]);
+  expect(phone.written).toEqual([{ competitionId: "C", version: 2 }, { competitionId: "C", version: 5000 }]);
+});
+
+it("tells a phone at most once per interval: the first version at once, the ones right after together when the interval is over", () => {
+  const state = source();
+  const timers = manualTimers();
+  const teller = new VersionTeller(state, 500, timers);
+  const phone = new SlowPhone();
+  teller.add(phone);
+  timers.advance(2000);
+  state.version = 2;
+  teller.tellAll();
+  expect(phone.written).toEqual([{ competitionId: "C", version: 2, steps: ["s2"] }]);
+  for (const v of [3, 4, 5]) {
+    timers.advance(100);
+    state.version = v;
+    teller.tellAll();
+  }
+  expect(phone.written).toHaveLength(1);
+  timers.advance(199);
+  expect(phone.written).toHaveLength(1);
+  timers.advance(1);
+  expect(phone.written.slice(1)).toEqual([{ competitionId: "C", version: 5, steps: ["s3", "s4", "s5"] }]);
 });

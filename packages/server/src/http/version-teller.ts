@@ -14,7 +14,29 @@ export interface VersionSource {
 type Told = { competitionId: string; version: number };
 
 /** Steps up to this size ride in the version event; more, and the phone asks for them. */
-export const INLINE_STEP_BYTES = 4096;
+export const INLINE_STEP_BYTES = 16 * 1024;
+
+/**
+ * A phone is told at most this often: the first version after a quiet spell goes at once, the
+ * ones right after wait and go as one. Under a field of judges each phone then gets a few events a
+ * second carrying every step since its last, instead of one per version.
+ */
+export const PHONE_INTERVAL_MS = 500;
+
+export interface TellerTimers {
+  now(): number;
+  /** Runs `work` once after `ms`; returns how to cancel it. */
+  after(work: () => void, ms: number): () => void;
+}
+
+const realTimers: TellerTimers = {
+  now: () => performance.now(),
+  after(work, ms) {
+    const timer = setTimeout(work, ms);
+    timer.unref?.();
+    return () => clearTimeout(timer);
+  },
+};
 
 /**
  * Tells each phone's stream the current version, with the steps from the version that stream was
@@ -23,16 +45,22 @@ export const INLINE_STEP_BYTES = 4096;
  * every step since the one it has. Phones told alike share one text per version.
  */
 export class VersionTeller {
-  private readonly streams = new Map<PhoneStream, { told: Told; behind: boolean }>();
+  private readonly streams = new Map<PhoneStream, { told: Told; behind: boolean; sentAt: number }>();
   private frames = new Map<string, string>();
   private framesOf = "";
+  private cancelLater: (() => void) | null = null;
+  private laterAt = Infinity;
 
-  constructor(private readonly source: VersionSource) {}
+  constructor(
+    private readonly source: VersionSource,
+    private readonly intervalMs = PHONE_INTERVAL_MS,
+    private readonly timers: TellerTimers = realTimers,
+  ) {}
 
   /** A new stream, told the current version right away by its opener. */
   add(stream: PhoneStream): Told {
     const told = this.now();
-    this.streams.set(stream, { told, behind: false });
+    this.streams.set(stream, { told, behind: false, sentAt: this.timers.now() });
     return told;
   }
 
@@ -42,6 +70,25 @@ export class VersionTeller {
 
   tellAll(): void {
     for (const stream of this.streams.keys()) this.tell(stream);
+  }
+
+  /** Stops the timer of the phones waiting for their interval. */
+  close(): void {
+    this.cancelLater?.();
+    this.cancelLater = null;
+    this.laterAt = Infinity;
+  }
+
+  /** Tells every phone again once the first of those waiting may be told. */
+  private tellLater(at: number): void {
+    if (at >= this.laterAt) return;
+    this.cancelLater?.();
+    this.laterAt = at;
+    this.cancelLater = this.timers.after(() => {
+      this.cancelLater = null;
+      this.laterAt = Infinity;
+      this.tellAll();
+    }, Math.max(0, at - this.timers.now()));
   }
 
   private now(): Told {
@@ -64,8 +111,11 @@ export class VersionTeller {
     }
     const now = this.now();
     if (listener.told.competitionId === now.competitionId && listener.told.version === now.version) return;
+    const due = listener.sentAt + this.intervalMs;
+    if (this.timers.now() < due) return this.tellLater(due);
     stream.write(this.frame(listener.told, now));
     listener.told = now;
+    listener.sentAt = this.timers.now();
   }
 
   private frame(told: Told, now: Told): string {
