@@ -124,6 +124,7 @@ try {
     [500, 20],
   ] as const) {
     await bytesPerSavedRun(token, riders, trackCount);
+    await runsAgainstGroupInsert(token, riders, trackCount);
   }
 } finally {
   agent.destroy();
@@ -229,6 +230,29 @@ async function bytesPerSavedRun(token: string, riders: number, trackCount: numbe
   console.log(
     `bytes per phone per saved run, ${riders} × ${trackCount}: event stream ${b(perRun.stream)}, GET /competition/changes ${b(perRun.changes)}` +
       ` (goal ≤ 2 kB: ${Math.max(perRun.stream, perRun.changes) / RUNS <= 2000 ? "met" : "missed"}); the whole download was ${b(perRun.whole)}`,
+  );
+}
+
+/**
+ * POST /runs on a full field of `riders` × `trackCount` (every run in, each post a correction)
+ * against a bare insert of the same JSON under the same group commit, side by side.
+ */
+async function runsAgainstGroupInsert(token: string, riders: number, trackCount: number): Promise<void> {
+  const { document, groups, tracks, runFor } = budgetCompetition({ riders, tracks: trackCount });
+  await upload(server.url, token, { ...document, id: `${document.id}${riders}runs` });
+  await claimJudges(server.url, groups);
+  const keys = groups.flatMap((g) => g.competitorIds.flatMap((cid) => tracks.map((t) => ({ g, cid, t: t.id }))));
+  const body = (i: number) => {
+    const { g, cid, t } = keys[i % keys.length];
+    return { ...runFor(g, cid, t, i % keys.length, 1 + (Math.floor(i / keys.length) % 50)), deviceId: `judge-${g.id}` };
+  };
+  await measure("warm-up group insert", (i) => ["POST", "/bench/group-insert", body(i)]);
+  await measure("warm-up POST /runs", (i) => ["POST", "/runs", body(i + 500_000)]);
+  const bare = await measure("group insert", (i) => ["POST", "/bench/group-insert", body(i)]);
+  const runs = await measure("POST /runs", (i) => ["POST", "/runs", body(i + 1_000_000)]);
+  console.log(
+    `POST /runs, ${riders} × ${trackCount} (${document.runs.length} runs in): ${runs.rps.toFixed(0)} req/s against ${bare.rps.toFixed(0)} req/s of a bare insert with the same group commit:` +
+      ` ${(runs.rps / bare.rps).toFixed(2)} × (goal ≥ 0.8 ×, not falling with the field)`,
   );
 }
 
