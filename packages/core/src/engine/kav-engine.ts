@@ -271,15 +271,7 @@ export class KavEngine {
   saveRun(input: SaveRunInput): Run {
     const { competitorId, judgeCompetitorId, trackId } = input;
     const c = this._requireCompetition();
-    const group = this.groupForJudge(judgeCompetitorId);
-    if (group === null) throw new StateError("Sędzia nie ma przypisanej grupy.");
-    if (!group.competitorIds.includes(competitorId)) throw new StateError("Zawodnik nie należy do grupy sędziego.");
-    const competitor = this._findCompetitor(c, competitorId);
-    if (competitor.isDnf) {
-      throw new StateError(`${competitor.nick} ma status DNF. Nie można zapisać kolejnego przejazdu.`);
-    }
-    this._findTrack(c, trackId);
-    checkCounters(input);
+    const group = this.checkRun(input);
 
     const micros = this.clock.nowMicros();
     const now = KavDateTime.localFromEpochMicros(micros);
@@ -305,6 +297,25 @@ export class KavEngine {
     c.runs.push(run);
     this._touchCompetition(c, micros);
     return run;
+  }
+
+  /**
+   * The checks of `saveRun`, changing nothing: a server takes a judge's run under the very rules
+   * of the phone without copying the competition to try it. Answers the judge's group.
+   */
+  checkRun(input: SaveRunInput): Group {
+    const { competitorId, judgeCompetitorId, trackId } = input;
+    const c = this._requireCompetition();
+    const group = this.groupForJudge(judgeCompetitorId);
+    if (group === null) throw new StateError("Sędzia nie ma przypisanej grupy.");
+    if (!group.competitorIds.includes(competitorId)) throw new StateError("Zawodnik nie należy do grupy sędziego.");
+    const competitor = this._findCompetitor(c, competitorId);
+    if (competitor.isDnf) {
+      throw new StateError(`${competitor.nick} ma status DNF. Nie można zapisać kolejnego przejazdu.`);
+    }
+    this._findTrack(c, trackId);
+    checkCounters(input);
+    return group;
   }
 
   moveToNextStatus(): void {

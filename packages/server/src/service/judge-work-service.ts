@@ -5,7 +5,7 @@ import type { KavStore } from "../storage/kav-store.ts";
 import type { ClaimsService } from "./claims-service.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import { applyDelta, changeStep, deltaChange, deltaPayload, type Delta } from "./journal-deltas.ts";
-import { engineCall, engineOn, listCopy, nowIso, readRecord, stamp, type Json } from "./records.ts";
+import { engineCall, engineOn, nowIso, readRecord, stamp, type Json } from "./records.ts";
 import type { RefusedRunsService } from "./refused-runs-service.ts";
 import { judgeRunFault } from "../http/validation.ts";
 
@@ -91,10 +91,10 @@ export class JudgeWorkService {
     return { ok: true, version };
   }
 
-  /** The very checks of a judge's save on the phone, run on a copy: the state stays as it is. */
+  /** The very checks of a judge's save on the phone, which change nothing: no copy is needed. */
   checkRun(run: Run, c: NonNullable<CompetitionState["working"]>): void {
     engineCall(() =>
-      engineOn(listCopy(c), this.clock).saveRun({
+      engineOn(c, this.clock).checkRun({
         competitorId: run.competitorId,
         judgeCompetitorId: run.judgeCompetitorId,
         trackId: run.trackId,
