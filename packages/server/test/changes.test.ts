@@ -139,3 +139,28 @@ it("from any version, the phone's copy after the steps is byte for byte the down
   expect(seen.appliedInSmall).toBeGreaterThan(0);
   expect(seen.toldToDownload).toBeGreaterThan(0);
 }, 120_000);
+
+it("finds the stored run by its rider and track across runs, resends, corrections and an Organizer's snapshot", async () => {
+  const id = "index-1";
+  await server.post("/competition", sampleCompetition({ id, competitors: 3, groupSize: 3, tracks: 2 }), { adminToken });
+  await claimFor(server, { competitorId: "c1", deviceId: "phone-c1", role: "judge" });
+  await claimFor(server, { competitorId: "c2", deviceId: "phone-c2", role: "competitor" });
+  const run = (seconds: number) => ({ ...sampleRun({ competitorId: "c2", judgeCompetitorId: "c1", groupId: "g1", trackId: `${id}_track_1`, seconds }), deviceId: "phone-c1" });
+  const version = async () => (await server.get("/version")).body.version as number;
+  const steps: [string, () => Promise<unknown>, number][] = [
+    ["a first run", () => server.post("/runs", run(60)), 1],
+    ["its resend", () => server.post("/runs", run(60)), 0],
+    ["a survey of the ridden track", () => server.post("/track-surveys", { ...syncTestSurvey({ competitorId: "c2", trackId: `${id}_track_1` }).toJson(), deviceId: "phone-c2" }), 1],
+    ["a correction", () => server.post("/runs", run(70)), 1],
+    ["the first time sent again: a correction back", () => server.post("/runs", run(60)), 1],
+    ["an Organizer's snapshot", async () => server.post("/admin/snapshot", { competitionId: id, baseVersion: await version(), competition: { ...JSON.parse(await downloadText()), name: "Po zmianie" } }, { adminToken }), 1],
+    ["the resend after it", () => server.post("/runs", run(60)), 0],
+  ];
+  for (const [what, send, grows] of steps) {
+    const before = await version();
+    const r = (await send()) as { status: number; body: unknown };
+    expect(r.status, `${what}: ${JSON.stringify(r.body)}`).toBe(200);
+    expect(await version(), what).toBe(before + grows);
+  }
+  expect(JSON.parse(await downloadText()).runs.map((r: any) => r.seconds)).toEqual([60]);
+});

@@ -44,10 +44,12 @@ export function applyChanges(c: Competition, changes: readonly DocumentChange[],
   for (const change of changes) {
     switch (change.kind) {
       case "run": {
-        // The new one goes last, as the engine places a saved run.
+        // The new one goes last, as the engine places a saved run. A plain loop over the copied
+        // list: this runs for every run a judge saves, on a list of the whole field's runs.
         const { competitorId, trackId } = change.run;
-        next.runs = next.runs.filter((r) => r.competitorId !== competitorId || r.trackId !== trackId);
-        next.runs.push(change.run);
+        const runs = next.runs;
+        for (let i = runs.length - 1; i >= 0; i--) if (runs[i].trackId === trackId && runs[i].competitorId === competitorId) runs.splice(i, 1);
+        runs.push(change.run);
         break;
       }
       case "judgeTrack": {

@@ -1,4 +1,4 @@
-import { Competition, type ChangeStep, type Clock } from "@kav/core";
+import { Competition, type ChangeStep, type Clock, type Run } from "@kav/core";
 import { ChangeLog } from "./change-log.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { DocumentEncoder } from "./document-text.ts";
@@ -72,6 +72,7 @@ export class CompetitionState {
   readonly stats = { commits: 0, checkpoints: 0, replayedRows: 0 };
 
   private readonly changes: ChangeLog;
+  private runIndex: { of: Competition; runs: Map<string, Run> } | null = null;
 
   constructor({ store, clock, events, checkpointRows = 500, checkpointDelayMs = 2000, onError = () => {}, changesWindow = DEFAULT_CHANGES_WINDOW }: CompetitionStateOptions) {
     this.changes = new ChangeLog(changesWindow);
@@ -124,7 +125,10 @@ export class CompetitionState {
    */
   stage(next: Competition | null | undefined, write: () => WriteResult | void, told?: ToldStep): Promise<void> {
     if (this.closed) return Promise.reject(new Error("The competition state is closed."));
-    if (next !== undefined) this.latest = next;
+    if (next !== undefined) {
+      this.carryRunIndex(this.latest, next, told);
+      this.latest = next;
+    }
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ write, resolve, reject, ...(told !== undefined ? { told } : {}) });
       if (!this.flushScheduled) {
@@ -208,6 +212,31 @@ export class CompetitionState {
     }
   }
 
+  /** The run of a competitor on a track in the working state, found by key rather than by a pass over the runs. */
+  runOf(competitorId: string, trackId: string): Run | undefined {
+    const c = this.latest;
+    if (c === null) return undefined;
+    if (this.runIndex?.of !== c) {
+      const runs = new Map<string, Run>();
+      for (const run of c.runs) runs.set(runKey(run.competitorId, run.trackId), run);
+      this.runIndex = { of: c, runs };
+    }
+    return this.runIndex.runs.get(runKey(competitorId, trackId));
+  }
+
+  /**
+   * A staged run moves the index on to the new working state in one step: core's change puts the
+   * new run last. Any other change leaves the index to be built again when it is next asked.
+   */
+  private carryRunIndex(before: Competition | null, next: Competition | null, told: ToldStep | undefined): void {
+    const index = this.runIndex;
+    const changes = told?.step.changes;
+    if (index === null || before === null || next === null || index.of !== before || changes?.length !== 1 || changes[0].kind !== "run") return;
+    const run = next.runs[next.runs.length - 1];
+    index.runs.set(runKey(run.competitorId, run.trackId), run);
+    index.of = next;
+  }
+
   /** `GET /competition/changes` as its JSON text; null when the steps since `since` are not all kept. */
   changesAnswer(competitionId: string, since: number): string | null {
     const c = this.committed;
@@ -241,4 +270,8 @@ export class CompetitionState {
     this.checkpointNow();
     this.closed = true;
   }
+}
+
+function runKey(competitorId: string, trackId: string): string {
+  return `${competitorId}\u0000${trackId}`;
 }

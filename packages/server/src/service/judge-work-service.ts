@@ -70,7 +70,7 @@ export class JudgeWorkService {
     const c = this.requireWorking();
     // A resend after a lost answer is already stored: accepted again, nothing changes (even if the
     // competitor has meanwhile become DNF, or another phone took the judge: it is the same run).
-    const stored = c.runs.find((r) => r.competitorId === run.competitorId && r.trackId === run.trackId);
+    const stored = this.state.runOf(run.competitorId, run.trackId);
     if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(run.toJson())) {
       await this.state.whenCommitted();
       return { ok: true, version: this.state.current?.version ?? c.version };
@@ -145,7 +145,7 @@ export class JudgeWorkService {
     if (c.trackSurveys.some((s) => s.competitorId === survey.competitorId && s.trackId === survey.trackId)) {
       throw new HttpError(422, messages.surveyExists);
     }
-    if (!c.runs.some((r) => r.competitorId === survey.competitorId && r.trackId === survey.trackId)) {
+    if (this.state.runOf(survey.competitorId, survey.trackId) === undefined) {
       throw new HttpError(422, messages.surveyNeedsRun);
     }
     if (survey.overallRating < 1 || survey.overallRating > 5) throw new HttpError(422, messages.surveyRating);
