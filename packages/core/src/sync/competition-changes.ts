@@ -34,13 +34,21 @@ export function listCopy(c: Competition): Competition {
 }
 
 /**
+ * The run `c` holds for a rider's track, as an index of the caller knows it: null for none,
+ * undefined when it cannot say (the list is then searched).
+ */
+export type StoredRunLookup = (competitorId: string, trackId: string) => Run | null | undefined;
+
+/**
  * `c` with the changes made, at `version` and `updatedAt`; `c` stays as it is. Null when a change
  * cannot be told in small (a `download`, or a DNF of a competitor the copy does not hold): only
  * the whole document is sure then. The server's state, its start-up replay and the phone's copy
  * all go through here, so that their documents cannot differ.
  */
-export function applyChanges(c: Competition, changes: readonly DocumentChange[], version: number, updatedAt: KavDateTime): Competition | null {
+export function applyChanges(c: Competition, changes: readonly DocumentChange[], version: number, updatedAt: KavDateTime, stored?: StoredRunLookup): Competition | null {
   const next = listCopy(c);
+  // A lookup answers for `c` only: after the first change the list has moved on.
+  let lookup = changes.length === 1 ? stored : undefined;
   for (const change of changes) {
     switch (change.kind) {
       case "run": {
@@ -48,7 +56,13 @@ export function applyChanges(c: Competition, changes: readonly DocumentChange[],
         // list: this runs for every run a judge saves, on a list of the whole field's runs.
         const { competitorId, trackId } = change.run;
         const runs = next.runs;
-        for (let i = runs.length - 1; i >= 0; i--) if (runs[i].trackId === trackId && runs[i].competitorId === competitorId) runs.splice(i, 1);
+        const known = lookup?.(competitorId, trackId);
+        lookup = undefined;
+        const at = known === undefined || known === null ? -1 : runs.indexOf(known);
+        if (at >= 0) runs.splice(at, 1);
+        else if (known !== null) {
+          for (let i = runs.length - 1; i >= 0; i--) if (runs[i].trackId === trackId && runs[i].competitorId === competitorId) runs.splice(i, 1);
+        }
         runs.push(change.run);
         break;
       }

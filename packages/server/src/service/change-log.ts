@@ -28,19 +28,21 @@ export class ChangeLog {
     return this.base + this.texts.length;
   }
 
-  /** The step to the next version; a step that does not follow on starts the log over from it. */
-  add(competitionId: string, step: ChangeStep): void {
+  /** The step to the next version; a step that does not follow on starts the log over from it. The size of its text. */
+  add(competitionId: string, step: ChangeStep): number {
+    const text = JSON.stringify(step);
     if (competitionId !== this.competitionId || step.version !== this.version + 1) {
       this.reset(competitionId, step.version);
-      return;
+      return text.length;
     }
-    this.texts.push(JSON.stringify(step));
+    this.texts.push(text);
     this.answers.clear();
     if (this.texts.length > this.limit) {
       const drop = this.texts.length - this.limit;
       this.texts.splice(0, drop);
       this.base += drop;
     }
+    return text.length;
   }
 
   /** The steps' texts after `since`, oldest first; null when they are not all kept here. */

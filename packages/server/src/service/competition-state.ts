@@ -33,7 +33,11 @@ export interface CompetitionStateOptions {
   store: KavStore;
   clock: Clock;
   events: EventHub;
-  /** Rows after which the whole document is written again (off the request path). */
+  /**
+   * Rows after which the whole document is written again (off the request path), once the rows
+   * since the last checkpoint also weigh as much as the document: writing it then costs each
+   * row no more than itself, whatever the size of the field.
+   */
   checkpointRows?: number;
   /** Quiet time after the last write before the whole document is written again. */
   checkpointDelayMs?: number;
@@ -72,7 +76,10 @@ export class CompetitionState {
   readonly stats = { commits: 0, checkpoints: 0, replayedRows: 0 };
 
   private readonly changes: ChangeLog;
-  private runIndex: { of: Competition; runs: Map<string, Run> } | null = null;
+  private runIndex: { of: Competition; runs: Map<string, Run>; unique: boolean } | null = null;
+  /** The size of the steps committed since the last checkpoint, against that of the document it wrote. */
+  private bytesSinceCheckpoint = 0;
+  private documentBytes = 0;
 
   constructor({ store, clock, events, checkpointRows = 500, checkpointDelayMs = 2000, onError = () => {}, changesWindow = DEFAULT_CHANGES_WINDOW }: CompetitionStateOptions) {
     this.changes = new ChangeLog(changesWindow);
@@ -90,6 +97,7 @@ export class CompetitionState {
     const stored = this.store.loadCurrent();
     if (stored === null) return;
     let c = Competition.fromJson(JSON.parse(stored.document));
+    this.documentBytes = stored.document.length;
     const seq = stored.checkpointSeq ?? 0;
     let last = seq;
     this.changes.reset(c.id, c.version);
@@ -97,7 +105,7 @@ export class CompetitionState {
       const replayed = replayRow(c, row);
       if (replayed !== null) {
         c = replayed.competition;
-        this.changes.add(c.id, replayed.step);
+        this.bytesSinceCheckpoint += this.changes.add(c.id, replayed.step);
       }
       last = row.seq;
       this.stats.replayedRows++;
@@ -168,11 +176,13 @@ export class CompetitionState {
     this.stats.commits++;
     // The batch's steps, in the order they were staged and so versioned; a batch that ends with
     // another competition (or none) leaves the log to start over from that one.
-    for (const item of batch) if (item.told !== undefined) this.changes.add(item.told.competitionId, item.told.step);
+    for (const item of batch) if (item.told !== undefined) this.bytesSinceCheckpoint += this.changes.add(item.told.competitionId, item.told.step);
     if (target !== null && this.changes.version !== target.version) this.changes.reset(target.id, target.version);
     if (target === null) this.changes.reset("", 0);
     this.committed = target;
     this.committedSeq = seq;
+    // A write that stored the whole document (an upload, a snapshot) was a checkpoint of its own.
+    if (checkpointed !== this.checkpointSeq) this.bytesSinceCheckpoint = 0;
     this.checkpointSeq = checkpointed;
     for (const item of batch) item.resolve();
     if (before?.id !== target?.id || before?.version !== target?.version) {
@@ -183,7 +193,7 @@ export class CompetitionState {
 
   private scheduleCheckpoint(): void {
     if (this.closed) return;
-    if (this.committedSeq - this.checkpointSeq >= this.checkpointRows) {
+    if (this.committedSeq - this.checkpointSeq >= this.checkpointRows && this.bytesSinceCheckpoint >= this.documentBytes) {
       // After the answers of this turn have gone out.
       setImmediate(() => this.checkpointNow());
       return;
@@ -203,8 +213,11 @@ export class CompetitionState {
     if (c === null || this.committedSeq <= this.checkpointSeq) return;
     try {
       const seq = this.committedSeq;
-      this.store.saveCurrent({ competitionId: c.id, version: c.version, document: this.documentBody()!.text, checkpointSeq: seq }, nowIso(this.clock));
+      const text = this.documentBody()!.text;
+      this.store.saveCurrent({ competitionId: c.id, version: c.version, document: text, checkpointSeq: seq }, nowIso(this.clock));
       this.checkpointSeq = seq;
+      this.bytesSinceCheckpoint = 0;
+      this.documentBytes = text.length;
       this.stats.checkpoints++;
     } catch (e) {
       // The rows are stored; the next checkpoint (or the next start) takes them in.
@@ -214,14 +227,27 @@ export class CompetitionState {
 
   /** The run of a competitor on a track in the working state, found by key rather than by a pass over the runs. */
   runOf(competitorId: string, trackId: string): Run | undefined {
+    return this.indexOfWorking()?.runs.get(runKey(competitorId, trackId));
+  }
+
+  /**
+   * `runOf` for core's change, which replaces the stored run by it: null for none, undefined when
+   * the working document holds one rider's track twice (only a pass over the runs then does).
+   */
+  storedRun(competitorId: string, trackId: string): Run | null | undefined {
+    const index = this.indexOfWorking();
+    return index === null || !index.unique ? undefined : (index.runs.get(runKey(competitorId, trackId)) ?? null);
+  }
+
+  private indexOfWorking(): { runs: Map<string, Run>; unique: boolean } | null {
     const c = this.latest;
-    if (c === null) return undefined;
+    if (c === null) return null;
     if (this.runIndex?.of !== c) {
       const runs = new Map<string, Run>();
       for (const run of c.runs) runs.set(runKey(run.competitorId, run.trackId), run);
-      this.runIndex = { of: c, runs };
+      this.runIndex = { of: c, runs, unique: runs.size === c.runs.length };
     }
-    return this.runIndex.runs.get(runKey(competitorId, trackId));
+    return this.runIndex;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { applyChanges, changeWire, Competition, Competitor, KavDateTime, Run, TrackSurvey, type ChangeStep, type DocumentChange } from "@kav/core";
+import { applyChanges, changeWire, Competition, Competitor, KavDateTime, Run, TrackSurvey, type ChangeStep, type DocumentChange, type StoredRunLookup } from "@kav/core";
 import type { JournalEntry, JournalKind } from "../storage/kav-store.ts";
 
 /**
@@ -49,9 +49,9 @@ export function deltaChange(delta: Delta): DocumentChange {
 }
 
 /** A new competition: `c` with the change made, at the given version and time. `c` stays as it is. */
-export function applyDelta(c: Competition, delta: Delta, version: number, updatedAt: KavDateTime): Competition {
+export function applyDelta(c: Competition, delta: Delta, version: number, updatedAt: KavDateTime, stored?: StoredRunLookup): Competition {
   // Small changes always apply; only a DNF of an unknown competitor or a download would not.
-  return applyChanges(c, [deltaChange(delta)], version, updatedAt)!;
+  return applyChanges(c, [deltaChange(delta)], version, updatedAt, stored)!;
 }
 
 /** The step phones are told for the change. */

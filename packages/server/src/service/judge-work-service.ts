@@ -53,7 +53,7 @@ export class JudgeWorkService {
   private async commitDelta(delta: Delta, extra?: () => void): Promise<number> {
     const c = this.requireWorking();
     const { version, updatedAt } = stamp(c.version, this.clock);
-    const next = applyDelta(c, delta, version, updatedAt);
+    const next = applyDelta(c, delta, version, updatedAt, (competitorId, trackId) => this.state.storedRun(competitorId, trackId));
     const payload = deltaPayload(delta, updatedAt);
     const at = nowIso(this.clock);
     await this.state.stage(next, () => {
