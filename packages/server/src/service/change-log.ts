@@ -4,7 +4,7 @@ import type { ChangeStep } from "@kav/core";
  * The latest steps of the current competition, each kept as the text it goes out as: answering
  * "what changed since V" costs the steps asked for, found by their version, whatever the size of
  * the competition. It starts where the server took the document up (its start, a new competition)
- * and forgets the oldest steps past `limit`; a phone further behind downloads the whole document.
+ * and forgets the oldest steps past `limit` (keeping up to twice as many between two forgettings); a phone further behind downloads the whole document.
  */
 export class ChangeLog {
   private competitionId = "";
@@ -37,7 +37,8 @@ export class ChangeLog {
     }
     this.texts.push(text);
     this.answers.clear();
-    if (this.texts.length > this.limit) {
+    // The oldest are forgotten a batch at a time, not one shift of the whole list per step.
+    if (this.texts.length >= 2 * this.limit) {
       const drop = this.texts.length - this.limit;
       this.texts.splice(0, drop);
       this.base += drop;
