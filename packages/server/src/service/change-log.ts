@@ -48,7 +48,8 @@ export class ChangeLog {
 
   /** The steps' texts after `since`, oldest first; null when they are not all kept here. */
   stepsSince(competitionId: string, since: number): string[] | null {
-    if (competitionId !== this.competitionId || since < this.base || since > this.version) return null;
+    // Exactly the last `limit` steps are given, however many more wait to be forgotten.
+    if (competitionId !== this.competitionId || since < Math.max(this.base, this.version - this.limit) || since > this.version) return null;
     return this.texts.slice(since - this.base);
   }
 
