@@ -8,6 +8,54 @@ const platformGlobals = ["setTimeout", "setInterval", "clearTimeout", "clearInte
   (name) => ({ name, message: "Use the ports of packages/core/src/platform instead." }),
 );
 
+// The app's roles are apart: what two roles use lives in shared/, and the home screen that opens
+// them knows each role only by its entry file, so each role can load on its own.
+const appSource = "packages/app/src";
+const roles = ["competitor", "guest", "judge", "organizer", "rules"];
+const shell = "home";
+const deepestFolder = 5;
+const rolesApart = "A role never imports another role's module: move what two roles use to packages/app/src/shared/.";
+const entryOnly = "A role is opened only through its entry file (modules/<role>/index.ts or index.tsx).";
+const sharedStandsAlone = "shared/ serves every role and imports none of them.";
+
+/** The same check for static imports and for `import()`, which `no-restricted-imports` does not see. */
+function refuseImports(checks) {
+  // A selector's regular expression ends at the first "/", so the slashes are written as escapes.
+  const toSelector = (regex) => `ImportExpression[source.value=/${regex.replaceAll("/", "\\x2F")}/]`;
+  return {
+    "no-restricted-imports": ["error", { patterns: checks.map(({ regex, message }) => ({ regex, message })) }],
+    "no-restricted-syntax": ["error", ...checks.map(({ regex, message }) => ({ selector: toSelector(regex), message }))],
+  };
+}
+
+/**
+ * Import paths are relative, so a file `depth` folders inside its module leaves the module with
+ * exactly depth + 1 steps up; the rule for each depth names the path that lands in another module.
+ */
+function moduleBoundaries() {
+  const blocks = [];
+  for (const module of [...roles, shell]) {
+    for (let depth = 0; depth <= deepestFolder; depth++) {
+      const otherModule = `^(\\.\\./){${depth + 1}}(?!\\.\\./)(?!${module}/)`;
+      const viaModules = `(^|/)modules/(?!${module}/)`;
+      const checks =
+        module === shell
+          ? [otherModule, viaModules].map((start) => ({ regex: `${start}[^/]+/(?!index\\.tsx?$)`, message: entryOnly }))
+          : [otherModule, viaModules].map((regex) => ({ regex, message: rolesApart }));
+      blocks.push({ files: [`${appSource}/modules/${module}/${"*/".repeat(depth)}*.{ts,tsx}`], rules: refuseImports(checks) });
+    }
+  }
+  blocks.push({
+    files: [`${appSource}/shared/**/*.{ts,tsx}`, `${appSource}/platform/**/*.{ts,tsx}`, `${appSource}/service-worker/**/*.{ts,tsx}`],
+    rules: refuseImports([{ regex: "(^|/)modules/", message: sharedStandsAlone }]),
+  });
+  blocks.push({
+    files: [`${appSource}/*.{ts,tsx}`],
+    rules: refuseImports([{ regex: `^\\./modules/(?!${shell}/)[^/]+/(?!index\\.tsx?$)`, message: entryOnly }]),
+  });
+  return blocks;
+}
+
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "**/test-results/**", "**/playwright-report/**", "data/**"] },
   js.configs.recommended,
@@ -36,4 +84,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...moduleBoundaries(),
 );

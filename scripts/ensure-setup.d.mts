@@ -3,3 +3,5 @@ export function missingPackages(lockText: string, installedText: string | null):
 export function ensurePackages(): boolean;
 export function findChromium(): string | null;
 export function ensureChromium(): boolean;
+export function findPostgresBin(): string | null;
+export function ensurePostgres(): boolean;

@@ -1,5 +1,6 @@
-// First step of `npm start` and `npm test`: a fresh checkout has no node_modules yet, and the
-// browser tests need a chromium. Uses only Node's own modules, since nothing else is installed.
+// First step of `npm start` and `npm test`: a fresh checkout has no node_modules yet, the
+// browser tests need a chromium and the storage tests PostgreSQL's server programs (they start
+// their own throw-away cluster). Uses only Node's own modules, since nothing else is installed.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -43,6 +44,10 @@ export function ensurePackages() {
   return ok;
 }
 
+function onPath(name) {
+  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => dir !== "" && fs.existsSync(path.join(dir, name)));
+}
+
 /** The chromium the browser tests drive: KAV_CHROMIUM, else chromium on PATH, else Debian's. */
 export function findChromium() {
   if (process.env.KAV_CHROMIUM) return process.env.KAV_CHROMIUM;
@@ -53,19 +58,56 @@ export function findChromium() {
   return fs.existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : null;
 }
 
-/** Installs Debian's chromium when no chromium is found and apt-get can be used. */
-export function ensureChromium() {
-  if (findChromium()) return true;
+/** apt-get as root, or through sudo without a password prompt. */
+function aptGet(...args) {
   const asRoot = process.getuid?.() === 0;
-  const sudo = asRoot ? [] : ["sudo", "-n"];
-  console.log("Instaluję chromium do testów w przeglądarce (apt-get)…");
-  const apt = (...args) => (sudo.length ? run(sudo[0], [...sudo.slice(1), "apt-get", ...args]) : run("apt-get", args));
-  if (apt("update") && apt("install", "-y", "chromium") && findChromium()) return true;
-  console.error("Nie znaleziono chromium: zainstaluj chromium z Debiana (apt-get install chromium) albo ustaw KAV_CHROMIUM.");
+  return asRoot ? run("apt-get", args) : run("sudo", ["-n", "apt-get", ...args]);
+}
+
+/**
+ * Installs from Debian what the browser tests need and the machine lacks: chromium, and NSS's
+ * `certutil`, with which the HTTPS test makes a browser trust the data folder's authority.
+ */
+export function ensureChromium() {
+  const needed = [];
+  if (!findChromium()) needed.push("chromium");
+  if (!onPath("certutil")) needed.push("libnss3-tools");
+  if (needed.length === 0) return true;
+  console.log(`Instaluję ${needed.join(" i ")} do testów w przeglądarce (apt-get)…`);
+  if (aptGet("update") && aptGet("install", "-y", ...needed) && findChromium() && onPath("certutil")) return true;
+  console.error(`Nie udało się zainstalować: ${needed.join(", ")}. Zainstaluj je z Debiana (apt-get install ${needed.join(" ")}); chromium można też wskazać w KAV_CHROMIUM.`);
+  return false;
+}
+
+/** The folder of PostgreSQL's initdb and pg_ctl: KAV_PG_BIN, else Debian's newest, else PATH. */
+export function findPostgresBin() {
+  const has = (dir) => fs.existsSync(path.join(dir, "initdb")) && fs.existsSync(path.join(dir, "pg_ctl"));
+  if (process.env.KAV_PG_BIN && has(process.env.KAV_PG_BIN)) return process.env.KAV_PG_BIN;
+  const root = "/usr/lib/postgresql";
+  if (fs.existsSync(root)) {
+    const majors = fs
+      .readdirSync(root)
+      .filter((v) => has(path.join(root, v, "bin")))
+      .sort((a, b) => Number(b) - Number(a));
+    if (majors.length > 0) return path.join(root, majors[0], "bin");
+  }
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) if (dir && has(dir)) return dir;
+  return null;
+}
+
+/**
+ * Installs Debian's postgresql when its server programs are missing. Only the programs are
+ * needed: the tests never use the system's own database service.
+ */
+export function ensurePostgres() {
+  if (findPostgresBin()) return true;
+  console.log("Instaluję PostgreSQL do testów bazy danych (apt-get)…");
+  if (aptGet("update") && aptGet("install", "-y", "postgresql") && findPostgresBin()) return true;
+  console.error("Nie znaleziono programów serwera PostgreSQL (initdb, pg_ctl): zainstaluj postgresql z Debiana (apt-get install postgresql) albo ustaw KAV_PG_BIN.");
   return false;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const ok = ensurePackages() && (!process.argv.includes("--browser") || ensureChromium());
+  const ok = ensurePackages() && (!process.argv.includes("--browser") || ensureChromium()) && (!process.argv.includes("--postgres") || ensurePostgres());
   process.exitCode = ok ? 0 : 1;
 }

@@ -1,35 +1,32 @@
 // What `npm start` and `npm run demo` print once the server listens: how a phone on the same
 // network reaches it, a QR code of that address for the phone's camera, and (demo) who judges
-// which group. Only Node's own modules and the `qrcode` package.
-import os from "node:os";
+// which group. Node's own modules, the `qrcode` package and the server's own view of this
+// machine's addresses (the names its certificate carries).
 import QRCode from "qrcode";
+import { lanAddresses } from "../packages/server/src/tls/local-names.ts";
+
+export { lanAddresses };
 
 const wildcardHosts = new Set(["0.0.0.0", "::", "[::]"]);
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
-
-/** This machine's IPv4 addresses that other devices of the network can reach. */
-export function lanAddresses(interfaces = os.networkInterfaces()) {
-  const found = [];
-  for (const entries of Object.values(interfaces)) {
-    for (const entry of entries ?? []) {
-      const ipv4 = entry.family === "IPv4" || entry.family === 4;
-      if (ipv4 && !entry.internal && !entry.address.startsWith("169.254.")) found.push(entry.address);
-    }
-  }
-  return [...new Set(found)];
-}
 
 /**
  * The lines telling how phones reach the server, and the address for the QR code: the first
  * address a phone can open, or the local one when the server listens on this machine alone.
  */
-export function reachInstructions({ host, port, tls, addresses }) {
+export function reachInstructions({ host, port, tls, addresses, publicUrl = "", authorityPageUrl = null }) {
   const scheme = tls ? "https" : "http";
   const urlOf = (address) => `${scheme}://${address}:${port}/`;
   const lines = [""];
   let phoneUrls = [];
   if (wildcardHosts.has(host)) phoneUrls = addresses.map(urlOf);
   else if (!loopbackHosts.has(host)) phoneUrls = [urlOf(host)];
+  // The address the app is told to use is the one its certificate is sure to name.
+  if (publicUrl !== "") phoneUrls = [`${publicUrl.replace(/\/+$/, "")}/`, ...phoneUrls.filter((u) => u !== `${publicUrl}/`)];
+  if (authorityPageUrl !== null) {
+    lines.push("Najpierw, raz na telefon: certyfikat zawodów (zwykłe HTTP, instrukcja dla Androida i iPhone'a):");
+    lines.push(`  ${authorityPageUrl}`);
+  }
 
   if (phoneUrls.length > 0) {
     lines.push("Telefony w tej samej sieci otwierają:");
@@ -45,7 +42,8 @@ export function reachInstructions({ host, port, tls, addresses }) {
   }
   if (!tls) {
     lines.push("Telefony potrzebują HTTPS (aparat do kodu QR, Bluetooth kontrolera ZEL i start bez sieci działają tylko na bezpiecznym adresie):");
-    lines.push("  ustaw KAV_TLS_CERT i KAV_TLS_KEY na pliki certyfikatu i klucza wystawionego dla adresu, który otwierają telefony.");
+    lines.push("  uruchom npm start -- --https (własny certyfikat zawodów, który telefony instalują raz),");
+    lines.push("  albo ustaw KAV_TLS_CERT i KAV_TLS_KEY na pliki certyfikatu i klucza wystawionego dla adresu, który otwierają telefony.");
   }
   // The phone's address; while the server listens on this machine alone, the one it would have.
   const qrUrl = phoneUrls[0] ?? (addresses.length > 0 ? urlOf(addresses[0]) : urlOf(loopbackHosts.has(host) ? "127.0.0.1" : host));
@@ -72,12 +70,17 @@ export function judgeLines(competition) {
 }
 
 /** Prints all of it for the running server (the CLI's `onListening`); never stops the server. */
-export async function printReachInfo(server, config, { demo = false, print = (line) => process.stdout.write(line + "\n"), interfaces } = {}) {
+export async function printReachInfo(server, config, { demo = false, print = (line) => process.stdout.write(line + "\n"), interfaces, authorityPageUrl = null } = {}) {
   try {
     const port = Number(new URL(server.url).port) || config.port;
-    const { lines, qrUrl, qrNote } = reachInstructions({ host: config.host, port, tls: server.url.startsWith("https:"), addresses: lanAddresses(interfaces) });
+    const tls = server.url.startsWith("https:");
+    const { lines, qrUrl, qrNote } = reachInstructions({ host: config.host, port, tls, addresses: lanAddresses(interfaces), publicUrl: tls ? config.publicUrl : "", authorityPageUrl });
     for (const line of lines) print(line);
     print("");
+    if (authorityPageUrl !== null) {
+      print(`Kod QR strony z certyfikatem zawodów ${authorityPageUrl}:`);
+      print(await terminalQr(authorityPageUrl));
+    }
     print(`Kod QR adresu ${qrUrl}${qrNote}:`);
     print(await terminalQr(qrUrl));
     if (demo) {

@@ -1,6 +1,7 @@
 // `npm start` / `npm run demo`: starts the KAV Server on its defaults (./data, 127.0.0.1:8080).
 // Options are passed on, e.g. `npm start -- --data /tmp/kav --port 9000`; `--demo` fills an
-// empty data folder with a demo season.
+// empty data folder with a demo season; `--https` serves HTTPS to the phones of the event network
+// with the data folder's own certificate authority.
 import { register } from "tsx/esm/api";
 
 register();
@@ -16,5 +17,5 @@ const { runCli } = await import("../packages/server/src/cli/main.ts");
 const { printReachInfo } = await import("./lan-info.mjs");
 // Once listening: how a phone of the same network gets here, and (demo) who judges which group.
 process.exitCode = await runCli(["start", ...args], process.env, {
-  onListening: (server, config) => printReachInfo(server, config, { demo: args.includes("--demo") }),
+  onListening: (server, config, { authorityPageUrl }) => printReachInfo(server, config, { demo: args.includes("--demo"), authorityPageUrl }),
 });

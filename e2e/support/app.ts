@@ -9,6 +9,14 @@ import { startKavServer, type KavTestServer, type StartKavServerOptions } from "
 /** The production build of the phone app (`npm run build -w packages/app`). */
 export const appDist = fileURLToPath(new URL("../../packages/app/dist", import.meta.url));
 
+/** The main bundle of the build, as index.html names it. */
+export function mainBundle(): string {
+  const index = fs.readFileSync(`${appDist}/index.html`, "utf8");
+  const match = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(index);
+  if (!match) throw new Error("index.html names no bundle");
+  return match[1];
+}
+
 /** A real KAV Server serving the built app, with its own data folder. */
 export async function startAppServer(options: StartKavServerOptions = {}): Promise<KavTestServer> {
   if (!fs.existsSync(`${appDist}/index.html`)) {
@@ -102,10 +110,10 @@ export class ServerAdmin {
     this.token = String(answer.token);
   }
 
-  /** Makes `competition` the server's current one; answers the version the server stored. */
+  /** Makes `competition` the server's current one (a confirmed replace); answers the version the server stored. */
   async uploadCompetition(competition: Competition): Promise<number> {
     if (!this.token) await this.login();
-    const answer = await this.request("POST", "/competition", competition.toJson());
+    const answer = await this.request("POST", "/competition?replace=true", competition.toJson());
     return Number(answer.version);
   }
 }

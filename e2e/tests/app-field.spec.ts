@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { Competitor, Group } from "@kav/core";
 import { enhancedContrastViolations, expectNoSeriousAxeViolations, expectTapTarget } from "../support/accessibility.ts";
 import { expect, expectHome, openApp, roleTile, ServerAdmin, shownScreen, test } from "../support/app.ts";
 import { runningCompetition } from "../support/competitions.ts";
@@ -156,6 +157,38 @@ test("turned sideways, the run card puts the clock and its buttons beside the pe
   await page.setViewportSize(portrait);
   await expect.poll(async () => (await box(runClock(page))).y + (await box(runClock(page))).height <= (await box(grid)).y).toBe(true);
   expect((await box(penaltyTile(page, "DOTKNIĘCIE"))).height).toBeGreaterThanOrEqual(80);
+});
+
+test("turned sideways, the judge home shows at least four riders at once, each still a thumb's tap", async ({ page, kav }, testInfo) => {
+  const base = runningCompetition({ trackCount: 3 });
+  const more = ["Darek", "Ewa", "Franek", "Gosia", "Henryk"].map((nick) => new Competitor({ id: nick.toLowerCase(), nick, modelName: "Axial", startsInZornyCup: false, isDnf: false }));
+  const competitors = [...base.competitors, ...more];
+  const admin = new ServerAdmin(kav);
+  await admin.login();
+  await admin.request("POST", "/competition", {
+    ...base.toJson(),
+    competitors: competitors.map((c) => c.toJson()),
+    groups: [new Group({ id: "g1", judgeCompetitorId: "ala", competitorIds: competitors.map((c) => c.id), currentTrackId: "t1" }).toJson()],
+  });
+  await openJudgeSelection(page, kav.url);
+  await pickJudge(page, "Ala");
+  await expect(competitorRow(page, "Henryk")).toBeVisible();
+  for (const size of [landscape, { width: 740, height: 360 }]) {
+    await page.setViewportSize(size);
+    await expect
+      .poll(async () => {
+        let whole = 0;
+        for (const row of await judgeHome(page).locator(".kav-judge-competitor-row").all()) {
+          const box = await row.boundingBox();
+          if (box !== null && box.y >= 0 && box.y + box.height <= size.height && box.height >= 48) whole++;
+        }
+        return whole;
+      }, { message: `whole rows of 48 px and more at ${size.width}x${size.height}` })
+      .toBeGreaterThanOrEqual(4);
+    await expectTapTarget(trackDisplay(page).locator("xpath=..").getByRole("button", { name: "Następna trasa" }));
+  }
+  await judgeScreenshot(page, testInfo, "judge-home-landscape");
+  await page.setViewportSize(portrait);
 });
 
 test("a competitor who judges no group has a labelled way back to the list", async ({ page, kav }) => {

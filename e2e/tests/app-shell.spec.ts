@@ -1,15 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Request, Route } from "@playwright/test";
-import { appDist, expect, expectHome, openApp, roleTile, runServerCli, screenshot, shownScreen, test } from "../support/app.ts";
+import type { Page, Request, Route } from "@playwright/test";
+import { appDist, expect, expectHome, mainBundle, openApp, roleTile, runServerCli, screenshot, shownScreen, test } from "../support/app.ts";
 
-test("first start shows the splash for three seconds, then the home screen with its five tiles", async ({ page, kav }, testInfo) => {
-  // What the first visit downloads, as the server sent it (compressed).
-  const javascript: Array<Promise<number>> = [];
-  page.on("requestfinished", (request) => {
-    if (request.resourceType() === "script") javascript.push(request.sizes().then((sizes) => sizes.responseBodySize));
-  });
-  // When the home screen appears, on the page's own clock (the test's is late by however busy the machine is).
+/** Notes when the home screen appears, on the page's own clock (the test's is late by however busy the machine is). */
+async function noteWhenHomeShows(page: Page): Promise<void> {
   await page.addInitScript(() => {
     new MutationObserver((_changes, observer) => {
       if (!document.querySelector('[data-kav-screen-name="home"]')) return;
@@ -17,18 +12,33 @@ test("first start shows the splash for three seconds, then the home screen with 
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
   });
+}
+
+/** On the page's clock: when the home screen appeared, when the splash was first painted and when the main bundle had arrived. */
+function startTimes(page: Page): Promise<{ homeAt: number; splashPainted: number; bundleArrived: number }> {
+  return page.evaluate(() => ({
+    homeAt: (window as unknown as { kavHomeAt: number }).kavHomeAt,
+    splashPainted: performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN,
+    bundleArrived: Math.min(...performance.getEntriesByType("resource").filter((entry) => /\/assets\/index-[^/]+\.js$/.test(entry.name)).map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
+  }));
+}
+
+test("first start shows the splash for three seconds, then the home screen with its five tiles", async ({ page, kav }, testInfo) => {
+  // What the first visit downloads, as the server sent it (compressed).
+  const javascript: Array<Promise<number>> = [];
+  page.on("requestfinished", (request) => {
+    if (request.resourceType() === "script") javascript.push(request.sizes().then((sizes) => sizes.responseBodySize));
+  });
+  await noteWhenHomeShows(page);
   await openApp(page, kav);
   const splash = page.locator("[data-kav-splash]");
   await expect(splash).toBeVisible();
   await screenshot(page, testInfo, "splash");
   await expectHome(page);
-  // The splash stays at least 3 s from the bootstrap's start, which comes after the bundle has arrived.
-  const { homeAt, bundleArrived } = await page.evaluate(() => ({
-    homeAt: (window as unknown as { kavHomeAt: number }).kavHomeAt,
-    bundleArrived: Math.min(...performance.getEntriesByType("resource").filter((entry) => /\/assets\/index-[^/]+\.js$/.test(entry.name)).map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
-  }));
-  expect(Number.isFinite(bundleArrived)).toBe(true);
-  expect(homeAt - bundleArrived).toBeGreaterThanOrEqual(3000);
+  // The splash stays at least 3 s from when the page first painted it.
+  const { homeAt, splashPainted } = await startTimes(page);
+  expect(Number.isFinite(splashPainted)).toBe(true);
+  expect(homeAt - splashPainted).toBeGreaterThanOrEqual(3000);
   await expect(splash).toHaveCount(0);
 
   const home = shownScreen(page, "home");
@@ -189,16 +199,10 @@ test("an update required by the server dims exactly the role tiles that were ena
   await expect(shownScreen(page, "rules").locator("[data-kav-penalty-row]")).toHaveCount(6);
 });
 
-/** The main bundle of the build, as index.html names it. */
-function mainBundle(): string {
-  const index = fs.readFileSync(path.join(appDist, "index.html"), "utf8");
-  const match = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(index);
-  if (!match) throw new Error("index.html names no bundle");
-  return match[1];
-}
 
-test("on one bar of signal the page shows the splash before the bundle arrives", async ({ page, kav }) => {
+test("on one bar of signal the page shows the splash before the bundle arrives, and the seconds spent waiting count towards its minimum", async ({ page, kav }) => {
   // The bundle's request hangs, as it does for seconds on a slow link, until the test lets it go.
+  await noteWhenHomeShows(page);
   const held: Route[] = [];
   await page.route(`**/${mainBundle()}`, (route) => void held.push(route));
   const started = Date.now();
@@ -214,8 +218,15 @@ test("on one bar of signal the page shows the splash before the bundle arrives",
   await expect(splash.locator(".kav-splash-spinner")).toHaveCSS("animation-name", "kav-splash-turn");
   expect(held).toHaveLength(1);
 
+  // The bundle comes once the splash has been up for its minimum: the home screen follows it
+  // without another three seconds.
+  const upFor = () => page.evaluate(() => performance.now() - (performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.POSITIVE_INFINITY));
+  await expect.poll(upFor, { timeout: 10_000 }).toBeGreaterThan(3000);
   await held[0].continue();
   await expectHome(page);
+  const { homeAt, splashPainted, bundleArrived } = await startTimes(page);
+  expect(homeAt - splashPainted).toBeGreaterThanOrEqual(3000);
+  expect(homeAt - bundleArrived).toBeLessThan(3000);
 });
 
 test("a stylesheet that hangs does not hold back the splash, and no screen is drawn without it", async ({ page, kav }) => {

@@ -131,12 +131,17 @@ test("changing the competitor needs the Organizer's password, releases the phone
   const other = await launchPhone({ camera: "refused" });
   try {
     const page = phone.page;
+    const ionicWarnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().includes("Ionic Warning")) ionicWarnings.push(message.text());
+    });
     await openCompetitorRole(page, kav.url);
     await shownScreen(page, "competitor-select").locator('[data-kav-competitor="Zawodnik 2"]').click();
     const panel = competitorPanel(page);
     await expect(panel.locator("ion-title")).toHaveText("Zawodnik 2");
     await panel.getByRole("button", { name: "Opcje zawodnika" }).click();
     await page.locator("ion-popover").getByRole("button", { name: "Zmień zawodnika" }).click();
+    expect(ionicWarnings).toEqual([]);
 
     // Cancelling the login changes nothing.
     const login = shownScreen(page, "organizer-login");

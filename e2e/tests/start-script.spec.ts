@@ -82,16 +82,24 @@ test("the instructions follow where the server listens and whether it speaks HTT
   expect(everywhere.lines).toContain("  http://10.0.0.5:8080/");
   expect(everywhere.qrUrl).toBe("http://192.168.1.20:8080/");
   expect(everywhere.lines.join("\n")).toContain("KAV_TLS_CERT i KAV_TLS_KEY");
+  expect(everywhere.lines.join("\n")).toContain("npm start -- --https");
+
+  // With the data folder's authority: its page first, then the address its certificate names.
+  const local = { host: "0.0.0.0", port: 8443, tls: true, addresses, publicUrl: "https://kav-laptop.lan:8443", authorityPageUrl: "http://192.168.1.20:8444/" };
+  const withAuthority = reachInstructions(local);
+  expect(withAuthority.lines.indexOf("  http://192.168.1.20:8444/")).toBeLessThan(withAuthority.lines.indexOf("  https://kav-laptop.lan:8443/"));
+  expect(withAuthority.lines).toContain("  https://192.168.1.20:8443/");
+  expect(withAuthority.qrUrl).toBe("https://kav-laptop.lan:8443/");
 
   const secure = reachInstructions({ host: "192.168.1.20", port: 8443, tls: true, addresses });
   expect(secure.lines).toContain("  https://192.168.1.20:8443/");
   expect(secure.lines.join("\n")).not.toContain("KAV_TLS_CERT");
   expect(secure.qrNote).toBe("");
 
-  const local = reachInstructions({ host: "127.0.0.1", port: 8080, tls: false, addresses });
-  expect(local.lines).toContain("  npm start -- --host 192.168.1.20   (telefony otworzą http://192.168.1.20:8080/)");
-  expect(local.qrUrl).toBe("http://192.168.1.20:8080/");
-  expect(local.qrNote).toContain("--host 192.168.1.20");
+  const loopback = reachInstructions({ host: "127.0.0.1", port: 8080, tls: false, addresses });
+  expect(loopback.lines).toContain("  npm start -- --host 192.168.1.20   (telefony otworzą http://192.168.1.20:8080/)");
+  expect(loopback.qrUrl).toBe("http://192.168.1.20:8080/");
+  expect(loopback.qrNote).toContain("--host 192.168.1.20");
 
   const alone = reachInstructions({ host: "127.0.0.1", port: 8080, tls: false, addresses: [] });
   expect(alone.lines.join("\n")).toContain("nie ma teraz adresu w sieci lokalnej");

@@ -2,10 +2,11 @@ import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { build, type Plugin, type ResolvedConfig } from "vite";
+import { runtimeConfigFile } from "../src/platform/web/runtime-config.ts";
 import { listFiles, precompressFolder } from "./precompress.ts";
 
 /** Files of the build that the app never needs offline. */
-const notPrecached = (path: string) => path.endsWith(".map") || path.endsWith(".br") || path.endsWith(".gz") || path === "sw.js" || path === "kav-config.json";
+const notPrecached = (path: string) => path.endsWith(".map") || path.endsWith(".br") || path.endsWith(".gz") || path === "sw.js" || path === runtimeConfigFile;
 
 /** Vite names everything under assets/ by its content hash. */
 const isHashed = (path: string) => path.startsWith("assets/");

@@ -9,6 +9,8 @@ export interface PhoneServices {
   work: PhoneWork;
   /** The phone's app-wide polling, configured by the application root. */
   globalSync: GlobalSyncController;
+  /** The server's app information (newest and minimum version, notice), refreshed on its own. */
+  appInfo: AppInfoController;
 }
 
 const phoneServices = new WeakMap<KavPlatform, PhoneServices>();
@@ -20,7 +22,14 @@ export function phoneServicesOf(platform: KavPlatform): PhoneServices {
     const identity = new DeviceIdentity({ preferences: platform.preferences, clock: platform.clock, random: platform.random });
     const claims = new DeviceClaimController({ identity, createClient: platform.createSyncClient, timers: platform.timers, logger: platform.logger });
     const work = new PhoneWork({ records: platform.records, preferences: platform.preferences, clock: platform.clock, claims });
-    services = { identity, claims, work, globalSync: new GlobalSyncController() };
+    const appInfo = new AppInfoController({
+      preferences: platform.preferences,
+      createClient: platform.createSyncClient,
+      timers: platform.timers,
+      appVersion: platform.appVersion,
+      logger: platform.logger,
+    });
+    services = { identity, claims, work, globalSync: new GlobalSyncController(), appInfo };
     phoneServices.set(platform, services);
   }
   return services;
@@ -28,14 +37,7 @@ export function phoneServicesOf(platform: KavPlatform): PhoneServices {
 
 /** Makes the app-wide services of the core over the platform, once at start-up. */
 export function configureAppServices(platform: KavPlatform): void {
-  phoneServicesOf(platform);
-  const appInfo = AppInfoController.configure({
-    preferences: platform.preferences,
-    createClient: platform.createSyncClient,
-    timers: platform.timers,
-    appVersion: platform.appVersion,
-    logger: platform.logger,
-  });
+  const { appInfo } = phoneServicesOf(platform);
   // A change of the server's app information is read at once instead of at the next minute.
   platform.serverEvents.on("app-info", () => void appInfo.refresh());
 }

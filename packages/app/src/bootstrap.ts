@@ -15,7 +15,7 @@ export interface BootstrapOptions {
   clock: Clock;
   timers: Timers;
   logger: Logger;
-  /** When the app started (the clock's milliseconds); the splash's minimum counts from there. Now by default. */
+  /** When the splash first showed (the clock's milliseconds); its minimum counts from there. Now by default. */
   startedAtMs?: number;
 }
 

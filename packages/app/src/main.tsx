@@ -11,6 +11,7 @@ import { FetchHttpTransport } from "./platform/web/fetch-http-transport.ts";
 import { loadRuntimeConfig, rememberedRuntimeConfig } from "./platform/web/runtime-config.ts";
 import { WebClock } from "./platform/web/web-clock.ts";
 import { lockPortrait } from "./platform/web/screen-orientation.ts";
+import { splashShownAtMs } from "./platform/web/splash-shown-at.ts";
 import { registerServiceWorker } from "./platform/web/service-worker-registration.ts";
 import { WebLogger } from "./platform/web/web-logger.ts";
 import { KavSplashApp } from "./splash.tsx";
@@ -18,8 +19,9 @@ import { earlyVersionAnswerFor, startEarlyVersionCheck } from "./startup-sync-ea
 
 /** The entry: portrait, the platform, the one engine and repository, then the bootstrap. */
 async function main(): Promise<void> {
-  // The splash's minimum counts from here, so a slow configuration read is part of it.
-  const startedAtMs = Date.now();
+  // The splash's minimum counts from its first paint, so the scripts' download and a slow
+  // configuration read are part of it.
+  const startedAtMs = splashShownAtMs();
   // The first requests leave at once: the served configuration and, with the one this phone
   // remembers, the start-up version check beside it.
   const configRead = loadRuntimeConfig();

@@ -52,7 +52,7 @@ const operations: Array<[string, (c: SyncClient) => Promise<unknown>, "GET" | "P
   ["getVersion", (c) => c.getVersion(), "GET", "/version", ""],
   ["hello", (c) => c.hello("j"), "POST", "/hello", '{"judgeCompetitorId":"j"}'],
   ["downloadCompetition", (c) => c.downloadCompetition(), "GET", "/competition", ""],
-  ["uploadCompetition", (c) => c.uploadCompetition(competition), "POST", "/competition", JSON.stringify(competition.toJson())],
+  ["uploadCompetition", (c) => c.uploadCompetition(competition, { baseVersion: 4 }), "POST", "/competition?baseVersion=4", JSON.stringify(competition.toJson())],
   [
     "uploadAdministrativeSnapshot",
     (c) => c.uploadAdministrativeSnapshot({ baseVersion: 4, competition }),

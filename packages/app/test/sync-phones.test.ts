@@ -1,6 +1,8 @@
 import { KavDateTime } from "@kav/core";
 import { sampleCompetition, seedCompetition } from "@kav/server/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ScriptedUi } from "../src/shared/testing/console-fixtures.test-support.ts";
+import { ConsoleNoticesController } from "../src/modules/organizer/screens/console-notices-controller.ts";
 import { makePhone, serverCompetition, startInProcessServer, type InProcessServer, type Phone } from "./support/phone-network.ts";
 
 // Two judge phones, a competitor phone and an Organizer phone against one KAV Server in this
@@ -276,7 +278,42 @@ describe("decisions that settle work left on a phone", () => {
     await expectEveryPhoneShowsTheServer(all);
   });
 
-  it("a change to a new competition the server never took uploads that competition first, never downloading the server's over it", async () => {
+  it("a refused run the judge has not decided on stays when the same rider is judged again on that track", async () => {
+    const { judgeA, organizer } = await event();
+    judgeA.network.mode = "offline";
+    await judgeA.saveRun("c2", track(1), 61);
+    expect(await organizer.changes().saveChange(() => organizer.engine.setCompetitorDnf({ id: "c2", isDnf: true }))).toEqual(saved);
+    judgeA.network.mode = "online";
+    await judgeA.polling.syncNow();
+    expect((await judgeA.polling.refusedRuns()).map((r) => [r.run.seconds, r.statusCode])).toEqual([[61, 422]]);
+
+    expect(await organizer.changes().saveChange(() => organizer.engine.setCompetitorDnf({ id: "c2", isDnf: false }))).toEqual(saved);
+    await judgeA.polling.syncNow();
+    await judgeA.saveRun("c2", track(1), 75);
+    expect(await runsOnServer()).toEqual([["c2", track(1), 75]]);
+    // The refused copy is still there for the judge to resend or remove.
+    expect((await judgeA.polling.refusedRuns()).map((r) => [r.run.seconds, r.statusCode])).toEqual([[61, 422]]);
+    expect(await judgeA.polling.pendingRunsCount()).toBe(0);
+  });
+
+  it("work set aside for a replaced competition reaches the Organizer's refused list, never the new competition", async () => {
+    const { judgeA } = await event();
+    judgeA.network.mode = "offline";
+    await judgeA.saveRun("c2", track(1), 61);
+    // The Organizer replaces the competition while the judge has no signal.
+    await seedCompetition(server, sampleCompetition({ id: "other", competitors: 6, groupSize: 3, tracks: 3 }));
+    judgeA.network.mode = "online";
+    await judgeA.polling.syncNow();
+    expect((await judgeA.polling.refusedRuns()).map((r) => [r.run.competitorId, r.statusCode])).toEqual([["c2", null]]);
+    const listed = (await journal()).filter((r) => r.origin === "setAside");
+    expect(listed).toMatchObject([{ kind: "run", competitionId, competitorId: "c2", run: { seconds: 61 }, state: "open" }]);
+    expect((await serverCompetition(server))!.runs).toEqual([]);
+    // Reported once, however often the phone synchronises.
+    await judgeA.polling.syncNow();
+    expect(judgeA.network.sent("POST", "/set-aside", 200)).toHaveLength(1);
+  });
+
+  it("a competition made without signal replaces the server's other one only on the Organizer's answer, and is never downloaded over", async () => {
     const { organizer, all } = await event();
     organizer.network.mode = "offline";
     const created = await organizer.changes().saveChange({
@@ -294,6 +331,21 @@ describe("decisions that settle work left on a phone", () => {
     expect((await serverCompetition(server))!.id).toBe(competitionId);
 
     organizer.network.mode = "online";
+    // Back online, the server still holds the other competition, which the judges are working on:
+    // the change is refused and nothing replaces it; the console asks which one stays.
+    const refused = await organizer.changes().saveChange(() => organizer.engine.addCompetitor({ nick: "Nowy", modelName: "", startsInZornyCup: false }));
+    expect(refused.success).toBe(false);
+    expect((await serverCompetition(server))!.id).toBe(competitionId);
+    await organizer.polling.syncNow();
+    expect(organizer.engine.competition!.id).toBe(newId);
+    const ui = new ScriptedUi();
+    const notices = new ConsoleNoticesController({ ...organizer, ui, serverUrl: server.url });
+    await notices.refresh();
+    expect(notices.getSnapshot().otherOnServer).toEqual({ localName: "Runda 2" });
+    await notices.sendMine();
+    expect(ui.questions.map((q) => q.title)).toEqual(["Na KAV Serverze są inne zawody"]);
+    notices.dispose();
+
     expect(await organizer.changes().saveChange(() => organizer.engine.addCompetitor({ nick: "Nowy", modelName: "", startsInZornyCup: false }))).toEqual(saved);
     const onServer = (await serverCompetition(server))!;
     expect([onServer.id, onServer.competitors.some((c: Record<string, unknown>) => c.nick === "Nowy")]).toEqual([newId, true]);

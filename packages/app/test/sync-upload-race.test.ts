@@ -41,7 +41,10 @@ async function runSeed(seed: number, steps = 30): Promise<{ acknowledged: number
         if (!copy) continue;
         const sentBefore = judges.flatMap((j) => j.network.sent("POST", "/runs", 200)).length;
         const stale = copy.runs.length < ((await serverCompetition(server))?.runs.length ?? 0);
-        pending.push(organizer.createClient().uploadCompetition(copy).catch(() => undefined));
+        // Confirmed as the sync screen sends it, or naming only its base version: then a server that
+        // moved on refuses it with 409 and nothing is replaced.
+        const replace = next() < 0.5;
+        pending.push(organizer.createClient().uploadCompetition(copy, { baseVersion: copy.version, replace }).catch(() => undefined));
         const judge = pick(judges);
         pending.push(judge.polling.flushPendingRuns().catch(() => 0));
         await Promise.all(pending.splice(0));
@@ -61,12 +64,12 @@ async function runSeed(seed: number, steps = 30): Promise<{ acknowledged: number
     }
     const onServer = await serverCompetition(server);
     const journal = (await server.request("GET", "/admin/refused-runs?competitionId=" + encodeURIComponent(competitionId), undefined, await server.adminToken())).body
-      .refusedRuns as Array<{ run: Record<string, unknown> }>;
+      .refusedRuns as Array<{ run: Record<string, unknown> | null }>;
     const content = (run: Record<string, unknown>) => {
       const { deviceId: _deviceId, ...rest } = run;
       return JSON.stringify(rest);
     };
-    const kept = new Set([...(onServer?.runs ?? []).map(content), ...journal.map((j) => content(j.run))]);
+    const kept = new Set([...(onServer?.runs ?? []).map(content), ...journal.flatMap((j) => (j.run === null ? [] : [content(j.run)]))]);
     // A version replaced by a newer one of the same rider and track on purpose is not lost.
     const latest = new Map<string, string>();
     for (const judge of judges) {
@@ -84,9 +87,7 @@ async function runSeed(seed: number, steps = 30): Promise<{ acknowledged: number
 }
 
 describe("the Organizer's uploads racing judges' runs, against the real KAV Server", () => {
-  // Fails today only because the server's upload takes the incoming document over the current
-  // one, dropping runs it accepted since the Organizer's copy; enable once the upload keeps them.
-  it.fails("loses no run the server acknowledged", async () => {
+  it("loses no run the server acknowledged", async () => {
     let acknowledged = 0;
     let raced = 0;
     for (const seed of [1, 2, 3, 4]) {

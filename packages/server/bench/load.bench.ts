@@ -9,13 +9,13 @@
 // checks afterwards that every run the server acknowledged is in the document it serves.
 import http from "node:http";
 import zlib from "node:zlib";
-import { Run } from "@kav/core";
+import { claimRenewalPeriodMs, pollingPeriodMs, Run } from "@kav/core";
 import { APP_KEY, adminToken, budgetCompetition, claimJudges, ms, percentile, request, startBenchServer, upload } from "./support.ts";
 
 const PHONES = Number(process.env.KAV_LOAD_PHONES ?? 500);
 const JUDGES = 30;
 const SECONDS = Number(process.env.KAV_LOAD_SECONDS ?? 60);
-const POLL_MS = 3000;
+const POLL_MS = pollingPeriodMs;
 
 const server = await startBenchServer();
 const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
@@ -134,7 +134,7 @@ try {
       const c = await request(agent, server.url, "POST", "/claim", { competitorId: document.competitors[n].id, deviceId: `phone-${n}`, role: "competitor" });
       latency.claims.push(c.ms);
       if (c.status !== 200) failures.push(`POST /claim ${c.status} ${c.body}`);
-      await sleep(10_000);
+      await sleep(claimRenewalPeriodMs);
     }
     closers.push(() => agent.destroy());
   });

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { eventHeartbeatMs } from "@kav/core";
 import { defaultConnectionLimits, type ConnectionLimits } from "./http/limits.ts";
 import { DEFAULT_CHANGES_WINDOW } from "./service/competition-state.ts";
 
@@ -26,8 +27,18 @@ export interface ServerConfig {
   surveyLimitPerDevice: number;
   /** Steps of the competition kept for `GET /competition/changes`; a phone further behind downloads. */
   changesWindow: number;
+  /** Undecided refused work kept per device: rows, and bytes of what was sent. */
+  refusedLimitPerDevice: number;
+  refusedBytesPerDevice: number;
   /** Time-outs, the connection cap and the stop's grace time. */
   limits: ConnectionLimits;
+  /** `GET /events`: streams open at once, and how often a quiet one gets a comment line. */
+  maxEventStreams: number;
+  eventsHeartbeatMs: number;
+  /** What `GET /app-info` answers until `kav-server app-info` sets its own values. */
+  appInfoDefaults: { latestVersion: string; minimumVersion: string; downloadUrl: string };
+  /** Plain-HTTP port of the certificate page `start --https` serves (0: any free one). */
+  authorityPagePort: number;
 }
 
 const serverPackageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -55,6 +66,11 @@ function parsePositiveInt(name: string, text: string): number {
   return Number(text);
 }
 
+function positiveSetting(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const text = nonEmpty(env[name]);
+  return text === null ? fallback : parsePositiveInt(name, text.trim());
+}
+
 const limitVariables: Record<keyof ConnectionLimits, string> = {
   headersTimeoutMs: "KAV_HEADERS_TIMEOUT_MS",
   requestTimeoutMs: "KAV_REQUEST_TIMEOUT_MS",
@@ -67,8 +83,7 @@ const limitVariables: Record<keyof ConnectionLimits, string> = {
 function loadLimits(env: Record<string, string | undefined>): ConnectionLimits {
   const limits = { ...defaultConnectionLimits };
   for (const key of Object.keys(limitVariables) as Array<keyof ConnectionLimits>) {
-    const text = nonEmpty(env[limitVariables[key]]);
-    if (text !== null) limits[key] = parsePositiveInt(limitVariables[key], text.trim());
+    limits[key] = positiveSetting(env, limitVariables[key], limits[key]);
   }
   // The HTTP parser refuses a header time-out longer than the one for the whole request.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
@@ -82,7 +97,7 @@ export const APP_KEY_PATTERN = /^[0-9a-f]{64}$/;
 /** Settings from the environment, then overridden by command-line options. */
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
-  overrides: Partial<Pick<ServerConfig, "host" | "port" | "dataDir">> = {},
+  overrides: Partial<Pick<ServerConfig, "host" | "port" | "dataDir">> & { defaultHost?: string } = {},
 ): ServerConfig {
   const appKey = nonEmpty(env.KAV_APP_KEY);
   if (appKey !== null && !APP_KEY_PATTERN.test(appKey)) {
@@ -93,9 +108,11 @@ export function loadConfig(
   if ((tlsCert === null) !== (tlsKey === null)) {
     throw new ConfigError("KAV_TLS_CERT i KAV_TLS_KEY muszą być ustawione razem.");
   }
+  const port = overrides.port ?? (nonEmpty(env.KAV_PORT) === null ? 8080 : parsePort(env.KAV_PORT!.trim()));
+  const authorityPagePort = nonEmpty(env.KAV_CA_PAGE_PORT);
   return {
-    host: overrides.host ?? nonEmpty(env.KAV_HOST) ?? "127.0.0.1",
-    port: overrides.port ?? (nonEmpty(env.KAV_PORT) === null ? 8080 : parsePort(env.KAV_PORT!.trim())),
+    host: overrides.host ?? nonEmpty(env.KAV_HOST) ?? overrides.defaultHost ?? "127.0.0.1",
+    port,
     dataDir: path.resolve(overrides.dataDir ?? nonEmpty(env.KAV_DATA_DIR) ?? "./data"),
     appDir: path.resolve(nonEmpty(env.KAV_APP_DIR) ?? defaultAppDir),
     publicUrl: (nonEmpty(env.KAV_PUBLIC_URL) ?? "").replace(/\/+$/, ""),
@@ -109,11 +126,20 @@ export function loadConfig(
     organizerPassword: nonEmpty(env.KAV_ORGANIZER_PASSWORD),
     masterPassword: nonEmpty(env.KAV_MASTER_PASSWORD),
     logLevel: nonEmpty(env.KAV_LOG_LEVEL) ?? "warn",
-    surveyLimitPerDevice:
-      nonEmpty(env.KAV_SURVEY_LIMIT) === null ? 30 : parsePositiveInt("KAV_SURVEY_LIMIT", env.KAV_SURVEY_LIMIT!.trim()),
-    changesWindow:
-      nonEmpty(env.KAV_CHANGES_WINDOW) === null ? DEFAULT_CHANGES_WINDOW : parsePositiveInt("KAV_CHANGES_WINDOW", env.KAV_CHANGES_WINDOW!.trim()),
+    surveyLimitPerDevice: positiveSetting(env, "KAV_SURVEY_LIMIT", 30),
+    refusedLimitPerDevice: positiveSetting(env, "KAV_REFUSED_LIMIT", 500),
+    refusedBytesPerDevice: positiveSetting(env, "KAV_REFUSED_BYTES", 2 * 1024 * 1024),
+    changesWindow: positiveSetting(env, "KAV_CHANGES_WINDOW", DEFAULT_CHANGES_WINDOW),
     limits: loadLimits(env),
+    maxEventStreams: positiveSetting(env, "KAV_MAX_EVENT_STREAMS", 5000),
+    eventsHeartbeatMs: positiveSetting(env, "KAV_EVENTS_HEARTBEAT_MS", eventHeartbeatMs),
+    appInfoDefaults: {
+      latestVersion: nonEmpty(env.KAV_APP_LATEST_VERSION) ?? "0.0.0",
+      minimumVersion: nonEmpty(env.KAV_APP_MINIMUM_VERSION) ?? "0.0.0",
+      downloadUrl: nonEmpty(env.KAV_APP_DOWNLOAD_URL) ?? "",
+    },
+    // Next to the server's own port by default, so the two are easy to tell apart and to open.
+    authorityPagePort: authorityPagePort !== null ? parsePort(authorityPagePort.trim()) : port === 0 || port === 65535 ? 0 : port + 1,
   };
 }
 

@@ -27,10 +27,8 @@ export const messages = {
   wrongPassword: "Nieprawidłowe hasło Organizatora.",
   wrongMasterPassword: "Nieprawidłowe hasło nadrzędne.",
   tooManyLogins: "Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za kilka minut.",
-  passwordTooShort: "Nowe hasło musi mieć co najmniej 8 znaków.",
   trustedDeviceRefused: "To urządzenie nie jest już zaufane. Zaloguj się hasłem Organizatora.",
   surveyExists: "Ta trasa została już oceniona przez tego zawodnika.",
-  surveyRating: "Ocena trasy musi mieć od 1 do 5 gwiazdek.",
   tooManySurveys: "Zbyt wiele ocen w krótkim czasie. Spróbuj ponownie za kilka minut.",
   archiveNotFound: "Nie znaleziono archiwum.",
 } as const;

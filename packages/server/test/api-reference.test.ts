@@ -23,7 +23,7 @@ describe("the API reference comes from the route table", () => {
         const route: RouteSpec = wireRoutes[name];
         const operation = paths[route.path.replace(/:(\w+)/g, "{$1}")][route.method.toLowerCase()];
         expect([name, operation.requestBody !== undefined]).toEqual([name, route.body !== undefined]);
-        const statuses = new Set(["200", "401", ...route.refusals.map((r) => String(r.status)), ...(route.body === undefined ? [] : ["400", "413", "415"])]);
+        const statuses = new Set(["200", "401", ...route.refusals.map((r) => String(r.status)), ...(route.body === undefined ? [] : ["400", "413", "415", "422"])]);
         expect([name, Object.keys(operation.responses).sort()]).toEqual([name, [...statuses].sort()]);
       }
     } finally {

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -27,8 +28,8 @@ describe("the command line", () => {
     const first = await cli(["init", "--data", data]);
     expect(first.code).toBe(0);
     const appKey = /Klucz aplikacji: ([0-9a-f]{64})/.exec(first.out)![1];
-    const organizer = /Hasło Organizatora: (\S+)/.exec(first.out)![1];
-    const master = /Hasło nadrzędne: (\S+)/.exec(first.out)![1];
+    const organizer = /Hasło Organizatora:\s+(\S+)/.exec(first.out)![1];
+    const master = /Hasło nadrzędne:\s+(\S+)/.exec(first.out)![1];
     expect(organizer).not.toBe(master);
     const again = await cli(["init", "--data", data]);
     expect(again.out).toContain(appKey);
@@ -112,4 +113,72 @@ describe("the server process", () => {
     });
     expect(JSON.parse(body)).toEqual({ competitionId: "", version: 0 });
   }, 60_000);
+
+  it("start --https: serves the data folder's authority over plain HTTP and HTTPS under the public name, explains the first passwords and keeps them out of every file", async () => {
+    const server = await startKavServer({
+      args: ["--https"],
+      env: { KAV_ORGANIZER_PASSWORD: "", KAV_MASTER_PASSWORD: "", KAV_PUBLIC_URL: "https://kav-laptop.lan:9443", KAV_CA_PAGE_PORT: "0" },
+    });
+    cleanup.push(() => server.stop());
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    await vi.waitFor(() => expect(server.output()).toContain("Hasła z pierwszego uruchomienia (powtórzone)"), { timeout: 10_000 });
+    const out = server.output();
+    const organizer = /Hasło Organizatora:\s+(\S+)/.exec(out)![1];
+    const master = /Hasło nadrzędne:\s+(\S+)/.exec(out)![1];
+    const repeated = out.slice(out.indexOf("(powtórzone)"));
+    expect(repeated).toContain(organizer);
+    expect(repeated).toContain(master);
+    expect(repeated).toContain("set-password organizer|master");
+    expect(out).toMatch(/Hasło nadrzędne:.*\n.*odzyskanie dostępu/);
+
+    const pageUrl = /Certyfikat zawodów dla telefonów \(zwykłe HTTP\): (\S+)/.exec(out)![1];
+    const authority = fs.readFileSync(path.join(server.dataDir, "tls", "kav-ca.crt"), "utf8");
+    const page = await fetch(pageUrl);
+    const html = await page.text();
+    expect(page.headers.get("content-type")).toContain("text/html");
+    for (const text of ["Android", "iPhone", "Certyfikat CA", "Ustawienia zaufania certyfikatów", "https://kav-laptop.lan:9443/", "<svg"]) expect(html).toContain(text);
+    const file = await fetch(new URL("/kav-ca.crt", pageUrl));
+    expect(file.headers.get("content-type")).toBe("application/x-x509-ca-cert");
+    expect(await file.text()).toBe(authority);
+
+    const port = new URL(server.url).port;
+    const version = await new Promise<string>((resolve, reject) => {
+      https
+        .get({ host: "127.0.0.1", port, path: "/version", servername: "kav-laptop.lan", ca: authority, headers: { "X-KAV-Key": server.appKey } }, (res) => {
+          let text = "";
+          res.on("data", (c) => (text += c));
+          res.on("end", () => resolve(text));
+        })
+        .on("error", reject);
+    });
+    expect(JSON.parse(version)).toEqual({ competitionId: "", version: 0 });
+
+    // Nothing made again on the next start; the passwords were only ever printed.
+    await server.restart();
+    await vi.waitFor(() => expect(server.output()).toContain("Certyfikat serwera bez zmian"), { timeout: 10_000 });
+    expect(fs.readFileSync(path.join(server.dataDir, "tls", "kav-ca.crt"), "utf8")).toBe(authority);
+    await server.kill("SIGTERM");
+    const everyFile = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? everyFile(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+    for (const file of everyFile(server.dataDir)) {
+      const bytes = fs.readFileSync(file);
+      expect(bytes.includes(organizer), file).toBe(false);
+      expect(bytes.includes(master), file).toBe(false);
+    }
+  }, 60_000);
+
+  it("start --https stops with a Polish message when the certificate page's port is taken", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    cleanup.push(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+    const port = (taken.address() as net.AddressInfo).port;
+    const data = tempDir();
+    const err = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      const result = await cli(["start", "--https", "--host", "127.0.0.1", "--port", "0", "--data", data], { KAV_CA_PAGE_PORT: String(port), KAV_LOG_LEVEL: "silent" });
+      expect(result.code).toBe(2);
+      expect(err.mock.calls.map((c) => String(c[0])).join("")).toContain(`Port ${port} strony z certyfikatem zawodów jest zajęty`);
+    } finally {
+      err.mockRestore();
+    }
+  });
 });

@@ -108,7 +108,11 @@ describe("the current competition", () => {
 
   it("takes documents up to 8 MiB and other bodies up to 64 KiB", async () => {
     const big = sampleCompetition({ id: "big" });
-    big.name = "x".repeat(7 * 1024 * 1024);
+    // Names are short by rule, so a big document is one of many competitors.
+    const model = "m".repeat(80);
+    big.competitors = Array.from({ length: 45_000 }, (_, i) => ({ id: `big-${i}`, nick: `Zawodnik ${i}`, modelName: model, startsInZornyCup: false, isDnf: false }));
+    expect(JSON.stringify(big).length).toBeGreaterThan(7 * 1024 * 1024);
+    expect(JSON.stringify(big).length).toBeLessThan(8 * 1024 * 1024);
     expect((await server.post("/competition", big, { adminToken: admin })).status).toBe(200);
     big.name = "x".repeat(9 * 1024 * 1024);
     expect(await server.post("/competition", big, { adminToken: admin })).toMatchObject({ status: 413, body: { error: "Treść żądania jest za duża." } });

@@ -64,7 +64,7 @@ describe("the KAV Server's answers to the Organizer, registration and archives h
 
       const open = contractCompetition();
       open.status = "registrationOpen";
-      await client.uploadCompetition(open);
+      await client.uploadCompetition(open, { baseVersion: 0 });
       holdsAnswer("GET /admin/registration-access", await client.call("GET /admin/registration-access"));
       holdsAnswer("POST /admin/registration-access/regenerate", await client.call("POST /admin/registration-access/regenerate", { body: {} }));
       holdsAnswer("POST /registration-access/status", await client.call("POST /registration-access/status", { body: { competitionId: open.id, deviceId: "rider-phone" } }));

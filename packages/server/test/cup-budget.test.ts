@@ -1,35 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Competition, encodeCompetition } from "@kav/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultCupPoints } from "../src/cup/cup-season.ts";
-import { fullArchiveRow } from "../src/service/archives.ts";
 import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
-import { sampleCompetition, sampleRun } from "../src/testing/seed.ts";
+import { putBudgetSeason, RIDERS, ROUNDS } from "./budget-season.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
 
-const ROUNDS = 12;
-const RIDERS = 200;
-const TRACKS = 12;
-
-/**
- * Round r of the budget season: 200 riders on 12 tracks; rider i has rank (i + 7r) mod 200 in
- * touches and in time on every track, so he finishes in place ((i + 7r) mod 200) + 1 of the round.
- */
-function round(r: number): Competition {
-  const id = `R${String(r + 1).padStart(2, "0")}`;
-  const doc = sampleCompetition({ id, date: `2025-${String(r + 1).padStart(2, "0")}-05T00:00:00.000`, status: "archived", competitors: RIDERS, groupSize: RIDERS, tracks: TRACKS });
-  for (const track of doc.tracks) {
-    for (let i = 0; i < RIDERS; i++) {
-      const rank = (i + 7 * r) % RIDERS;
-      doc.runs.push(sampleRun({ id: `${id}-${i}-${track.id}`, competitorId: `c${i + 1}`, judgeCompetitorId: "c1", groupId: "g1", trackId: track.id, touches: rank, seconds: 60 + rank }));
-    }
-  }
-  return Competition.fromJson(doc);
-}
-
-/** The expected standings, worked out from the places above and the default table (best 8 count). */
+/** The expected standings, worked out from the places of the budget season and the default table (best 8 count). */
 function expectedTotals(): Map<string, number> {
   const totals = new Map<string, number>();
   for (let i = 0; i < RIDERS; i++) {
@@ -48,13 +26,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-cup-budget-"));
 beforeAll(async () => {
   const store = SqliteKavStore.open(dataDir);
   try {
-    store.transaction(() => {
-      store.setSetting("cup.season", "2025");
-      for (let r = 0; r < ROUNDS; r++) {
-        const c = round(r);
-        store.putArchive(fullArchiveRow(c, encodeCompetition(c), `2025-${String(r + 1).padStart(2, "0")}-06T10:00:00.000Z`, () => false));
-      }
-    });
+    putBudgetSeason(store);
   } finally {
     store.close();
   }

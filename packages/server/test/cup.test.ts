@@ -102,6 +102,20 @@ describe("the cup season", () => {
     expect(await cli("import-historical", file)).toMatch(/Zaimportowano archiwa historyczne: 1/);
     await cli("cup", "alias", "Stary Nick", "zawodnik-3");
     await cli("cup", "profile", "zawodnik-3", "Trzeci Zawodnik");
+    // The command line takes names and ids by the phones' rules.
+    const errors: string[] = [];
+    const err = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      errors.push(String(chunk));
+      return true;
+    });
+    try {
+      for (const args of [["alias", "Stary\u0000Nick", "zawodnik-3"], ["alias", "\u200b\u200b", "zawodnik-3"], ["profile", "zawodnik-3", "Trzeci\ud800"]]) {
+        expect((await runCliCapturing(["cup", ...args, "--data", server.dataDir])).code).toBe(2);
+      }
+    } finally {
+      err.mockRestore();
+    }
+    expect(errors.join("")).toMatch(/Nick zawiera niedozwolone znaki\.[\s\S]*Nick musi zawierać widoczne znaki\.[\s\S]*Nazwa profilu zawiera niedozwolone znaki\./);
 
     const archives = (await server.get("/archives")).body.archives;
     expect(archives.map((a: { id: string; archiveType: string }) => [a.id, a.archiveType])).toEqual([

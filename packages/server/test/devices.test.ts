@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sampleCompetition, sampleRun } from "../src/testing/seed.ts";
+import { sampleCompetition, sampleRun, sampleSurvey } from "../src/testing/seed.ts";
 import { login, startTestServer, type TestServer } from "./harness.ts";
 
 // sampleCompetition: c1..c6, groups g1 = [c1 judge, c2, c3] and g2 = [c4 judge, c5, c6], tracks T_track_1..3.
@@ -159,21 +159,7 @@ describe("runs", () => {
 });
 
 describe("track surveys", () => {
-  const survey = (extra: Record<string, unknown> = {}) => ({
-    id: "survey-1749895200000000",
-    trackId: T1,
-    competitorId: "c2",
-    overallRating: 4,
-    repeatRide: "yes",
-    difficulty: "ideal",
-    gates: "good",
-    terrain: "excellent",
-    flow: "smooth",
-    scoring: "yes",
-    memorableElement: "rocks",
-    createdAt: "2025-06-14T10:00:00.000Z",
-    ...extra,
-  });
+  const survey = (extra: Record<string, unknown> = {}) => sampleSurvey({ id: "survey-1749895200000000", trackId: T1, competitorId: "c2", ...extra });
 
   beforeEach(async () => {
     await upload({ runs: [sampleRun({ competitorId: "c2", judgeCompetitorId: "c1", groupId: "g1", trackId: T1 })] });

@@ -6,7 +6,9 @@ import { FakeClock } from "@kav/core/testing";
 import { afterAll, describe, expect, it } from "vitest";
 import { CompetitionState } from "../src/service/competition-state.ts";
 import { EventHub } from "../src/service/events.ts";
-import { claimFor, kavRequest, sampleCompetition, sampleRun, seedCompetition, startKavServer, type KavTestServer } from "../src/testing/index.ts";
+import { checkpointOffLoop } from "../src/service/off-loop-checkpoint.ts";
+import { WorkerThreadWork } from "../src/service/off-loop-worker.ts";
+import { claimFor, kavRequest, sampleCompetition, sampleRun, sampleSurvey, seedCompetition, startKavServer, type KavTestServer } from "../src/testing/index.ts";
 import { login, startTestServer } from "./harness.ts";
 
 const folders: string[] = [];
@@ -135,24 +137,12 @@ describe("the journal", () => {
       server.clock.advance(1500);
       expect((await server.post("/runs", run("c2", 4))).status).toBe(200); // a correction replaces
       expect((await server.post("/judge/current-track", { judgeCompetitorId: "c1", trackId: "J_track_2", deviceId: "judge" })).status).toBe(200);
-      const survey = {
-        id: "s1",
-        trackId: "J_track_1",
-        competitorId: "c2",
-        overallRating: 4,
-        repeatRide: "yes",
-        difficulty: "ideal",
-        gates: "good",
-        terrain: "excellent",
-        flow: "smooth",
-        scoring: "yes",
-        memorableElement: "rocks",
-        createdAt: "2025-06-14T10:05:00.000Z",
-      };
+      const survey = sampleSurvey({ id: "s1", trackId: "J_track_1", competitorId: "c2", createdAt: "2025-06-14T10:05:00.000Z" });
       const surveyAnswer = await server.post("/track-surveys", { ...survey, deviceId: "rider" });
       expect(surveyAnswer.status).toBe(200);
 
-      const live = (await fetch(server.url + "/competition", { headers: { "X-KAV-Key": server.appKey } }).then((r) => r.text())) as string;
+      const liveText = () => fetch(server.url + "/competition", { headers: { "X-KAV-Key": server.appKey } }).then((r) => r.text());
+      let live = await liveText();
       // What each write did, read from the answer itself (not from the code that rebuilds it).
       const doc = JSON.parse(live);
       expect(doc.version).toBe(7);
@@ -167,6 +157,21 @@ describe("the journal", () => {
       const rebuilt = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
       expect(rebuilt.stats.replayedRows).toBe(6);
       expect(rebuilt.documentBody()!.text).toBe(live);
+
+      // A timed checkpoint's text, built in a worker thread: from the stored checkpoint the first
+      // time, then from what the thread holds and the rows after it.
+      const work = new WorkerThreadWork();
+      try {
+        const first = await checkpointOffLoop(work, store, "J", store.loadCurrent()!.checkpointSeq ?? 0);
+        expect(first).toMatchObject({ version: 7, text: live });
+        expect((await server.post("/runs", run("c3", 2))).status).toBe(200);
+        live = await liveText();
+        const next = await checkpointOffLoop(work, store, "J", first!.seq);
+        expect(next).toMatchObject({ version: 8, text: live });
+        expect(work.threadsStarted).toBe(1);
+      } finally {
+        await work.close();
+      }
 
       // After a checkpoint the same document comes from the document row alone.
       server.running.service.state.checkpointNow();

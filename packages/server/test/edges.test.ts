@@ -93,3 +93,17 @@ describe("a judge's run", () => {
     expect(stored).toMatchObject({ touches: 999, winch: 999, missed: 999, seconds: 86_400, groupId: "g1" });
   });
 });
+
+describe("broken text at the door", () => {
+  const run = (fields: Record<string, unknown>) => ({ ...sampleRun({ competitorId: "c2", judgeCompetitorId: "c1", groupId: "g1", trackId: "T_track_1" }), ...fields, deviceId: "judge-phone" });
+  it.each([
+    ["a NUL in a claimed competitor's id", "/claim", { competitorId: "c1\u0000", deviceId: "judge-phone", role: "judge" }, "Pole „competitorId” zawiera niedozwolone znaki."],
+    ["a lone surrogate in a device id", "/hello", { judgeCompetitorId: "\ud800" }, "Pole „judgeCompetitorId” zawiera niedozwolone znaki."],
+    ["a run id of zero-width spaces", "/runs", run({ id: "\u200b\u200b" }), "Pole „id” zawiera niedozwolone znaki."],
+    ["a run naming no track", "/runs", run({ trackId: "" }), "Pole „trackId” nie może być puste."],
+    ["a whole competition with a control character in a nick", "/competition", { ...sampleCompetition({ id: "T" }), competitors: [{ id: "c9", nick: "Ko\u0007wal", modelName: "", startsInZornyCup: false, isDnf: false }], groups: [] }, "Nieprawidłowy dokument zawodów: zawodnik \"Ko\\u0007wal\": Nick zawiera niedozwolone znaki."],
+  ])("refuses %s with a Polish 422", async (_what, path, body, error) => {
+    const r = await server.post(path, body, { adminToken: admin });
+    expect({ status: r.status, body: r.body }).toEqual({ status: 422, body: { error } });
+  });
+});

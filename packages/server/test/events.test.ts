@@ -129,9 +129,7 @@ describe("GET /events", () => {
   }, 30_000);
 
   it("keeps quiet streams open with a comment line, refuses streams past the limit and ends them all at shutdown", async () => {
-    process.env.KAV_MAX_EVENT_STREAMS = "2";
-    process.env.KAV_EVENTS_HEARTBEAT_MS = "100";
-    server = await startTestServer();
+    server = await startTestServer({ env: { KAV_MAX_EVENT_STREAMS: "2", KAV_EVENTS_HEARTBEAT_MS: "100" } });
     const first = await openStream(server);
     const second = await openStream(server);
     await first.next("the first stream's version");
@@ -145,5 +143,29 @@ describe("GET /events", () => {
     expect(await second.ended()).toBe(true);
     await closing;
     server = undefined;
+  }, 30_000);
+
+  it("ends a burst of versions, within one coalescing window or across several, on the server's current version", async () => {
+    const s = (server = await startTestServer());
+    const admin = await login(s);
+    await s.post("/competition", sampleCompetition({ id: "E" }), { adminToken: admin });
+    await s.post("/claim", { competitorId: "c1", deviceId: "judge", role: "judge" });
+    const stream = await openStream(s);
+    expect(await stream.next("the version on connecting")).toMatchObject({ data: { version: 1 } });
+    const run = (competitorId: string, trackId: string) => s.post("/runs", { ...sampleRun({ competitorId, judgeCompetitorId: "c1", groupId: "g1", trackId }), deviceId: "judge" });
+    // Some at once (one commit), some one after another (one version each, within a window).
+    await Promise.all([run("c2", "E_track_1"), run("c3", "E_track_1")]);
+    for (const trackId of ["E_track_2", "E_track_3"]) await run("c2", trackId);
+    await Promise.all([run("c3", "E_track_2"), run("c3", "E_track_3")]);
+    const current = (await s.get("/version")).body.version;
+    expect(current).toBeGreaterThanOrEqual(4);
+    const seen: number[] = [];
+    while (seen.at(-1) !== current) {
+      const frame = await stream.next(`version ${current} after ${JSON.stringify(seen)}`, 3000);
+      if (frame.event === "version") seen.push(frame.data.version);
+    }
+    // Each frame newer than the one before.
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    stream.close();
   }, 30_000);
 });

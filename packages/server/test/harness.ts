@@ -30,7 +30,7 @@ export interface TestServer {
  * The server in this process, listening on a free loopback port, with a manual clock so that
  * claim expiry and rate-limit windows are tested without sleeping.
  */
-export async function startTestServer(options: { env?: Record<string, string>; dataDir?: string; clock?: FakeClock } = {}): Promise<TestServer> {
+export async function startTestServer(options: { env?: Record<string, string>; dataDir?: string; clock?: FakeClock; inlineWork?: boolean } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "kav-server-"));
   const config = loadConfig({
     KAV_DATA_DIR: dataDir,
@@ -44,7 +44,7 @@ export async function startTestServer(options: { env?: Record<string, string>; d
     ...options.env,
   });
   const clock = options.clock ?? new FakeClock(Date.UTC(2025, 5, 14, 8, 0, 0));
-  const running = await startServer(config, { clock });
+  const running = await startServer(config, { clock, inlineWork: options.inlineWork });
   const address = { url: running.url, appKey: config.appKey ?? APP_KEY };
   return {
     url: running.url,

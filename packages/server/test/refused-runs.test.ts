@@ -56,6 +56,8 @@ describe("refused runs", () => {
     expect(list.body.refusedRuns).toEqual([
       {
         id: expect.stringMatching(/^\d+$/),
+        kind: "run",
+        origin: "refused",
         receivedAt: "2025-06-14T08:00:02.000Z",
         competitionId: "T",
         deviceId: "judge-B",
@@ -65,6 +67,8 @@ describe("refused runs", () => {
         reason: "Ten telefon nie obsługuje tego sędziego. Otwórz ekran sędziego ponownie.",
         statusCode: 403,
         run: runOf("c3"),
+        survey: null,
+        serverRun: null,
         state: "open",
         decidedAt: null,
         decidedBy: null,

@@ -196,4 +196,38 @@ describe("a run judged on the virtual controller", () => {
     expect(restarted).toMatchObject({ status: "busy", message: `Kontroler ma niezakończoną sesję ${first} i 1 oczekujących zdarzeń.` });
     expect(sim.session?.id).toBe(first);
   });
+
+  it("is taken up again by the same phone after the app was killed, with nothing the controller counted lost", async () => {
+    const { clock, timers, central, sim, preferences, zel, settle } = setup();
+    const before = new EventRecorder(timers);
+    const sessionId = await zel.beginSession({ competitorNick: "Ala", eventHandler: before.handle, trackName: "T" });
+    await settle();
+    sim.pressStart();
+    sim.pressPenalty(0);
+    await settle();
+    // Killed: the phone's side just stops. The judge goes on counting on the controller.
+    sim.dropLink();
+    zel.dispose();
+    sim.pressPenalty(2);
+    sim.pressPenalty(0);
+
+    const after = new EventRecorder(timers);
+    const restarted = new ZelBleController({ central, timers, clock, preferences });
+    await restarted.resumeSession({
+      sessionId,
+      competitorNick: "Ala",
+      eventHandler: after.handle,
+      trackName: "T",
+      acknowledgedSequences: before.taken.map((e) => e.sequence),
+    });
+    await settle();
+    expect(restarted).toMatchObject({ status: "ready", currentSessionId: sessionId });
+    expect(sim.received.filter((c) => c.startsWith("CLEAR|"))).toEqual([]);
+    // What the controller had acknowledged stays with the card from before; the rest comes now.
+    expect(after.taken.map((e) => `${e.type}${e.penaltyNumber}`)).toEqual(["penalty2", "penalty0"]);
+    expect(sim.pendingEvents).toEqual([]);
+    sim.pressFinish();
+    await settle();
+    expect(after.taken.at(-1)?.type).toBe("finish");
+  });
 });

@@ -10,6 +10,7 @@
 // update downloads only the files whose hash or revision changed.
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
+import { runtimeConfigFile } from "../platform/web/runtime-config.ts";
 
 declare const KAV_PRECACHE_MANIFEST: PrecacheEntry[];
 
@@ -29,7 +30,7 @@ const scopeUrl = new URL(worker.registration.scope);
 // own that survives app updates; without it an app started offline could not talk to the server
 // once the network is back.
 const configCacheName = "kav-config";
-const configUrl = new URL("kav-config.json", scopeUrl).href;
+const configUrl = new URL(runtimeConfigFile, scopeUrl).href;
 
 async function refreshConfig(request: Request | string): Promise<Response> {
   const response = await fetch(request, { cache: "no-store" });

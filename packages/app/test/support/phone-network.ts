@@ -157,7 +157,7 @@ export class PhoneNetwork implements HttpTransport {
 export type Phone = ReturnType<typeof makePhone>;
 
 /** One phone: its own stores, engine, network, claims and polling, the way the app wires them. */
-export function makePhone(server: InProcessServer, seed: number, options: { judgeCompetitorId?: string } = {}) {
+export function makePhone(server: Pick<InProcessServer, "url" | "appKey" | "organizerPassword">, seed: number, options: { judgeCompetitorId?: string } = {}) {
   const clock = new WebClock();
   const timers = new FakeTimers();
   const network = new PhoneNetwork();

@@ -1,4 +1,3 @@
-import { StateError } from "../models/errors.ts";
 import { isJsonMap } from "../models/json-reader.ts";
 import type { AppVersion } from "../platform/app-version.ts";
 import type { Logger } from "../platform/logger.ts";
@@ -24,19 +23,6 @@ export interface AppInfoControllerOptions {
  * installed version; remembers which notices the user closed.
  */
 export class AppInfoController extends ChangeNotifier {
-  private static _instance: AppInfoController | null = null;
-
-  static get instance(): AppInfoController {
-    if (!AppInfoController._instance) throw new StateError("Informacje o aplikacji nie zostały skonfigurowane.");
-    return AppInfoController._instance;
-  }
-
-  static configure(options: AppInfoControllerOptions): AppInfoController {
-    AppInfoController._instance?.dispose();
-    AppInfoController._instance = new AppInfoController(options);
-    return AppInfoController._instance;
-  }
-
   info: AppInfo | null = null;
   currentVersion = "";
   private _dismissedNoticeIds = new Set<string>();

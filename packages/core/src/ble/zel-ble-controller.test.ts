@@ -129,7 +129,7 @@ describe("connecting for a session", () => {
     const t = setup();
     t.central.adapter = "poweredOff";
     await t.begin();
-    expect(t.zel).toMatchObject({ status: "error", message: "Włącz Bluetooth w telefonie." });
+    expect(t.zel).toMatchObject({ status: "error", message: "Bluetooth wyłączony. Włącz Bluetooth w telefonie." });
     await t.timers.advance(2000);
     expect(t.central.permissionRequests).toBe(2);
     expect(t.zel.status).toBe("error");
@@ -499,10 +499,16 @@ describe("choosing a controller", () => {
     expect(list.map((c) => c.name)).toEqual(["KAV-ZEL-01"]);
   });
 
-  it("fails with Bluetooth off, and passes a scan failure on after stopping", async () => {
+  it("fails with Bluetooth off or missing, each told apart, and passes a scan failure on after stopping", async () => {
     const t = setup();
-    t.central.adapter = "poweredOff";
-    await expect(t.zel.scanControllers()).rejects.toThrow("Włącz Bluetooth w telefonie.");
+    for (const [adapter, message] of [
+      ["poweredOff", "Bluetooth wyłączony. Włącz Bluetooth w telefonie."],
+      ["unauthorized", "Bluetooth wyłączony. Włącz Bluetooth w telefonie."],
+      ["unsupported", "Kontroler ZEL niedostępny w tej przeglądarce."],
+    ] as const) {
+      t.central.adapter = adapter;
+      await expect(t.zel.scanControllers()).rejects.toThrow(message);
+    }
     t.central.adapter = "poweredOn";
     t.central.scanFailure = "Scanning too frequently";
     const failure = await t.zel.scanControllers().catch((error: unknown) => error);

@@ -1,3 +1,4 @@
+import { userErrorText } from "../rules/error-text.ts";
 import { StateError } from "../models/errors.ts";
 import type {
   BleCentral,
@@ -13,7 +14,6 @@ import { preferenceKeys } from "../preferences/preference-keys.ts";
 import { ZelDiscoveredController, ZelEvent } from "./zel-event.ts";
 import { boundedZelStep, zelUserMessage, type ZelLinkStep } from "./zel-link-errors.ts";
 import {
-  cleanZelError,
   isZelControllerName,
   makeZelSessionId,
   parseZelEventMessage,
@@ -62,7 +62,9 @@ export const zelReadyTimeoutMs = 6000;
 export const zelChooserTimeoutMs = 60_000;
 
 const msgChooseController = "Wybierz kontroler ZEL.";
-const msgBluetoothOff = "Włącz Bluetooth w telefonie.";
+/** The two reasons the link cannot even start, which the screens explain differently. */
+export const zelBluetoothOffMessage = "Bluetooth wyłączony. Włącz Bluetooth w telefonie.";
+export const zelBluetoothUnsupportedMessage = "Kontroler ZEL niedostępny w tej przeglądarce.";
 const msgSearchCancelled = "Anulowano wyszukiwanie ZEL.";
 const msgNoLink = "Brak połączenia z kontrolerem ZEL.";
 const msgLinkLost = "Utracono połączenie z ZEL. Trwa ponowne łączenie.";
@@ -338,6 +340,38 @@ export class ZelBleController {
     return sessionId;
   }
 
+  /**
+   * Takes up a session this phone opened before the app was killed: the controller still holds
+   * its ride and resends what was not acknowledged, so nothing it counted is lost. The session is
+   * not cleared first, and the events acknowledged before are known as such.
+   */
+  async resumeSession(options: {
+    sessionId: string;
+    competitorNick: string;
+    eventHandler: ZelEventHandler;
+    trackName: string;
+    acknowledgedSequences: readonly bigint[];
+  }): Promise<string> {
+    if (this._sessionId && this._sessionId !== options.sessionId) {
+      await this._sendCommand(`CLEAR|${this._sessionId}`).catch(() => undefined);
+    }
+    this._sessionId = options.sessionId;
+    this._nick = sanitizeZelContext(options.competitorNick);
+    this._track = sanitizeZelContext(options.trackName);
+    this._handler = options.eventHandler;
+    this._acknowledged.clear();
+    for (const sequence of options.acknowledgedSequences) this._acknowledged.add(sequence);
+    this._handling.clear();
+    this._unconfirmedAcks.clear();
+    this._cancelReadyTimer();
+    this._runInProgress = false;
+    this._lastAcknowledgedSequence = options.acknowledgedSequences.reduce<bigint | null>((a, b) => (a === null || b > a ? b : a), null);
+    this._message = null;
+    this._notify();
+    void this._ensureConnected();
+    return options.sessionId;
+  }
+
   /** Closes the session; the controller is told to forget it unless it still runs a ride. */
   async endSession(sessionId: string): Promise<void> {
     if (sessionId !== this._sessionId) return;
@@ -374,7 +408,7 @@ export class ZelBleController {
 
   private _startAttempt(run: () => Promise<void>): Promise<void> {
     const attempt: Promise<void> = run()
-      .catch((error) => this._logger?.debug(`ZEL: ${cleanZelError(error)}`))
+      .catch((error) => this._logger?.debug(`ZEL: ${userErrorText(error)}`))
       .finally(() => {
         if (this._attempt === attempt) this._attempt = null;
       });
@@ -551,7 +585,10 @@ export class ZelBleController {
 
   private async _checkAdapter(): Promise<void> {
     await this._step("permissions", () => this._central.requestPermissions());
-    if ((await this._step("adapter", () => this._central.adapterState())) !== "poweredOn") throw new StateError(msgBluetoothOff);
+    const adapter = await this._step("adapter", () => this._central.adapterState());
+    // A browser without Web Bluetooth (or a page on an insecure address) has no radio to switch on.
+    if (adapter === "unsupported") throw new StateError(zelBluetoothUnsupportedMessage);
+    if (adapter !== "poweredOn") throw new StateError(zelBluetoothOffMessage);
   }
 
   private async _stopScan(): Promise<void> {
@@ -693,7 +730,7 @@ export class ZelBleController {
     try {
       await this._handleEventMessage(text);
     } catch (error) {
-      this._setStatus("error", `Nie udało się obsłużyć zdarzenia ZEL: ${cleanZelError(error)}`);
+      this._setStatus("error", `Nie udało się obsłużyć zdarzenia ZEL: ${userErrorText(error)}`);
     }
   }
 
@@ -761,7 +798,7 @@ export class ZelBleController {
       try {
         listener();
       } catch (error) {
-        this._logger?.debug(`ZEL listener failed: ${cleanZelError(error)}`);
+        this._logger?.debug(`ZEL listener failed: ${userErrorText(error)}`);
       }
     }
   }

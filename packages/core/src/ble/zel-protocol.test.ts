@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../testing/fake-clock.ts";
 import { ZelDiscoveredController } from "./zel-event.ts";
 import {
-  cleanZelError,
   isZelControllerName,
   makeZelSessionId,
   parseZelEventMessage,
@@ -116,12 +115,6 @@ describe("event messages", () => {
     ["inherited key as type", "E|s1|1|constructor|0|0|0|0"],
   ])("drops a message with %s", (_what, text) => {
     expect(parseZelEventMessage(text)).toBeNull();
-  });
-
-  it("cleans the prefixes other layers add to an error text", () => {
-    expect(cleanZelError(new Error("Bad state: Brak połączenia."))).toBe("Brak połączenia.");
-    expect(cleanZelError("Exception: timeout")).toBe("timeout");
-    expect(cleanZelError(new Error("Włącz Bluetooth w telefonie."))).toBe("Włącz Bluetooth w telefonie.");
   });
 });
 

@@ -139,9 +139,3 @@ export function parseZelEventMessage(text: string): ZelEventFields | null {
   if (sequence === null || penaltyNumber === null || points === null || elapsedMs === null || extra === null) return null;
   return { sessionId: fields[1], sequence, type, penaltyNumber, points, elapsedMs, extra };
 }
-
-/** The error's own sentence, without the prefixes some layers put in front of it. */
-export function cleanZelError(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace("Bad state: ", "").replace("StateError: ", "").replace("Exception: ", "");
-}

@@ -285,14 +285,16 @@ describe("KavEngine failures", () => {
       "saveRun, a fraction of a second",
       (w) => w.engine.saveRun(run(w, { seconds: 12.5 })),
       ArgumentError,
-      "Czas i liczniki kar przejazdu muszą być liczbami całkowitymi.",
+      "Czas przejazdu musi być liczbą całkowitą sekund od 0 do 86400.",
     ],
+    ["saveRun, a run longer than a day", (w) => w.engine.saveRun(run(w, { seconds: 86_401 })), ArgumentError, "Czas przejazdu musi być liczbą całkowitą sekund od 0 do 86400."],
     [
       "saveRun, a counter that is not a number",
       (w) => w.engine.saveRun(run(w, { touches: Number.NaN })),
       ArgumentError,
-      "Czas i liczniki kar przejazdu muszą być liczbami całkowitymi.",
+      "Licznik „touches” przejazdu musi być liczbą całkowitą od 0 do 999.",
     ],
+    ["saveRun, a counter past its bound", (w) => w.engine.saveRun(run(w, { missed: 1000 })), ArgumentError, "Licznik „missed” przejazdu musi być liczbą całkowitą od 0 do 999."],
   ];
 
   it.each(cases)("%s", (_name, act, kind, message, setup) => {

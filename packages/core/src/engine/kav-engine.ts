@@ -8,13 +8,13 @@ import { Run } from "../models/run.ts";
 import { Track } from "../models/track.ts";
 import type { Clock } from "../platform/clock.ts";
 import { penaltyWeights } from "../rules/competition-rules.ts";
+import { groupOfJudge, replaceRun, runGroupFault, runReplacedBy, runValuesFault } from "../rules/run-rules.ts";
+import { modelNameFault, nameFault, nickFault, normalizeText } from "../rules/text-rules.ts";
 
 const NO_COMPETITION = "Brak aktywnych zawodów.";
 const COMPETITOR_NOT_FOUND = "Nie znaleziono zawodnika.";
 const GROUP_NOT_FOUND = "Nie znaleziono grupy.";
 const TRACK_NOT_FOUND = "Nie znaleziono trasy.";
-const MAX_NICK_LENGTH = 40;
-const MAX_MODEL_NAME_LENGTH = 80;
 
 /** The counters of a run as the judge enters them; `traps` is never recorded on this device. */
 type RunCounters = Pick<Run, "seconds" | "touches" | "cuts" | "frontCuts" | "winch" | "rollover" | "missed">;
@@ -40,11 +40,6 @@ export interface AddCompetitorInput {
 
 export interface UpdateCompetitorInput extends AddCompetitorInput {
   id: string;
-}
-
-/** Trims both ends and folds every inner run of white space into one space. */
-export function normalizeText(text: string): string {
-  return text.trim().replace(/\s+/g, " ");
 }
 
 /** Nicks are the same person when their lower-case forms are equal. */
@@ -84,12 +79,12 @@ export class KavEngine {
 
   groupForJudge(judgeId: string): Group | null {
     const c = this._requireCompetition();
-    return c.groups.find((g) => g.judgeCompetitorId === judgeId) ?? null;
+    return groupOfJudge(c.groups, judgeId);
   }
 
   runForCompetitorOnTrack({ competitorId, trackId }: { competitorId: string; trackId: string }): Run | null {
     const c = this._requireCompetition();
-    return c.runs.find((r) => r.competitorId === competitorId && r.trackId === trackId) ?? null;
+    return runReplacedBy(c.runs, { competitorId, trackId }) ?? null;
   }
 
   competitorById(id: string): Competitor {
@@ -142,6 +137,8 @@ export class KavEngine {
     const cleanPlace = place.trim();
     if (cleanName === "") throw new ArgumentError("Nazwa zawodów nie może być pusta.");
     if (cleanPlace === "") throw new ArgumentError("Miejsce zawodów nie może być puste.");
+    const textFault = nameFault(cleanName, "Nazwa zawodów") ?? nameFault(cleanPlace, "Miejsce zawodów");
+    if (textFault !== null) throw new ArgumentError(textFault);
     // NaN would slip past "below 1" and give a competition without tracks.
     if (!(trackCount >= 1)) throw new ArgumentError("Zawody muszą mieć przynajmniej jedną trasę.");
     if (!Number.isSafeInteger(trackCount)) throw new ArgumentError("Liczba tras musi być liczbą całkowitą.");
@@ -259,6 +256,8 @@ export class KavEngine {
   updateTrack({ builderIds, name, trackId }: { builderIds: readonly string[]; name: string; trackId: string }): void {
     const cleanName = name.trim();
     if (cleanName === "") throw new ArgumentError("Nazwa trasy nie może być pusta.");
+    const textFault = nameFault(cleanName, "Nazwa trasy");
+    if (textFault !== null) throw new ArgumentError(textFault);
     const c = this._requireCompetition();
     const track = this._findTrack(c, trackId);
     for (const id of builderIds) this._findCompetitor(c, id);
@@ -293,8 +292,7 @@ export class KavEngine {
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
     });
-    removeWhere(c.runs, (r) => r.competitorId === competitorId && r.trackId === trackId);
-    c.runs.push(run);
+    replaceRun(c.runs, run);
     this._touchCompetition(c, micros);
     return run;
   }
@@ -306,15 +304,17 @@ export class KavEngine {
   checkRun(input: SaveRunInput): Group {
     const { competitorId, judgeCompetitorId, trackId } = input;
     const c = this._requireCompetition();
-    const group = this.groupForJudge(judgeCompetitorId);
-    if (group === null) throw new StateError("Sędzia nie ma przypisanej grupy.");
-    if (!group.competitorIds.includes(competitorId)) throw new StateError("Zawodnik nie należy do grupy sędziego.");
+    // The values first, in the order the server checks a run: a run both refuse is refused for the same reason.
+    const valuesFault = runValuesFault(input);
+    if (valuesFault !== null) throw new ArgumentError(valuesFault);
+    const groupFault = runGroupFault(c.groups, input);
+    if (groupFault !== null) throw new StateError(groupFault);
+    const group = this.groupForJudge(judgeCompetitorId)!;
     const competitor = this._findCompetitor(c, competitorId);
     if (competitor.isDnf) {
       throw new StateError(`${competitor.nick} ma status DNF. Nie można zapisać kolejnego przejazdu.`);
     }
     this._findTrack(c, trackId);
-    checkCounters(input);
     return group;
   }
 
@@ -363,9 +363,8 @@ export class KavEngine {
   }
 
   private _checkNames(nick: string, modelName: string): void {
-    if (nick === "") throw new ArgumentError("Nick nie może być pusty.");
-    if (nick.length > MAX_NICK_LENGTH) throw new ArgumentError("Nick może mieć maksymalnie 40 znaków.");
-    if (modelName.length > MAX_MODEL_NAME_LENGTH) throw new ArgumentError("Nazwa modelu może mieć maksymalnie 80 znaków.");
+    const fault = nickFault(nick) ?? modelNameFault(modelName);
+    if (fault !== null) throw new ArgumentError(fault);
   }
 
   private _validateGroup(memberIds: readonly string[], groupId: string | null, judgeId: string): Competition {
@@ -406,18 +405,4 @@ function removeWhere<T>(list: T[], remove: (item: T) => boolean): void {
 function removeFirst(list: string[], id: string): void {
   const i = list.indexOf(id);
   if (i >= 0) list.splice(i, 1);
-}
-
-const counterNames = ["seconds", "touches", "cuts", "frontCuts", "winch", "rollover", "missed"] as const;
-
-/**
- * A fraction, NaN or infinity would be written to the file as something the strict reader
- * refuses or reads back differently, so such a run is refused before anything changes.
- */
-function checkCounters(input: RunCounters): void {
-  for (const name of counterNames) {
-    if (!Number.isSafeInteger(input[name])) {
-      throw new ArgumentError("Czas i liczniki kar przejazdu muszą być liczbami całkowitymi.");
-    }
-  }
 }

@@ -53,6 +53,17 @@ export const trackSurveyMemorableElementValues = [
 ] as const;
 export type TrackSurveyMemorableElement = (typeof trackSurveyMemorableElementValues)[number];
 
+/** Each answer of the track survey and the values it may take. */
+export const trackSurveyAnswerValues = Object.freeze({
+  repeatRide: trackSurveyRepeatRideValues,
+  difficulty: trackSurveyDifficultyValues,
+  gates: trackSurveyGatesValues,
+  terrain: trackSurveyTerrainValues,
+  flow: trackSurveyFlowValues,
+  scoring: trackSurveyScoringValues,
+  memorableElement: trackSurveyMemorableElementValues,
+});
+
 /** Reads an enumeration member by its exact name; anything else names the supported values. */
 export function parseEnum<T extends string>(values: readonly T[], value: unknown, key: string): T {
   if (typeof value === "string" && (values as readonly string[]).includes(value)) return value as T;

@@ -1,7 +1,8 @@
 import { penaltyWeights } from "./competition-rules.ts";
+import type { RunCounterName } from "./run-rules.ts";
 
 /** The six run counters a judge can count (the legacy `traps` is never counted on this device). */
-export type JudgedPenaltyCounter = "touches" | "cuts" | "frontCuts" | "winch" | "rollover" | "missed";
+export type JudgedPenaltyCounter = RunCounterName;
 
 /** One penalty as the ZEL controller numbers it: its number on the wire, the run counter it changes and its points. */
 export interface ZelPenaltyEntry {

@@ -5,6 +5,7 @@ import type { CompetitionStatus } from "../models/enums.ts";
 import { Group } from "../models/group.ts";
 import { Run } from "../models/run.ts";
 import { TrackSurvey } from "../models/track-survey.ts";
+import { replaceRun } from "../rules/run-rules.ts";
 import type { ChangeStep, CompetitionChangeWire } from "../wire/changes.ts";
 
 /** One change of the document with its records read: what the server journals and the phone applies. */
@@ -59,11 +60,11 @@ export function applyChanges(c: Competition, changes: readonly DocumentChange[],
         const known = lookup?.(competitorId, trackId);
         lookup = undefined;
         const at = known === undefined || known === null ? -1 : runs.indexOf(known);
-        if (at >= 0) runs.splice(at, 1);
-        else if (known !== null) {
-          for (let i = runs.length - 1; i >= 0; i--) if (runs[i].trackId === trackId && runs[i].competitorId === competitorId) runs.splice(i, 1);
-        }
-        runs.push(change.run);
+        if (at >= 0) {
+          runs.splice(at, 1);
+          runs.push(change.run);
+        } else if (known === null) runs.push(change.run);
+        else replaceRun(runs, change.run);
         break;
       }
       case "judgeTrack": {

@@ -8,7 +8,8 @@ import { runTimers, settle, syncTestPhone, testAppKey } from "../testing/sync-ph
 import { OrganizerSession } from "./organizer-session.ts";
 import { ServerEvents } from "./server-events.ts";
 import { SyncClient } from "./sync-client.ts";
-import { pollingPeriodMs, SyncPollingService } from "./sync-polling-service.ts";
+import { pollingPeriodMs } from "../rules/timings.ts";
+import { SyncPollingService } from "./sync-polling-service.ts";
 
 /** A phone that has downloaded the server's competition (at version 3), and a judge's phone beside it. */
 async function following() {
@@ -17,7 +18,7 @@ async function following() {
   const events = new ServerEvents({ transport: new ScriptedEventStreamTransport(), baseUrl: "https://kav.test", appKey: testAppKey, timers: phone.timers });
   const service = new SyncPollingService({ ...phone, events });
   const judge = new SyncClient({ transport: server, baseUrl: "https://kav.test", appKey: testAppKey, session: new OrganizerSession({ clock: phone.clock }) });
-  await judge.uploadCompetition(syncTestCompetition({ version: 3 }));
+  await judge.uploadCompetition(syncTestCompetition({ version: 3 }), { baseVersion: 0 });
   await service.syncNow();
   server.requests.length = 0;
   const saveRun = (competitorId: string, seconds = 90) => judge.sendRun({ ...syncTestRun({ competitorId, trackId: "t1", seconds }).toJson(), deviceId: "judge" });

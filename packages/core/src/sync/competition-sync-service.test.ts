@@ -298,8 +298,21 @@ describe("a change to a new competition the server has not taken", () => {
     return s;
   }
 
-  it("uploads the competition whole first, then makes the change on the server's copy", async () => {
+  it("never replaces the server's other competition without the Organizer's answer on the sync screen", async () => {
     const s = await localOnlyB();
+    const before = s.engine.competition!.toJson();
+    expect(await s.service.saveChange(s.addCompetitor("n1"))).toEqual({
+      success: false,
+      message: "Zmiana nie została wykonana. Na KAV Serverze są inne zawody niż nowe zawody z tego telefonu. Na ekranie synchronizacji zdecyduj, które zawody mają zostać.",
+    });
+    expect(s.server.competition!.id).toBe("c1");
+    expect([s.engine.competition!.toJson(), s.stored()]).toEqual([before, before]);
+    expect(s.phone.preferences.values.get("kav_local_only_competition_id")).toBe("b1");
+  });
+
+  it("uploads the competition whole first when the server holds none, then makes the change on the server's copy", async () => {
+    const s = await localOnlyB();
+    s.server.competition = null;
     expect(await s.service.saveChange(s.addCompetitor("n1"))).toEqual({ success: true, message: null });
     expect(s.calls().slice(0, 2)).toEqual(["GET /version", "POST /competition"]);
     expect(s.server.competition!.id).toBe("b1");

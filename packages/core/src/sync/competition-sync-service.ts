@@ -43,6 +43,8 @@ export const competitionSyncMessages = {
   localOnlyNotUploaded:
     "Zmiana nie została wykonana, ponieważ nowe zawody z tego telefonu nie zostały jeszcze zapisane na KAV Serverze. Zawody pozostały na telefonie bez zmian.\n\n",
   noServerCompetition: "KAV Server nie ma aktywnych zawodów.",
+  localOnlyOtherOnServer:
+    "Zmiana nie została wykonana. Na KAV Serverze są inne zawody niż nowe zawody z tego telefonu. Na ekranie synchronizacji zdecyduj, które zawody mają zostać.",
   statusNotReachable: "Tego statusu nie można ustawić z obecnego statusu zawodów.",
 } as const;
 
@@ -101,8 +103,11 @@ export class CompetitionSyncService {
         // An upload whose answer was lost may have landed: then the server's copy, perhaps with
         // judges' runs on it by now, is the one to change, and sending the phone's again would undo them.
         const { competitionId: onServer } = await this._client.getVersion();
-        if (onServer !== local.id) await this._client.uploadCompetition(local);
+        // Never over another competition without the Organizer's answer (the sync screen's
+        // question): the server refuses that with 409, and the competition stays on this phone.
+        if (onServer !== local.id) await this._client.uploadCompetition(local, { baseVersion: 0 });
       } catch (error) {
+        if (error instanceof SyncException && error.statusCode === 409) return failure(competitionSyncMessages.localOnlyOtherOnServer);
         return failure(competitionSyncMessages.localOnlyNotUploaded + this.cleanError(error));
       }
       await this.localOnly.clear(local.id);
@@ -197,7 +202,8 @@ export class CompetitionSyncService {
     await marking;
     await this.repository.saveCompetition(competition);
     try {
-      await this._client.uploadCompetition(competition);
+      // Made now by the Organizer on purpose: it replaces whatever the server holds.
+      await this._client.uploadCompetition(competition, { baseVersion: 0, replace: true });
       await this.localOnly.clear(competition.id);
       await this.downloadAndApply();
       return { success: true, message: null };

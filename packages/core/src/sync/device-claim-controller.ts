@@ -1,13 +1,10 @@
 import type { Logger } from "../platform/logger.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import type { DeviceIdentity } from "../preferences/device-identity.ts";
+import { claimRenewalPeriodMs, unconfirmedClaimRetryMs } from "../rules/timings.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
 import type { ClaimRole, SyncClient, SyncClientFactory } from "./sync-client.ts";
 import { SyncException } from "./sync-exception.ts";
-
-export const claimRenewalPeriodMs = 10_000;
-/** While the server has not confirmed a claim, it is tried again this often. */
-export const unconfirmedClaimRetryMs = 3_000;
 
 /** What the sending of queued work asks first: that the phone's claim is settled one way or the other. */
 export interface ClaimSettler {

@@ -1,4 +1,5 @@
 import { KavDateTime } from "../models/date-time.ts";
+import type { Logger } from "../platform/logger.ts";
 import type { ClaimSettler } from "./device-claim-controller.ts";
 import type { PendingJudgeTrackEntry } from "./pending-judge-track-queue.ts";
 import type { PendingEntry, PendingQueue, PendingRefusal } from "./pending-queue.ts";
@@ -62,6 +63,7 @@ export class PendingWorkFlush {
     private readonly work: PhoneWork,
     private readonly client: SyncClient,
     private readonly claims: () => ClaimSettler | null,
+    private readonly logger: Logger | null = null,
   ) {}
 
   /**
@@ -76,6 +78,10 @@ export class PendingWorkFlush {
   async flushInChain(known?: ServerVersion): Promise<PendingFlushResult> {
     const { competitionId: serverId, version } = known ?? (await this.client.getVersion());
     const counts = { refused: await this.setAsideWorkOfOtherCompetitions(serverId) };
+    // The Organizer sees what was set aside; a failed report only waits for the next flush.
+    await this.work.setAside.report(this.client).catch((error: unknown) => {
+      this.logger?.debug(`zgłoszenie odłożonej pracy nie powiodło się: ${error instanceof Error ? error.message : String(error)}`);
+    });
     let claimSettled = false;
     const settleClaim = async () => {
       if (claimSettled) return;

@@ -8,6 +8,7 @@ import { PendingWorkNotifier, type PendingEntry, type PendingQueue } from "./pen
 import { PendingRunQueue } from "./pending-run-queue.ts";
 import { PendingTrackSurveyQueue } from "./pending-track-survey-queue.ts";
 import { SerialChain } from "./serial-chain.ts";
+import { SetAsideReporter } from "./set-aside-reporter.ts";
 
 export interface PhoneWorkOptions {
   /** Where the queues keep one record per entry (the phone's preference store in the app). */
@@ -34,6 +35,8 @@ export class PhoneWork {
   readonly judgeTracks: PendingJudgeTrackQueue;
   readonly trackSurveys: PendingTrackSurveyQueue;
   readonly localOnly: LocalOnlyCompetition;
+  /** What of the work set aside here the server was told of; one per phone, so each is told once. */
+  readonly setAside: SetAsideReporter;
   private readonly chain = new SerialChain();
 
   constructor(options: PhoneWorkOptions) {
@@ -46,6 +49,7 @@ export class PhoneWork {
     this.judgeTracks = new PendingJudgeTrackQueue(queueOptions);
     this.trackSurveys = new PendingTrackSurveyQueue(queueOptions);
     this.localOnly = new LocalOnlyCompetition(options.preferences);
+    this.setAside = new SetAsideReporter({ runs: this.runs, judgeTracks: this.judgeTracks, surveys: this.trackSurveys });
   }
 
   /** The three queues, in the order their work is sent. */

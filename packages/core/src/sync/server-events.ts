@@ -2,6 +2,7 @@ import { isJsonMap, type JsonMap } from "../models/json-reader.ts";
 import type { EventStreamHandle, EventStreamTransport } from "../platform/event-stream.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
+import { eventStreamStallMs } from "../rules/timings.ts";
 import { ChangeNotifier } from "./change-notifier.ts";
 import { routeLocation } from "../wire/route-location.ts";
 import type { WireRoute } from "../wire/routes.ts";
@@ -11,8 +12,6 @@ export type ServerEventName = "version" | "cup" | "app-info";
 
 /** Waits before reconnecting, growing after each failed attempt and never longer than the last. */
 export const eventStreamBackoffMs: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
-/** The server writes at least a comment every 15 s; a stream quiet for this long has stalled. */
-export const eventStreamStallMs = 45_000;
 
 export interface ServerEventsOptions {
   transport: EventStreamTransport;

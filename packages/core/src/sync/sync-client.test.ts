@@ -61,7 +61,9 @@ describe("SyncClient answers", () => {
     transport.once("GET", "/health", jsonAnswer(200, { ok: "yes", version: "4", competitionId: 12 }));
     expect(await client.health()).toEqual({ ok: false, version: 4, competitionId: "12" });
     transport.once("POST", "/competition", jsonAnswer(200, { version: "5" }));
-    expect(await client.uploadCompetition(syncTestCompetition({ id: "c1", version: 5 }))).toEqual({ ok: true, competitionId: "", version: 5 });
+    expect(await client.uploadCompetition(syncTestCompetition({ id: "c1", version: 5 }), { baseVersion: 4, replace: true })).toEqual({ ok: true, competitionId: "", version: 5 });
+    // The body stays the document itself; the base version and the confirmation travel in the query.
+    expect(transport.requestsTo("POST", "/competition").map((r) => r.url.split("?")[1])).toEqual(["baseVersion=4&replace=true"]);
     transport.once("POST", "/registration-access/status", jsonAnswer(200, { registrationOpen: true, authorized: "true" }));
     expect(await client.getRegistrationAccessStatus({ competitionId: "c1", deviceId: "d" })).toEqual({ registrationOpen: true, authorized: false });
   });

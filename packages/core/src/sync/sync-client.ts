@@ -17,7 +17,7 @@ import {
   readVersionAnswer,
   readWriteAnswer,
 } from "../wire/answer-readers.ts";
-import type { HealthReading } from "../wire/documents.ts";
+import type { HealthReading, UploadQuery } from "../wire/documents.ts";
 import { fillPath, routeLocation } from "../wire/route-location.ts";
 import type { Unchecked, WireAnswer, WireBody, WireParams, WireQuery, WireRoute } from "../wire/routes.ts";
 import { textForm } from "./json-values.ts";
@@ -101,8 +101,19 @@ export class SyncClient {
     return Competition.fromJson(await this.call("GET /competition"));
   }
 
-  async uploadCompetition(competition: Competition): Promise<WireAnswer<"POST /competition">> {
-    return readUploadAnswer(await this.call("POST /competition", { body: competition.toJson() }));
+  /**
+   * Sends the whole competition. `baseVersion` is the server's version this copy was based on (0
+   * for a competition the server never had); `replace` says the Organizer confirmed replacing
+   * what the server holds, which the server otherwise refuses with 409 once it has moved on.
+   */
+  async uploadCompetition(competition: Competition, { baseVersion, replace = false }: { baseVersion: number; replace?: boolean }): Promise<WireAnswer<"POST /competition">> {
+    const query: UploadQuery = { baseVersion: String(Math.max(0, Math.trunc(baseVersion))), ...(replace ? { replace: "true" as const } : {}) };
+    return readUploadAnswer(await this.call("POST /competition", { body: competition.toJson(), query }));
+  }
+
+  /** Tells the server of work this phone set aside (its competition is gone); it is only listed there. */
+  async reportSetAside(body: WireBody<"POST /set-aside">): Promise<void> {
+    await this.call("POST /set-aside", { body });
   }
 
   async uploadAdministrativeSnapshot({ baseVersion, competition }: { baseVersion: number; competition: Competition }): Promise<WireAnswer<"POST /admin/snapshot">> {
@@ -233,8 +244,8 @@ export class SyncClient {
   call<R extends WireRoute>(name: R, ...[input]: CallArgs<R>): Promise<JsonMap> {
     const { method, path } = routeLocation(name);
     const { body, params, query } = (input ?? {}) as { body?: unknown; params?: Record<string, string>; query?: Record<string, string | undefined> };
-    const filled = fillPath(path, params) + queryText(query);
-    return method === "GET" ? this._getJson(filled) : this._postJson(filled, body as JsonMap);
+    const url = fillPath(path, params) + queryText(query);
+    return method === "GET" ? this._getJson(url) : this._postJson(url, body as JsonMap);
   }
 
   _uri(path: string): string {
@@ -334,16 +345,22 @@ export class SyncClient {
   }
 }
 
-/** What a call on `R` needs besides its name: the body the route takes, the path's parameters. */
+/** What a call on `R` needs besides its name: the body the route takes, the path's parameters, the query it may take. */
 export type CallInput<R extends WireRoute> = (WireBody<R> extends null ? unknown : { body: WireBody<R> }) &
   (WireParams<R> extends undefined ? unknown : { params: WireParams<R> }) &
   (WireQuery<R> extends undefined ? unknown : { query?: WireQuery<R> });
 
-type CallArgs<R extends WireRoute> = [WireBody<R>, WireParams<R>] extends [null, undefined] ? (WireQuery<R> extends undefined ? [] : [CallInput<R>?]) : [CallInput<R>];
+type CallArgs<R extends WireRoute> = [WireBody<R>, WireParams<R>] extends [null, undefined]
+  ? WireQuery<R> extends undefined
+    ? []
+    : [CallInput<R>?]
+  : [CallInput<R>];
 
+/** "?a=1&b=2" of the values given; "" when there are none. */
 function queryText(query: Record<string, string | undefined> | undefined): string {
-  const pairs = Object.entries(query ?? {}).filter((e): e is [string, string] => e[1] !== undefined);
-  return pairs.length === 0 ? "" : `?${new URLSearchParams(pairs).toString()}`;
+  if (query === undefined) return "";
+  const given = Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  return given.length === 0 ? "" : "?" + given.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join("&");
 }
 
 export const serverRefusedRunMessages = {

@@ -54,7 +54,9 @@ describe("a sync cycle", () => {
     await queueRun(s, "a", "t1");
     s.server.once("GET", "/version", jsonAnswer(200, { competitionId: "", version: 0 }));
     expect(await s.service.syncNow()).toBe(true);
-    expect(s.calls()).toEqual(["GET /version"]);
+    // Only reported, for the Organizer's list.
+    expect(s.calls()).toEqual(["GET /version", "POST /set-aside"]);
+    expect(s.server.setAside).toMatchObject([{ kind: "run", competitionId: "c1", reason: "KAV Server nie ma już zawodów, dla których to zapisano.", run: { competitorId: "a" } }]);
     expect(s.phone.engine.competition).toBeNull();
     expect(s.phone.documents.files.has("competition.json")).toBe(false);
     expect(s.updates()).toBe(1);
@@ -69,7 +71,7 @@ describe("a sync cycle", () => {
     // A new competition with the same ids of people and tracks: the old run must not land in it.
     s.server.competition = syncTestCompetition({ id: "c2", version: 3 });
     expect(await s.service.syncNow()).toBe(true);
-    expect(s.calls()).toEqual(["GET /version", "GET /competition"]);
+    expect(s.calls()).toEqual(["GET /version", "POST /set-aside", "GET /competition"]);
     expect(s.phone.engine.competition!.id).toBe("c2");
     expect((await s.service.refusedRuns()).map((r) => [r.competitionId, r.reason])).toEqual([["c1", "Na KAV Serverze są teraz inne zawody niż te, dla których to zapisano."]]);
     expect(await s.service.pendingRunsOnPhone()).toEqual([]);
@@ -297,8 +299,8 @@ describe("flushPendingRuns", () => {
     await s.queues.runs.enqueue({ competitionId: "elsewhere", deviceId: "d1", run: syncTestRun({ competitorId: "a", trackId: "t1" }) });
 
     expect(await s.service.flushPendingRuns()).toBe(4);
-    expect(s.calls()).toEqual(["GET /version", "POST /runs", "POST /runs", "POST /judge/current-track", "POST /track-surveys", "GET /competition"]);
-    const [first, second, track, survey] = s.server.requests.slice(1).map((r) => r.body!);
+    expect(s.calls()).toEqual(["GET /version", "POST /set-aside", "POST /runs", "POST /runs", "POST /judge/current-track", "POST /track-surveys", "GET /competition"]);
+    const [first, second, track, survey] = s.server.requests.slice(2).map((r) => r.body!);
     expect(first).toBe(JSON.stringify({ ...syncTestRun({ competitorId: "b", trackId: "t1" }).toJson(), deviceId: "d1" }));
     expect(JSON.parse(second).seconds).toBe(42);
     expect(track).toBe('{"judgeCompetitorId":"j","trackId":"t2","deviceId":"d1"}');

@@ -4,6 +4,7 @@ import type { TrackSurvey } from "../models/track-survey.ts";
 import type { Logger } from "../platform/logger.ts";
 import type { TimerHandle, Timers } from "../platform/timers.ts";
 import type { CompetitionRepository } from "../repository/competition-repository.ts";
+import { pollingPeriodMs } from "../rules/timings.ts";
 import { CompetitionFollower } from "./competition-follower.ts";
 import type { ClaimSettler } from "./device-claim-controller.ts";
 import { toIntOrNull, optionalText } from "./json-values.ts";
@@ -19,8 +20,6 @@ import { isJsonMap } from "../models/json-reader.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { serverAnswered } from "./sync-exception.ts";
 import { WorkSentAtOnce } from "./work-sent-at-once.ts";
-
-export const pollingPeriodMs = 3000;
 
 export interface SyncPollingServiceOptions {
   engine: SyncEngine;
@@ -87,7 +86,7 @@ export class SyncPollingService {
     const onCompetitionUpdated = () => this.onCompetitionUpdated?.();
     const setConnected = (value: boolean) => this.setConnected(value);
     const parts = { engine: this.engine, repository: this.repository, work: this.work, client: this.client };
-    this.flush = new PendingWorkFlush(this.work, this.client, claims);
+    this.flush = new PendingWorkFlush(this.work, this.client, claims, logger);
     this.follower = new CompetitionFollower({ ...parts, claims, logger, onCompetitionUpdated });
     this.cycle = new SyncCycle({ ...parts, flush: this.flush, follower: this.follower, judgeCompetitorId: () => this.judgeCompetitorId, setConnected, logger });
     this.refused = new RefusedRunList(this.work, this.engine, () => this.flushPendingRuns(), logger);

@@ -2,15 +2,20 @@ import { Competition } from "../models/competition.ts";
 import { changeWire, describeDocumentChange, type DocumentChange } from "../sync/competition-changes.ts";
 import type { ChangeStep } from "../wire/changes.ts";
 import type { Clock } from "../platform/clock.ts";
-import { CLAIM_SECONDS, wireMessages } from "../wire/messages.ts";
+import { competitionFault } from "../rules/document-rules.ts";
+import { groupOfJudge, isSameRun, replaceRun, runReplacedBy, sentRunFault } from "../rules/run-rules.ts";
+import { surveyFault } from "../rules/survey-rules.ts";
+import { idFieldsFault } from "../rules/text-rules.ts";
+import { claimTtlMs } from "../rules/timings.ts";
 import { Value } from "typebox/value";
+import { wireMessages } from "../wire/messages.ts";
 import { wireRoutes, type RouteSpec, type WireAnswer, type WireRoute } from "../wire/routes.ts";
 import { validationMessage, type SchemaError } from "../wire/validation-message.ts";
 import { FakeClock } from "./fake-clock.ts";
 import { jsonAnswer, ScriptedHttpTransport, type RecordedRequest, type ScriptedAnswer } from "./scripted-http-transport.ts";
 
 export interface FakeKavServerOptions {
-  /** Claims lapse `CLAIM_SECONDS` after their last renewal by this clock; without one they never do. */
+  /** Claims lapse `claimTtlMs` after their last renewal by this clock; without one they never do. */
   clock?: Clock;
   /**
    * Takes runs and judge track changes only from the phone that holds the judge's claim or held
@@ -43,6 +48,8 @@ export class FakeKavServer extends ScriptedHttpTransport {
   readonly claims = new Map<string, string>();
   /** competitorId|role -> when that claim lapses; a claim set directly without one never lapses. */
   readonly claimExpiresAtMs = new Map<string, number>();
+  /** Reports of set-aside work, in order: the fake only keeps them, as the real server only lists them. */
+  readonly setAside: Array<Record<string, unknown>> = [];
   private readonly clock: Clock;
   private readonly checkJudgeDevice: boolean;
   private readonly checkSurveys: boolean;
@@ -69,9 +76,9 @@ export class FakeKavServer extends ScriptedHttpTransport {
     );
     this.serve("GET /competition", () => (this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: wireMessages.noCompetition })));
     this.serve("GET /competition/changes", (r) => {
-      const url = new URL(r.url);
-      const competitionId = url.searchParams.get("competitionId") ?? "";
-      const since = Number(url.searchParams.get("since") ?? "");
+      const query = queryOf(r.url);
+      const competitionId = query.competitionId ?? "";
+      const since = Number(query.since ?? "");
       const c = this.competition;
       const base = this.stepsBase;
       if (!c || c.id !== competitionId || this.stepsOf !== c.id || !Number.isSafeInteger(since) || since < base || since > c.version) {
@@ -85,23 +92,20 @@ export class FakeKavServer extends ScriptedHttpTransport {
         const { deviceId: _deviceId, ...run } = r.json ?? {};
         const c = this.competition!;
         const parsed = Competition.fromJson({ ...c.toJson(), runs: [run] }).runs[0];
-        const stored = c.runs.find((x) => x.competitorId === parsed.competitorId && x.trackId === parsed.trackId);
         // The same run again (its answer was lost) is taken without a change.
-        if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(parsed.toJson())) return null;
-        const group = c.groups.find((g) => g.judgeCompetitorId === parsed.judgeCompetitorId);
-        if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
-        if (parsed.groupId !== group.id) return jsonAnswer(422, { error: wireMessages.runOtherGroup });
+        if (isSameRun(runReplacedBy(c.runs, parsed), parsed)) return null;
+        const fault = sentRunFault(run, c.groups);
+        if (fault !== null) return jsonAnswer(422, { error: fault });
         if (this.checkJudgeDevice && this.claims.get(`${parsed.judgeCompetitorId}|judge`) !== r.json?.deviceId) {
           return jsonAnswer(403, { error: wireMessages.notJudgeDevice });
         }
-        c.runs = c.runs.filter((x) => x !== stored);
-        c.runs.push(parsed);
+        replaceRun(c.runs, parsed);
         return [{ kind: "run", run: parsed }];
       }),
     );
     this.serve("POST /judge/current-track", (r) =>
       this.change(() => {
-        const group = this.competition!.groups.find((g) => g.judgeCompetitorId === r.json?.judgeCompetitorId);
+        const group = groupOfJudge(this.competition!.groups, String(r.json?.judgeCompetitorId));
         if (!group) return jsonAnswer(422, { error: wireMessages.judgeWithoutGroup });
         if (!this.competition!.tracks.some((t) => t.id === r.json?.trackId)) return jsonAnswer(422, { error: wireMessages.trackNotFound });
         if (group.currentTrackId === r.json?.trackId) return null;
@@ -115,6 +119,8 @@ export class FakeKavServer extends ScriptedHttpTransport {
     this.serve("POST /track-surveys", (r) =>
       this.change(() => {
         const { deviceId: _deviceId, ...survey } = r.json ?? {};
+        const fault = surveyFault(survey);
+        if (fault !== null) return jsonAnswer(422, { error: fault });
         const c = this.competition!;
         const parsed = Competition.fromJson({ ...c.toJson(), trackSurveys: [survey] }).trackSurveys[0];
         if (this.checkSurveys) {
@@ -134,6 +140,8 @@ export class FakeKavServer extends ScriptedHttpTransport {
         return jsonAnswer(409, { error: wireMessages.staleVersion });
       }
       const next = Competition.fromJson(body.competition);
+      const fault = competitionFault(next);
+      if (fault !== null) return jsonAnswer(422, { error: fault });
       if (next.id !== body.competitionId) return jsonAnswer(422, { error: wireMessages.snapshotIdMismatch });
       next.version = this.competition.version + 1;
       this.tell(next.id, describeDocumentChange(this.competition, next), next);
@@ -141,12 +149,26 @@ export class FakeKavServer extends ScriptedHttpTransport {
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /admin/snapshot">);
     });
     this.serve("POST /competition", (r) => {
+      const query = queryOf(r.url);
+      const base = query.baseVersion ?? null;
+      const replace = query.replace === "true";
+      const same = this.competition !== null && this.competition.id === String(r.json?.id);
+      // Moved on since the phone's copy, or another competition: only a confirmed replace goes through.
+      if (!replace && base !== null && this.competition !== null && (same ? Number(base) !== this.competition.version : true)) {
+        return jsonAnswer(409, { error: same ? wireMessages.uploadStale : wireMessages.otherCompetitionOnServer });
+      }
       const next = Competition.fromJson(r.json);
+      const fault = competitionFault(next);
+      if (fault !== null) return jsonAnswer(422, { error: fault });
       // The same competition goes on from the stored version; another one starts from its own.
       next.version = this.competition && this.competition.id === next.id ? this.competition.version + 1 : Math.max(1, next.version);
       this.tell(next.id, [{ kind: "download" }], next);
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /competition">);
+    });
+    this.serve("POST /set-aside", (r) => {
+      this.setAside.push(r.json ?? {});
+      return jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /set-aside">);
     });
     this.serve("POST /claim", (r) => {
       // Unlike the real server it takes claims without a competition: claim tests need none.
@@ -158,7 +180,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
       if (holder !== undefined && holder !== r.json?.deviceId && lapsesAt > now) {
         return jsonAnswer(409, { error: role === "judge" ? wireMessages.judgeHeldElsewhere : wireMessages.competitorHeldElsewhere });
       }
-      const expiresAtMs = now + CLAIM_SECONDS * 1000;
+      const expiresAtMs = now + claimTtlMs;
       this.claims.set(key, String(r.json?.deviceId));
       this.claimExpiresAtMs.set(key, expiresAtMs);
       return jsonAnswer(200, { ok: true, expiresAt: new Date(expiresAtMs).toISOString() } satisfies WireAnswer<"POST /claim">);
@@ -187,6 +209,11 @@ export class FakeKavServer extends ScriptedHttpTransport {
     if (route.caller === "admin" && this.adminToken !== null && header("x-kav-admin-token") !== this.adminToken) {
       return jsonAnswer(401, { error: wireMessages.adminExpired });
     }
+    if (route.query !== undefined) {
+      const query = queryOf(request.url);
+      const wrong = Value.Errors(route.query, query)[0] as SchemaError | undefined;
+      if (wrong !== undefined) return jsonAnswer(400, { error: validationMessage([wrong]) });
+    }
     if (route.body === undefined) return null;
     let body: unknown;
     try {
@@ -195,7 +222,10 @@ export class FakeKavServer extends ScriptedHttpTransport {
       return jsonAnswer(400, { error: wireMessages.badJson });
     }
     const first = Value.Errors(route.body, body)[0] as SchemaError | undefined;
-    return first === undefined ? null : jsonAnswer(400, { error: validationMessage([first]) });
+    if (first !== undefined) return jsonAnswer(400, { error: validationMessage([first]) });
+    // After the shape, as the real server does: no route takes an id that is empty, too long or broken.
+    const idFault = idFieldsFault(body);
+    return idFault === null ? null : jsonAnswer(422, { error: idFault });
   }
 
   /** Bodies the server accepted on one route, in order (failed ones included; filter by status if needed). */
@@ -227,4 +257,16 @@ export class FakeKavServer extends ScriptedHttpTransport {
     }
     return jsonAnswer(200, { ok: true, version: this.competition.version } satisfies WireAnswer<"POST /runs">);
   }
+}
+
+/** The query of a request's address, each name with its last value. */
+function queryOf(url: string): Record<string, string> {
+  const query: Record<string, string> = {};
+  const text = url.split("?")[1] ?? "";
+  for (const pair of text.split("&")) {
+    if (pair === "") continue;
+    const [key, value = ""] = pair.split("=");
+    query[decodeURIComponent(key.replace(/\+/g, " "))] = decodeURIComponent(value.replace(/\+/g, " "));
+  }
+  return query;
 }

@@ -2,7 +2,7 @@ import * as Type from "typebox/type";
 import type { Static } from "typebox/type";
 import { deviceIdText, idText, record, word } from "./shapes.ts";
 
-/** `POST /claim`: take or renew the claim for `CLAIM_SECONDS`. */
+/** `POST /claim`: take or renew the claim for `claimTtlMs`. */
 export const ClaimBody = Type.Object({ competitorId: idText, deviceId: deviceIdText, role: word(["judge", "competitor"]) });
 export type ClaimBody = Static<typeof ClaimBody>;
 

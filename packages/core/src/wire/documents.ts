@@ -1,7 +1,7 @@
 import * as Type from "typebox/type";
 import type { Static } from "typebox/type";
 import type { CompetitionJson } from "../models/competition.ts";
-import { jsonDocument, idText, record } from "./shapes.ts";
+import { jsonDocument, idText, record, word } from "./shapes.ts";
 
 /** `GET /health`. */
 export const HealthAnswer = record({
@@ -28,6 +28,19 @@ export const CompetitionDocument = jsonDocument<CompetitionJson>();
 /** `POST /competition` answers this; so does `POST /admin/snapshot`. */
 export const UploadAnswer = record({ ok: Type.Literal(true), competitionId: Type.String(), version: Type.Integer() });
 export type UploadAnswer = Static<typeof UploadAnswer>;
+
+/**
+ * `POST /competition?baseVersion=N&replace=true`: the body stays the document itself. For the
+ * same competition, `baseVersion` is the server's version the phone's copy was based on: when the
+ * server has moved on, the upload is refused with 409 unless `replace` says the Organizer
+ * confirmed replacing it (then the work it drops is kept in the refused list). For another
+ * competition, `replace` is needed whenever the server holds one.
+ */
+export const UploadQuery = Type.Object({
+  baseVersion: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
+  replace: Type.Optional(word(["true"])),
+});
+export type UploadQuery = Static<typeof UploadQuery>;
 
 /** `POST /admin/snapshot`: the Organizer's changes made on the document of `baseVersion`. */
 export const SnapshotBody = Type.Object({ competitionId: idText, baseVersion: Type.Integer(), competition: CompetitionDocument });

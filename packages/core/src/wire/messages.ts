@@ -21,7 +21,7 @@ export const wireMessages = {
   snapshotIdMismatch: "Dokument zawodów ma inny identyfikator niż wskazane zawody.",
   runOtherGroup: "Przejazd wskazuje inną grupę niż grupa sędziego.",
   changesGone: "Zmian od tej wersji nie da się już podać. Pobierz całe zawody.",
+  uploadStale: "Zawody na KAV Serverze zmieniły się od pobrania ich na ten telefon. Pobierz aktualne zawody i spróbuj ponownie.",
+  otherCompetitionOnServer: "Na KAV Serverze są inne zawody. Zastąpienie ich wymaga potwierdzenia Organizatora na ekranie synchronizacji.",
+  tooMuchRefusedWork: "Z tego telefonu czeka już zbyt wiele odrzuconych wpisów. Poproś Organizatora o ich rozpatrzenie i spróbuj ponownie później.",
 } as const;
-
-/** A claim lasts this long after it was taken or last renewed; phones renew every 10 s. */
-export const CLAIM_SECONDS = 35;

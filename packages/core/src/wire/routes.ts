@@ -1,13 +1,14 @@
 import * as Type from "typebox/type";
 import type { Static, TSchema } from "typebox/type";
+import { claimTtlSeconds } from "../rules/timings.ts";
 import { AppInfoAnswer, ArchiveDocumentAnswer, ArchiveParams, ArchivesAnswer, CupAnswer } from "./archives-cup.ts";
 import { ChangesAnswer, ChangesQuery } from "./changes.ts";
 import { ClaimAnswer, ClaimBody, ReleaseBody } from "./claims.ts";
-import { ArchiveAnswer, ArchiveBody, CompetitionDocument, HealthAnswer, SnapshotBody, UploadAnswer, VersionAnswer } from "./documents.ts";
+import { ArchiveAnswer, ArchiveBody, CompetitionDocument, HealthAnswer, SnapshotBody, UploadAnswer, UploadQuery, VersionAnswer } from "./documents.ts";
 import { HelloBody, JudgeTrackBody, OkAnswer, RunBody, TrackSurveyBody, WriteAnswer } from "./judge-work.ts";
 import { wireMessages } from "./messages.ts";
 import { LoginBody, PasswordChangeBody, ResumeBody, SessionAnswer, TrustedSessionAnswer } from "./organizer-access.ts";
-import { RefusedRunAcceptAnswer, RefusedRunDecisionAnswer, RefusedRunParams, RefusedRunsAnswer, RefusedRunsQuery } from "./refused-runs.ts";
+import { RefusedRunAcceptAnswer, RefusedRunDecisionAnswer, RefusedRunParams, RefusedRunsAnswer, RefusedRunsQuery, SetAsideBody } from "./refused-runs.ts";
 import { AuthorizeRegistrationBody, RegisterCompetitorAnswer, RegisterCompetitorBody, RegistrationAccessAnswer, RegistrationStatusAnswer, RegistrationStatusBody } from "./registration.ts";
 import { fillPath, routeLocation, type RouteMethod } from "./route-location.ts";
 import { emptyBody, jsonDocument, record } from "./shapes.ts";
@@ -68,6 +69,11 @@ const judgeDevice: Refusal = { status: 403, when: "the phone neither holds the j
 const judgeWithoutGroup: Refusal = { status: 422, when: "the judge leads no group", message: wireMessages.judgeWithoutGroup };
 const unfit: Refusal = { status: 422, when: "the item does not fit the competition (the engine's or core's rules' sentence)" };
 const tooManyTries: Refusal = { status: 429, when: "too many failed tries from this phone or in all; try again in a few minutes" };
+const tooMuchRefusedWork: Refusal = {
+  status: 429,
+  when: "this phone's undecided refused work has reached its bound",
+  message: wireMessages.tooMuchRefusedWork,
+};
 const refusedRunDecision: Refusal[] = [
   { status: 404, when: "no refused run has this id" },
   { status: 409, when: "it is being decided, already decided the other way, or of another competition" },
@@ -100,11 +106,17 @@ export const wireRoutes = located({
   },
   "POST /competition": {
     caller: "admin",
-    summary: "Replaces the current competition; the same id goes on from the stored version, another starts from its own (at least 1).",
+    summary:
+      "Replaces the current competition; the same id goes on from the stored version, another starts from its own (at least 1). `baseVersion` is the version the phone's copy was based on; `replace=true` is the Organizer's confirmation, and the work it drops is kept in the refused list.",
     body: CompetitionDocument,
+    query: UploadQuery,
     document: true,
     answer: UploadAnswer,
-    refusals: [unfit],
+    refusals: [
+      { status: 409, when: "the same competition moved on from `baseVersion` and `replace` is not given", message: wireMessages.uploadStale },
+      { status: 409, when: "the server holds another competition and `replace` is not given", message: wireMessages.otherCompetitionOnServer },
+      unfit,
+    ],
   },
   "POST /admin/snapshot": {
     caller: "admin",
@@ -134,7 +146,7 @@ export const wireRoutes = located({
   },
   "POST /claim": {
     caller: "device",
-    summary: "Takes or renews the phone's claim on a judge or a competitor for `CLAIM_SECONDS`.",
+    summary: `Takes or renews the phone's claim on a judge or a competitor for \`claimTtlSeconds\` (${claimTtlSeconds} s).`,
     body: ClaimBody,
     answer: ClaimAnswer,
     refusals: [
@@ -213,8 +225,10 @@ export const wireRoutes = located({
       noCompetition,
       judgeDevice,
       judgeWithoutGroup,
+      { status: 409, when: "the server holds a run of that rider on that track judged later; this copy is kept in the refused list beside it" },
       { status: 422, when: "the run names another group than the judge's", message: wireMessages.runOtherGroup },
       unfit,
+      tooMuchRefusedWork,
     ],
   },
   "POST /judge/current-track": {
@@ -222,7 +236,7 @@ export const wireRoutes = located({
     summary: "Sets the track the judge's group is on.",
     body: JudgeTrackBody,
     answer: WriteAnswer,
-    refusals: [noCompetition, judgeDevice, judgeWithoutGroup, { status: 422, when: "no such track", message: wireMessages.trackNotFound }],
+    refusals: [noCompetition, judgeDevice, judgeWithoutGroup, { status: 422, when: "no such track", message: wireMessages.trackNotFound }, tooMuchRefusedWork],
   },
   "POST /track-surveys": {
     caller: "device",
@@ -235,6 +249,17 @@ export const wireRoutes = located({
       { status: 422, when: "the competitor has no run on the track", message: wireMessages.surveyNeedsRun },
       { status: 422, when: "no such competitor or track, another survey of that track, or answers that break core's rules" },
       { status: 429, when: "too many surveys from this phone in a short time" },
+      tooMuchRefusedWork,
+    ],
+  },
+  "POST /set-aside": {
+    caller: "device",
+    summary: "Work a phone set aside because its competition was replaced: only listed for the Organizer, never applied.",
+    body: SetAsideBody,
+    answer: OkAnswer,
+    refusals: [
+      { status: 422, when: "the run or survey cannot be read, or a judge's track names no judge or track" },
+      tooMuchRefusedWork,
     ],
   },
   "GET /archives": { caller: "key", summary: "Archive summaries, newest first.", answer: ArchivesAnswer, refusals: [] },
@@ -268,7 +293,7 @@ export const wireRoutes = located({
   },
   "GET /admin/refused-runs": {
     caller: "admin",
-    summary: "Runs `POST /runs` refused, newest first, of the current competition (`?competitionId=` for another).",
+    summary: "Work refused, dropped by an upload or set aside on a phone, newest first, of the current competition (`?competitionId=` for another).",
     query: RefusedRunsQuery,
     answer: RefusedRunsAnswer,
     refusals: [],
@@ -318,6 +343,7 @@ export function commonRefusals(route: RouteSpec): Refusal[] {
       { status: 400, when: "the body is not JSON, or its shape is not the schema's (a Polish sentence naming the field)" },
       { status: 413, when: route.document === true ? "the body is over the server's limit for a document" : "the body is over the server's limit for a small body" },
       { status: 415, when: "the body's media type is not JSON, or the body is compressed" },
+      { status: 422, when: "an id at the body's top level (\"id\" or a field ending in \"Id\") is empty, over-long, broken or invisible" },
     );
   }
   return refusals;

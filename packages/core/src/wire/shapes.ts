@@ -1,5 +1,7 @@
 import * as Type from "typebox/type";
 import type { TSchema, TUnsafe } from "typebox/type";
+import { PASSWORD_MAX_LENGTH } from "../rules/password-rules.ts";
+import { ID_MAX_LENGTH } from "../rules/text-rules.ts";
 
 /*
  * The building blocks of the route table's schemas. They check a request's shape at the door (kinds,
@@ -8,10 +10,12 @@ import type { TSchema, TUnsafe } from "typebox/type";
  */
 
 /** An id the phone echoes back; the guard only keeps absurd texts from reaching storage. */
-export const idText = Type.String({ maxLength: 200 });
+export const idText = Type.String({ maxLength: ID_MAX_LENGTH });
+/** An id that must name something: it cannot be blank. */
+export const requiredIdText = Type.String({ minLength: 1, maxLength: ID_MAX_LENGTH });
 /** The sending phone: every write names it, so it cannot be blank. */
-export const deviceIdText = Type.String({ minLength: 1, maxLength: 200 });
-export const passwordText = Type.String({ maxLength: 1024 });
+export const deviceIdText = requiredIdText;
+export const passwordText = Type.String({ maxLength: PASSWORD_MAX_LENGTH });
 
 /** A closed answer: a key added to or dropped from what the server sends shows in the contract. */
 export function record<P extends Parameters<typeof Type.Object>[0]>(properties: P) {

@@ -1,4 +1,4 @@
-import { normalizeCupNick } from "@kav/core";
+import { idFault, nameFault, nickFault, normalizeCupNick, normalizeText } from "@kav/core";
 import {
   SETTING_CUP_BEST_RESULTS,
   SETTING_CUP_PLANNED_ROUNDS,
@@ -11,6 +11,11 @@ import type { KavStore } from "../storage/kav-store.ts";
 import { SystemClock } from "../system-clock.ts";
 
 export class CupCommandError extends Error {}
+
+/** The command line takes names and ids by the same rules as the phones and the server. */
+function refuse(fault: string | null): void {
+  if (fault !== null) throw new CupCommandError(fault);
+}
 
 function positiveInt(text: string | undefined, what: string): number {
   if (text === undefined || !/^\d+$/.test(text) || Number(text) < 1) throw new CupCommandError(`${what} musi być dodatnią liczbą całkowitą.`);
@@ -53,6 +58,7 @@ export function cupCommand(store: KavStore, positional: string[], options: Map<s
     case "profile": {
       const [id, ...name] = args;
       if (id === undefined || name.length === 0) throw new CupCommandError("Użycie: cup profile ID NAZWA");
+      refuse(idFault(id, "ID") ?? nameFault(normalizeText(name.join(" ")), "Nazwa profilu"));
       store.putCupProfile(id, name.join(" "));
       print(`Profil ${id}: ${name.join(" ")}`);
       return 0;
@@ -60,6 +66,7 @@ export function cupCommand(store: KavStore, positional: string[], options: Map<s
     case "alias": {
       const [nick, id] = args;
       if (nick === undefined || id === undefined) throw new CupCommandError("Użycie: cup alias NICK ID_PROFILU");
+      refuse(nickFault(normalizeText(nick)) ?? idFault(id, "ID_PROFILU"));
       const key = normalizeCupNick(nick);
       if (key === "") throw new CupCommandError("Ten nick nie zawiera liter ani cyfr.");
       store.putCupAlias(key, id);

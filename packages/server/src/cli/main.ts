@@ -1,18 +1,23 @@
 import fs from "node:fs";
+import { newPasswordFault } from "@kav/core";
 import { ConfigError, loadConfig, parsePort, type ServerConfig } from "../config.ts";
 import { initializeDataFolder, SETTING_MASTER_HASH, SETTING_ORGANIZER_HASH } from "../bootstrap.ts";
 import { startServer, type RunningServer } from "../server.ts";
 import { hashPassword, newToken } from "../security/crypto.ts";
 import { SqliteKavStore } from "../storage/sqlite-store.ts";
-import { SETTING_DOWNLOAD_URL, SETTING_LATEST_VERSION, SETTING_MINIMUM_VERSION, SETTING_NOTICE, type AppNotice } from "../service/app-info.ts";
+import { readAppInfo, SETTING_DOWNLOAD_URL, SETTING_LATEST_VERSION, SETTING_MINIMUM_VERSION, SETTING_NOTICE, type AppNotice } from "../service/app-info.ts";
 import { CupCommandError, cupCommand } from "./cup-commands.ts";
 import { HistoricalImportError, importHistoricalFile } from "../archive/historical.ts";
 import { SystemClock } from "../system-clock.ts";
+import { prepareLocalHttps, type LocalHttps } from "../tls/local-https.ts";
 
 const usage = `Użycie: kav-server <polecenie> [opcje]
 
 Polecenia:
-  start [--host H] [--port P] [--data DIR] [--demo]   uruchamia serwer
+  start [--host H] [--port P] [--data DIR] [--demo] [--https]
+                                                       uruchamia serwer; --https: HTTPS w sieci zawodów z własnym
+                                                       certyfikatem zawodów w folderze danych (strona z certyfikatem
+                                                       dla telefonów na zwykłym HTTP, na porcie o jeden wyższym)
   init [--data DIR]                                    przygotowuje folder danych (klucz, pierwsze hasła)
   set-password organizer|master [--data DIR]           ustawia hasło (podane na wejściu lub w KAV_NEW_PASSWORD)
   notice set --title T --message M [--level info|warning|important] [--action-label L --action-url U]
@@ -26,7 +31,8 @@ Polecenia:
 Ustawienia (zmienne środowiskowe): KAV_HOST, KAV_PORT, KAV_DATA_DIR, KAV_APP_KEY, KAV_ORGANIZER_PASSWORD,
 KAV_MASTER_PASSWORD, KAV_TLS_CERT, KAV_TLS_KEY, KAV_APP_DIR, KAV_PUBLIC_URL, KAV_CORS_ORIGINS, KAV_LOG_LEVEL,
 KAV_SURVEY_LIMIT, KAV_CHANGES_WINDOW, KAV_HEADERS_TIMEOUT_MS, KAV_REQUEST_TIMEOUT_MS, KAV_KEEP_ALIVE_TIMEOUT_MS, KAV_IDLE_TIMEOUT_MS,
-KAV_MAX_CONNECTIONS, KAV_SHUTDOWN_GRACE_MS.`;
+KAV_MAX_CONNECTIONS, KAV_SHUTDOWN_GRACE_MS, KAV_MAX_EVENT_STREAMS, KAV_EVENTS_HEARTBEAT_MS, KAV_APP_LATEST_VERSION,
+KAV_APP_MINIMUM_VERSION, KAV_APP_DOWNLOAD_URL, KAV_CA_PAGE_PORT.`;
 
 export class CliError extends Error {}
 
@@ -50,8 +56,9 @@ export function parseArgs(args: string[], flags: string[] = []): { positional: s
   return { positional, options };
 }
 
-function configFrom(options: Map<string, string>, env: NodeJS.ProcessEnv): ServerConfig {
+function configFrom(options: Map<string, string>, env: NodeJS.ProcessEnv, defaultHost?: string): ServerConfig {
   return loadConfig(env, {
+    defaultHost,
     host: options.get("host"),
     port: options.has("port") ? parsePort(options.get("port")!) : undefined,
     dataDir: options.get("data"),
@@ -86,22 +93,62 @@ function withStore<T>(config: ServerConfig, work: (store: SqliteKavStore) => T):
 /** What a caller of the CLI (the repository's `npm start`) may add to its commands. */
 export interface CliHooks {
   /** Called once the server listens, before the command waits for a stop signal. */
-  onListening?(server: RunningServer, config: ServerConfig): Promise<void> | void;
+  onListening?(server: RunningServer, config: ServerConfig, extra: { authorityPageUrl: string | null }): Promise<void> | void;
+}
+
+/** The first passwords with what each is for, and how to change them later. */
+function passwordLines(passwords: { organizer: string | null; master: string | null }, dataDir: string): string[] {
+  const lines: string[] = [];
+  if (passwords.organizer !== null) lines.push(`  Hasło Organizatora: ${passwords.organizer}`, "    (logowanie Organizatora w aplikacji: zawody, zawodnicy, grupy, wyniki)");
+  if (passwords.master !== null) lines.push(`  Hasło nadrzędne:    ${passwords.master}`, "    (odzyskanie dostępu: ustawia nowe hasło Organizatora w aplikacji, gdy to zaginie)");
+  lines.push(
+    "  Nie są nigdzie zapisane; serwer trzyma tylko ich skróty. Zapisz je teraz, nie zostaną pokazane ponownie.",
+    `  Nowe hasło ustawisz poleceniem: npx kav-server set-password organizer|master --data ${dataDir}`,
+  );
+  return lines;
 }
 
 async function start(options: Map<string, string>, env: NodeJS.ProcessEnv, hooks: CliHooks): Promise<number> {
-  const config = configFrom(options, env);
+  const wantsHttps = options.get("https") === "true";
+  // HTTPS is for the phones of the event network, so it listens there unless told otherwise.
+  let config = configFrom(options, env, wantsHttps ? "0.0.0.0" : undefined);
+  const localHttps = wantsHttps ? await prepareLocalHttps(config) : null;
+  if (wantsHttps && localHttps === null) print("--https: serwer używa certyfikatu z KAV_TLS_CERT i KAV_TLS_KEY.");
+  if (localHttps !== null) {
+    config = localHttps.config;
+    for (const line of localHttps.lines) print(line);
+  }
   const server = await startServer(config, { demo: options.get("demo") === "true" });
   const { init } = server;
   if (init.generatedAppKey) print(`Utworzono klucz aplikacji: ${init.appKey}`);
   if (init.generatedPasswords !== null) {
-    print("Pierwsze uruchomienie: utworzono hasła. Zapisz je teraz, nie zostaną pokazane ponownie.");
-    if (init.generatedPasswords.organizer !== null) print(`  Hasło Organizatora: ${init.generatedPasswords.organizer}`);
-    if (init.generatedPasswords.master !== null) print(`  Hasło nadrzędne:    ${init.generatedPasswords.master}`);
+    print("Pierwsze uruchomienie: utworzono hasła.");
+    for (const line of passwordLines(init.generatedPasswords, config.dataDir)) print(line);
   }
   print(`Dane: ${config.dataDir}`);
   print(`KAV Server listening on ${server.url}`);
-  await hooks.onListening?.(server, config);
+  let authorityPage: Awaited<ReturnType<LocalHttps["startPage"]>> | null = null;
+  try {
+    if (localHttps !== null) {
+      authorityPage = await localHttps.startPage(Number(new URL(server.url).port));
+      // `npm start` prints it with its QR code; the bare command has only this line.
+      if (hooks.onListening === undefined) print(`Certyfikat zawodów dla telefonów (zwykłe HTTP): ${authorityPage.phoneUrl}`);
+    }
+    await hooks.onListening?.(server, config, { authorityPageUrl: authorityPage?.phoneUrl ?? null });
+  } catch (e) {
+    await authorityPage?.close();
+    await server.close();
+    if (authorityPage === null && (e as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      throw new CliError(`Port ${config.authorityPagePort} strony z certyfikatem zawodów jest zajęty: ustaw inny w KAV_CA_PAGE_PORT.`);
+    }
+    throw e;
+  }
+  // Once more after the QR codes, which would have scrolled them out of sight.
+  if (init.generatedPasswords !== null) {
+    print("");
+    print("Hasła z pierwszego uruchomienia (powtórzone):");
+    for (const line of passwordLines(init.generatedPasswords, config.dataDir)) print(line);
+  }
   await new Promise<void>((resolve) => {
     const stop = () => {
       process.off("SIGTERM", stop);
@@ -113,7 +160,7 @@ async function start(options: Map<string, string>, env: NodeJS.ProcessEnv, hooks
         process.stderr.write("KAV Server: zatrzymanie trwało za długo, kończę proces.\n");
         process.exit(1);
       }, Math.min(config.limits.shutdownGraceMs + 1500, 4800)).unref();
-      server.close().then(resolve, resolve);
+      Promise.all([server.close(), authorityPage?.close()]).then(() => resolve(), () => resolve());
     };
     process.on("SIGTERM", stop);
     process.on("SIGINT", stop);
@@ -126,7 +173,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
   try {
     switch (command) {
       case "start": {
-        const { options } = parseArgs(rest, ["demo"]);
+        const { options } = parseArgs(rest, ["demo", "https"]);
         return await start(options, env, hooks);
       }
       case "init": {
@@ -137,8 +184,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
           const init = await initializeDataFolder(store, config);
           print(`Folder danych: ${config.dataDir}`);
           print(`Klucz aplikacji: ${init.appKey}`);
-          if (init.generatedPasswords?.organizer) print(`Hasło Organizatora: ${init.generatedPasswords.organizer}`);
-          if (init.generatedPasswords?.master) print(`Hasło nadrzędne: ${init.generatedPasswords.master}`);
+          if (init.generatedPasswords !== null) for (const line of passwordLines(init.generatedPasswords, config.dataDir)) print(line);
         } finally {
           store.close();
         }
@@ -150,7 +196,8 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
         if (which !== "organizer" && which !== "master") throw new CliError("Podaj, które hasło zmienić: organizer albo master.");
         const config = configFrom(options, env);
         const password = await readNewPassword(env);
-        if ([...password].length < 8) throw new CliError("Hasło musi mieć co najmniej 8 znaków.");
+        const fault = newPasswordFault(password);
+        if (fault !== null) throw new CliError(fault);
         const hash = await hashPassword(password);
         withStore(config, (store) =>
           store.transaction(() => {
@@ -203,9 +250,10 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
           if (options.has("latest")) store.setSetting(SETTING_LATEST_VERSION, options.get("latest")!);
           if (options.has("minimum")) store.setSetting(SETTING_MINIMUM_VERSION, options.get("minimum")!);
           if (options.has("download-url")) store.setSetting(SETTING_DOWNLOAD_URL, options.get("download-url")!);
-          print(`Najnowsza wersja: ${store.getSetting(SETTING_LATEST_VERSION) ?? "0.0.0"}`);
-          print(`Minimalna wersja: ${store.getSetting(SETTING_MINIMUM_VERSION) ?? "0.0.0"}`);
-          print(`Adres pobrania: ${store.getSetting(SETTING_DOWNLOAD_URL) ?? ""}`);
+          const info = readAppInfo(store, config.appInfoDefaults);
+          print(`Najnowsza wersja: ${info.latestVersion}`);
+          print(`Minimalna wersja: ${info.minimumVersion}`);
+          print(`Adres pobrania: ${info.downloadUrl}`);
           return 0;
         });
       }

@@ -3,7 +3,7 @@ import zlib from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
 import fastifySwagger from "@fastify/swagger";
-import { validationMessage, type SchemaError } from "@kav/core";
+import { idFieldsFault, validationMessage, type SchemaError } from "@kav/core";
 import { wireRouteNames, wireRoutes } from "@kav/core/routes";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "../config.ts";
@@ -138,6 +138,11 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
       reply.header("cache-control", "no-store");
       const key = request.headers["x-kav-key"];
       if (typeof key !== "string" || sha256Hex(key) !== appKeyHash) throw new HttpError(401, messages.badAppKey);
+    });
+    // After the schema's check of the shape: no route takes an id that is empty, too long or broken.
+    api.addHook("preHandler", async (request: FastifyRequest) => {
+      const fault = idFieldsFault(request.body);
+      if (fault !== null) throw new HttpError(422, fault);
     });
     registerApiRoutes(api, service);
   });

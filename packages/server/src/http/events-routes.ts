@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import zlib from "node:zlib";
+import { eventStreamRetryMs } from "@kav/core";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http-error.ts";
 import type { KavEvent } from "../service/events.ts";
@@ -28,8 +29,8 @@ export const tooManyStreams = "Zbyt wiele połączeń na żywo z KAV Serverem. D
  * which EventSource cannot send) and fall back to polling whenever it is down.
  */
 export function eventStream(api: FastifyInstance, service: KavService, options: EventStreamOptions = {}): (request: FastifyRequest, reply: FastifyReply) => void {
-  const maxStreams = options.maxStreams ?? positive(process.env.KAV_MAX_EVENT_STREAMS, 5000);
-  const heartbeatMs = options.heartbeatMs ?? positive(process.env.KAV_EVENTS_HEARTBEAT_MS, 15_000);
+  const maxStreams = options.maxStreams ?? service.config.maxEventStreams;
+  const heartbeatMs = options.heartbeatMs ?? service.config.eventsHeartbeatMs;
   const coalesceMs = options.coalesceMs ?? 50;
   const streams = new Set<PhoneOut>();
   let closing = false;
@@ -76,7 +77,7 @@ export function eventStream(api: FastifyInstance, service: KavService, options: 
     const out = new PhoneOut(res, gzip);
     streams.add(out);
     const told = teller.add(out);
-    out.write(`retry: 3000\n\n${frame({ name: "version", data: told })}`);
+    out.write(`retry: ${eventStreamRetryMs}\n\n${frame({ name: "version", data: told })}`);
     res.on("close", () => {
       streams.delete(out);
       teller.remove(out);
@@ -143,8 +144,4 @@ class PhoneOut implements PhoneStream {
   close(): void {
     this.gzip?.destroy();
   }
-}
-
-function positive(text: string | undefined, fallback: number): number {
-  return text !== undefined && /^\d+$/.test(text.trim()) && Number(text) > 0 ? Number(text) : fallback;
 }

@@ -40,7 +40,7 @@ function handlers(api: FastifyInstance, service: KavService, events: EventStream
       // Put together from the steps' kept texts: nothing is encoded per request.
       handler: (r, reply) => reply.type("application/json; charset=utf-8").header("cache-control", "no-store").send(service.changesText(r.query.competitionId, r.query.since)),
     },
-    "POST /competition": { handler: (r) => service.uploadCompetition(r.body, organizerDevice(r)) },
+    "POST /competition": { handler: (r) => service.uploadCompetition(r.body, organizerDevice(r), r.query) },
     "POST /admin/snapshot": { handler: (r) => service.snapshot(r.body, organizerDevice(r)) },
     "POST /admin/archive": { handler: (r) => service.archive(r.body, organizerDevice(r)) },
     "POST /competitors": {
@@ -66,9 +66,10 @@ function handlers(api: FastifyInstance, service: KavService, events: EventStream
     "POST /runs": { handler: (r) => service.saveRun(r.body) },
     "POST /judge/current-track": { handler: (r) => service.setJudgeTrack(r.body) },
     "POST /track-surveys": { handler: (r) => service.submitSurvey(r.body) },
+    "POST /set-aside": { handler: (r) => service.setAside(r.body) },
     "GET /archives": { handler: () => service.archives() },
     "GET /archives/:id": { handler: (r, reply) => sendBody(r, reply, service.archiveBody(r.params.id)), selfEncoded: true },
-    "GET /cup/current": { handler: (r, reply) => sendBody(r, reply, service.cupBody()), selfEncoded: true },
+    "GET /cup/current": { handler: async (r, reply) => sendBody(r, reply, await service.cupBody()), selfEncoded: true },
     "GET /app-info": { handler: () => service.appInfo() },
     "GET /openapi.json": { handler: () => ({ ...api.swagger() }) },
     "GET /events": { handler: eventStream(api, service, events), selfEncoded: true },

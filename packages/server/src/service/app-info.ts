@@ -1,4 +1,5 @@
 import type { WireAnswer } from "@kav/core";
+import type { ServerConfig } from "../config.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 
 export const SETTING_LATEST_VERSION = "appInfo.latestVersion";
@@ -16,13 +17,15 @@ export interface AppNotice {
   actionUrl: string;
 }
 
-/** What GET /app-info answers; settings made with the CLI win over the environment's defaults. */
-export function readAppInfo(store: KavStore, env: Record<string, string | undefined> = process.env): WireAnswer<"GET /app-info"> {
+export type AppInfoDefaults = ServerConfig["appInfoDefaults"];
+
+/** What GET /app-info answers; settings made with the CLI win over the configured defaults. */
+export function readAppInfo(store: KavStore, defaults: AppInfoDefaults): WireAnswer<"GET /app-info"> {
   const notice = store.getSetting(SETTING_NOTICE);
   return {
-    latestVersion: store.getSetting(SETTING_LATEST_VERSION) ?? env.KAV_APP_LATEST_VERSION ?? "0.0.0",
-    minimumVersion: store.getSetting(SETTING_MINIMUM_VERSION) ?? env.KAV_APP_MINIMUM_VERSION ?? "0.0.0",
-    downloadUrl: store.getSetting(SETTING_DOWNLOAD_URL) ?? env.KAV_APP_DOWNLOAD_URL ?? "",
+    latestVersion: store.getSetting(SETTING_LATEST_VERSION) ?? defaults.latestVersion,
+    minimumVersion: store.getSetting(SETTING_MINIMUM_VERSION) ?? defaults.minimumVersion,
+    downloadUrl: store.getSetting(SETTING_DOWNLOAD_URL) ?? defaults.downloadUrl,
     notice: notice === null ? null : (JSON.parse(notice) as AppNotice),
   };
 }

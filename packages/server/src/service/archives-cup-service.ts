@@ -1,10 +1,11 @@
 import { KavDateTime, type ArchiveSummaryWire, type Clock, type WireAnswer } from "@kav/core";
-import { CupCalculator, readCupInputs } from "../cup/cup-season.ts";
 import { HttpError, messages } from "../http-error.ts";
 import type { ArchiveRow, KavStore } from "../storage/kav-store.ts";
-import { readAppInfo } from "./app-info.ts";
+import { readAppInfo, type AppInfoDefaults } from "./app-info.ts";
+import { CupStandings } from "./cup-standings.ts";
 import { EncodedBody } from "./encoded-body.ts";
 import type { EventHub } from "./events.ts";
+import type { OffLoopWork } from "./off-loop-worker.ts";
 
 /** Archive documents kept encoded (a guest's archive browser opens the same few again and again). */
 const ARCHIVE_BODIES = 16;
@@ -19,24 +20,36 @@ export class ArchivesCupService {
   private readonly store: KavStore;
   private readonly clock: Clock;
   private readonly events: EventHub;
-  private readonly calculator = new CupCalculator();
-  private cupInputsKey = "";
-  private cup: EncodedBody | null = null;
+  private readonly standings: CupStandings;
   private appInfoKey = "";
   private appInfoValue: WireAnswer<"GET /app-info"> | null = null;
   private readonly archiveBodies = new Map<string, { archivedAt: string; body: EncodedBody }>();
   /** How often the standings were computed (tests read it to see that requests compute nothing). */
-  readonly stats = { cupComputations: 0 };
+  get stats(): { cupComputations: number } {
+    return { cupComputations: this.standings.computations };
+  }
 
-  constructor({ store, clock, events }: { store: KavStore; clock: Clock; events: EventHub }) {
+  private readonly appInfoDefaults: AppInfoDefaults;
+
+  constructor({ store, clock, events, appInfoDefaults, work, onError }: { store: KavStore; clock: Clock; events: EventHub; appInfoDefaults: AppInfoDefaults; work: OffLoopWork; onError?: (e: unknown) => void }) {
     this.store = store;
+    this.appInfoDefaults = appInfoDefaults;
     this.clock = clock;
     this.events = events;
+    this.standings = new CupStandings({
+      store,
+      clock,
+      work,
+      onError,
+      onComputed: (cup, first) => {
+        if (!first) this.events.publish({ name: "cup", data: { season: cup.season, updatedAt: cup.updatedAt } });
+      },
+    });
     this.refresh();
   }
 
   get roundsClassified(): number {
-    return this.calculator.roundsClassified;
+    return this.standings.roundsClassified;
   }
 
   /** Takes in what changed since the last call; tells the event streams about it. */
@@ -46,19 +59,12 @@ export class ArchivesCupService {
   }
 
   private refreshCup(): void {
-    const inputs = readCupInputs(this.store, this.clock);
-    const key = JSON.stringify(inputs);
-    if (key === this.cupInputsKey && this.cup !== null) return;
-    const cup = this.calculator.compute(this.store, this.clock, inputs);
-    this.stats.cupComputations++;
-    const first = this.cup === null;
-    this.cupInputsKey = key;
-    this.cup = new EncodedBody(JSON.stringify({ cup }), "cup");
-    if (!first) this.events.publish({ name: "cup", data: { season: inputs.settings.season, updatedAt: String(cup.updatedAt) } });
+    // Its failure is logged by the standings; a request that waits for them is answered a 503.
+    this.standings.refresh().catch(() => {});
   }
 
   private refreshAppInfo(): void {
-    const info = readAppInfo(this.store);
+    const info = readAppInfo(this.store, this.appInfoDefaults);
     const key = JSON.stringify(info);
     if (key === this.appInfoKey) return;
     const first = this.appInfoKey === "";
@@ -71,13 +77,12 @@ export class ArchivesCupService {
    * The `{cup}` answer, encoded once per change of the standings. Whether anything changed is
    * checked first (a few small reads), so a change made by the CLI a moment ago is already seen.
    */
-  cupBody(): EncodedBody {
-    this.refreshCup();
-    return this.cup!;
+  cupBody(): Promise<EncodedBody> {
+    return this.standings.current();
   }
 
   async cupJson(): Promise<WireAnswer<"GET /cup/current">> {
-    return JSON.parse(this.cupBody().text) as WireAnswer<"GET /cup/current">;
+    return JSON.parse((await this.cupBody()).text) as WireAnswer<"GET /cup/current">;
   }
 
   async appInfo(): Promise<WireAnswer<"GET /app-info">> {

@@ -1,10 +1,8 @@
-import type { Clock, WireAnswer } from "@kav/core";
+import { claimTtlMs, type Clock, type WireAnswer } from "@kav/core";
 import { HttpError, messages } from "../http-error.ts";
 import type { ClaimRow, IdentityRow, KavStore } from "../storage/kav-store.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import { nowIso } from "./records.ts";
-
-export const CLAIM_SECONDS = 35;
 
 const key = (competitionId: string, competitorId: string, role?: string) => `${competitionId}\u0000${competitorId}\u0000${role ?? ""}`;
 
@@ -74,7 +72,7 @@ export class ClaimsService {
       throw new HttpError(409, role === "judge" ? messages.judgeHeldElsewhere : messages.competitorHeldElsewhere);
     }
     const at = nowIso(this.clock);
-    const expiresAtMs = now + CLAIM_SECONDS * 1000;
+    const expiresAtMs = now + claimTtlMs;
     const identities: { competitionId: string; competitorId: string; row: IdentityRow | null }[] = [];
     if (role === "competitor") {
       const identity = this.identityOf(c.id, competitorId);

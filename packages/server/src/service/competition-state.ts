@@ -1,10 +1,12 @@
-import { Competition, type ChangeStep, type Clock, type Run } from "@kav/core";
+import { Competition, runReplacedBy, type ChangeStep, type Clock, type Run } from "@kav/core";
 import { ChangeLog } from "./change-log.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { DocumentEncoder } from "./document-text.ts";
 import { EncodedBody } from "./encoded-body.ts";
 import type { EventHub } from "./events.ts";
 import { DELTA_KINDS, replayRow } from "./journal-deltas.ts";
+import { checkpointOffLoop } from "./off-loop-checkpoint.ts";
+import type { OffLoopWork } from "./off-loop-worker.ts";
 import { nowIso } from "./records.ts";
 
 /** A step of a competition's document, as phones are told it. */
@@ -44,6 +46,8 @@ export interface CompetitionStateOptions {
   onError?: (e: unknown) => void;
   /** Steps kept for `GET /competition/changes`; a phone further behind downloads. */
   changesWindow?: number;
+  /** Where the timed checkpoints are encoded; without it, on the event loop. */
+  work?: OffLoopWork;
 }
 
 /** About a day of a busy competition's runs, at a few hundred bytes each. */
@@ -70,6 +74,8 @@ export class CompetitionState {
   private flushScheduled = false;
   private checkpointTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly work: OffLoopWork | undefined;
+  private checkpointing = false;
   private readonly encoder = new DocumentEncoder();
   private body: { of: Competition; body: EncodedBody } | null = null;
   /** Counters for tests and benchmarks: transactions committed, whole documents written, rows replayed at start. */
@@ -81,7 +87,8 @@ export class CompetitionState {
   private bytesSinceCheckpoint = 0;
   private documentBytes = 0;
 
-  constructor({ store, clock, events, checkpointRows = 500, checkpointDelayMs = 2000, onError = () => {}, changesWindow = DEFAULT_CHANGES_WINDOW }: CompetitionStateOptions) {
+  constructor({ store, clock, events, checkpointRows = 500, checkpointDelayMs = 2000, onError = () => {}, work, changesWindow = DEFAULT_CHANGES_WINDOW }: CompetitionStateOptions) {
+    this.work = work;
     this.changes = new ChangeLog(changesWindow);
     this.store = store;
     this.clock = clock;
@@ -195,15 +202,47 @@ export class CompetitionState {
     if (this.closed) return;
     if (this.committedSeq - this.checkpointSeq >= this.checkpointRows && this.bytesSinceCheckpoint >= this.documentBytes) {
       // After the answers of this turn have gone out.
-      setImmediate(() => this.checkpointNow());
+      setImmediate(() => this.checkpointSoon());
       return;
     }
     if (this.checkpointTimer !== null) clearTimeout(this.checkpointTimer);
-    this.checkpointTimer = setTimeout(() => this.checkpointNow(), this.checkpointDelayMs);
+    this.checkpointTimer = setTimeout(() => this.checkpointSoon(), this.checkpointDelayMs);
     this.checkpointTimer.unref?.();
   }
 
-  /** Writes the committed document whole, so start-up has fewer rows to replay. */
+  /**
+   * A timed checkpoint: its document is encoded in `work`, and only its write (one statement)
+   * takes the event loop. Writes that commit meanwhile are taken in by the next one.
+   */
+  private checkpointSoon(): void {
+    if (this.work === undefined) return this.checkpointNow();
+    if (this.closed || this.checkpointing) return;
+    if (this.checkpointTimer !== null) clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = null;
+    const c = this.committed;
+    if (c === null || this.committedSeq <= this.checkpointSeq) return;
+    this.checkpointing = true;
+    checkpointOffLoop(this.work, this.store, c.id, this.checkpointSeq)
+      .then((done) => {
+        this.checkpointing = false;
+        // Closed (its last checkpoint is written), another competition, or a newer checkpoint stored.
+        if (done === null || this.closed || this.committed?.id !== c.id || done.seq <= this.checkpointSeq) return;
+        this.store.saveCurrent({ competitionId: c.id, version: done.version, document: done.text, checkpointSeq: done.seq }, nowIso(this.clock));
+        this.checkpointSeq = done.seq;
+        // Rows committed while the thread worked count towards the next one only from here on: close enough for a threshold.
+        this.bytesSinceCheckpoint = 0;
+        this.documentBytes = done.text.length;
+        this.stats.checkpoints++;
+        if (this.committedSeq > this.checkpointSeq) this.scheduleCheckpoint();
+      })
+      .catch((e: unknown) => {
+        this.checkpointing = false;
+        // The rows are stored; the next checkpoint (or the next start) takes them in.
+        this.onError(e);
+      });
+  }
+
+  /** Writes the committed document whole, here and now, so start-up has fewer rows to replay. */
   checkpointNow(): void {
     // After `close` the store may be closed too; the last checkpoint was written by `close`.
     if (this.closed) return;
@@ -227,7 +266,10 @@ export class CompetitionState {
 
   /** The run of a competitor on a track in the working state, found by key rather than by a pass over the runs. */
   runOf(competitorId: string, trackId: string): Run | undefined {
-    return this.indexOfWorking()?.runs.get(runKey(competitorId, trackId));
+    const index = this.indexOfWorking();
+    if (index === null) return undefined;
+    // A document holding one rider's track twice answers its first, as a pass over the runs would.
+    return index.unique ? index.runs.get(runKey(competitorId, trackId)) : runReplacedBy(this.latest!.runs, { competitorId, trackId });
   }
 
   /**

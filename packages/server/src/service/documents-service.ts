@@ -1,11 +1,13 @@
-import { describeDocumentChange, type Clock, type WireAnswer } from "@kav/core";
+import { describeDocumentChange, type Clock, type Competition, type UploadQuery, type WireAnswer } from "@kav/core";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { fullArchiveRow } from "./archives.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import type { EncodedBody } from "./encoded-body.ts";
 import { changeStep } from "./journal-deltas.ts";
-import { nowIso, readCompetition, touch } from "./records.ts";
+import { nowIso, readCompetition, touch, type Json } from "./records.ts";
+import type { RefusedRunsService, RefusedWork } from "./refused-runs-service.ts";
+import { serviceMessages } from "./service-messages.ts";
 
 /** The Organizer's whole-document writes and the reads every phone makes. */
 export class DocumentsService {
@@ -13,9 +15,11 @@ export class DocumentsService {
   private readonly clock: Clock;
   private readonly state: CompetitionState;
   private readonly onArchived: () => void;
+  private readonly refused: RefusedRunsService;
 
-  constructor({ store, clock, state, onArchived }: { store: KavStore; clock: Clock; state: CompetitionState; onArchived: () => void }) {
+  constructor({ store, clock, state, refused, onArchived }: { store: KavStore; clock: Clock; state: CompetitionState; refused: RefusedRunsService; onArchived: () => void }) {
     this.store = store;
+    this.refused = refused;
     this.clock = clock;
     this.state = state;
     this.onArchived = onArchived;
@@ -47,22 +51,34 @@ export class DocumentsService {
 
   /**
    * Replaces the current competition by the body. Whatever it replaces is kept in the journal
-   * first (the same id included: an Organizer's phone sending an older copy must not lose for
-   * good the runs the server had).
+   * first. For the same competition the phone names the version its copy was based on: when the
+   * server has moved on since (judges' runs came in), an everyday upload is refused with 409 and
+   * the phone applies its change again to the fresh copy; only the Organizer's confirmed replace
+   * goes through, and every run, judge's track and survey it drops goes to the refused list, so
+   * the Organizer can take it back in. Another competition replaces the server's only when
+   * confirmed, or when the server holds none.
    */
-  async uploadCompetition(body: unknown, deviceId: string): Promise<WireAnswer<"POST /competition">> {
+  async uploadCompetition(body: unknown, deviceId: string, query: UploadQuery = {}): Promise<WireAnswer<"POST /competition">> {
     const incoming = readCompetition(body);
     const previous = this.state.working;
-    if (previous !== null && previous.id === incoming.id) touch(incoming, previous.version, this.clock);
+    const replace = query.replace === "true";
+    const baseVersion = query.baseVersion === undefined ? null : Number(query.baseVersion);
+    const sameCompetition = previous !== null && previous.id === incoming.id;
+    if (sameCompetition && !replace && baseVersion !== null && baseVersion !== previous.version) throw new HttpError(409, messages.uploadStale);
+    // A phone that names no base version is an older app: it is taken as a replace, whose dropped work is kept.
+    if (previous !== null && !sameCompetition && !replace && baseVersion !== null) throw new HttpError(409, messages.otherCompetitionOnServer);
+    if (sameCompetition) touch(incoming, previous.version, this.clock);
     else incoming.version = Math.max(1, incoming.version);
     const text = this.state.encode(incoming);
     const replaced = previous === null ? null : { competition: previous, text: this.state.encode(previous) };
     const at = nowIso(this.clock);
+    const dropped = sameCompetition ? droppedWork(previous, incoming, deviceId) : [];
     await this.state.stage(incoming, () => {
       if (replaced !== null) {
         const c = replaced.competition;
         this.store.appendJournal({ at, kind: "replacement", deviceId, competitionId: c.id, version: c.version, payload: replaced.text });
       }
+      this.refused.appendWithin(dropped, at);
       const seq = this.store.appendJournal({ at, kind: "upload", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
       this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
       return { seq, checkpoint: true };
@@ -108,4 +124,38 @@ export class DocumentsService {
     this.onArchived();
     return { competition: archived.toJson() };
   }
+}
+
+/**
+ * The judges' and competitors' work the server holds that an upload of the same competition does
+ * not keep as it is: runs (by rider and track), judges' current tracks and surveys (by id).
+ */
+function droppedWork(current: Competition, incoming: Competition, deviceId: string): RefusedWork[] {
+  const out: RefusedWork[] = [];
+  const base = { competitionId: current.id, deviceId, origin: "upload" as const, statusCode: 409, reason: serviceMessages.takenOutByUpload };
+  const json = (x: { toJson(): unknown }) => JSON.stringify(x.toJson());
+  for (const run of current.runs) {
+    const kept = incoming.runs.find((r) => r.competitorId === run.competitorId && r.trackId === run.trackId);
+    if (kept !== undefined && json(kept) === json(run)) continue;
+    out.push({
+      ...base,
+      kind: "run",
+      run: run.toJson() as unknown as Json,
+      ...(kept !== undefined ? { serverRun: kept.toJson() as unknown as Json } : {}),
+      judgeCompetitorId: run.judgeCompetitorId,
+      competitorId: run.competitorId,
+      trackId: run.trackId,
+    });
+  }
+  for (const group of current.groups) {
+    if (group.currentTrackId === null || group.currentTrackId === undefined || group.currentTrackId === "") continue;
+    const kept = incoming.groups.find((g) => g.judgeCompetitorId === group.judgeCompetitorId);
+    if (kept === undefined || kept.currentTrackId === group.currentTrackId) continue;
+    out.push({ ...base, kind: "judgeTrack", judgeCompetitorId: group.judgeCompetitorId, competitorId: group.judgeCompetitorId, trackId: group.currentTrackId });
+  }
+  for (const survey of current.trackSurveys) {
+    if (incoming.trackSurveys.some((s) => s.id === survey.id)) continue;
+    out.push({ ...base, kind: "survey", survey: survey.toJson() as unknown as Json, judgeCompetitorId: "", competitorId: survey.competitorId, trackId: survey.trackId });
+  }
+  return out;
 }

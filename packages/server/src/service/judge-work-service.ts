@@ -1,4 +1,4 @@
-import { Run, TrackSurvey, type Clock, type WireAnswer } from "@kav/core";
+import { groupOfJudge, isSameRun, Run, runCounterValues, sentRunFault, surveyFault, TrackSurvey, type Clock, type WireAnswer, type WireBody } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
 import type { KavStore } from "../storage/kav-store.ts";
@@ -7,7 +7,7 @@ import type { CompetitionState } from "./competition-state.ts";
 import { applyDelta, changeStep, deltaChange, deltaPayload, type Delta } from "./journal-deltas.ts";
 import { engineCall, engineOn, nowIso, readRecord, stamp, type Json } from "./records.ts";
 import type { RefusedRunsService } from "./refused-runs-service.ts";
-import { judgeRunFault } from "../http/validation.ts";
+import { serviceMessages } from "./service-messages.ts";
 
 export const RATE_WINDOW_MS = 10 * 60 * 1000;
 
@@ -71,24 +71,77 @@ export class JudgeWorkService {
     // A resend after a lost answer is already stored: accepted again, nothing changes (even if the
     // competitor has meanwhile become DNF, or another phone took the judge: it is the same run).
     const stored = this.state.runOf(run.competitorId, run.trackId);
-    if (stored !== undefined && JSON.stringify(stored.toJson()) === JSON.stringify(run.toJson())) {
+    if (isSameRun(stored, run)) {
       await this.state.whenCommitted();
       return { ok: true, version: this.state.current?.version ?? c.version };
     }
+    const refuse = async (e: HttpError, serverRun?: Run): Promise<never> => {
+      // Refused for good: the run is kept for the Organizer, who may still take it in.
+      await this.refused.record({
+        competitionId: c.id,
+        deviceId,
+        kind: "run",
+        origin: "refused",
+        run: runJson,
+        ...(serverRun !== undefined ? { serverRun: serverRun.toJson() as unknown as Json } : {}),
+        judgeCompetitorId: run.judgeCompetitorId,
+        competitorId: run.competitorId,
+        trackId: run.trackId,
+        statusCode: e.statusCode,
+        reason: e.message,
+      });
+      throw e;
+    };
     try {
       // Counters and the group are checked as the judge's phone would have produced them.
-      const fault = judgeRunFault(runJson, c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
+      const fault = sentRunFault(runJson, c.groups);
       if (fault !== null) throw new HttpError(422, fault);
+      // The ride judged last wins, whatever order the copies arrive in: a phone that comes back
+      // with an older copy (the judge rode the rider again on another phone) must not replace the
+      // newer one. The losing copy is kept for the Organizer, who sees both and may pick either.
+      if (stored !== undefined && judgedBefore(run, stored)) throw new HttpError(409, serviceMessages.olderRide);
       this.checkRun(run, c);
       this.claims.requireJudgeDevice(c.id, run.judgeCompetitorId, deviceId);
       stamp(c.version, this.clock);
     } catch (e) {
-      // Refused for good: the run is kept for the Organizer, who may still take it in.
-      if (e instanceof HttpError) await this.refused.record({ competitionId: c.id, deviceId, run, runJson, statusCode: e.statusCode, reason: e.message });
+      if (e instanceof HttpError) await refuse(e, stored);
       throw e;
     }
-    const version = await this.commitDelta({ kind: "run", run, deviceId });
+    // Another phone's copy (another run id) that the newer one replaces is kept the same way; a
+    // correction of the same run (same id) is just the newer state of one ride.
+    const replaced = stored !== undefined && stored.id !== run.id ? stored : null;
+    const version = await this.commitDelta({ kind: "run", run, deviceId }, () => {
+      if (replaced === null) return;
+      this.refused.appendWithin(
+        [
+          {
+            competitionId: c.id,
+            deviceId: this.lastRunDevice(c.id, replaced) ?? "",
+            kind: "run",
+            origin: "refused",
+            run: replaced.toJson() as unknown as Json,
+            serverRun: run.toJson() as unknown as Json,
+            judgeCompetitorId: replaced.judgeCompetitorId,
+            competitorId: replaced.competitorId,
+            trackId: replaced.trackId,
+            statusCode: 409,
+            reason: serviceMessages.replacedByNewerRide,
+          },
+        ],
+        nowIso(this.clock),
+      );
+    });
     return { ok: true, version };
+  }
+
+  /** The device that sent the stored run, from the journal (null when it came in a document). */
+  private lastRunDevice(competitionId: string, run: Run): string | null {
+    const rows = this.store.journalAfter(competitionId, 0, ["run"]);
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const p = JSON.parse(rows[i].payload) as { run?: { id?: string } };
+      if (p.run?.id === run.id) return rows[i].deviceId;
+    }
+    return null;
   }
 
   /** The very checks of a judge's save on the phone, which change nothing: no copy is needed. */
@@ -99,26 +152,29 @@ export class JudgeWorkService {
         judgeCompetitorId: run.judgeCompetitorId,
         trackId: run.trackId,
         seconds: run.seconds,
-        touches: run.touches,
-        cuts: run.cuts,
-        frontCuts: run.frontCuts,
-        winch: run.winch,
-        rollover: run.rollover,
-        missed: run.missed,
+        ...runCounterValues(run),
       }),
     );
   }
 
   async setJudgeTrack({ judgeCompetitorId, trackId, deviceId }: { judgeCompetitorId: string; trackId: string; deviceId: string }): Promise<WireAnswer<"POST /judge/current-track">> {
     const c = this.requireWorking();
-    const group = c.groups.find((g) => g.judgeCompetitorId === judgeCompetitorId);
-    if (group === undefined) throw new HttpError(422, messages.judgeWithoutGroup);
+    const group = groupOfJudge(c.groups, judgeCompetitorId);
+    if (group === null) throw new HttpError(422, messages.judgeWithoutGroup);
     if (!c.tracks.some((t) => t.id === trackId)) throw new HttpError(422, messages.trackNotFound);
     if (group.currentTrackId === trackId) {
       await this.state.whenCommitted();
       return { ok: true, version: this.state.current?.version ?? c.version };
     }
-    this.claims.requireJudgeDevice(c.id, judgeCompetitorId, deviceId);
+    try {
+      this.claims.requireJudgeDevice(c.id, judgeCompetitorId, deviceId);
+    } catch (e) {
+      // Refused for good on the phone: the Organizer sees the change and may still make it.
+      if (e instanceof HttpError) {
+        await this.refused.record({ competitionId: c.id, deviceId, kind: "judgeTrack", origin: "refused", judgeCompetitorId, competitorId: judgeCompetitorId, trackId, statusCode: e.statusCode, reason: e.message });
+      }
+      throw e;
+    }
     const version = await this.commitDelta({ kind: "judgeTrack", judgeCompetitorId, trackId, deviceId });
     return { ok: true, version };
   }
@@ -132,29 +188,101 @@ export class JudgeWorkService {
       throw new HttpError(429, messages.tooManySurveys);
     }
     this.store.recordRateEvent("survey", deviceId, now);
+    // The answers first, as the phone checks them before it queues the survey; then the strict reader.
+    const fault = surveyFault(surveyJson);
+    if (fault !== null) throw new HttpError(422, fault);
     const survey = readRecord(() => TrackSurvey.fromJson(surveyJson), "Nieprawidłowa ocena trasy");
     const c = this.requireWorking();
     if (!c.competitors.some((x) => x.id === survey.competitorId)) throw new HttpError(422, messages.competitorNotFound);
     if (!c.tracks.some((t) => t.id === survey.trackId)) throw new HttpError(422, messages.trackNotFound);
-    const identity = this.claims.identityOf(c.id, survey.competitorId);
-    if (identity === null || identity.deviceId !== deviceId) throw new HttpError(403, messages.notCompetitorDevice);
+    try {
+      const identity = this.claims.identityOf(c.id, survey.competitorId);
+      if (identity === null || identity.deviceId !== deviceId) throw new HttpError(403, messages.notCompetitorDevice);
+    } catch (e) {
+      if (e instanceof HttpError) await this.refusedSurvey(c.id, deviceId, surveyJson, survey, e);
+      throw e;
+    }
     if (c.trackSurveys.some((s) => s.id === survey.id)) {
       await this.state.whenCommitted();
       return { ok: true, version: this.state.current?.version ?? c.version };
     }
-    if (c.trackSurveys.some((s) => s.competitorId === survey.competitorId && s.trackId === survey.trackId)) {
-      throw new HttpError(422, messages.surveyExists);
+    try {
+      if (c.trackSurveys.some((s) => s.competitorId === survey.competitorId && s.trackId === survey.trackId)) {
+        throw new HttpError(422, messages.surveyExists);
+      }
+      if (this.state.runOf(survey.competitorId, survey.trackId) === undefined) {
+        throw new HttpError(422, messages.surveyNeedsRun);
+      }
+    } catch (e) {
+      // A competitor's survey refused for good is listed for the Organizer beside refused runs.
+      if (e instanceof HttpError) await this.refusedSurvey(c.id, deviceId, surveyJson, survey, e);
+      throw e;
     }
-    if (this.state.runOf(survey.competitorId, survey.trackId) === undefined) {
-      throw new HttpError(422, messages.surveyNeedsRun);
-    }
-    if (survey.overallRating < 1 || survey.overallRating > 5) throw new HttpError(422, messages.surveyRating);
     const version = await this.commitDelta({ kind: "survey", survey, deviceId });
     return { ok: true, version };
   }
 
-  /** Applies a run the Organizer took in: the run checks without the phone's claim. */
-  async applyAcceptedRun(run: Run, deviceId: string, refusedRunId: string, extra: () => void): Promise<number> {
-    return this.commitDelta({ kind: "run", run, deviceId, acceptedRefusedRunId: refusedRunId }, extra);
+  private refusedSurvey(competitionId: string, deviceId: string, surveyJson: Json, survey: TrackSurvey, e: HttpError): Promise<void> {
+    return this.refused.record({ competitionId, deviceId, kind: "survey", origin: "refused", survey: surveyJson, judgeCompetitorId: "", competitorId: survey.competitorId, trackId: survey.trackId, statusCode: e.statusCode, reason: e.message });
   }
+
+  /** The checks refused work passes before the Organizer's decision takes it in; the phone's claim aside. */
+  checkAccepted(delta: Delta, c: NonNullable<CompetitionState["working"]>): void {
+    switch (delta.kind) {
+      case "run": {
+        const fault = sentRunFault(delta.run.toJson() as unknown as Record<string, unknown>, c.groups);
+        if (fault !== null) throw new HttpError(422, fault);
+        this.checkRun(delta.run, c);
+        return;
+      }
+      case "judgeTrack":
+        if (groupOfJudge(c.groups, delta.judgeCompetitorId) === null) throw new HttpError(422, messages.judgeWithoutGroup);
+        if (!c.tracks.some((t) => t.id === delta.trackId)) throw new HttpError(422, messages.trackNotFound);
+        return;
+      case "survey": {
+        const { survey } = delta;
+        if (!c.competitors.some((x) => x.id === survey.competitorId)) throw new HttpError(422, messages.competitorNotFound);
+        if (!c.tracks.some((t) => t.id === survey.trackId)) throw new HttpError(422, messages.trackNotFound);
+        if (c.trackSurveys.some((s) => s.competitorId === survey.competitorId && s.trackId === survey.trackId)) throw new HttpError(422, messages.surveyExists);
+        if (!c.runs.some((r) => r.competitorId === survey.competitorId && r.trackId === survey.trackId)) throw new HttpError(422, messages.surveyNeedsRun);
+        const fault = surveyFault(survey.toJson() as unknown as Record<string, unknown>);
+        if (fault !== null) throw new HttpError(422, fault);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Applies work the Organizer took in from the refused list: it passed the checks without the phone's claim. */
+  async applyAccepted(delta: Delta, alongside: () => void): Promise<number> {
+    return this.commitDelta(delta, alongside);
+  }
+
+  /**
+   * Work a phone kept for a competition the server no longer holds. It is only listed for the
+   * Organizer, never applied on its own: its competition is gone, its riders may not exist.
+   */
+  async recordSetAside(body: WireBody<"POST /set-aside">): Promise<WireAnswer<"POST /set-aside">> {
+    const { deviceId, competitionId, kind, reason } = body;
+    let work: Parameters<RefusedRunsService["record"]>[0];
+    const base = { competitionId, deviceId, origin: "setAside" as const, statusCode: 0, reason };
+    if (kind === "run") {
+      const run = readRecord(() => Run.fromJson(body.run), "Nieprawidłowy przejazd");
+      work = { ...base, kind, run: body.run as unknown as Json, judgeCompetitorId: run.judgeCompetitorId, competitorId: run.competitorId, trackId: run.trackId };
+    } else if (kind === "survey") {
+      const survey = readRecord(() => TrackSurvey.fromJson(body.survey), "Nieprawidłowa ocena trasy");
+      work = { ...base, kind, survey: body.survey as unknown as Json, judgeCompetitorId: "", competitorId: survey.competitorId, trackId: survey.trackId };
+    } else {
+      if (typeof body.judgeCompetitorId !== "string" || typeof body.trackId !== "string") throw new HttpError(422, messages.trackNotFound);
+      work = { ...base, kind, judgeCompetitorId: body.judgeCompetitorId, competitorId: body.judgeCompetitorId, trackId: body.trackId };
+    }
+    await this.refused.record(work);
+    return { ok: true };
+  }
+}
+
+/** Whether `a` was judged before `b`, by the rides' own times (when the judge saved them), not by arrival. */
+function judgedBefore(a: Run, b: Run): boolean {
+  return a.updatedAt.compareTo(b.updatedAt) < 0;
 }

@@ -1,10 +1,9 @@
-import type { Clock, WireAnswer } from "@kav/core";
+import type { Clock, UploadQuery, WireAnswer, WireBody } from "@kav/core";
 import type { ServerConfig } from "../config.ts";
-import { HttpError } from "../http-error.ts";
-import { judgeRunFault } from "../http/validation.ts";
 import type { SecretBox } from "../security/crypto.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { ArchivesCupService } from "./archives-cup-service.ts";
+import { WorkerThreadWork, type OffLoopWork } from "./off-loop-worker.ts";
 import { ClaimsService } from "./claims-service.ts";
 import { CompetitionState } from "./competition-state.ts";
 import { DocumentsService } from "./documents-service.ts";
@@ -16,10 +15,8 @@ import type { Json } from "./records.ts";
 import { RefusedRunsService } from "./refused-runs-service.ts";
 import { RegistrationService } from "./registration-service.ts";
 
-export { CLAIM_SECONDS } from "./claims-service.ts";
 export { SESSION_HOURS, type Session } from "./organizer-access-service.ts";
 export { newestFirst } from "./archives-cup-service.ts";
-export { normalizeText } from "./records.ts";
 
 /** How often changes made by another process (the CLI) are looked for. */
 const REFRESH_MS = 1000;
@@ -43,26 +40,30 @@ export class KavService {
   readonly organizerAccess: OrganizerAccessService;
   readonly registration: RegistrationService;
   readonly archivesCup: ArchivesCupService;
+  readonly config: ServerConfig;
   private readonly refreshTimer: ReturnType<typeof setInterval>;
 
-  constructor({ store, clock, config, secret, onError }: { store: KavStore; clock: Clock; config: ServerConfig; secret: SecretBox; onError?: (e: unknown) => void }) {
+  /** Where the cup's computation and the checkpoints' encoding run (a worker thread by default). */
+  readonly work: OffLoopWork;
+
+  constructor({ store, clock, config, secret, onError, work }: { store: KavStore; clock: Clock; config: ServerConfig; secret: SecretBox; onError?: (e: unknown) => void; work?: OffLoopWork }) {
     this.store = store;
     this.clock = clock;
-    this.state = new CompetitionState({ store, clock, events: this.events, onError, changesWindow: config.changesWindow });
-    this.archivesCup = new ArchivesCupService({ store, clock, events: this.events });
-    this.documents = new DocumentsService({ store, clock, state: this.state, onArchived: () => this.archivesCup.refresh() });
+    this.config = config;
+    this.work = work ?? new WorkerThreadWork({ onError });
+    this.state = new CompetitionState({ store, clock, events: this.events, onError, work: this.work, changesWindow: config.changesWindow });
+    this.archivesCup = new ArchivesCupService({ store, clock, events: this.events, appInfoDefaults: config.appInfoDefaults, work: this.work, onError });
     this.claims = new ClaimsService({ store, clock, state: this.state });
-    this.refusedRuns = new RefusedRunsService({ store, clock, state: this.state });
+    this.refusedRuns = new RefusedRunsService({ store, clock, state: this.state, config });
+    this.documents = new DocumentsService({ store, clock, state: this.state, refused: this.refusedRuns, onArchived: () => this.archivesCup.refresh() });
     this.judgeWork = new JudgeWorkService({ store, clock, config, state: this.state, claims: this.claims, refused: this.refusedRuns });
-    // Taking a refused run in passes the same checks as the judge's own send, counters included.
-    this.refusedRuns.check = (run) => {
+    // Taking refused work in passes the same checks as the phone's own send, counters included.
+    this.refusedRuns.check = (delta) => {
       const c = this.state.working;
       if (c === null) return;
-      const fault = judgeRunFault(run.toJson(), c.groups.find((g) => g.judgeCompetitorId === run.judgeCompetitorId)?.id ?? null);
-      if (fault !== null) throw new HttpError(422, fault);
-      this.judgeWork.checkRun(run, c);
+      this.judgeWork.checkAccepted(delta, c);
     };
-    this.refusedRuns.apply = (run, deviceId, id, alongside) => this.judgeWork.applyAcceptedRun(run, deviceId, id, alongside);
+    this.refusedRuns.apply = (delta, alongside) => this.judgeWork.applyAccepted(delta, alongside);
     this.organizerAccess = new OrganizerAccessService({ store, clock });
     this.registration = new RegistrationService({ store, clock, state: this.state, secret, access: this.organizerAccess });
     this.refreshTimer = setInterval(() => {
@@ -76,9 +77,10 @@ export class KavService {
   }
 
   /** Commits what is staged, writes the last checkpoint and stops the timers; the store stays open. */
-  close(): void {
+  close(): Promise<void> {
     clearInterval(this.refreshTimer);
     this.state.close();
+    return this.work.close();
   }
 
   // ------------------------------------------------------------------ reading
@@ -112,8 +114,8 @@ export class KavService {
 
   // ------------------------------------------------------------------ Organizer documents
 
-  uploadCompetition(body: unknown, deviceId: string): Promise<WireAnswer<"POST /competition">> {
-    return this.documents.uploadCompetition(body, deviceId);
+  uploadCompetition(body: unknown, deviceId: string, query: UploadQuery = {}): Promise<WireAnswer<"POST /competition">> {
+    return this.documents.uploadCompetition(body, deviceId, query);
   }
 
   snapshot(body: { competitionId: string; baseVersion: number; competition: unknown }, deviceId: string): Promise<WireAnswer<"POST /admin/snapshot">> {
@@ -166,6 +168,10 @@ export class KavService {
     return this.judgeWork.submitSurvey(body);
   }
 
+  setAside(body: WireBody<"POST /set-aside">): Promise<WireAnswer<"POST /set-aside">> {
+    return this.judgeWork.recordSetAside(body);
+  }
+
   // ------------------------------------------------------------------ refused runs
 
   async listRefusedRuns(competitionId?: string): Promise<WireAnswer<"GET /admin/refused-runs">> {
@@ -215,7 +221,7 @@ export class KavService {
   }
 
   /** The `{cup}` answer, encoded once per change of the standings. */
-  cupBody(): EncodedBody {
+  cupBody(): Promise<EncodedBody> {
     return this.archivesCup.cupBody();
   }
 

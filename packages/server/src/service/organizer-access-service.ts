@@ -1,4 +1,4 @@
-import type { Clock, WireAnswer } from "@kav/core";
+import { newPasswordFault, type Clock, type WireAnswer } from "@kav/core";
 import { SETTING_MASTER_HASH, SETTING_ORGANIZER_HASH } from "../bootstrap.ts";
 import { HttpError, messages } from "../http-error.ts";
 import { hashPassword, newToken, sha256Hex, verifyPassword } from "../security/crypto.ts";
@@ -76,7 +76,8 @@ export class OrganizerAccessService {
 
   async changePassword({ masterPassword, newPassword, deviceId }: { masterPassword: string; newPassword: string; deviceId: string }): Promise<WireAnswer<"POST /admin/password">> {
     await this.checkPassword("master", deviceId, masterPassword, SETTING_MASTER_HASH, messages.wrongMasterPassword);
-    if ([...newPassword].length < 8) throw new HttpError(422, messages.passwordTooShort);
+    const fault = newPasswordFault(newPassword);
+    if (fault !== null) throw new HttpError(422, fault);
     const hash = await hashPassword(newPassword);
     return this.store.transaction(() => {
       this.store.setSetting(SETTING_ORGANIZER_HASH, hash);

@@ -1,4 +1,4 @@
-import { ArgumentError, Competition, FormatException, KavDateTime, KavEngine, StateError, type Clock } from "@kav/core";
+import { ArgumentError, Competition, competitionFault, FormatException, KavDateTime, KavEngine, StateError, type Clock } from "@kav/core";
 import { HttpError } from "../http-error.ts";
 import { serviceMessages } from "./service-messages.ts";
 
@@ -27,12 +27,12 @@ export function engineOn(competition: Competition, clock: Clock): KavEngine {
   return engine;
 }
 
-export function normalizeText(text: string): string {
-  return text.trim().replace(/\s+/g, " ");
-}
-
+/** A competition document the Organizer sent, read strictly and held to the rules of each single change. */
 export function readCompetition(body: unknown): Competition {
-  return readRecord(() => Competition.fromJson(body), "Nieprawidłowy dokument zawodów");
+  const competition = readRecord(() => Competition.fromJson(body), "Nieprawidłowy dokument zawodów");
+  const fault = competitionFault(competition);
+  if (fault !== null) throw new HttpError(422, fault);
+  return competition;
 }
 
 /** The strict reader of the core; what it refuses is a 422 with its reason. */

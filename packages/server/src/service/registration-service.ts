@@ -1,10 +1,10 @@
-import type { Clock, WireAnswer } from "@kav/core";
+import { modelNameFault, nickFault, normalizeText, type Clock, type WireAnswer } from "@kav/core";
 import { HttpError, messages } from "../http-error.ts";
 import { newManualCode, newToken, safeEqual, sha256Hex, type SecretBox } from "../security/crypto.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import { applyDelta, changeStep, deltaChange, deltaPayload } from "./journal-deltas.ts";
-import { engineCall, engineOn, listCopy, normalizeText, nowIso, stamp } from "./records.ts";
+import { engineCall, engineOn, listCopy, nowIso, stamp } from "./records.ts";
 import { RATE_WINDOW_MS } from "./judge-work-service.ts";
 import type { OrganizerAccessService } from "./organizer-access-service.ts";
 
@@ -98,11 +98,8 @@ export class RegistrationService {
     if (!this.store.isDeviceAuthorized(c.id, deviceId)) throw new HttpError(403, messages.deviceNotAuthorized);
     const cleanNick = normalizeText(nick);
     const cleanModel = normalizeText(modelName);
-    // The competitor's own dialog is stricter than the Organizer's screens: at least two characters.
-    if (cleanNick === "") throw new HttpError(422, "Wpisz swój nick.");
-    if (cleanNick.length === 1) throw new HttpError(422, "Nick jest za krótki.");
-    if (cleanNick.length > 40) throw new HttpError(422, "Nick może mieć maksymalnie 40 znaków.");
-    if (cleanModel.length > 80) throw new HttpError(422, "Nazwa modelu może mieć maksymalnie 80 znaków.");
+    const fault = nickFault(cleanNick, { own: true }) ?? modelNameFault(cleanModel);
+    if (fault !== null) throw new HttpError(422, fault);
     // The engine's own checks (unique nick, names) and its new competitor, on a copy.
     const competitor = engineCall(() => engineOn(listCopy(c), this.clock).addCompetitor({ nick: cleanNick, modelName: cleanModel, startsInZornyCup }));
     const { version, updatedAt } = stamp(c.version, this.clock);

@@ -26,6 +26,10 @@ export interface KavStore {
   /** An undecided refused run of this competition and device with exactly this payload. */
   findOpenRefusedRun(competitionId: string, deviceId: string, payload: string): number | null;
   decideRefusedRun(decision: RefusedRunDecision): void;
+  /** How many refused rows of this device are still undecided, and their payloads' size in bytes. */
+  openRefusedUsage(deviceId: string): { count: number; bytes: number };
+  /** Undecided work phones set aside, of every competition, newest first. */
+  openSetAsideRefused(): RefusedRunRow[];
 
   putArchive(archive: ArchiveRow): void;
   listArchives(): ArchiveRow[];

@@ -1,5 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import { integrityCheck, openDatabase, restrictToOwner, type SqliteDatabase } from "./database.ts";
+import { archiveFromRow, archiveIndexFromRow, claimFromRow, journalFromRow, refusedFromRow, refusedRunSelect, type RawArchive, type RawClaim, type RawJournal, type RawRefused } from "./rows.ts";
 import type {
   AdminSessionRow,
   ArchiveRow,
@@ -66,11 +67,13 @@ export class SqliteKavStore implements KavStore {
   }
 
   saveCurrent(current: StoredCompetition, storedAt: string): void {
+    // A checkpoint never goes back: one written late (by a slower writer) must not hide later rows.
     const seq = current.checkpointSeq ?? this.lastJournalSeq();
     this.st(
       `INSERT INTO competition (slot, competition_id, version, document, stored_at, checkpoint_seq) VALUES (1, ?, ?, ?, ?, ?)
        ON CONFLICT (slot) DO UPDATE SET competition_id = excluded.competition_id, version = excluded.version,
-         document = excluded.document, stored_at = excluded.stored_at, checkpoint_seq = excluded.checkpoint_seq`,
+         document = excluded.document, stored_at = excluded.stored_at, checkpoint_seq = excluded.checkpoint_seq
+       WHERE competition.checkpoint_seq <= excluded.checkpoint_seq`,
     ).run(current.competitionId, current.version, current.document, storedAt, seq);
   }
 
@@ -134,6 +137,23 @@ export class SqliteKavStore implements KavStore {
     return row?.seq ?? null;
   }
 
+  openRefusedUsage(deviceId: string): { count: number; bytes: number } {
+    const row = this.st(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(CAST(j.payload AS BLOB))), 0) AS bytes
+       FROM journal j LEFT JOIN refused_run_decisions d ON d.refused_seq = j.seq
+       WHERE j.kind = 'refusedRun' AND j.device_id = ? AND d.refused_seq IS NULL`,
+    ).get(deviceId) as { count: number; bytes: number };
+    return { count: row.count, bytes: row.bytes };
+  }
+
+  openSetAsideRefused(): RefusedRunRow[] {
+    const rows = this.st(
+      `${refusedRunSelect}
+       WHERE j.kind = 'refusedRun' AND d.refused_seq IS NULL AND json_extract(j.payload, '$.origin') = 'setAside' ORDER BY j.seq DESC`,
+    ).all() as RawRefused[];
+    return rows.map(refusedFromRow);
+  }
+
   decideRefusedRun(d: RefusedRunDecision): void {
     this.st("INSERT INTO refused_run_decisions (refused_seq, state, decided_at, decided_by, version) VALUES (?, ?, ?, ?, ?)").run(
       d.seq,
@@ -168,15 +188,7 @@ export class SqliteKavStore implements KavStore {
       RawArchive,
       "document" | "summary"
     >[];
-    return rows.map((r) => ({
-      id: r.id,
-      archiveType: r.archive_type,
-      competitionId: r.competition_id,
-      date: r.date,
-      season: r.season,
-      edition: r.edition,
-      archivedAt: r.archived_at,
-    }));
+    return rows.map(archiveIndexFromRow);
   }
 
   getArchive(id: string): ArchiveRow | null {
@@ -383,91 +395,4 @@ export class SqliteKavStore implements KavStore {
     this.statements.clear();
     if (this.db.open) this.db.close();
   }
-}
-
-interface RawJournal {
-  seq: number;
-  at: string;
-  kind: JournalKind;
-  device_id: string | null;
-  competition_id: string | null;
-  version: number | null;
-  payload: string;
-}
-
-function journalFromRow(r: RawJournal): JournalEntry & { seq: number } {
-  return { seq: r.seq, at: r.at, kind: r.kind, deviceId: r.device_id, competitionId: r.competition_id, version: r.version, payload: r.payload };
-}
-
-interface RawRefused {
-  seq: number;
-  at: string;
-  device_id: string | null;
-  competition_id: string | null;
-  payload: string;
-  state: RefusedRunDecision["state"] | null;
-  decided_at: string | null;
-  decided_by: string | null;
-  decided_version: number | null;
-}
-
-function refusedFromRow(r: RawRefused): RefusedRunRow {
-  return {
-    seq: r.seq,
-    at: r.at,
-    deviceId: r.device_id,
-    competitionId: r.competition_id,
-    payload: r.payload,
-    decision: r.state === null ? null : { seq: r.seq, state: r.state, decidedAt: r.decided_at!, decidedBy: r.decided_by!, version: r.decided_version },
-  };
-}
-
-/** A refused run from the journal with the Organizer's decision on it, if any. */
-const refusedRunSelect = `SELECT j.seq, j.at, j.device_id, j.competition_id, j.payload, d.state, d.decided_at, d.decided_by, d.version AS decided_version
-       FROM journal j LEFT JOIN refused_run_decisions d ON d.refused_seq = j.seq`;
-
-interface RawArchive {
-  id: string;
-  archive_type: ArchiveRow["archiveType"];
-  competition_id: string;
-  date: string;
-  season: number;
-  edition: string | null;
-  summary: string;
-  document: string;
-  archived_at: string;
-}
-
-function archiveFromRow(r: RawArchive): ArchiveRow {
-  return {
-    id: r.id,
-    archiveType: r.archive_type,
-    competitionId: r.competition_id,
-    date: r.date,
-    season: r.season,
-    edition: r.edition,
-    summary: r.summary,
-    document: r.document,
-    archivedAt: r.archived_at,
-  };
-}
-
-interface RawClaim {
-  competition_id: string;
-  competitor_id: string;
-  role: string;
-  device_id: string;
-  expires_at_ms: number;
-  claimed_at: string;
-}
-
-function claimFromRow(r: RawClaim): ClaimRow {
-  return {
-    competitionId: r.competition_id,
-    competitorId: r.competitor_id,
-    role: r.role,
-    deviceId: r.device_id,
-    expiresAtMs: r.expires_at_ms,
-    claimedAt: r.claimed_at,
-  };
 }

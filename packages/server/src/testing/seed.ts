@@ -123,6 +123,23 @@ export function sampleRun(fields: { competitorId: string; judgeCompetitorId: str
   };
 }
 
+/** A competitor's survey of one track in its JSON form. */
+export function sampleSurvey(fields: { competitorId: string; trackId: string; id?: string } & Record<string, unknown>): Record<string, any> {
+  return {
+    id: `survey-${fields.competitorId}-${fields.trackId}`,
+    overallRating: 4,
+    repeatRide: "yes",
+    difficulty: "ideal",
+    gates: "good",
+    terrain: "excellent",
+    flow: "smooth",
+    scoring: "yes",
+    memorableElement: "rocks",
+    createdAt: "2025-06-14T10:00:00.000Z",
+    ...fields,
+  };
+}
+
 /**
  * Puts a competition on the server in one call (Organizer login, then POST /competition).
  * Without a document it uploads `sampleCompetition()`.

@@ -19,6 +19,10 @@ export interface StartKavServerOptions {
   appDir?: string;
   /** Time to wait for the listening line, in ms (default 30 s). */
   startTimeoutMs?: number;
+  /** More options of `start`, e.g. ["--https"]. */
+  args?: string[];
+  /** Port to listen on (default: a free one, chosen by the system). */
+  port?: number;
 }
 
 export interface KavTestServer {
@@ -66,12 +70,13 @@ export async function startKavServer(options: StartKavServerOptions = {}): Promi
   };
   let output = "";
   let child: ChildProcess | null = null;
-  let port = 0;
+  let port = options.port ?? 0;
   let url = "";
 
   async function launch(): Promise<void> {
     const args = [binFile, "start", "--host", "127.0.0.1", "--port", String(port), "--data", dataDir];
     if (options.demo === true) args.push("--demo");
+    args.push(...(options.args ?? []));
     const proc = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
     child = proc;
     url = await new Promise<string>((resolve, reject) => {

@@ -46,7 +46,7 @@ function world(options: { trusted?: string; remembered?: Record<string, string>;
       clearTrustedDeviceToken: async () => void (trusted = null),
     },
     ui: {
-      snack: (message, kind) => void snacks.push([message, kind]),
+      snack: (message, kind = "info") => void snacks.push([message, kind]),
       openPanel: async (id) => {
         log.push(`panel ${id}`);
         return panels.shift();

@@ -1,14 +1,12 @@
-import { SyncException, type ClaimRole, type Competition, type Competitor, type DeviceClaimResult, type KavEngine } from "@kav/core";
-import { ObservableState } from "../organizer/observable-state.ts";
-import { failureText } from "./competitor-text.ts";
+import { SyncException, userErrorText, type ClaimRole, type Competition, type Competitor, type DeviceClaimResult, type KavEngine } from "@kav/core";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
 import type { RegistrationData } from "./registration-code.ts";
 
 export const removedMessage = "Twój zapis został usunięty przez Organizatora. Możesz zapisać się ponownie.";
 export const registrationClosedMessage = "Zapisy do zawodów nie są obecnie otwarte.";
 
 export type PanelResult = "change_competitor" | "competitor_deleted" | undefined;
-export type SnackKind = "success" | "warning" | "error" | "info";
-
 export interface CompetitorEntryState {
   loading: boolean;
   refreshing: boolean;
@@ -19,8 +17,7 @@ export interface CompetitorEntryState {
   query: string;
 }
 
-export interface CompetitorEntryUi {
-  snack(message: string, kind: SnackKind, durationMs?: number): void;
+export interface CompetitorEntryUi extends Pick<ScreenUi, "snack"> {
   /** Pushes the guarded panel; resolves with the result it closed with. */
   openPanel(competitorId: string): Promise<PanelResult>;
   /** Back to the home screen: the competitor left his panel with the back button. */
@@ -86,24 +83,24 @@ export function noMatchText(competition: Competition): string {
  * The competitor's entry: the remembered competitor opened at once, the choice of a competitor,
  * joining with registration access, and the change of competitor behind the Organizer's password.
  */
-export class CompetitorEntryController {
-  readonly state = new ObservableState<CompetitorEntryState>({
-    loading: true,
-    refreshing: false,
-    joining: false,
-    checkingAccess: false,
-    openingId: null,
-    rememberedId: null,
-    query: "",
-  });
+export class CompetitorEntryController extends ScreenController<CompetitorEntryState> {
   private initStarted = false;
   private autoOpened = false;
-  private disposed = false;
 
-  constructor(private readonly o: CompetitorEntryOptions) {}
+  constructor(private readonly o: CompetitorEntryOptions) {
+    super({
+      loading: true,
+      refreshing: false,
+      joining: false,
+      checkingAccess: false,
+      openingId: null,
+      rememberedId: null,
+      query: "",
+    });
+  }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.o.client.close?.();
   }
 
@@ -180,7 +177,7 @@ export class CompetitorEntryController {
       else this.o.ui.closeEntry();
     } catch (error) {
       if (this.disposed) return;
-      this.o.ui.snack(failureText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
     } finally {
       if (!this.disposed && this.state.value.openingId === competitorId) this.state.set({ openingId: null });
     }
@@ -220,7 +217,7 @@ export class CompetitorEntryController {
       } catch (error) {
         if (this.disposed) return;
         this.o.ui.snack(
-          error instanceof SyncException ? `Nie udało się zwolnić przypisania telefonu: ${error.message}` : `Nie udało się zmienić zawodnika: ${failureText(error)}`,
+          error instanceof SyncException ? `Nie udało się zwolnić przypisania telefonu: ${error.message}` : `Nie udało się zmienić zawodnika: ${userErrorText(error)}`,
           "error",
         );
         return;
@@ -272,7 +269,7 @@ export class CompetitorEntryController {
     } catch (error) {
       if (this.disposed) return;
       this.state.set({ checkingAccess: false });
-      this.o.ui.snack(failureText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
       return;
     }
     this.state.set({ checkingAccess: false });
@@ -299,7 +296,7 @@ export class CompetitorEntryController {
       openId = created.id;
     } catch (error) {
       if (this.disposed) return;
-      this.o.ui.snack(error instanceof SyncException ? error.message : `Nie udało się dołączyć do zawodów: ${failureText(error)}`, "error");
+      this.o.ui.snack(error instanceof SyncException ? error.message : `Nie udało się dołączyć do zawodów: ${userErrorText(error)}`, "error");
     } finally {
       if (!this.disposed) this.state.set({ joining: false });
     }

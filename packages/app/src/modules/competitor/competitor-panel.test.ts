@@ -197,7 +197,7 @@ describe("the track survey", () => {
       },
       ui: {
         snack: (message, kind) => void said.push(`${kind}: ${message}`),
-        thank: async (title) => void said.push(`dialog: ${title}`),
+        message: async ({ title }) => void said.push(`dialog: ${title}`),
         close: () => void said.push("close"),
       },
     });

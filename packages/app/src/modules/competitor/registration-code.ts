@@ -1,4 +1,5 @@
 /** The rules of the registration code and of the competitor's own registration dialog. */
+import { modelNameFault, nickFault, normalizeText } from "@kav/core";
 
 export const notKavCodeMessage = "To nie jest kod zapisów KAV.";
 export const otherCompetitionMessage = "Ten kod dotyczy innych zawodów.";
@@ -46,19 +47,12 @@ export interface RegistrationErrors {
   model: string | null;
 }
 
-function normalise(text: string): string {
-  return text.trim().replace(/\s+/g, " ");
-}
-
 /** The dialog's check: the normalised data, or the errors to show under the fields. */
 export function validateRegistration(input: { nick: string; modelName: string; startsInZornyCup: boolean }): { data: RegistrationData } | { errors: RegistrationErrors } {
-  const nick = normalise(input.nick);
-  const modelName = normalise(input.modelName);
-  let nickError: string | null = null;
-  if (nick.length === 0) nickError = "Wpisz swój nick.";
-  else if (nick.length === 1) nickError = "Nick jest za krótki.";
-  else if (nick.length > 40) nickError = "Nick może mieć maksymalnie 40 znaków.";
-  const modelError = modelName.length > 80 ? "Nazwa modelu może mieć maksymalnie 80 znaków." : null;
+  const nick = normalizeText(input.nick);
+  const modelName = normalizeText(input.modelName);
+  const nickError = nickFault(nick, { own: true });
+  const modelError = modelNameFault(modelName);
   if (nickError !== null || modelError !== null) return { errors: { nick: nickError, model: modelError } };
   return { data: { nick, modelName, startsInZornyCup: input.startsInZornyCup } };
 }

@@ -1,7 +1,6 @@
-import { SyncException } from "@kav/core";
-import { ObservableState } from "../organizer/observable-state.ts";
+import { SyncException, userErrorText } from "@kav/core";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
 import { manualCodeMessage, readManualCode, readRegistrationQr } from "./registration-code.ts";
-import { failureText } from "./competitor-text.ts";
 
 export type CameraState = "starting" | "live" | "stopped" | "unavailable" | "refused";
 
@@ -38,14 +37,13 @@ export interface RegistrationScannerOptions {
 }
 
 /** The registration scanner: QR or manual code, checked on the phone before anything is sent. */
-export class RegistrationScannerController {
-  readonly state = new ObservableState<RegistrationScannerState>({ authorizing: false, error: null, camera: "starting", cameraMessage: null });
-  private disposed = false;
+export class RegistrationScannerController extends ScreenController<RegistrationScannerState> {
+  constructor(private readonly o: RegistrationScannerOptions) {
+    super({ authorizing: false, error: null, camera: "starting", cameraMessage: null });
+  }
 
-  constructor(private readonly o: RegistrationScannerOptions) {}
-
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
   }
 
   cameraStarted(): void {
@@ -92,7 +90,7 @@ export class RegistrationScannerController {
       this.o.onAuthorized();
     } catch (error) {
       if (this.disposed) return;
-      this.state.set({ authorizing: false, error: error instanceof SyncException ? error.message : failureText(error) });
+      this.state.set({ authorizing: false, error: error instanceof SyncException ? error.message : userErrorText(error) });
       if (usesCamera) this.o.camera.start();
     }
   }

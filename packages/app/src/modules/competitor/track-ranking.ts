@@ -1,5 +1,5 @@
 import type { Competition, Track, TrackSurveyDifficulty } from "@kav/core";
-import { difficultyOptions, displayLabel } from "../organizer/track-survey-options.ts";
+import { difficultyOptions, displayLabel } from "../../shared/track-survey-options.ts";
 
 export interface TrackRankingEntry {
   track: Track;

@@ -1,7 +1,7 @@
-import { KavDateTime, TrackSurvey, type Clock, type TrackSurveySubmitResult } from "@kav/core";
-import { ObservableState } from "../organizer/observable-state.ts";
-import type { SurveyQuestion } from "../organizer/track-survey-options.ts";
-import { failureText } from "./competitor-text.ts";
+import { KavDateTime, surveyFault, TrackSurvey, userErrorText, type Clock, type TrackSurveySubmitResult } from "@kav/core";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
+import type { SurveyQuestion } from "../../shared/track-survey-options.ts";
 
 export const incompleteSurveyMessage = "Odpowiedz na wszystkie pytania przed wysłaniem oceny.";
 
@@ -13,10 +13,8 @@ export interface TrackSurveyState {
   submitting: boolean;
 }
 
-export interface TrackSurveyUi {
-  snack(message: string, kind: "warning" | "error"): void;
-  /** The closing dialog; resolves when it is closed. */
-  thank(title: string, text: string): Promise<void>;
+/** Snack bars, the closing thanks (`message`) and the way back. */
+export interface TrackSurveyUi extends Pick<ScreenUi, "snack" | "message"> {
   close(): void;
 }
 
@@ -32,18 +30,17 @@ export interface TrackSurveyOptions {
 const questions: SurveyQuestion[] = ["repeatRide", "difficulty", "gates", "terrain", "flow", "scoring", "memorableElement"];
 
 /** The eight-question track survey: all answers required, then recorded, queued and sent. */
-export class TrackSurveyController {
-  readonly state = new ObservableState<TrackSurveyState>({
-    rating: 0,
-    answers: Object.fromEntries(questions.map((q) => [q, null])) as SurveyAnswers,
-    submitting: false,
-  });
-  private disposed = false;
+export class TrackSurveyController extends ScreenController<TrackSurveyState> {
+  constructor(private readonly o: TrackSurveyOptions) {
+    super({
+      rating: 0,
+      answers: Object.fromEntries(questions.map((q) => [q, null])) as SurveyAnswers,
+      submitting: false,
+    });
+  }
 
-  constructor(private readonly o: TrackSurveyOptions) {}
-
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
   }
 
   setRating(rating: number): void {
@@ -58,7 +55,8 @@ export class TrackSurveyController {
   async submit(): Promise<void> {
     const { rating, answers, submitting } = this.state.value;
     if (submitting) return;
-    if (rating < 1 || rating > 5 || questions.some((q) => answers[q] === null)) {
+    // Unanswered is the screen's to say; a rating out of range is the survey rule's, below.
+    if (rating === 0 || questions.some((q) => answers[q] === null)) {
       this.o.ui.snack(incompleteSurveyMessage, "warning");
       return;
     }
@@ -79,6 +77,13 @@ export class TrackSurveyController {
         memorableElement: answers.memorableElement!,
         createdAt,
       });
+      // Refused here, not queued: the server would refuse it for the same reason, for good.
+      const fault = surveyFault(survey.toJson());
+      if (fault !== null) {
+        this.state.set({ submitting: false });
+        this.o.ui.snack(fault, "error");
+        return;
+      }
       const deviceId = await this.o.deviceId();
       const result = await this.o.submit({ survey, deviceId });
       if (this.disposed) return;
@@ -87,13 +92,13 @@ export class TrackSurveyController {
         this.o.ui.snack(result.message || "Nie udało się zapisać oceny trasy.", "error");
         return;
       }
-      if (result.queued) await this.o.ui.thank("Ocena zapisana", "Ocena jest bezpiecznie zapisana w telefonie. KAV wyśle ją po odzyskaniu połączenia.");
-      else await this.o.ui.thank("Dziękujemy za ocenę", "Twoja anonimowa ocena trasy została wysłana.");
+      if (result.queued) await this.o.ui.message({ title: "Ocena zapisana", message: "Ocena jest bezpiecznie zapisana w telefonie. KAV wyśle ją po odzyskaniu połączenia." });
+      else await this.o.ui.message({ title: "Dziękujemy za ocenę", message: "Twoja anonimowa ocena trasy została wysłana." });
       if (!this.disposed) this.o.ui.close();
     } catch (error) {
       if (this.disposed) return;
       this.state.set({ submitting: false });
-      this.o.ui.snack(failureText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
     }
   }
 }

@@ -1,6 +1,7 @@
+import type { RideRecord } from "./run/ride-record.ts";
 import { Run, KavDateTime, type JudgeTrackUpdateResult, type ZelConnectionStatus } from "@kav/core";
 import { FakeTimers, flushMicrotasks } from "@kav/core/testing";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeJudgeWorld } from "./judge-fixtures.test-support.ts";
 import {
   JudgeHomeController,
@@ -131,7 +132,7 @@ function run(competitorId: string, trackId: string): Run {
   });
 }
 
-function setup({ judge = "j" } = {}) {
+function setup({ judge = "j", kept = null as RideRecord | null } = {}) {
   const world = makeJudgeWorld();
   const polling = new FakePolling(world);
   const connection = Object.assign(new Notifier(), { connected: false });
@@ -139,7 +140,7 @@ function setup({ judge = "j" } = {}) {
   const zel = new FakeZel();
   const timers = new FakeTimers(world.clock);
   const messages: Array<{ text: string; error: boolean }> = [];
-  const answers = { repeat: false, discard: false, zel: null as ZelChoice | null, saved: false };
+  const answers = { repeat: false, discard: false, zel: null as ZelChoice | null, saved: false, cardClosed: null as Promise<boolean> | null };
   const opened: string[] = [];
   const asked: string[] = [];
   const questions: string[] = [];
@@ -158,6 +159,7 @@ function setup({ judge = "j" } = {}) {
       },
     },
     timers,
+    rides: { load: async () => kept },
     ui: {
       showMessage: (text, error = false) => messages.push({ text, error }),
       confirmRepeatRun: async () => {
@@ -169,9 +171,9 @@ function setup({ judge = "j" } = {}) {
         questions.push(question);
         return answers.discard;
       },
-      openRun: async ({ competitorId, trackId }) => {
-        opened.push(`${competitorId}@${trackId}`);
-        return answers.saved;
+      openRun: async ({ competitorId, trackId, resume }) => {
+        opened.push(`${competitorId}@${trackId}${resume ? " resumed" : ""}`);
+        return answers.cardClosed ?? answers.saved;
       },
       openJudgeSelection: () => opened.push("selection"),
       askZelChoice: async () => answers.zel,
@@ -189,6 +191,51 @@ function setup({ judge = "j" } = {}) {
 }
 
 describe("judge home controller", () => {
+  it("brings the judge back to a ride the app was killed in, only the judge's own in the competition still held", async () => {
+    const ride = (fields: Partial<RideRecord>): RideRecord => ({
+      ...{ competitionId: "", judgeCompetitorId: "j", competitorId: "a", trackId: "t1", started: true, paused: false, stopped: false, phoneJudging: true },
+      ...{ elapsedMs: 3000, clockReadAtMs: 0, counters: { touches: 1, cuts: 0, frontCuts: 0, winch: 0, rollover: 0, missed: 0 }, zelSessionId: null, zelEvents: [] },
+      ...fields,
+    });
+    const competitionId = makeJudgeWorld().engine.competition!.id;
+    const cases: Array<[Partial<RideRecord>, string[]]> = [
+      [{ competitionId }, ["a@t1 resumed"]],
+      [{ competitionId, judgeCompetitorId: "other" }, []],
+      [{ competitionId: "replaced" }, []],
+      [{ competitionId, trackId: "gone" }, []],
+    ];
+    for (const [fields, opened] of cases) {
+      const t = setup({ kept: ride(fields) });
+      await t.controller.start();
+      expect(t.opened).toEqual(opened);
+      t.controller.dispose();
+    }
+  });
+
+  it("opens no kept ride over a card the judge opened while the first sync was still on its way", async () => {
+    const competitionId = makeJudgeWorld().engine.competition!.id;
+    const kept: RideRecord = {
+      ...{ competitionId, judgeCompetitorId: "j", competitorId: "a", trackId: "t1", started: true, paused: false, stopped: false, phoneJudging: true },
+      ...{ elapsedMs: 0, clockReadAtMs: 0, counters: { touches: 0, cuts: 0, frontCuts: 0, winch: 0, rollover: 0, missed: 0 }, zelSessionId: null, zelEvents: [] },
+    };
+    const t = setup({ kept });
+    let closeCard: (saved: boolean) => void = () => undefined;
+    t.answers.cardClosed = new Promise<boolean>((resolve) => (closeCard = resolve));
+    t.polling.hang = true;
+    const started = t.controller.start();
+    await vi.waitFor(() => expect(t.polling.held).toHaveLength(1));
+    t.polling.hang = false;
+    const card = t.controller.openCompetitor("a");
+    // The card's own ride is what the store holds by now; the first sync answers only then.
+    for (const release of t.polling.held.splice(0)) release();
+    await started;
+    expect(t.opened).toEqual(["a@t1"]);
+    closeCard(true);
+    await card;
+    t.controller.dispose();
+  });
+
+
   it("starts with one sync, gives a group without a track the first one silently, then polls", async () => {
     const t = setup();
     t.polling.trackResult = { synced: false, queued: true, message: "Trasa została ustawiona w telefonie i oczekuje na synchronizację." };

@@ -1,4 +1,6 @@
 import {
+  userErrorText,
+  shortWaitMs,
   unconfirmedClaimMessage,
   type Competition,
   type Group,
@@ -9,8 +11,9 @@ import {
   type Track,
   type ZelConnectionStatus,
 } from "@kav/core";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import type { RideRecord } from "./run/ride-record.ts";
 import { adjacentTrack, displayTrackForGroup, trackDisplay, type TrackDisplay } from "./judge-logic.ts";
-import { userErrorText } from "./run/run-logic.ts";
 import { zelChipView, type ZelIconKind } from "./run/zel-status.ts";
 
 /** A run the server refused for good, as the judge home lists it. */
@@ -82,8 +85,8 @@ export interface JudgeHomeUi {
   confirmRepeatRun(): Promise<boolean>;
   /** Asks this question before "USUŃ"; true only for "USUŃ". */
   confirmDiscardRefused(question: string): Promise<boolean>;
-  /** Pushes the run screen; true when a run was saved. */
-  openRun(input: { competitorId: string; trackId: string }): Promise<boolean>;
+  /** Pushes the run screen (from a ride kept when the app was killed, when given); true when a run was saved. */
+  openRun(input: { competitorId: string; trackId: string; resume?: RideRecord }): Promise<boolean>;
   /** Puts the judge selection in this screen's place. */
   openJudgeSelection(): void;
   /** The "KONTROLER ZEL" dialog; null when it was closed. */
@@ -103,6 +106,8 @@ export interface JudgeHomeControllerOptions {
   judgePreferences: { clearJudgeId(): Promise<void> };
   timers: Timers;
   ui: JudgeHomeUi;
+  /** The ride the run screen kept durably; a judge whose app was killed mid-ride is brought back to it. */
+  rides?: { load(): Promise<RideRecord | null> };
 }
 
 export type CompetitorRowState = "dnf" | "waiting" | "saved" | "none";
@@ -157,7 +162,7 @@ export type JudgeHomeState =
     };
 
 /** How often the lists of unsent and refused runs are read again while the screen is shown. */
-export const phoneWorkRefreshMs = 3000;
+export const phoneWorkRefreshMs = shortWaitMs;
 
 export const repeatRunTitle = "Powtórny przejazd";
 export const repeatRunQuestion = "Ten zawodnik ma już zapisany przejazd na tej trasie. Zapisać nowy przejazd?";
@@ -178,7 +183,7 @@ export const trackQueuedMessage = "Trasa została ustawiona w telefonie i oczeku
  * No step of the judge home waits for the network longer than this: the first synchronisation
  * and a track change (already set on the phone and queued) then go on behind the screen.
  */
-export const networkWaitLimitMs = 3000;
+export const networkWaitLimitMs = shortWaitMs;
 
 /**
  * Every rule of the judge home: which track is shown and how the judge steps through them, the
@@ -186,9 +191,8 @@ export const networkWaitLimitMs = 3000;
  * runs the server refused, the claim and the controller chip. The screen renders `getSnapshot()`
  * and forwards gestures.
  */
-export class JudgeHomeController {
+export class JudgeHomeController extends ScreenController<JudgeHomeState> {
   private readonly o: JudgeHomeControllerOptions;
-  private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: Array<() => void> = [];
   private connected: boolean;
   private busy = false;
@@ -198,21 +202,15 @@ export class JudgeHomeController {
   private refused: RefusedRunRecord[] = [];
   private refusedBusy = new Set<string>();
   private refreshTimer: TimerHandle | null = null;
+  /** A run card is open over this screen. */
+  private cardOpen = false;
   private refreshing: Promise<void> | null = null;
-  private snapshot: JudgeHomeState;
 
   constructor(options: JudgeHomeControllerOptions) {
+    super();
     this.o = options;
     this.connected = options.connection.connected;
-    this.snapshot = this.makeSnapshot();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): JudgeHomeState => this.snapshot;
 
   /** The own polling service reports the connection. */
   readonly handleConnectionChanged = (connected: boolean): void => {
@@ -258,11 +256,25 @@ export class JudgeHomeController {
     this.initializing = false;
     this.emit();
     await this.refreshPhoneWork();
+    await this.resumeKeptRide();
+  }
+
+  /** The app was killed during a ride of this judge: back to its card, as it was. */
+  private async resumeKeptRide(): Promise<void> {
+    const ride = await this.o.rides?.load().catch(() => null);
+    // The judge may have opened a card while the first sync ran: that card is the ride now, and the
+    // record read here is its own (or an older one it replaces), never a second card over it.
+    if (!ride || !this.shown || this.cardOpen || ride.judgeCompetitorId !== this.o.judgeCompetitorId) return;
+    const competition = this.o.engine.competition;
+    if (!competition || competition.id !== ride.competitionId) return;
+    if (!competition.competitors.some((c) => c.id === ride.competitorId) || !competition.tracks.some((t) => t.id === ride.trackId)) return;
+    await this.runOnCard({ competitorId: ride.competitorId, trackId: ride.trackId, resume: ride });
   }
 
   /** The screen went away. */
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
+    super.dispose();
     this.shown = false;
     for (const off of this.unsubscribe.splice(0)) off();
     this.o.timers.clear(this.refreshTimer);
@@ -307,8 +319,18 @@ export class JudgeHomeController {
       const yes = await this.o.ui.confirmRepeatRun();
       if (!yes || !this.shown) return;
     }
+    await this.runOnCard({ competitorId, trackId });
+  }
+
+  private async runOnCard(input: { competitorId: string; trackId: string; resume?: RideRecord }): Promise<void> {
     this.o.polling.pause();
-    const saved = await this.o.ui.openRun({ competitorId, trackId });
+    this.cardOpen = true;
+    let saved: boolean;
+    try {
+      saved = await this.o.ui.openRun(input);
+    } finally {
+      this.cardOpen = false;
+    }
     if (!this.shown) return;
     this.o.polling.start();
     if (saved) {
@@ -487,12 +509,7 @@ export class JudgeHomeController {
     this.emit();
   }
 
-  private emit(): void {
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private makeSnapshot(): JudgeHomeState {
+  protected override makeSnapshot(): JudgeHomeState {
     const { engine, judgeCompetitorId, zel, claims } = this.o;
     const competition = engine.competition;
     const refused = this.refusedViews(competition);

@@ -2,7 +2,7 @@ import type { CompetitionRepository, JudgePreferences, KavEngine } from "@kav/co
 import type { JudgeRoutes } from "./judge-navigation.ts";
 import { JudgeHomeScreen } from "./screens/judge-home-screen.tsx";
 import { JudgeSelectScreen } from "./screens/judge-select-screen.tsx";
-import { DeviceClaimGuard } from "./widgets/device-claim-guard.tsx";
+import { DeviceClaimGuard } from "../../shared/claims/device-claim-guard.tsx";
 
 /** The judge's screens over the app's engine and repository and one remembered-judge store. */
 export function judgeRoutes(engine: KavEngine, repository: CompetitionRepository, judgePreferences: JudgePreferences): JudgeRoutes {

@@ -1,6 +1,7 @@
+import { userErrorText } from "@kav/core";
 import type { KavEngine } from "@kav/core";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
 import { discardQuestionFor, refusedRunViews, type JudgeHomePolling, type RefusedRunRecord, type RefusedRunView } from "./judge-home-controller.ts";
-import { userErrorText } from "./run/run-logic.ts";
 
 /** What the list needs of the phone's queue. */
 export type RefusedRunsPort = Pick<JudgeHomePolling, "refusedRuns" | "resendRefusedRun" | "discardRefusedRun" | "onPendingWorkChanged">;
@@ -20,25 +21,17 @@ export interface RefusedRunsControllerOptions {
  * no competition (the one they were made for was archived or replaced). They stay in sight there,
  * to be sent again or removed, like on the judge home.
  */
-export class RefusedRunsController {
+export class RefusedRunsController extends ScreenController<RefusedRunView[]> {
   private readonly o: RefusedRunsControllerOptions;
-  private readonly listeners = new Set<() => void>();
   private records: RefusedRunRecord[] = [];
   private readonly busy = new Set<string>();
   private shown = false;
   private off: (() => void) | null = null;
-  private snapshot: RefusedRunView[] = [];
 
   constructor(options: RefusedRunsControllerOptions) {
+    super([]);
     this.o = options;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): RefusedRunView[] => this.snapshot;
 
   async start(): Promise<void> {
     if (this.shown) return;
@@ -47,7 +40,8 @@ export class RefusedRunsController {
     await this.refresh();
   }
 
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this.shown = false;
     this.off?.();
     this.off = null;
@@ -94,9 +88,11 @@ export class RefusedRunsController {
     await this.refresh();
   }
 
-  private emit(): void {
-    if (!this.shown) return;
-    this.snapshot = refusedRunViews(this.records, this.o.engine.competition, this.busy);
-    for (const listener of [...this.listeners]) listener();
+  protected override makeSnapshot(): RefusedRunView[] {
+    return refusedRunViews(this.records, this.o.engine.competition, this.busy);
+  }
+
+  protected override emit(): void {
+    if (this.shown) super.emit();
   }
 }

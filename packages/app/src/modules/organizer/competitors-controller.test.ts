@@ -8,10 +8,9 @@ function competitorsWorld(status: Parameters<typeof setupCompetitionJson>[0] = "
   const forms: Array<CompetitorFormData | null> = [];
   const asked: string[] = [];
   const controller = new CompetitorsController(w.engine, w.syncService, w.globalSync, {
-    showSnackBar: (text, kind) => w.ui.showSnackBar(text, kind),
+    snack: (text, kind) => w.ui.snack(text, kind),
     confirm: (q) => w.ui.confirm(q),
-    showMessage: (t, x) => w.ui.showMessage(t, x),
-    isShown: () => w.ui.isShown(),
+    message: (m) => w.ui.message(m),
     askCompetitor: async (title, competitor) => {
       asked.push(`${title}${competitor ? ` ${competitor.nick}` : ""}`);
       return forms.shift() ?? null;

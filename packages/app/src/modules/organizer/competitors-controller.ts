@@ -1,18 +1,12 @@
-import { compareNicks, normalizeText, type Competitor, type KavEngine } from "@kav/core";
-import { cleanErrorText } from "./error-text.ts";
-import type { ChangeService, ConsoleUi, GlobalSync } from "./organizer-ports.ts";
+import { compareNicks, modelNameFault, nickFault, normalizeText, userErrorText, type Competitor, type KavEngine } from "@kav/core";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
+import type { ChangeService, GlobalSync } from "./organizer-ports.ts";
 import { SyncedScreenController, type SyncedScreenState } from "./synced-screen-controller.ts";
 
 export const competitorMessages = {
-  emptyNick: "Nick nie może być pusty.",
-  longNick: "Nick może mieć maksymalnie 40 znaków.",
-  longModel: "Nazwa modelu może mieć maksymalnie 80 znaków.",
   changeFailed: "Nie udało się zapisać zmiany.",
   noModel: "Model niepodany",
 } as const;
-
-export const maxNickLength = 40;
-export const maxModelLength = 80;
 
 export interface CompetitorFormData {
   nick: string;
@@ -24,8 +18,8 @@ export interface CompetitorFormData {
 export function validateCompetitorForm(input: CompetitorFormData): { data: CompetitorFormData | null; nickError: string | null; modelError: string | null } {
   const nick = normalizeText(input.nick);
   const modelName = normalizeText(input.modelName);
-  const nickError = nick === "" ? competitorMessages.emptyNick : nick.length > maxNickLength ? competitorMessages.longNick : null;
-  const modelError = modelName.length > maxModelLength ? competitorMessages.longModel : null;
+  const nickError = nickFault(nick);
+  const modelError = modelNameFault(modelName);
   const data = nickError === null && modelError === null ? { nick, modelName, startsInZornyCup: input.startsInZornyCup } : null;
   return { data, nickError, modelError };
 }
@@ -49,7 +43,7 @@ export interface CompetitorRow {
   menu: CompetitorMenuKey[];
 }
 
-export interface CompetitorsUi extends ConsoleUi {
+export interface CompetitorsUi extends ScreenUi {
   /** The competitor dialog; resolves with its data, or null when cancelled. */
   askCompetitor(title: "Dodaj zawodnika" | "Edytuj zawodnika", competitor: Competitor | null): Promise<CompetitorFormData | null>;
 }
@@ -94,7 +88,7 @@ export class CompetitorsController extends SyncedScreenController<SyncedScreenSt
   async add(): Promise<void> {
     if (this.state.value.saving) return;
     const data = await this.ui.askCompetitor("Dodaj zawodnika", null);
-    if (!data || !this.ui.isShown()) return;
+    if (!data || this.disposed) return;
     await this.send(() => this.engine.addCompetitor(data));
   }
 
@@ -103,15 +97,15 @@ export class CompetitorsController extends SyncedScreenController<SyncedScreenSt
     const competitor = this.engine.competition?.competitors.find((x) => x.id === id) ?? null;
     if (!competitor) return;
     const data = await this.ui.askCompetitor("Edytuj zawodnika", competitor);
-    if (!data || !this.ui.isShown()) return;
+    if (!data || this.disposed) return;
     await this.send(() => this.engine.updateCompetitor({ id, ...data }));
   }
 
   async remove(id: string): Promise<void> {
     const competitor = this.find(id);
     if (!competitor || this.state.value.saving) return;
-    const ok = await this.ui.confirm({ title: "Usuń zawodnika", text: `Czy na pewno usunąć zawodnika "${competitor.nick}"?`, cancel: "ANULUJ", ok: "USUŃ" });
-    if (!ok || !this.ui.isShown()) return;
+    const ok = await this.ui.confirm({ title: "Usuń zawodnika", message: `Czy na pewno usunąć zawodnika "${competitor.nick}"?`, cancel: "ANULUJ", confirm: "USUŃ" });
+    if (!ok || this.disposed) return;
     await this.send(() => this.engine.removeCompetitor(id));
   }
 
@@ -121,17 +115,17 @@ export class CompetitorsController extends SyncedScreenController<SyncedScreenSt
     const question = isDnf
       ? {
           title: "Oznaczyć jako DNF",
-          text: `Oznaczyć zawodnika "${competitor.nick}" jako DNF?\n\nZostanie przeniesiony na koniec klasyfikacji, a Sędzia nie będzie mógł rozpocząć mu kolejnego przejazdu.`,
+          message: `Oznaczyć zawodnika "${competitor.nick}" jako DNF?\n\nZostanie przeniesiony na koniec klasyfikacji, a Sędzia nie będzie mógł rozpocząć mu kolejnego przejazdu.`,
           cancel: "ANULUJ",
-          ok: "OZNACZ DNF",
+          confirm: "OZNACZ DNF",
         }
       : {
           title: "Przywrócić do zawodów",
-          text: `Przywrócić zawodnika "${competitor.nick}" do zawodów?\n\nPonownie będzie można rozpocząć jego przejazd.`,
+          message: `Przywrócić zawodnika "${competitor.nick}" do zawodów?\n\nPonownie będzie można rozpocząć jego przejazd.`,
           cancel: "ANULUJ",
-          ok: "PRZYWRÓĆ",
+          confirm: "PRZYWRÓĆ",
         };
-    if (!(await this.ui.confirm(question)) || !this.ui.isShown()) return;
+    if (!(await this.ui.confirm(question)) || this.disposed) return;
     await this.send(() => this.engine.setCompetitorDnf({ id, isDnf }));
   }
 
@@ -152,10 +146,10 @@ export class CompetitorsController extends SyncedScreenController<SyncedScreenSt
     this.state.set({ saving: true });
     try {
       const result = await this.syncService.saveChange({ change, pullBeforeChange: true });
-      if (!this.ui.isShown()) return;
-      if (!result.success) this.ui.showSnackBar(result.message || competitorMessages.changeFailed, "error");
+      if (this.disposed) return;
+      if (!result.success) this.ui.snack(result.message || competitorMessages.changeFailed, "error");
     } catch (error) {
-      if (this.ui.isShown()) this.ui.showSnackBar(cleanErrorText(error), "error");
+      if (!this.disposed) this.ui.snack(userErrorText(error), "error");
     } finally {
       if (!this.disposed) this.state.set({ saving: false });
     }

@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import type { RoleScreenProps } from "../role-screen-props.ts";
+import type { RoleScreenProps } from "../../shared/role-screen-props.ts";
 
 /**
  * Console sections whose screens live in files of their own, found when the app is built: a

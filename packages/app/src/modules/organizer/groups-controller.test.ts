@@ -7,10 +7,9 @@ function editor(groupId: string | null, json = setupCompetitionJson()) {
   const w = organizerWorld(json);
   const closed: boolean[] = [];
   const ui = {
-    showSnackBar: w.ui.showSnackBar.bind(w.ui),
+    snack: w.ui.snack.bind(w.ui),
     confirm: w.ui.confirm.bind(w.ui),
-    showMessage: w.ui.showMessage.bind(w.ui),
-    isShown: () => w.ui.isShown(),
+    message: w.ui.message.bind(w.ui),
     close: (saved: boolean) => void closed.push(saved),
   };
   const controller = new GroupEditController(w.engine, groupId, w.syncService, w.globalSync, ui);

@@ -1,6 +1,6 @@
-import { compareNicks, type Competitor, type Group, type KavEngine } from "@kav/core";
-import { cleanErrorText } from "./error-text.ts";
-import { waitForSaveMessage, type ChangeService, type ConsoleUi, type GlobalSync } from "./organizer-ports.ts";
+import { compareNicks, userErrorText, type Competitor, type Group, type KavEngine } from "@kav/core";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
+import { waitForSaveMessage, type ChangeService, type GlobalSync } from "./organizer-ports.ts";
 import { SyncedScreenController, type SyncedScreenState } from "./synced-screen-controller.ts";
 
 export const groupMessages = {
@@ -42,7 +42,7 @@ export class GroupsController extends SyncedScreenController<SyncedScreenState> 
     private readonly engine: KavEngine,
     syncService: ChangeService,
     globalSync: GlobalSync,
-    private readonly ui: ConsoleUi,
+    private readonly ui: ScreenUi,
   ) {
     super(syncService, globalSync, { saving: false, refreshing: false });
   }
@@ -87,7 +87,7 @@ export class GroupsController extends SyncedScreenController<SyncedScreenState> 
 
   /** After the editor closed: a full synchronisation, awaited (the list redraws on its notifications). */
   async editorClosed(): Promise<void> {
-    if (!this.ui.isShown()) return;
+    if (this.disposed) return;
     await this.refresh();
     this.state.touch();
   }
@@ -96,15 +96,15 @@ export class GroupsController extends SyncedScreenController<SyncedScreenState> 
     if (this.state.value.saving) return;
     const card = this.cards().find((x) => x.id === id);
     if (!card) return;
-    const ok = await this.ui.confirm({ title: "Usuń grupę", text: `Usunąć grupę ${card.judgeNick}?\n\nZawodnicy wrócą do puli nieprzypisanych.`, cancel: "ANULUJ", ok: "USUŃ" });
-    if (!ok || !this.ui.isShown() || this.state.value.saving) return;
+    const ok = await this.ui.confirm({ title: "Usuń grupę", message: `Usunąć grupę ${card.judgeNick}?\n\nZawodnicy wrócą do puli nieprzypisanych.`, cancel: "ANULUJ", confirm: "USUŃ" });
+    if (!ok || this.disposed || this.state.value.saving) return;
     this.state.set({ saving: true });
     try {
       const result = await this.syncService.saveChange({ change: () => this.engine.removeGroup(id), pullBeforeChange: true });
-      if (!this.ui.isShown()) return;
-      if (!result.success) this.ui.showSnackBar(result.message || groupMessages.deleteFailed, "warning");
+      if (this.disposed) return;
+      if (!result.success) this.ui.snack(result.message || groupMessages.deleteFailed, "warning");
     } catch (error) {
-      if (this.ui.isShown()) this.ui.showSnackBar(cleanErrorText(error), "error");
+      if (!this.disposed) this.ui.snack(userErrorText(error), "error");
     } finally {
       if (!this.disposed) this.state.set({ saving: false });
     }
@@ -118,7 +118,7 @@ export interface GroupEditState extends SyncedScreenState {
   deleted: boolean;
 }
 
-export interface GroupEditUi extends ConsoleUi {
+export interface GroupEditUi extends ScreenUi {
   close(saved: boolean): void;
 }
 
@@ -210,11 +210,11 @@ export class GroupEditController extends SyncedScreenController<GroupEditState> 
     const { saving, deleted, judgeId, selected } = this.state.value;
     if (saving) return;
     if (deleted) {
-      this.ui.showSnackBar(groupMessages.deletedElsewhere, "error");
+      this.ui.snack(groupMessages.deletedElsewhere, "error");
       return;
     }
     if (judgeId === null) {
-      this.ui.showSnackBar(groupMessages.chooseJudge, "error");
+      this.ui.snack(groupMessages.chooseJudge, "error");
       return;
     }
     const memberIds = selected.includes(judgeId) ? [...selected] : [...selected, judgeId];
@@ -225,35 +225,35 @@ export class GroupEditController extends SyncedScreenController<GroupEditState> 
         pullBeforeChange: true,
         change: () => (groupId === null ? this.engine.createGroup({ memberIds, judgeId }) : this.engine.updateGroup({ memberIds, groupId, judgeId })),
       });
-      if (!this.ui.isShown()) return;
+      if (this.disposed) return;
       if (!result.success) {
         this.loadFromEngine();
         this.state.set({ saving: false, dirty: false });
-        await this.ui.showMessage(groupMessages.notSavedTitle, result.message || groupMessages.saveFailed);
+        await this.ui.message({ title: groupMessages.notSavedTitle, message: result.message || groupMessages.saveFailed });
         return;
       }
       this.state.set({ saving: false, dirty: false });
       this.ui.close(true);
     } catch (error) {
-      if (!this.ui.isShown()) return;
+      if (this.disposed) return;
       this.loadFromEngine();
       this.state.set({ saving: false, dirty: false });
-      this.ui.showSnackBar(cleanErrorText(error), "error");
+      this.ui.snack(userErrorText(error), "error");
     }
   }
 
   /** The back gesture: never while saving; with unsaved choices only after the question. */
   async requestLeave(): Promise<boolean> {
     if (this.state.value.saving) {
-      this.ui.showSnackBar(waitForSaveMessage, "info");
+      this.ui.snack(waitForSaveMessage, "info");
       return false;
     }
     if (!this.state.value.dirty) return true;
     return this.ui.confirm({
       title: "Niezapisane zmiany",
-      text: "Zmiany w grupie nie zostały zapisane. Czy na pewno chcesz wyjść?",
+      message: "Zmiany w grupie nie zostały zapisane. Czy na pewno chcesz wyjść?",
       cancel: "WRÓĆ DO EDYCJI",
-      ok: "WYJDŹ BEZ ZAPISU",
+      confirm: "WYJDŹ BEZ ZAPISU",
     });
   }
 }

@@ -7,8 +7,8 @@
  *   until it is closed.
  */
 import type { ComponentType } from "react";
-import type { RoleScreenProps } from "../role-screen-props.ts";
-import { OrganizerLoginScreen as LoginScreen } from "./auth/organizer-login-screen.tsx";
+import type { RoleScreenProps } from "../../shared/role-screen-props.ts";
+import { OrganizerLoginScreen as LoginScreen } from "../../shared/organizer-access/organizer-login-screen.tsx";
 import { OrganizerHomeScreen as HomeScreen } from "./screens/organizer-home-screen.tsx";
 
 export const OrganizerLoginScreen: ComponentType<Record<string, never>> | null = LoginScreen;

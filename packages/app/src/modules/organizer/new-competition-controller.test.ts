@@ -1,7 +1,7 @@
 import { Competition, CompetitionRepository, CompetitionSyncService, KavDateTime, KavEngine, CompetitionDocumentFile, OrganizerSession, SyncClient } from "@kav/core";
 import { FakeClock, FakeKavServer, MemoryDocumentStore, noAnswer, testAppKey } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
-import { NewCompetitionController } from "./new-competition-controller.ts";
+import { NewCompetitionController, validateCompetitionName, validateCompetitionPlace } from "./new-competition-controller.ts";
 import { competitionCard, openNewCompetitionFlow } from "./organizer-home-model.ts";
 
 function world(existing: Competition | null = null) {
@@ -14,19 +14,19 @@ function world(existing: Competition | null = null) {
   const session = new OrganizerSession({ clock });
   const syncService = new CompetitionSyncService({ engine, repository, createClient: () => new SyncClient({ transport: server, baseUrl: "https://kav.test", appKey: testAppKey, session }) });
   const log: string[] = [];
-  let shown = true;
   const controller = new NewCompetitionController({
     engine,
     syncService,
     now: KavDateTime.local(2025, 6, 7, 14, 30),
     ui: {
-      showDialog: async (title, text) => void log.push(`dialog ${title}: ${text}`),
-      showErrorSnackBar: (text) => void log.push(`snack ${text}`),
+      message: async ({ title, message }) => void log.push(`dialog ${title}: ${message}`),
+      snack: (text) => void log.push(`snack ${text}`),
+      confirm: async () => true,
       close: (created) => void log.push(`close ${created}`),
-      isShown: () => shown,
     },
   });
-  return { server, engine, repository, controller, log, hide: () => (shown = false) };
+  // Leaving the screen disposes its controller.
+  return { server, engine, repository, controller, log, hide: () => controller.dispose() };
 }
 
 describe("new competition", () => {
@@ -114,5 +114,17 @@ describe("new competition", () => {
     expect(await flow(competition, false)).toBe(true);
     expect(await flow(null, false)).toBe(true);
     expect(asked).toEqual(["asked", "asked"]);
+  });
+});
+
+describe("the new competition's fields", () => {
+  it.each([
+    ["  ", "Wpisz nazwę zawodów", "Wpisz miejsce zawodów"],
+    ["\u200b\u200b", "Nazwa zawodów musi zawierać widoczne znaki.", "Miejsce zawodów musi zawierać widoczne znaki."],
+    ["Runda\u00001", "Nazwa zawodów zawiera niedozwolone znaki.", "Miejsce zawodów zawiera niedozwolone znaki."],
+    ["x".repeat(101), "Nazwa zawodów może mieć maksymalnie 100 znaków.", "Miejsce zawodów może mieć maksymalnie 100 znaków."],
+    ["Runda 1 \u{1F699}", null, null],
+  ])("%j", (value, nameError, placeError) => {
+    expect([validateCompetitionName(value), validateCompetitionPlace(value)]).toEqual([nameError, placeError]);
   });
 });

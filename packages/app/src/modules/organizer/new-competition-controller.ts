@@ -1,6 +1,6 @@
-import { KavDateTime, type CompetitionSyncResult, type KavEngine } from "@kav/core";
-import { cleanErrorText } from "./error-text.ts";
-import { ObservableState } from "./observable-state.ts";
+import { KavDateTime, nameFault, userErrorText, type CompetitionSyncResult, type KavEngine } from "@kav/core";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
 
 export const newCompetitionMessages = {
   nameRequired: "Wpisz nazwę zawodów",
@@ -14,12 +14,8 @@ export const newCompetitionMessages = {
 export const firstSelectableDate = { year: 2020, month: 1, day: 1 } as const;
 export const lastSelectableDate = { year: 2100, month: 1, day: 1 } as const;
 
-export interface NewCompetitionUi {
-  /** A dialog with one "OK"; resolves when it is closed. */
-  showDialog(title: string, text: string): Promise<void>;
-  showErrorSnackBar(text: string): void;
+export interface NewCompetitionUi extends ScreenUi {
   close(created: boolean): void;
-  isShown(): boolean;
 }
 
 export interface NewCompetitionState {
@@ -29,11 +25,11 @@ export interface NewCompetitionState {
 }
 
 export function validateCompetitionName(value: string): string | null {
-  return value.trim() === "" ? newCompetitionMessages.nameRequired : null;
+  return value.trim() === "" ? newCompetitionMessages.nameRequired : nameFault(value.trim(), "Nazwa zawodów");
 }
 
 export function validateCompetitionPlace(value: string): string | null {
-  return value.trim() === "" ? newCompetitionMessages.placeRequired : null;
+  return value.trim() === "" ? newCompetitionMessages.placeRequired : nameFault(value.trim(), "Miejsce zawodów");
 }
 
 function dayKey(d: { year: number; month: number; day: number }): number {
@@ -41,9 +37,7 @@ function dayKey(d: { year: number; month: number; day: number }): number {
 }
 
 /** The new-competition form: date, number of tracks and the creation on the phone and the server. */
-export class NewCompetitionController {
-  readonly state: ObservableState<NewCompetitionState>;
-
+export class NewCompetitionController extends ScreenController<NewCompetitionState> {
   constructor(
     private readonly deps: {
       engine: KavEngine;
@@ -52,7 +46,7 @@ export class NewCompetitionController {
       ui: NewCompetitionUi;
     },
   ) {
-    this.state = new ObservableState<NewCompetitionState>({ date: deps.now, trackCount: 6, saving: false });
+    super({ date: deps.now, trackCount: 6, saving: false });
   }
 
   /** A day from the picker (month 1–12); one outside the picker's range is not taken. */
@@ -87,17 +81,18 @@ export class NewCompetitionController {
         change: () => this.deps.engine.createCompetition({ date, name: fields.name, place: fields.place, trackCount }),
       });
     } catch (error) {
-      if (!this.deps.ui.isShown()) return;
+      if (this.disposed) return;
       this.state.set({ saving: false });
-      this.deps.ui.showErrorSnackBar(newCompetitionMessages.failedPrefix + cleanErrorText(error));
+      this.deps.ui.snack(newCompetitionMessages.failedPrefix + userErrorText(error), "error");
       return;
     }
-    if (!this.deps.ui.isShown()) return;
-    if (!result.success) await this.deps.ui.showDialog(newCompetitionMessages.localOnlyTitle, result.message || newCompetitionMessages.localOnlyFallback);
+    if (this.disposed) return;
+    if (!result.success) await this.deps.ui.message({ title: newCompetitionMessages.localOnlyTitle, message: result.message || newCompetitionMessages.localOnlyFallback });
     this.deps.ui.close(true);
   }
 
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this.deps.syncService.dispose();
   }
 }

@@ -1,6 +1,7 @@
 import { Competition, CompetitionRepository, CompetitionSyncService, KavEngine, CompetitionDocumentFile, OrganizerSession, SyncClient, type CompetitionStatus } from "@kav/core";
 import { FakeClock, FakeKavServer, MemoryDocumentStore, testAppKey } from "@kav/core/testing";
-import type { ConsoleUi, GlobalSync, SnackKind } from "./organizer-ports.ts";
+import type { ScreenQuestion, ScreenUi, SnackKind } from "../../shared/controllers/screen-ui.ts";
+import type { GlobalSync } from "./organizer-ports.ts";
 
 /** A competition in preparation: "Ala", "bartek", "Celina", "Darek"; Ala judges a group of Ala and bartek; two tracks. */
 export function setupCompetitionJson(status: CompetitionStatus = "preparation") {
@@ -51,22 +52,18 @@ export class FakeGlobalSync implements GlobalSync {
 }
 
 /** Records what a controller shows; questions are answered from `answers` (true unless told). */
-export class RecordingUi implements ConsoleUi {
+export class RecordingUi implements ScreenUi {
   readonly log: string[] = [];
   answers: boolean[] = [];
-  shown = true;
-  showSnackBar(text: string, kind: SnackKind): void {
+  snack(text: string, kind: SnackKind = "info"): void {
     this.log.push(`${kind}: ${text}`);
   }
-  async confirm(input: { title: string; text: string; cancel: string; ok: string }): Promise<boolean> {
-    this.log.push(`ask ${input.title}: ${input.text} [${input.cancel}|${input.ok}]`);
+  async confirm(question: ScreenQuestion): Promise<boolean> {
+    this.log.push(`ask ${question.title}: ${question.message} [${question.cancel ?? "ANULUJ"}|${question.confirm}]`);
     return this.answers.shift() ?? true;
   }
-  async showMessage(title: string, text: string): Promise<void> {
-    this.log.push(`dialog ${title}: ${text}`);
-  }
-  isShown(): boolean {
-    return this.shown;
+  async message({ title, message }: { title: string; message: string }): Promise<void> {
+    this.log.push(`dialog ${title}: ${message}`);
   }
 }
 

@@ -1,4 +1,4 @@
-import { ObservableState } from "./observable-state.ts";
+import { ScreenController } from "../../shared/controllers/screen-controller.ts";
 import type { ChangeService, GlobalSync } from "./organizer-ports.ts";
 
 export interface SyncedScreenState {
@@ -10,17 +10,15 @@ export interface SyncedScreenState {
  * A console screen that follows the app-wide synchronisation: it redraws on each of its
  * notifications, refreshes on demand one at a time, and owns its change service.
  */
-export abstract class SyncedScreenController<S extends SyncedScreenState> {
-  readonly state: ObservableState<S>;
+export abstract class SyncedScreenController<S extends SyncedScreenState> extends ScreenController<S> {
   private readonly stopListening: () => void;
-  protected disposed = false;
 
   constructor(
     protected readonly syncService: ChangeService,
     protected readonly globalSync: GlobalSync,
     initial: S,
   ) {
-    this.state = new ObservableState<S>(initial);
+    super(initial);
     this.stopListening = globalSync.addListener(() => {
       if (this.disposed) return;
       this.onSynchronized();
@@ -48,9 +46,9 @@ export abstract class SyncedScreenController<S extends SyncedScreenState> {
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    super.dispose();
     this.stopListening();
     this.syncService.dispose();
   }

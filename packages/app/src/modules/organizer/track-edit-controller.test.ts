@@ -8,10 +8,9 @@ function trackEditor(trackId = "t1") {
   const closed: boolean[] = [];
   const track = w.engine.competition!.tracks.find((t) => t.id === trackId)!;
   const controller = new TrackEditController(w.engine, track, w.syncService, w.globalSync, {
-    showSnackBar: w.ui.showSnackBar.bind(w.ui),
+    snack: w.ui.snack.bind(w.ui),
     confirm: w.ui.confirm.bind(w.ui),
-    showMessage: w.ui.showMessage.bind(w.ui),
-    isShown: () => w.ui.isShown(),
+    message: w.ui.message.bind(w.ui),
     close: (saved) => void closed.push(saved),
   });
   return { ...w, controller, closed };

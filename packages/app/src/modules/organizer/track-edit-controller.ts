@@ -1,6 +1,6 @@
-import type { KavEngine, Track } from "@kav/core";
-import { cleanErrorText } from "./error-text.ts";
-import { waitForSaveMessage, type ChangeService, type ConsoleUi, type GlobalSync } from "./organizer-ports.ts";
+import { userErrorText, type KavEngine, type Track } from "@kav/core";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
+import { waitForSaveMessage, type ChangeService, type GlobalSync } from "./organizer-ports.ts";
 import { SyncedScreenController, type SyncedScreenState } from "./synced-screen-controller.ts";
 
 export const trackMessages = {
@@ -14,7 +14,7 @@ export interface TrackEditState extends SyncedScreenState {
   hasLocalChanges: boolean;
 }
 
-export interface TrackEditUi extends ConsoleUi {
+export interface TrackEditUi extends ScreenUi {
   close(saved: boolean): void;
 }
 
@@ -69,34 +69,34 @@ export class TrackEditController extends SyncedScreenController<TrackEditState> 
         pullBeforeChange: true,
         change: () => this.engine.updateTrack({ builderIds: [...builderIds], name, trackId: this.trackId }),
       });
-      if (!this.ui.isShown()) return;
+      if (this.disposed) return;
       if (!result.success) {
         // The service has put the phone back to the server's state, so nothing was kept here:
         // the editor stays open with what was typed, for another try.
         this.state.set({ saving: false, hasLocalChanges: this.localChanges(name, builderIds) });
-        await this.ui.showMessage(trackMessages.notSavedTitle, result.message || trackMessages.notSent);
+        await this.ui.message({ title: trackMessages.notSavedTitle, message: result.message || trackMessages.notSent });
         return;
       }
       this.state.set({ saving: false, hasLocalChanges: false });
       this.ui.close(true);
     } catch (error) {
-      if (!this.ui.isShown()) return;
+      if (this.disposed) return;
       this.state.set({ saving: false });
-      this.ui.showSnackBar(cleanErrorText(error), "error");
+      this.ui.snack(userErrorText(error), "error");
     }
   }
 
   async requestLeave(): Promise<boolean> {
     if (this.state.value.saving) {
-      this.ui.showSnackBar(waitForSaveMessage, "info");
+      this.ui.snack(waitForSaveMessage, "info");
       return false;
     }
     if (!this.state.value.hasLocalChanges) return true;
     return this.ui.confirm({
       title: "Niezapisane zmiany",
-      text: "Zmiany trasy lub budowniczych nie zostały zapisane. Czy na pewno chcesz wyjść?",
+      message: "Zmiany trasy lub budowniczych nie zostały zapisane. Czy na pewno chcesz wyjść?",
       cancel: "WRÓĆ DO EDYCJI",
-      ok: "WYJDŹ BEZ ZAPISU",
+      confirm: "WYJDŹ BEZ ZAPISU",
     });
   }
 }

@@ -1,5 +1,5 @@
 import { compareNicks, type Competition, type Track, type TrackSurvey } from "@kav/core";
-import { displayLabel, surveyQuestionOptions, type SurveyQuestion, type TrackSurveyOption } from "./track-survey-options.ts";
+import { displayLabel, surveyQuestionOptions, type SurveyQuestion, type TrackSurveyOption } from "../../shared/track-survey-options.ts";
 
 export type StarKind = "full" | "half" | "empty";
 

@@ -5,7 +5,19 @@ export interface KavRuntimeConfig {
   appKey: string;
 }
 
+/** The file the KAV Server answers beside index.html with its address and key. */
+export const runtimeConfigFile = "kav-config.json";
+
+/** How long the start waits for the served configuration before it goes on with the kept one. */
+export const runtimeConfigTimeoutMs = 3000;
+
 const storageKey = "kav_runtime_config";
+
+/** The read started by index.html's own script, which the app takes over (see earlyConfigReadScript). */
+const earlyReadGlobal = "kavConfigRead";
+
+// Past every cache: a changed key or address must be seen at the next start.
+const configRequest = { cache: "no-store", headers: { Accept: "application/json" } } as const satisfies RequestInit;
 
 /**
  * Reads a configuration object; a value that is missing or malformed is taken from `fallback`.
@@ -58,19 +70,41 @@ function remembered(): unknown {
 }
 
 /**
- * The configuration served beside index.html ("kav-config.json"). Without a network the copy
- * kept from the last successful read is used, and without one the build's values.
+ * The script index.html runs while it is parsed: it starts the read of the served configuration
+ * at once, beside the app's own scripts, instead of after they have arrived and run (seconds
+ * later on mobile data), and reads the answer through, so that the time limit (counted from
+ * there) cannot cut an answer that arrived long before the app took it. It gives the file's
+ * JSON, or null for a refusal. A browser that cannot run it leaves the read to the app.
  */
-export async function loadRuntimeConfig(timeoutMs = 3000): Promise<KavRuntimeConfig> {
+export function earlyConfigReadScript(): string {
+  const init = `Object.assign(${JSON.stringify(configRequest)},{signal:AbortSignal.timeout(${runtimeConfigTimeoutMs})})`;
+  const read = `fetch(${JSON.stringify(runtimeConfigFile)},${init}).then(function(r){return r.ok?r.json():null})`;
+  return `try{window.${earlyReadGlobal}=${read};window.${earlyReadGlobal}.catch(function(){})}catch(e){}`;
+}
+
+function takeEarlyRead(): Promise<unknown> | null {
+  const holder = window as unknown as Record<string, Promise<unknown> | undefined>;
+  const read = holder[earlyReadGlobal];
+  delete holder[earlyReadGlobal];
+  return read instanceof Promise ? read : null;
+}
+
+async function readServedFile(timeoutMs: number): Promise<unknown> {
+  const response = await fetch(new URL(runtimeConfigFile, document.baseURI), { ...configRequest, signal: AbortSignal.timeout(timeoutMs) });
+  return response.ok ? response.json() : null;
+}
+
+/**
+ * The configuration served beside index.html ("kav-config.json"), read by the request the page
+ * started. Without a network the copy kept from the last successful read is used, and without
+ * one the build's values.
+ */
+export async function loadRuntimeConfig(timeoutMs = runtimeConfigTimeoutMs): Promise<KavRuntimeConfig> {
   const fallback = parseRuntimeConfig(remembered(), buildTimeConfig());
   try {
-    const response = await fetch(new URL("kav-config.json", document.baseURI), {
-      cache: "no-store",
-      headers: { Accept: "application/json" },
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    if (!response.ok) return fallback;
-    const config = parseRuntimeConfig(await response.json(), fallback);
+    const served = await (takeEarlyRead() ?? readServedFile(timeoutMs));
+    if (served === null) return fallback;
+    const config = parseRuntimeConfig(served, fallback);
     try {
       window.localStorage.setItem(storageKey, JSON.stringify(config));
     } catch {

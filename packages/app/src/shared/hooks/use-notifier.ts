@@ -17,9 +17,13 @@ export function useNotifier(notifier: Listenable | null | undefined, onChange?: 
   });
   useEffect(() => {
     if (!notifier) return;
-    return notifier.addListener(() => {
+    const stop = notifier.addListener(() => {
       latest.current?.();
       redraw();
     });
+    // A change between the render and this subscription (a screen whose code arrived just as the
+    // server answered) sent its notification to nobody: draw once more with the values of now.
+    redraw();
+    return stop;
   }, [notifier]);
 }

@@ -31,9 +31,3 @@ export function showSnackBar(message: string, kind: SnackBarKind = "info", durat
   });
   return queue;
 }
-
-/** The text of a failure as screens show it: without a leading "Bad state: " or "Invalid argument(s): ". */
-export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Bad state: /, "").replace(/^Invalid argument\(s\): /, "");
-}

@@ -5,6 +5,7 @@ import type { JsonMap } from "../../models/json-reader.ts";
 import type { HttpTransport } from "../../platform/http-transport.ts";
 import type { SyncClient } from "../../sync/sync-client.ts";
 import { SyncException } from "../../sync/sync-exception.ts";
+import { wireMessages } from "../../wire/messages.ts";
 import { commonRefusals, routePath, wireRoutes, type RouteSpec, type WireAnswer, type WireBody, type WireRoute } from "../../wire/routes.ts";
 import { syncTestCompetition, syncTestRun, syncTestSurvey } from "../sync-fixtures.ts";
 import { check, rejects, same, type ContractCase } from "./contract-case.ts";
@@ -76,7 +77,7 @@ export function kavServerContract(setup: () => Promise<KavServerContractSetup>):
     },
   });
   const upload = async (s: KavServerContractSetup) => {
-    const answer = await s.client.uploadCompetition(contractCompetition());
+    const answer = await s.client.uploadCompetition(contractCompetition(), { baseVersion: 0 });
     same([answer.ok, answer.competitionId, answer.version], [true, "contract-1", 3], "upload answer");
   };
   const claim = (s: KavServerContractSetup, competitorId: string, deviceId: string, role: "judge" | "competitor" = "judge") =>
@@ -115,9 +116,20 @@ export function kavServerContract(setup: () => Promise<KavServerContractSetup>):
     withServer("a new competition keeps its own version; the same one uploaded again goes on from the stored one", async (s) => {
       await upload(s);
       same(await s.client.getVersion(), { competitionId: "contract-1", version: 3 }, "/version after the upload");
-      const again = await s.client.uploadCompetition(contractCompetition());
+      const again = await s.client.uploadCompetition(contractCompetition(), { baseVersion: 3 });
       same(again.version, 4, "version after uploading the same competition");
-      same((await s.client.downloadCompetition()).version, 4, "downloaded version");
+      // A copy based on an older version, or another competition, goes up only when confirmed.
+      const refusals: Array<[Competition, number, string]> = [
+        [contractCompetition(), 3, wireMessages.uploadStale],
+        [Competition.fromJson({ ...contractCompetition().toJson(), id: "contract-2" }), 0, wireMessages.otherCompetitionOnServer],
+      ];
+      for (const [competition, baseVersion, message] of refusals) {
+        const refusal = await s.client.uploadCompetition(competition, { baseVersion }).then(() => null, (e: unknown) => e);
+        same(refusal instanceof SyncException ? [refusal.statusCode, refusal.message] : refusal, [409, message], "an unconfirmed upload over newer or other work");
+      }
+      same(await s.client.getVersion(), { competitionId: "contract-1", version: 4 }, "/version after the refused uploads");
+      same((await s.client.uploadCompetition(contractCompetition(), { baseVersion: 3, replace: true })).version, 5, "a confirmed replace");
+      same((await s.client.downloadCompetition()).version, 5, "downloaded version");
     }),
 
     withServer("a run raises the version by one; the identical resend is taken with the version unchanged", async (s) => {
@@ -361,6 +373,19 @@ function tableCases(withServer: WithServer): ContractCase[] {
       }
       // The table's bodies name fields of every kind; a generator that tried none would prove nothing.
       check(routes.length > 0 && fieldsTried > 0, `tried ${fieldsTried} fields on ${routes.length} routes`);
+    }),
+
+    withServer("every route with a body refuses a broken id in it with 422 before its handler looks at it", async (s) => {
+      let idsTried = 0;
+      for (const name of withBody(s)) {
+        const schema = (wireRoutes[name] as RouteSpec).body as ObjectSchema;
+        for (const [field, fieldSchema] of Object.entries(schema.properties ?? {})) {
+          if (fieldSchema.type !== "string" || !(field === "id" || field.endsWith("Id"))) continue;
+          expect(await send(s, name, { body: { ...sampleBody(schema), [field]: "x\u0000" } }), 422, `Pole „${field}” zawiera niedozwolone znaki.`, `a NUL in ${field}`);
+          idsTried++;
+        }
+      }
+      check(idsTried > 0, "no route's body names an id");
     }),
   ];
 }

@@ -8,19 +8,20 @@ import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import { claimWithin } from "../../judge/judge-choice-controller.ts";
-import { DeviceClaimGuard } from "../../judge/widgets/device-claim-guard.tsx";
-import { OrganizerLoginScreen } from "../../organizer/auth/organizer-login-screen.tsx";
-import { organizerServicesFor } from "../../organizer/organizer-services.ts";
-import { ResultsScreen } from "../../organizer/screens/results-screen.tsx";
-import { useControllerState, useScreenController } from "../../organizer/use-controller.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
+import { claimWithin } from "../../../shared/claims/claim-guard-controller.ts";
+import { DeviceClaimGuard } from "../../../shared/claims/device-claim-guard.tsx";
+import { OrganizerLoginScreen } from "../../../shared/organizer-access/organizer-login-screen.tsx";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
+import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { CompetitorEntryController, groupLabel, matchingCompetitors, noMatchText, type PanelResult } from "../competitor-entry-controller.ts";
 import { claims, globalSync, identityStoreFor } from "../competitor-services.ts";
 import type { RegistrationData } from "../registration-code.ts";
 import { CompetitorHomeScreen } from "./competitor-home-screen.tsx";
 import { RegistrationDialog } from "./registration-dialog.tsx";
 import { RegistrationQrScannerScreen } from "./registration-qr-scanner-screen.tsx";
+import "../../../shared/theme/panel.css";
 import "../competitor.css";
 
 function initial(nick: string): string {
@@ -35,7 +36,7 @@ export function CompetitorEntryScreen({ engine, repository }: { engine: KavEngin
   useNotifier(sync);
   const [search, setSearch] = useState("");
   const [dialog, setDialog] = useState<((data: RegistrationData | null) => void) | null>(null);
-  const controller = useScreenController(() => {
+  const [controller, state] = useScreenController(() => {
     return new CompetitorEntryController({
       engine,
       globalSync: sync,
@@ -50,7 +51,7 @@ export function CompetitorEntryScreen({ engine, repository }: { engine: KavEngin
       organizerSession: platform.organizerSession,
       organizerTrust: organizerServicesFor(platform).accessStore,
       ui: {
-        snack: (message, kind, durationMs) => void showSnackBar(message, kind, durationMs),
+        snack: screenUi.snack,
         openPanel: (competitorId) =>
           navigator.push<PanelResult>(
             <DeviceClaimGuard key={competitorId} competitorId={competitorId} role="competitor" waitingTitle="Zawodnik">
@@ -65,7 +66,6 @@ export function CompetitorEntryScreen({ engine, repository }: { engine: KavEngin
       },
     });
   });
-  const state = useControllerState(controller?.state);
   useEffect(() => {
     if (!controller) return;
     const frame = requestAnimationFrame(() => void controller.initialize());

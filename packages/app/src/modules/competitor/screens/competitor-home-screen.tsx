@@ -10,13 +10,14 @@ import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { CupStandingsScreen } from "../../cup/screens/cup-standings-screen.tsx";
-import { ArchiveBrowserScreen } from "../../organizer/screens/archive-browser-screen.tsx";
-import { ResultsScreen } from "../../organizer/screens/results-screen.tsx";
+import { CupStandingsScreen } from "../../../shared/screens/cup/cup-standings-screen.tsx";
+import { ArchiveBrowserScreen } from "../../../shared/screens/archive/archive-browser-screen.tsx";
+import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
 import { DeletionCheck, panelView, surveyButton, trackCardLines, type PanelView } from "../competitor-home-model.ts";
 import { globalSync, makeCompetitorPolling } from "../competitor-services.ts";
 import { TrackRankingView } from "./track-ranking-view.tsx";
 import { TrackSurveyScreen } from "./track-survey-screen.tsx";
+import "../../../shared/theme/panel.css";
 import "../competitor.css";
 
 type Tab = "panel" | "ranking" | "tracks" | "archive";
@@ -163,7 +164,10 @@ export function CompetitorHomeScreen({ engine, repository, competitorId }: { eng
   const [tab, setTab] = useState<Tab>("panel");
   const [cup, setCup] = useState(false);
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
-  const [menuOpen, setMenuOpen] = useState(false);
+  // The menu opens at the tap that asked for it; a `trigger` id would be looked up before the
+  // toolbar is drawn, and Ionic warns that it is missing.
+  const [menuAt, setMenuAt] = useState<Event | null>(null);
+  const closeMenu = () => setMenuAt(null);
   const refreshingRef = useRef(false);
   const [deletion] = useState(
     () =>
@@ -321,18 +325,18 @@ export function CompetitorHomeScreen({ engine, repository, competitorId }: { eng
           <IonTitle className="kav-title">{view.competitor.nick}</IonTitle>
           {connection}
           <IonButtons slot="end">
-            <IonButton id="kav-competitor-menu" aria-label="Opcje zawodnika" title="Opcje zawodnika" onClick={() => setMenuOpen(true)}>
+            <IonButton aria-label="Opcje zawodnika" title="Opcje zawodnika" onClick={(e) => setMenuAt(e.nativeEvent)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonPopover isOpen={menuOpen} trigger="kav-competitor-menu" onDidDismiss={() => setMenuOpen(false)}>
+          <IonPopover isOpen={menuAt !== null} event={menuAt ?? undefined} onDidDismiss={closeMenu}>
             <IonContent>
               <IonButton
                 fill="clear"
                 expand="block"
                 data-key="change_competitor"
                 onClick={() => {
-                  setMenuOpen(false);
+                  closeMenu();
                   navigator.pop("change_competitor");
                 }}
               >

@@ -45,7 +45,6 @@ export function RegistrationDialog({ onClose }: { onClose: (data: RegistrationDa
             placeholder="Wpisz nick zawodnika"
             autoCapitalize="words"
             enterKeyHint="next"
-            maxLength={40}
             value={nick}
             aria-invalid={errors.nick !== null}
             aria-describedby={errors.nick ? "kav-reg-nick-error" : undefined}
@@ -70,7 +69,6 @@ export function RegistrationDialog({ onClose }: { onClose: (data: RegistrationDa
             placeholder="np. Toyota LC70"
             autoCapitalize="words"
             enterKeyHint="done"
-            maxLength={80}
             value={modelName}
             aria-describedby="kav-reg-model-help"
             onKeyDown={(event) => {

@@ -5,8 +5,9 @@ import { useRef, useState, type CSSProperties } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { useControllerState, useScreenController } from "../../organizer/use-controller.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { RegistrationScannerController, cameraFailureReason } from "../registration-scanner-controller.ts";
+import "../../../shared/theme/panel.css";
 import "../competitor.css";
 
 /** No camera start waits longer than this; the code field is then the way in. */
@@ -103,7 +104,7 @@ export function RegistrationQrScannerScreen({ competitionId, deviceId }: { compe
   const navigator = useNavigator();
   const videoRef = useRef<HTMLVideoElement>(null);
   const [code, setCode] = useState("");
-  const controller = useScreenController(() => {
+  const [controller, state] = useScreenController(() => {
     const client = platform.createSyncClient();
     let made: RegistrationScannerController | null = null;
     const camera = new CameraScanner(
@@ -128,7 +129,6 @@ export function RegistrationQrScannerScreen({ competitionId, deviceId }: { compe
     camera.start();
     return made;
   });
-  const state = useControllerState(controller?.state);
   const authorizing = state?.authorizing ?? false;
   const cameraOff = state?.camera === "unavailable" || state?.camera === "refused";
 

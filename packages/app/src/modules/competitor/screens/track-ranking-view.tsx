@@ -4,6 +4,7 @@ import { hourglass, navigate, repeat, speedometer, star, trophy, chatbubbles } f
 import type { CSSProperties } from "react";
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
 import { buildTrackRanking, formatRating, ratingNoun, unrankedText, type TrackRankingEntry } from "../track-ranking.ts";
+import "../../../shared/theme/panel.css";
 import "../competitor.css";
 
 const trackMedals: Record<number, string> = { 1: "var(--kav-gold)", 2: "var(--kav-silver)", 3: "var(--kav-bronze)" };

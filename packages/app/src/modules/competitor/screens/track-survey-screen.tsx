@@ -4,13 +4,13 @@ import { eyeOff, send, star, starOutline } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import { surveyQuestionOptions, displayLabel, type SurveyQuestion } from "../../organizer/track-survey-options.ts";
-import { useControllerState, useScreenController } from "../../organizer/use-controller.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
+import { surveyQuestionOptions, displayLabel, type SurveyQuestion } from "../../../shared/track-survey-options.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { claims } from "../competitor-services.ts";
 import { TrackSurveyController } from "../track-survey-controller.ts";
+import "../../../shared/theme/panel.css";
 import "../competitor.css";
 
 const questions: Array<{ key: "rating" | SurveyQuestion; title: string; question: string }> = [
@@ -28,7 +28,7 @@ const questions: Array<{ key: "rating" | SurveyQuestion; title: string; question
 export function TrackSurveyScreen({ polling, competitorId, trackId, trackName }: { polling: SyncPollingService; competitorId: string; trackId: string; trackName: string }) {
   const platform = useKavPlatform();
   const navigator = useNavigator();
-  const controller = useScreenController(
+  const [controller, state] = useScreenController(
     () =>
       new TrackSurveyController({
         competitorId,
@@ -36,16 +36,9 @@ export function TrackSurveyScreen({ polling, competitorId, trackId, trackName }:
         clock: platform.clock,
         deviceId: () => claims(platform).identity.getOrCreate(),
         submit: (input) => polling.submitTrackSurvey(input),
-        ui: {
-          snack: (message, kind) => void showSnackBar(message, kind),
-          thank: async (title, text) => {
-            await showDialog({ title, message: text, buttons: [{ text: "OK", value: "ok", filled: true }] });
-          },
-          close: () => navigator.pop(true),
-        },
+        ui: { ...screenUi, close: () => navigator.pop(true) },
       }),
   );
-  const state = useControllerState(controller?.state);
   const submitting = state?.submitting ?? false;
 
   return (

@@ -4,10 +4,10 @@ import { archive, chevronForward, podium, trophy } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { CupStandingsScreen } from "../../cup/screens/cup-standings-screen.tsx";
-import { ArchiveBrowserScreen } from "../../organizer/screens/archive-browser-screen.tsx";
-import { ResultsScreen } from "../../organizer/screens/results-screen.tsx";
-import "../../competitor/competitor.css";
+import { CupStandingsScreen } from "../../../shared/screens/cup/cup-standings-screen.tsx";
+import { ArchiveBrowserScreen } from "../../../shared/screens/archive/archive-browser-screen.tsx";
+import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
+import "../../../shared/theme/panel.css";
 
 function GuestTile({ icon, title, subtitle, emphasised, onOpen }: { icon: string; title: string; subtitle: string; emphasised: boolean; onOpen: () => void }) {
   return (

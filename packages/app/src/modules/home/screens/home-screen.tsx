@@ -3,22 +3,27 @@ import { AppInfoController, DeviceIdentity, OrganizerAccessStore, type AppNotice
 import { alertCircle, book, car, chevronForward, close, eye, hourglass, informationCircle, openOutline, shieldCheckmark, stopwatch, warning } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import kavLogo from "../../../assets/images/kav-logo.svg";
+import { phoneServicesOf } from "../../../app-services.ts";
 import { deepLinkUrls, takeInitialDeepLink } from "../../../deep-links.ts";
-import { CupStandingsScreen } from "../../cup/screens/cup-standings-screen.tsx";
+import {
+  ArchiveBrowserScreen,
+  CompetitorEntryScreen,
+  CupStandingsScreen,
+  GuestDashboardScreen,
+  JudgeEntryScreen,
+  OrganizerHomeScreen,
+  OrganizerLoginScreen,
+  ResultsScreen,
+  RulesScreen,
+} from "../../../role-screens.ts";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import { CompetitorEntryScreen } from "../../competitor/index.tsx";
-import { GuestDashboardScreen } from "../../guest/index.tsx";
-import { JudgeEntryScreen } from "../../judge/index.tsx";
-import { OrganizerHomeScreen, OrganizerLoginScreen } from "../../organizer/index.tsx";
-import { ArchiveBrowserScreen } from "../../organizer/screens/archive-browser-screen.tsx";
-import { ResultsScreen } from "../../organizer/screens/results-screen.tsx";
-import { RulesScreen } from "../../rules/screens/rules-screen.tsx";
 import { tryResumeOrganizerSession } from "../organizer-resume.ts";
+import { InsecureOriginCard } from "../widgets/insecure-origin-card.tsx";
 import "./home-screen.css";
 
 function RoleTile({ label, icon, enabled, secondary = false, onPress }: { label: string; icon: string; enabled: boolean; secondary?: boolean; onPress: () => void }) {
@@ -94,7 +99,7 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
   const platform = useKavPlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const appInfo = AppInfoController.instance;
+  const { appInfo } = phoneServicesOf(platform);
   useNotifier(appInfo);
   const accessStore = useMemo(() => new OrganizerAccessStore(platform.preferences), [platform]);
   const identity = useMemo(() => new DeviceIdentity({ preferences: platform.preferences, clock: platform.clock, random: platform.random }), [platform]);
@@ -132,7 +137,7 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
   );
 
   const openOrganizer = useCallback(async () => {
-    if (organizerFlow.current || !OrganizerLoginScreen || !OrganizerHomeScreen) return;
+    if (organizerFlow.current) return;
     organizerFlow.current = true;
     setOpeningOrganizer(true);
     const finish = () => {
@@ -163,22 +168,22 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
       key="competitor"
       label="ZAWODNIK"
       icon={car}
-      enabled={!updateRequired && CompetitorEntryScreen !== null}
-      onPress={() => CompetitorEntryScreen && void navigator.push(<CompetitorEntryScreen engine={engine} repository={repository} />)}
+      enabled={!updateRequired}
+      onPress={() => void navigator.push(<CompetitorEntryScreen engine={engine} repository={repository} />)}
     />,
     <RoleTile
       key="guest"
       label="GOŚĆ"
       icon={eye}
-      enabled={!updateRequired && GuestDashboardScreen !== null}
-      onPress={() => GuestDashboardScreen && void navigator.push(<GuestDashboardScreen engine={engine} />)}
+      enabled={!updateRequired}
+      onPress={() => void navigator.push(<GuestDashboardScreen engine={engine} />)}
     />,
     <RoleTile
       key="organizer"
       label="ORGANIZATOR"
       icon={openingOrganizer ? hourglass : shieldCheckmark}
       secondary
-      enabled={!updateRequired && !openingOrganizer && OrganizerLoginScreen !== null && OrganizerHomeScreen !== null}
+      enabled={!updateRequired && !openingOrganizer}
       onPress={() => void openOrganizer()}
     />,
     <RoleTile key="rules" label="REGULAMIN I KARY" icon={book} secondary enabled onPress={() => void navigator.push(<RulesScreen />)} />,
@@ -190,6 +195,7 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
       <IonContent>
         <div className="kav-column kav-home">
           <img className="kav-home-logo" src={kavLogo} alt="KAV Platform" />
+          <InsecureOriginCard />
           {appInfo.showUpdate && appInfo.info && <UpdateCard controller={appInfo} onOpenLink={(url) => void openExternalUrl(url)} />}
           {notice && <NoticeCard notice={notice} onDismiss={() => void appInfo.dismissNotice(notice.id)} onOpenLink={(url) => void openExternalUrl(url)} />}
           <nav className="kav-role-tiles">{tiles}</nav>

@@ -1,8 +1,9 @@
 import { ZelEvent, zelPenaltyTable, type Run, type ZelConnectionStatus, type ZelEventType } from "@kav/core";
-import { FakeTimers } from "@kav/core/testing";
+import { FakeTimers, MemoryPreferenceStore } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
 import { makeJudgeWorld } from "../judge-fixtures.test-support.ts";
 import { buttonSettleMs, RunController, saveSendLimitMs, saveSendTimedOutMessage, type RunZelLink } from "./run-controller.ts";
+import { readRideRecord, rideInProgressKey, RideRecordStore, type RideRecord } from "./ride-record.ts";
 import { formatTime, leftButtonFace, penaltyTileAspectRatio, rightButtonFace, zelPenaltyListMismatchMessage } from "./run-logic.ts";
 
 class FakeZel implements RunZelLink {
@@ -24,6 +25,14 @@ class FakeZel implements RunZelLink {
     this.currentSessionId = "s1";
     this.handler = input.eventHandler;
     return "s1";
+  }
+  resumed: Array<{ sessionId: string; acknowledgedSequences: readonly bigint[] }> = [];
+  async resumeSession(input: { sessionId: string; eventHandler: (event: ZelEvent) => Promise<void>; acknowledgedSequences: readonly bigint[] }) {
+    this.currentSessionId = input.sessionId;
+    this.handler = input.eventHandler;
+    this.resumed.push({ sessionId: input.sessionId, acknowledgedSequences: input.acknowledgedSequences });
+    for (const sequence of input.acknowledgedSequences) if (sequence > this.seq) this.seq = sequence;
+    return input.sessionId;
   }
   async endSession(id: string) {
     this.ended.push(id);
@@ -102,10 +111,17 @@ class FakePolling {
   }
 }
 
-function setUp(options: { zelStatus?: ZelConnectionStatus } = {}) {
-  const world = makeJudgeWorld();
-  const timers = new FakeTimers(world.clock);
+/** What a restarted app has of the one before: the same phone, its clock and durable preferences, and the ride kept. */
+type Restart = ReturnType<typeof makeJudgeWorld> & { timers: FakeTimers; preferences: MemoryPreferenceStore; kept: RideRecord | null };
+
+function setUp(options: { zelStatus?: ZelConnectionStatus; restartOf?: Restart } = {}) {
+  const before = options.restartOf;
+  const world = before ?? makeJudgeWorld();
+  const timers = before?.timers ?? new FakeTimers(world.clock);
+  // A restarted app has a new link to the same controller, and the same durable preferences.
   const zel = new FakeZel();
+  const preferences = before?.preferences ?? new MemoryPreferenceStore();
+  const rides = new RideRecordStore(preferences);
   zel.status = options.zelStatus ?? "error";
   const polling = new FakePolling();
   const dialogs: Array<{ title: string; text: string }> = [];
@@ -128,8 +144,11 @@ function setUp(options: { zelStatus?: ZelConnectionStatus } = {}) {
       showSnackBar: (text) => void snacks.push(text),
       close: (saved) => void closes.push(saved),
     },
+    rides,
+    clock: world.clock,
+    resume: before?.kept ?? null,
   });
-  return { ...world, timers, zel, polling, dialogs, snacks, closes, wake, run };
+  return { ...world, timers, zel, polling, dialogs, snacks, closes, wake, run, preferences, rides, kept: null as RideRecord | null };
 }
 
 const faces = (run: RunController) => {
@@ -586,5 +605,122 @@ describe("a controller that falls silent during a run", () => {
     await t.timers.advance(0);
     expect(t.closes).toEqual([true]);
     expect(t.engine.runForCompetitorOnTrack({ competitorId: "a", trackId: "t1" })).toMatchObject({ frontCuts: 1, seconds: 5 });
+  });
+});
+
+describe("a run stays within what the server takes", () => {
+  // The server's bounds, written out: 999 of each penalty, 86 400 s.
+  const serverTakes = (run: Run | undefined) =>
+    run !== undefined && run.seconds <= 86_400 && [run.touches, run.cuts, run.frontCuts, run.winch, run.rollover, run.missed].every((n) => n <= 999);
+
+  it("stops a tapped counter at 999 and says so", async () => {
+    const t = setUp();
+    await t.run.start();
+    t.run.phoneMainTimerAction();
+    for (let i = 0; i < 1001; i++) t.run.phonePenaltyAction("touches", 1);
+    expect(t.run.getSnapshot().counters.touches).toBe(999);
+    expect(t.snacks).toEqual(["Licznik kary osiągnął największą wartość (999).", "Licznik kary osiągnął największą wartość (999)."]);
+    t.run.phonePenaltyAction("touches", -1);
+    expect(t.run.getSnapshot().counters.touches).toBe(998);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(buttonSettleMs);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(0);
+    expect(t.closes).toEqual([true]);
+    expect(serverTakes(t.polling.history.at(-1))).toBe(true);
+  });
+
+  it("ends a run at 24 hours, keeps it from resuming past that and saves it", async () => {
+    const t = setUp();
+    await t.run.start();
+    t.run.phoneMainTimerAction();
+    await t.timers.advance(86_400_000 + 5_000);
+    expect(t.run.getSnapshot()).toMatchObject({ elapsedMs: 86_400_000, stopped: true, started: false });
+    expect(t.snacks).toEqual(["Czas przejazdu osiągnął 24 godziny: przejazd zatrzymano. Zapisz go."]);
+    await t.timers.advance(buttonSettleMs);
+    t.run.phoneMainTimerAction(); // WZNÓW
+    await t.timers.advance(3_000);
+    expect(t.run.getSnapshot()).toMatchObject({ elapsedMs: 86_400_000, stopped: true });
+    expect(t.snacks).toHaveLength(2);
+    t.run.phoneRightButtonAction();
+    await t.timers.advance(0);
+    expect(t.closes).toEqual([true]);
+    expect(t.polling.history.at(-1)?.seconds).toBe(86_400);
+    expect(serverTakes(t.polling.history.at(-1))).toBe(true);
+  });
+
+  it("keeps the controller's counters and its clock within the bounds, so its finish is saved and acknowledged", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    await t.zel.send("start", { elapsedMs: 0 });
+    for (let i = 0; i < 1003; i++) await t.zel.send("penalty", { penaltyNumber: 5, points: 100, elapsedMs: 1000 + i });
+    expect(t.run.getSnapshot().counters.missed).toBe(999);
+    await t.zel.send("finish", { elapsedMs: 90_000_000 });
+    expect(t.closes).toEqual([true]);
+    expect(t.zel.acks.at(-1)).toBe(1005n);
+    const saved = t.polling.history.at(-1);
+    expect(saved).toMatchObject({ seconds: 86_400, missed: 999 });
+    expect(serverTakes(saved)).toBe(true);
+  });
+});
+
+describe("a ride the app was killed in", () => {
+  /** The app dies: nothing more runs on the old card; what was kept is read by the next start. */
+  async function kill(t: ReturnType<typeof setUp>, deadMs: number) {
+    t.kept = await t.rides.load();
+    // The old controller's timers would not run in a dead app.
+    t.run.dispose = () => undefined;
+    await t.timers.advance(0);
+    t.clock.advance(deadMs);
+    return t;
+  }
+
+  it("comes back on the phone's card with the counters and a clock that ran on meanwhile", async () => {
+    const t = setUp();
+    await t.run.start();
+    expect(await t.rides.load()).toBeNull();
+    t.run.phoneMainTimerAction();
+    await t.timers.advance(3000);
+    t.run.phonePenaltyAction("touches", 1);
+    t.run.phonePenaltyAction("missed", 1);
+    const restarted = setUp({ restartOf: await kill(t, 10_000) });
+    await restarted.run.start();
+    expect(restarted.run.getSnapshot()).toMatchObject({ started: true, paused: false, phoneJudging: true, elapsedMs: 13_000, counters: { touches: 1, missed: 1 } });
+    expect(restarted.zel.resumed).toEqual([]);
+    await restarted.timers.advance(2000);
+    expect(restarted.run.getSnapshot().elapsedMs).toBe(15_000);
+
+    // Paused at a reading, killed again: the reading stays as it was.
+    restarted.run.phoneMainTimerAction();
+    const again = setUp({ restartOf: await kill(restarted, 60_000) });
+    await again.run.start();
+    expect(again.run.getSnapshot()).toMatchObject({ started: true, paused: true, elapsedMs: 15_000, counters: { touches: 1, missed: 1 } });
+
+    // Saved: nothing is left to come back to.
+    await again.timers.advance(buttonSettleMs);
+    again.run.phoneRightButtonAction();
+    await again.timers.advance(buttonSettleMs);
+    await again.run.saveRun();
+    expect(again.polling.history.map((r) => [r.seconds, r.touches, r.missed])).toEqual([[15, 1, 1]]);
+    expect(await again.rides.load()).toBeNull();
+  });
+
+  it("takes the controller's session up again, acknowledging an event only once it is kept", async () => {
+    const t = setUp({ zelStatus: "ready" });
+    await t.run.start();
+    const keptAtAck: number[] = [];
+    // Read at the very moment the acknowledgement goes out, from the durable store itself.
+    t.zel.onAck = () => keptAtAck.push(readRideRecord((t.preferences.values.get(rideInProgressKey) as string | undefined) ?? null)?.zelEvents.length ?? 0);
+    await t.zel.send("start", { elapsedMs: 0 });
+    await t.zel.send("penalty", { penaltyNumber: zelPenaltyTable[0].number, points: zelPenaltyTable[0].points, elapsedMs: 2000 });
+    expect(keptAtAck).toEqual([1, 2]);
+    const restarted = setUp({ zelStatus: "ready", restartOf: await kill(t, 5000) });
+    await restarted.run.start();
+    expect(restarted.zel.resumed).toEqual([{ sessionId: "s1", acknowledgedSequences: [1n, 2n] }]);
+    expect(restarted.run.getSnapshot()).toMatchObject({ started: true, counters: { touches: 1 } });
+    // What the controller counted while the phone was dead comes now, on the same session.
+    await restarted.zel.send("penalty", { penaltyNumber: zelPenaltyTable[0].number, points: zelPenaltyTable[0].points, elapsedMs: 6000 });
+    expect(restarted.run.getSnapshot().counters.touches).toBe(2);
+    expect(restarted.zel.acks).toEqual([3n]);
   });
 });

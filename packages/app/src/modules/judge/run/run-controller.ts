@@ -1,15 +1,33 @@
-import type { CompetitionRepository, KavEngine, Run, TimerHandle, Timers, WakeLock, ZelConnectionStatus, ZelEvent, ZelEventType } from "@kav/core";
+import type { RideRecord, RideRecordStore } from "./ride-record.ts";
 import {
-  clampZelCount,
+  boundedCounter,
+  runCounterValues,
+  RUN_COUNTER_MAX,
+  RUN_MS_MAX,
+  runMessages,
+  shortWaitMs,
+  userErrorText,
+  type Clock,
+  type CompetitionRepository,
+  type KavEngine,
+  type Run,
+  type TimerHandle,
+  type Timers,
+  type WakeLock,
+  type ZelConnectionStatus,
+  type ZelEvent,
+  type ZelEventType,
+} from "@kav/core";
+import {
   counterForZelPenalty,
   emptyCounters,
   leftButtonFace,
   rightButtonFace,
   totalPoints,
-  userErrorText,
   type PenaltyCounter,
   type PenaltyCounters,
 } from "./run-logic.ts";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
 
 /** One event of the controller, as the controller link hands it to the run screen. */
 export type RunZelEvent = Pick<ZelEvent, "sessionId" | "sequence" | "type" | "penaltyNumber" | "points" | "elapsedMs" | "acknowledge">;
@@ -25,6 +43,14 @@ export interface RunZelLink {
   readonly lastAcknowledgedSequence: bigint | null;
   readonly selectedDeviceName: string | null;
   beginSession(input: { competitorNick: string; eventHandler: (event: ZelEvent) => Promise<void>; trackName: string }): Promise<string>;
+  /** Takes up the session of a ride the app was killed in, without clearing it on the controller. */
+  resumeSession(input: {
+    sessionId: string;
+    competitorNick: string;
+    eventHandler: (event: ZelEvent) => Promise<void>;
+    trackName: string;
+    acknowledgedSequences: readonly bigint[];
+  }): Promise<string>;
   endSession(sessionId: string): Promise<void>;
   retryCurrentSession(): Promise<void>;
   addListener(listener: () => void): unknown;
@@ -59,6 +85,12 @@ export interface RunControllerOptions {
   timers: Timers;
   wakeLock: WakeLock;
   ui: RunScreenUi;
+  /** Where the ride is kept durably while it is on the card; without it a killed app loses the card. */
+  rides?: RideRecordStore;
+  /** Wall clock for the kept clock reading (the ride's clock goes on while the app is dead). */
+  clock?: Clock;
+  /** The ride kept when the app was killed: the card starts from it. */
+  resume?: RideRecord | null;
 }
 
 export interface RunState {
@@ -84,8 +116,8 @@ export const leaveRefusedMessage = "Najpierw zakończ i zapisz przejazd.";
 /** A button whose label just changed ignores touches this long, so a double tap never stops and saves at once. */
 export const buttonSettleMs = 400;
 /** The save's own send waits this long; after that the polling goes on sending the queued run. */
-export const saveSendLimitMs = 3000;
-export const saveSendTimedOutMessage = "KAV Server nie odpowiedział w ciągu 3 sekund.";
+export const saveSendLimitMs = shortWaitMs;
+export const saveSendTimedOutMessage = `KAV Server nie odpowiedział w ciągu ${saveSendLimitMs / 1000} sekund.`;
 
 /** One controller event whose effect is on the card. */
 interface TakenZelEvent {
@@ -107,9 +139,8 @@ const cardStatusesOfController: ReadonlySet<ZelConnectionStatus> = new Set(["sca
  * One run card: the clock, the six counters, who owns the card (the phone or the ZEL controller)
  * and the save through the durable queue. The screen renders its snapshots and forwards touches.
  */
-export class RunController {
+export class RunController extends ScreenController<RunState> {
   private readonly o: RunControllerOptions;
-  private readonly listeners = new Set<() => void>();
   private elapsedMs = 0;
   private started = false;
   private paused = false;
@@ -130,12 +161,18 @@ export class RunController {
   private ticker: TimerHandle | null = null;
   private sessionId: string | null = null;
   private shown = false;
-  private snapshot: RunState;
+  /** The last kept form of the ride (its clock reading left out while it runs), so a tick writes nothing. */
+  private keptRideKey: string | null = null;
+  /** The ride's latest durable write; the controller's events are acknowledged only after it. */
+  private rideWrite: Promise<void> = Promise.resolve();
+  /** The run is saved (in the queue): the card is no ride to come back to any more. */
+  private rideDone = false;
 
   constructor(options: RunControllerOptions) {
+    super();
     this.o = options;
-    this.snapshot = this.makeSnapshot();
-    this.faces = { left: leftButtonFace(this.snapshot).label, right: rightButtonFace(this.snapshot).label };
+    const first = this.getSnapshot();
+    this.faces = { left: leftButtonFace(first).label, right: rightButtonFace(first).label };
   }
 
   get competitorNick(): string {
@@ -152,11 +189,14 @@ export class RunController {
     this.shown = true;
     this.o.wakeLock.enable().catch(() => undefined);
     this.o.zel.addListener(this.handleZelControllerChanged);
-    const sessionId = await this.o.zel.beginSession({
-      competitorNick: this.competitorNick,
-      eventHandler: (event) => this.handleZelEvent(event),
-      trackName: this.trackName,
-    });
+    const resumed = this.restoreRide();
+    const context = { competitorNick: this.competitorNick, eventHandler: (event: ZelEvent) => this.handleZelEvent(event), trackName: this.trackName };
+    // The controller still holds the ride's session: taking it up again keeps what it counted
+    // and resends what this phone never acknowledged; a new session would find it busy.
+    const sessionId =
+      resumed?.zelSessionId != null && !resumed.phoneJudging
+        ? await this.o.zel.resumeSession({ ...context, sessionId: resumed.zelSessionId, acknowledgedSequences: [...this.zelEvents.keys()] })
+        : await this.o.zel.beginSession(context);
     // The phone may have taken the card while the session was being opened.
     if (!this.shown || this.phoneJudging) {
       await this.o.zel.endSession(sessionId);
@@ -166,8 +206,72 @@ export class RunController {
     this.emit();
   }
 
+  /** Puts the kept ride on the card; the clock has run on while the app was gone. */
+  private restoreRide(): RideRecord | null {
+    const ride = this.o.resume ?? null;
+    if (ride === null || ride.competitorId !== this.o.competitorId || ride.trackId !== this.o.trackId || ride.judgeCompetitorId !== this.o.judgeCompetitorId) return null;
+    this.started = ride.started;
+    this.paused = ride.paused;
+    this.stopped = ride.stopped;
+    this.phoneJudging = ride.phoneJudging;
+    this.counters = { ...ride.counters };
+    const now = this.o.clock?.nowMs() ?? null;
+    this.elapsedMs = ride.elapsedMs + (ride.clockReadAtMs !== null && now !== null ? Math.max(0, now - ride.clockReadAtMs) : 0);
+    for (const e of ride.zelEvents) this.zelEvents.set(e.sequence, { ...e });
+    if (ride.zelEvents.length > 0) this.recountZelPenalties();
+    if (this.started && !this.paused) this.startTimer();
+    this.emit();
+    return ride;
+  }
+
+  private get clockRuns(): boolean {
+    return this.ticker !== null;
+  }
+
+  private get nothingRecorded(): boolean {
+    return !this.started && !this.paused && !this.stopped && this.elapsedMs === 0 && totalPoints(this.counters) === 0 && this.zelEvents.size === 0;
+  }
+
+  /** Keeps the ride durably whenever something of it changed besides the running clock's tick. */
+  private keepRide(): void {
+    const rides = this.o.rides;
+    const competition = this.o.engine.competition;
+    if (rides === undefined || competition === null || this.rideDone || !this.shown) return;
+    if (this.nothingRecorded) {
+      if (this.keptRideKey !== null) this.rideWrite = rides.clear().catch(() => undefined);
+      this.keptRideKey = null;
+      return;
+    }
+    const record: RideRecord = {
+      competitionId: competition.id,
+      judgeCompetitorId: this.o.judgeCompetitorId,
+      competitorId: this.o.competitorId,
+      trackId: this.o.trackId,
+      started: this.started,
+      paused: this.paused,
+      stopped: this.stopped,
+      phoneJudging: this.phoneJudging,
+      elapsedMs: this.elapsedMs,
+      clockReadAtMs: this.clockRuns ? (this.o.clock?.nowMs() ?? null) : null,
+      counters: { ...this.counters },
+      zelSessionId: this.sessionId,
+      zelEvents: [...this.zelEvents.values()].sort(bySequence).map((e) => ({ ...e })),
+    };
+    const key = JSON.stringify({ ...record, elapsedMs: this.clockRuns ? null : record.elapsedMs, clockReadAtMs: null, zelEvents: record.zelEvents.map((e) => String(e.sequence)) });
+    if (key === this.keptRideKey) return;
+    this.keptRideKey = key;
+    this.rideWrite = rides.save(record).catch(() => undefined);
+  }
+
+  /** The run is in the queue: what was kept of the card goes. */
+  private rideSaved(): void {
+    this.rideDone = true;
+    this.keptRideKey = null;
+    if (this.o.rides !== undefined) this.rideWrite = this.o.rides.clear().catch(() => undefined);
+  }
+
   /** The screen went away: stop the clock, end the session, let the display sleep. */
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
     this.shown = false;
     this.pauseTimer();
@@ -175,18 +279,13 @@ export class RunController {
     this.o.timers.clear(this.buttonGuards.right);
     this.buttonGuards.left = this.buttonGuards.right = null;
     this.o.zel.removeListener(this.handleZelControllerChanged);
+    // Left with nothing on the card: nothing to come back to.
+    if (this.nothingRecorded && this.o.rides !== undefined && !this.rideDone) void this.o.rides.clear().catch(() => undefined);
     if (this.sessionId !== null) this.o.zel.endSession(this.sessionId).catch(() => undefined);
     this.o.wakeLock.disable().catch(() => undefined);
     this.o.polling.dispose();
-    this.listeners.clear();
+    super.dispose();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): RunState => this.snapshot;
 
   /** The system back action is allowed only when nothing is running or being saved. */
   get canLeave(): boolean {
@@ -297,9 +396,19 @@ export class RunController {
     this.pauseTimer();
     this.ticker = this.o.timers.every(() => {
       if (!this.shown) return;
-      this.elapsedMs += 1000;
+      this.elapsedMs = Math.min(RUN_MS_MAX, this.elapsedMs + 1000);
+      if (this.elapsedMs >= RUN_MS_MAX && this.phoneOwnsClock()) {
+        // A longer run is one the server would refuse for good: it ends here, ready to be saved.
+        this.stopRun();
+        this.o.ui.showSnackBar(runMessages.timeAtBound, { error: true });
+      }
       this.emit();
     }, 1000);
+  }
+
+  /** The phone's own run (not one the controller counts, whose time the controller sends). */
+  private phoneOwnsClock(): boolean {
+    return this.phoneJudging || !this.zelOwnsCard;
   }
 
   private pauseTimer(): void {
@@ -356,6 +465,10 @@ export class RunController {
   private mainTimerAction(): void {
     if (this.saving || this.zelOwnsCard) return;
     if (this.stopped) {
+      if (this.elapsedMs >= RUN_MS_MAX) {
+        this.o.ui.showSnackBar(runMessages.timeAtBound, { error: true });
+        return;
+      }
       this.stopped = false;
       this.started = true;
       this.startTimer();
@@ -383,6 +496,10 @@ export class RunController {
   }
 
   private increasePenalty(counter: PenaltyCounter): void {
+    if (this.counters[counter] >= RUN_COUNTER_MAX) {
+      this.o.ui.showSnackBar(runMessages.counterAtBound, { error: true });
+      return;
+    }
     this.counters = { ...this.counters, [counter]: this.counters[counter] + 1 };
     this.emit();
   }
@@ -426,7 +543,8 @@ export class RunController {
     const newestState =
       stateEventTypes.has(event.type) && [...this.zelEvents.values()].every((e) => !stateEventTypes.has(e.type) || e.sequence < event.sequence);
     this.zelEvents.set(event.sequence, taken);
-    if (newest) this.elapsedMs = event.elapsedMs;
+    // The controller's clock is kept within the run's bound, as the phone's own is: its run is saved, never refused.
+    if (newest) this.elapsedMs = Math.min(RUN_MS_MAX, Math.max(0, event.elapsedMs));
     if (newestState) this.applyZelState(event.type);
     this.recountZelPenalties();
     this.emit();
@@ -439,6 +557,8 @@ export class RunController {
       // A late event of a run already finished: it belongs in the saved run before it is acknowledged.
       await this.persistLateZelEvent(taken);
     }
+    // Acknowledged only once the card with it is kept: the controller never sends it again.
+    await this.rideWrite;
     await event.acknowledge();
   }
 
@@ -474,7 +594,7 @@ export class RunController {
     });
     const counters = emptyCounters();
     for (const e of ordered.slice(from)) {
-      if (e.counter !== null) counters[e.counter] = clampZelCount(counters[e.counter] + e.step);
+      if (e.counter !== null) counters[e.counter] = boundedCounter(counters[e.counter] + e.step);
     }
     this.counters = counters;
   }
@@ -548,6 +668,7 @@ export class RunController {
     this.emit();
     try {
       await this.persistRun();
+      this.rideSaved();
       if (onDurablySaved) await onDurablySaved();
     } catch (error) {
       if (this.shown) {
@@ -608,12 +729,7 @@ export class RunController {
       trackId: this.o.trackId,
       judgeCompetitorId: this.o.judgeCompetitorId,
       seconds: Math.floor(this.elapsedMs / 1000),
-      touches: this.counters.touches,
-      cuts: this.counters.cuts,
-      frontCuts: this.counters.frontCuts,
-      winch: this.counters.winch,
-      rollover: this.counters.rollover,
-      missed: this.counters.missed,
+      ...runCounterValues(this.counters),
     });
     const deviceId = await this.o.deviceIdentity.getOrCreate();
     await this.o.polling.queueRun({ run, deviceId });
@@ -652,7 +768,7 @@ export class RunController {
     return this.o.engine.competition?.tracks.find((t) => t.id === this.o.trackId) ?? null;
   }
 
-  private makeSnapshot(): RunState {
+  protected override makeSnapshot(): RunState {
     return {
       elapsedMs: this.elapsedMs,
       started: this.started,
@@ -671,9 +787,9 @@ export class RunController {
     };
   }
 
-  private emit(): void {
+  protected override emit(): void {
     this.guardChangedButtons(this.makeSnapshot());
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.keepRide();
+    super.emit();
   }
 }

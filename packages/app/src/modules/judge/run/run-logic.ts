@@ -2,7 +2,7 @@
  * The rules of one run card that do not depend on the screen: the penalty grid, the clock's text,
  * the phone's button table and the check of the controller's penalty events.
  */
-import { zelPenaltyByCounter, zelPenaltyByNumber, type JudgedPenaltyCounter } from "@kav/core";
+import { RUN_COUNTERS, zelPenaltyByCounter, zelPenaltyByNumber, type JudgedPenaltyCounter } from "@kav/core";
 
 export type PenaltyCounter = JudgedPenaltyCounter;
 
@@ -35,7 +35,7 @@ export const penaltyDefinitions: readonly PenaltyDefinition[] = (
 export type PenaltyCounters = Record<PenaltyCounter, number>;
 
 export function emptyCounters(): PenaltyCounters {
-  return { touches: 0, cuts: 0, frontCuts: 0, winch: 0, rollover: 0, missed: 0 };
+  return Object.fromEntries(RUN_COUNTERS.map((counter) => [counter, 0])) as PenaltyCounters;
 }
 
 export function totalPoints(counters: PenaltyCounters): number {
@@ -100,10 +100,6 @@ export function counterForZelPenalty(penaltyNumber: number, points: number): Pen
   return entry.counter;
 }
 
-export function clampZelCount(value: number): number {
-  return Math.min(999, Math.max(0, value));
-}
-
 /**
  * Width-to-height ratio of one tile of the 2 × 3 grid with 10 between tiles, so that the grid
  * fills the space left under the clock without scrolling.
@@ -113,10 +109,4 @@ export function penaltyTileAspectRatio(gridWidth: number, gridHeight: number): n
   if (!(tileHeight > 0)) return 1.2;
   const ratio = (gridWidth - 10) / 2 / tileHeight;
   return Math.min(1.8, Math.max(0.9, ratio));
-}
-
-/** An error's text for the user, without the prefixes the toolkit's error types carry. */
-export function userErrorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace("Bad state: ", "").replace("Invalid argument(s): ", "");
 }

@@ -5,8 +5,9 @@ import { useLeaveGuard, useNavigator } from "../../../shared/navigation/index.ts
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import { makeJudgePollingService, useJudgeServices, type JudgeServices } from "../judge-services.tsx";
-import { JudgeDialog, MessageDialog, useDialogHost } from "../widgets/judge-dialog.tsx";
+import { ModalDialog, MessageDialog, useDialogHost } from "../../../shared/widgets/modal-dialog.tsx";
 import { ZelIcon } from "../widgets/judge-icons.tsx";
+import { RideRecordStore, type RideRecord } from "./ride-record.ts";
 import { RunController, type RunState } from "./run-controller.ts";
 import { formatTime, leftButtonFace, penaltyDefinitions, rightButtonFace } from "./run-logic.ts";
 import { ActionButtons, PenaltyGrid, RunHeader, TimerPanel, type PenaltyItem } from "./widgets/run-widgets.tsx";
@@ -19,6 +20,8 @@ export interface RunScreenProps {
   judgeCompetitorId: string;
   competitorId: string;
   trackId: string;
+  /** The ride kept when the app was killed in it. */
+  resume?: RideRecord;
 }
 
 const idleSubscribe = () => () => undefined;
@@ -42,7 +45,7 @@ function statusViewOf(services: JudgeServices, controller: RunController) {
  * Records one run of one competitor on one track, with the phone's buttons or driven by the ZEL
  * controller. Pops with true once the run is saved.
  */
-export function RunScreen({ engine, repository, judgeCompetitorId, competitorId, trackId }: RunScreenProps) {
+export function RunScreen({ engine, repository, judgeCompetitorId, competitorId, trackId, resume }: RunScreenProps) {
   const services = useJudgeServices();
   const navigator = useNavigator();
   const { host, open } = useDialogHost();
@@ -62,6 +65,9 @@ export function RunScreen({ engine, repository, judgeCompetitorId, competitorId,
       zel: services.zel,
       timers: services.timers,
       wakeLock: services.wakeLock,
+      rides: new RideRecordStore(services.preferences),
+      clock: services.clock,
+      resume: resume ?? null,
       ui: {
         showDialog: async (title, text) => {
           await ui.current.open<void>((close) => <MessageDialog title={title} text={text} onClose={() => close()} />);
@@ -73,7 +79,7 @@ export function RunScreen({ engine, repository, judgeCompetitorId, competitorId,
     setController(created);
     void created.start();
     return () => created.dispose();
-  }, [engine, repository, judgeCompetitorId, competitorId, trackId, services]);
+  }, [engine, repository, judgeCompetitorId, competitorId, trackId, services, resume]);
 
   useLeaveGuard(() => controller?.requestLeave() ?? true);
   const state = useRunState(controller);
@@ -154,7 +160,7 @@ function RunZelStatusDialog({ services, controller, onClose }: { services: Judge
   }
   const retry = controller.canOfferRetry;
   return (
-    <JudgeDialog
+    <ModalDialog
       title={
         <span className="kav-judge-dialog-icon-title">
           <ZelIcon kind={status.icon} color={status.color} />
@@ -179,6 +185,6 @@ function RunZelStatusDialog({ services, controller, onClose }: { services: Judge
       onDismiss={onClose}
     >
       <p className="kav-judge-dialog-text">{status.details}</p>
-    </JudgeDialog>
+    </ModalDialog>
   );
 }

@@ -2,10 +2,10 @@ import type { CompetitionRepository, KavEngine } from "@kav/core";
 import { useCallback, useEffect, useState } from "react";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import { loadRememberedJudge } from "../judge-choice-controller.ts";
+import { loadRememberedJudge } from "../judge-select-controller.ts";
 import { judgeRoutes } from "../judge-routes.tsx";
 import { makeJudgePreferences, useJudgeServices } from "../judge-services.tsx";
-import { LoadingScreen } from "../widgets/device-claim-guard.tsx";
+import { LoadingScreen } from "../widgets/loading-screen.tsx";
 
 export interface JudgeEntryScreenProps {
   engine: KavEngine;

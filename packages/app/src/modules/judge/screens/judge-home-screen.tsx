@@ -17,10 +17,11 @@ import {
 import type { TrackDisplay as TrackDisplayView } from "../judge-logic.ts";
 import type { JudgeRoutes } from "../judge-navigation.ts";
 import { makeJudgeHomePolling, useJudgeServices } from "../judge-services.tsx";
+import { RideRecordStore } from "../run/ride-record.ts";
 import { RunScreen } from "../run/run-screen.tsx";
 import { showZelControllerSelectionDialog } from "../services/zel-controller-selection-dialog.tsx";
 import { CompetitorList } from "../widgets/competitor-list.tsx";
-import { JudgeDialog, useDialogHost } from "../widgets/judge-dialog.tsx";
+import { ModalDialog, useDialogHost } from "../../../shared/widgets/modal-dialog.tsx";
 import { RouteIcon, ZelIcon } from "../widgets/judge-icons.tsx";
 import { confirmDiscardRefused, RefusedRunsCard } from "../widgets/refused-runs-card.tsx";
 import "../judge.css";
@@ -60,11 +61,12 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
       deviceIdentity: services.deviceIdentity,
       judgePreferences,
       timers: services.timers,
+      rides: new RideRecordStore(services.preferences),
       ui: {
         showMessage: (text, error) => void showSnackBar(text, error ? "error" : "info"),
         confirmRepeatRun: async () =>
           (await ui.current.open<boolean>((close) => (
-            <JudgeDialog
+            <ModalDialog
               title={repeatRunTitle}
               actions={[
                 { text: "ANULUJ", onPress: () => close(false) },
@@ -73,12 +75,12 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
               onDismiss={() => close(false)}
             >
               <p className="kav-judge-dialog-text">{repeatRunQuestion}</p>
-            </JudgeDialog>
+            </ModalDialog>
           ))) === true,
         confirmDiscardRefused: (question) => confirmDiscardRefused(ui.current.open, question),
-        openRun: async ({ competitorId, trackId }) =>
+        openRun: async ({ competitorId, trackId, resume }) =>
           (await ui.current.navigator.push<boolean>(
-            <RunScreen engine={engine} repository={repository} judgeCompetitorId={judgeCompetitorId} competitorId={competitorId} trackId={trackId} />,
+            <RunScreen engine={engine} repository={repository} judgeCompetitorId={judgeCompetitorId} competitorId={competitorId} trackId={trackId} resume={resume} />,
           )) === true,
         openJudgeSelection: () => ui.current.navigator.replace(ui.current.routes.select()),
         askZelChoice: async () => (await ui.current.open<ZelChoice | undefined>((close) => <ZelControllerDialog services={services} onChoose={close} />)) ?? null,
@@ -289,11 +291,11 @@ function ZelControllerDialog({ services, onChoose }: { services: ReturnType<type
   ];
   if (!up) actions.push({ text: "POŁĄCZ", onPress: () => onChoose("retry"), filled: true });
   return (
-    <JudgeDialog title="KONTROLER ZEL" actions={actions} onDismiss={() => onChoose()}>
+    <ModalDialog title="KONTROLER ZEL" actions={actions} onDismiss={() => onChoose()}>
       <p className="kav-judge-dialog-text" style={{ color: "var(--kav-on-surface)", fontWeight: 800 }}>
         {zel.selectedDeviceName || "Wybrany kontroler"}
       </p>
       <p className="kav-judge-dialog-text">{up ? "Połączony i gotowy do pracy." : "Aktualnie niepołączony."}</p>
-    </JudgeDialog>
+    </ModalDialog>
   );
 }

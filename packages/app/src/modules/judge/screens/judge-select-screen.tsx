@@ -5,12 +5,12 @@ import { useNavigator } from "../../../shared/navigation/index.ts";
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import { JudgeSelectController } from "../judge-choice-controller.ts";
+import { JudgeSelectController } from "../judge-select-controller.ts";
 import type { RefusedRunView } from "../judge-home-controller.ts";
 import type { JudgeRoutes } from "../judge-navigation.ts";
 import { makeRefusedRunsPort, useJudgeServices } from "../judge-services.tsx";
 import { RefusedRunsController } from "../refused-runs-controller.ts";
-import { useDialogHost } from "../widgets/judge-dialog.tsx";
+import { useDialogHost } from "../../../shared/widgets/modal-dialog.tsx";
 import { confirmDiscardRefused, RefusedRunsCard } from "../widgets/refused-runs-card.tsx";
 import "../judge.css";
 

@@ -1,12 +1,13 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
-import type { ZelBleController, ZelDiscoveredController } from "@kav/core";
+import { userErrorText, type ZelBleController, type ZelDiscoveredController } from "@kav/core";
 import { checkmarkCircle, chevronForward } from "ionicons/icons";
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { JudgeDialog } from "../widgets/judge-dialog.tsx";
+import { ModalDialog } from "../../../shared/widgets/modal-dialog.tsx";
 import { BluetoothConnectedIcon, BluetoothIcon } from "../widgets/judge-icons.tsx";
 import "../judge.css";
+import { zelScanFailureView, type ZelScanFailureView } from "./zel-unavailable.ts";
 
-type ScanState = { kind: "running" } | { kind: "failed"; message: string } | { kind: "done"; controllers: ZelDiscoveredController[] };
+type ScanState = { kind: "running" } | { kind: "failed"; view: ZelScanFailureView } | { kind: "done"; controllers: ZelDiscoveredController[] };
 
 type OpenDialog = <T>(render: (close: (value?: T) => void) => ReactNode) => Promise<T | undefined>;
 
@@ -38,8 +39,7 @@ function ZelControllerSelectionDialog({ controller, onClose }: { controller: Zel
       },
       (error: unknown) => {
         if (current.current === promise) {
-          const text = error instanceof Error ? error.message : String(error);
-          setScan({ kind: "failed", message: text.replace("Bad state: ", "") });
+          setScan({ kind: "failed", view: zelScanFailureView(userErrorText(error), { secureContext: window.isSecureContext }) });
         }
       },
     );
@@ -62,7 +62,12 @@ function ZelControllerSelectionDialog({ controller, onClose }: { controller: Zel
       </div>
     );
   } else if (scan.kind === "failed") {
-    content = <p className="kav-zel-message">{scan.message}</p>;
+    content = (
+      <>
+        <p className="kav-zel-message">{scan.view.message}</p>
+        {scan.view.advice !== null && <p className="kav-zel-message kav-muted">{scan.view.advice}</p>}
+      </>
+    );
   } else if (scan.controllers.length === 0) {
     content = <p className="kav-zel-message">{"Nie znaleziono żadnego ZEL.\nWłącz kontroler i spróbuj ponownie."}</p>;
   } else {
@@ -93,15 +98,15 @@ function ZelControllerSelectionDialog({ controller, onClose }: { controller: Zel
   }
 
   return (
-    <JudgeDialog
+    <ModalDialog
       title="WYBIERZ KONTROLER ZEL"
       actions={[
         { text: "ODŚWIEŻ", onPress: startScan },
-        { text: "ANULUJ", onPress: () => onClose() },
+        scan.kind === "failed" && scan.view.offerPhone ? { text: "SĘDZIUJ NA TELEFONIE", onPress: () => onClose() } : { text: "ANULUJ", onPress: () => onClose() },
       ]}
       onDismiss={() => onClose()}
     >
       {content}
-    </JudgeDialog>
+    </ModalDialog>
   );
 }

@@ -1,33 +1,5 @@
-import type { CSSProperties } from "react";
+import { Svg, type IconProps } from "../../../shared/widgets/icons.tsx";
 import type { ZelIconKind } from "../run/zel-status.ts";
-
-interface IconProps {
-  size?: number;
-  color?: string;
-  style?: CSSProperties;
-  title?: string;
-}
-
-function Svg({ size = 24, color = "currentColor", style, title, children }: IconProps & { children: React.ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ display: "block", flex: "none", ...style }}
-      role={title ? "img" : undefined}
-      aria-hidden={title ? undefined : true}
-      aria-label={title}
-    >
-      {children}
-    </svg>
-  );
-}
 
 const rune = "M7 7l10 10-5 5V2l5 5L7 17";
 
@@ -87,18 +59,6 @@ export function WarningIcon(props: IconProps) {
       <path d="M12 3l10 18H2z" />
       <path d="M12 10v5" />
       <path d="M12 18v.01" />
-    </Svg>
-  );
-}
-
-/** A phone with a padlock: the judge is open on another device. */
-export function LockedPhoneIcon(props: IconProps) {
-  return (
-    <Svg {...props}>
-      <rect x="5" y="1.5" width="14" height="21" rx="2.2" />
-      <rect x="8.5" y="11" width="7" height="5.5" rx="1" />
-      <path d="M10 11V9.2a2 2 0 0 1 4 0V11" />
-      <path d="M11 20h2" />
     </Svg>
   );
 }

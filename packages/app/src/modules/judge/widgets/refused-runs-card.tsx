@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { alertCircle } from "ionicons/icons";
 import { Fragment, type ReactNode } from "react";
 import type { RefusedRunView } from "../judge-home-controller.ts";
-import { JudgeDialog } from "./judge-dialog.tsx";
+import { ModalDialog } from "../../../shared/widgets/modal-dialog.tsx";
 import "../judge.css";
 
 /** The runs the server refused for good: kept on the phone until the judge sends one again or removes it. */
@@ -44,7 +44,7 @@ export async function confirmDiscardRefused(
 ): Promise<boolean> {
   return (
     (await open<boolean>((close) => (
-      <JudgeDialog
+      <ModalDialog
         title="Odrzucony przejazd"
         actions={[
           { text: "ANULUJ", onPress: () => close(false) },
@@ -53,7 +53,7 @@ export async function confirmDiscardRefused(
         onDismiss={() => close(false)}
       >
         <p className="kav-judge-dialog-text">{question}</p>
-      </JudgeDialog>
+      </ModalDialog>
     ))) === true
   );
 }

@@ -5,10 +5,11 @@ import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { useControllerState, useScreenController } from "../use-controller.ts";
-import { PasswordField } from "../widgets/password-field.tsx";
-import { organizerAuthDeps } from "./organizer-auth-deps.ts";
-import { ChangeOrganizerPasswordController } from "./organizer-auth-controller.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
+import { PasswordField } from "../../../shared/widgets/password-field.tsx";
+import { organizerAuthDeps } from "../../../shared/organizer-access/organizer-auth-deps.ts";
+import { ChangeOrganizerPasswordController } from "../../../shared/organizer-access/organizer-auth-controller.ts";
+import "../../../shared/organizer-access/organizer-access.css";
 import "../organizer.css";
 
 /** A new Organizer password, set with the master password; pops with true once it is set. */
@@ -16,8 +17,7 @@ export function ChangeOrganizerPasswordScreen() {
   const platform = useKavPlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const controller = useScreenController(() => new ChangeOrganizerPasswordController(organizerAuthDeps(platform)));
-  const state = useControllerState(controller?.state);
+  const [controller, state] = useScreenController(() => new ChangeOrganizerPasswordController(organizerAuthDeps(platform)));
   const [masterPassword, setMasterPassword] = useState("");
   const [newPassword, setNewPassword] = useState("");
   const [repeatedPassword, setRepeatedPassword] = useState("");

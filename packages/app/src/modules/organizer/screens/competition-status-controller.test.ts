@@ -1,7 +1,7 @@
 import { competitionStatusValues, type CompetitionStatus } from "@kav/core";
 import { jsonAnswer, noAnswer, syncTestCompetition, syncTestRun } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
-import { makeConsoleWorld } from "./console-fixtures.test-support.ts";
+import { makeConsoleWorld } from "../../../shared/testing/console-fixtures.test-support.ts";
 import { CompetitionStatusController } from "./competition-status-controller.ts";
 
 async function world(status: CompetitionStatus, shape: (c: ReturnType<typeof syncTestCompetition>) => void = () => undefined) {

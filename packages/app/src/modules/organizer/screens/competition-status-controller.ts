@@ -3,6 +3,7 @@ import {
   competitionStatusLabel,
   competitionStatusValues,
   SyncException,
+  userErrorText,
   type CompetitionRepository,
   type CompetitionStatus,
   type KavEngine,
@@ -10,13 +11,14 @@ import {
   type SyncClient,
   type SyncClientFactory,
 } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../../shared/controllers/screen-ui.ts";
 
 export interface CompetitionStatusControllerOptions {
   engine: KavEngine;
   repository: CompetitionRepository;
   createClient: SyncClientFactory;
-  ui: ConsoleUi;
+  ui: ScreenUi;
   logger?: Logger;
 }
 
@@ -90,7 +92,7 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
     this.emit();
   }
 
-  protected makeSnapshot(): CompetitionStatusState {
+  protected override makeSnapshot(): CompetitionStatusState {
     const competition = this.o.engine.competition;
     const status = competition?.status ?? "preparation";
     const saving = this.saving;
@@ -145,7 +147,7 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
       const result = await this.syncService.saveStatus(target);
       if (!result.success) this.o.ui.snack(result.message ?? statusMessages.localOnly, "warning");
     } catch (error) {
-      this.o.ui.snack(statusMessages.changeFailed + consoleErrorText(error), "error");
+      this.o.ui.snack(statusMessages.changeFailed + userErrorText(error), "error");
     } finally {
       this.saving = false;
       this.emit();
@@ -182,7 +184,7 @@ export class CompetitionStatusController extends ScreenController<CompetitionSta
       await ui.message({ title: statusMessages.archivedTitle, message: statusMessages.archivedText });
     } catch (error) {
       if (error instanceof SyncException) ui.snack(error.message, "error");
-      else ui.snack(statusMessages.archiveFailed + consoleErrorText(error), "error");
+      else ui.snack(statusMessages.archiveFailed + userErrorText(error), "error");
     } finally {
       if (this.saving) {
         this.saving = false;

@@ -5,17 +5,17 @@ import type { CSSProperties } from "react";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { CompetitionStatusController } from "./competition-status-controller.ts";
-import { consoleUi } from "./console-ui-widgets.ts";
-import { useScreenController } from "./use-screen-controller.ts";
-import "./console-tools.css";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
+import "../../../shared/theme/console-tools.css";
 
 /** Moves the current competition through its statuses and archives it at the end. */
 export function CompetitionStatusScreen({ engine, repository }: RoleScreenProps) {
   const platform = useKavPlatform();
   const [controller, state] = useScreenController(
-    () => new CompetitionStatusController({ engine, repository, createClient: platform.createSyncClient, ui: consoleUi, logger: platform.logger }),
+    () => new CompetitionStatusController({ engine, repository, createClient: platform.createSyncClient, ui: screenUi, logger: platform.logger }),
     [engine, repository, platform],
   );
   // Downloads by the app-wide synchronisation replace the engine's competition.

@@ -3,12 +3,12 @@ import { ellipsisVertical, people, personAdd, trophy } from "ionicons/icons";
 import { useRef } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
-import { useDialogHost } from "../../judge/widgets/judge-dialog.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
-import { consoleUi } from "../console-ui.ts";
+import { useDialogHost } from "../../../shared/widgets/modal-dialog.tsx";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { competitorMenuLabels, CompetitorsController, type CompetitorFormData, type CompetitorRow } from "../competitors-controller.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { showCardMenu } from "../widgets/card-menu.ts";
 import { CompetitionListPage } from "../widgets/competition-list-page.tsx";
 import { CompetitorDialog } from "../widgets/competitor-dialog.tsx";
@@ -42,15 +42,14 @@ export function CompetitorsScreen({ engine, repository }: RoleScreenProps) {
   const { host, open } = useDialogHost();
   const openDialog = useRef(open);
   openDialog.current = open;
-  const controller = useScreenController(() => {
+  const [controller, state] = useScreenController(() => {
     const services = organizerServicesFor(platform);
     return new CompetitorsController(engine, services.createSyncService({ engine, repository }), services.globalSync, {
-      ...consoleUi(isMounted),
+      ...screenUi,
       askCompetitor: async (title, competitor) =>
         (await openDialog.current<CompetitorFormData | null>((close) => <CompetitorDialog title={title} competitor={competitor} onClose={(data) => close(data)} />)) ?? null,
     });
   });
-  const state = useControllerState(controller?.state);
   const saving = state?.saving ?? false;
   const refreshing = state?.refreshing ?? false;
   const rows = controller?.rows() ?? [];

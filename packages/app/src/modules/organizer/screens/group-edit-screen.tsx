@@ -1,14 +1,13 @@
 import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonPage, IonSelect, IonSelectOption, IonSpinner } from "@ionic/react";
 import { cloudDone, cloudOffline, save, warning } from "ionicons/icons";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
-import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useLeaveGuard, useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
-import { consoleUi } from "../console-ui.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { GroupEditController, groupMessages } from "../groups-controller.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import "../organizer.css";
 
 export interface GroupEditScreenProps extends RoleScreenProps {
@@ -20,15 +19,13 @@ export interface GroupEditScreenProps extends RoleScreenProps {
 export function GroupEditScreen({ engine, repository, groupId }: GroupEditScreenProps) {
   const platform = useKavPlatform();
   const navigator = useNavigator();
-  const isMounted = useMounted();
-  const controller = useScreenController(() => {
+  const [controller, state] = useScreenController(() => {
     const services = organizerServicesFor(platform);
     return new GroupEditController(engine, groupId, services.createSyncService({ engine, repository }), services.globalSync, {
-      ...consoleUi(isMounted),
+      ...screenUi,
       close: (saved) => navigator.pop(saved),
     });
   });
-  const state = useControllerState(controller?.state);
   useLeaveGuard(() => controller?.requestLeave() ?? true);
 
   if (!controller || !state) return <IonPage data-kav-screen-name="organizer-group-edit" />;

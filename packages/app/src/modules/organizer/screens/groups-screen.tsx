@@ -3,11 +3,11 @@ import { ellipsisVertical, hammer, people, peopleCircle, person } from "ionicons
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
-import { consoleUi } from "../console-ui.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { GroupsController, type GroupCard } from "../groups-controller.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import { showCardMenu } from "../widgets/card-menu.ts";
 import { CompetitionListPage } from "../widgets/competition-list-page.tsx";
 import { GroupEditScreen } from "./group-edit-screen.tsx";
@@ -46,11 +46,10 @@ export function GroupsScreen({ engine, repository }: RoleScreenProps) {
   const platform = useKavPlatform();
   const navigator = useNavigator();
   const isMounted = useMounted();
-  const controller = useScreenController(() => {
+  const [controller, state] = useScreenController(() => {
     const services = organizerServicesFor(platform);
-    return new GroupsController(engine, services.createSyncService({ engine, repository }), services.globalSync, consoleUi(isMounted));
+    return new GroupsController(engine, services.createSyncService({ engine, repository }), services.globalSync, screenUi);
   });
-  const state = useControllerState(controller?.state);
   const saving = state?.saving ?? false;
   const refreshing = state?.refreshing ?? false;
   const cards = controller?.cards() ?? [];

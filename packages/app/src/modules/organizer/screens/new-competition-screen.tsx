@@ -3,18 +3,16 @@ import { KavDateTime } from "@kav/core";
 import { add, calendar, remove } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
-import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { NewCompetitionController, validateCompetitionName, validateCompetitionPlace } from "../new-competition-controller.ts";
 import { formatCompetitionDate } from "../organizer-home-model.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import "../organizer.css";
-import { TextField } from "../widgets/text-field.tsx";
+import { TextField } from "../../../shared/widgets/text-field.tsx";
 
 function isoDay(date: KavDateTime): string {
   const { year, month, day } = date.fields();
@@ -31,26 +29,17 @@ function parsePickedDay(value: string | string[] | null | undefined): { year: nu
 export function NewCompetitionScreen({ engine, repository }: RoleScreenProps) {
   const platform = useKavPlatform();
   const navigator = useNavigator();
-  const isMounted = useMounted();
-  const ui = useRef({ navigator, isMounted });
-  ui.current = { navigator, isMounted };
-  const controller = useScreenController(
+  const ui = useRef({ navigator });
+  ui.current = { navigator };
+  const [controller, state] = useScreenController(
     () =>
       new NewCompetitionController({
         engine,
         syncService: organizerServicesFor(platform).createSyncService({ engine, repository }),
         now: KavDateTime.nowLocal(platform.clock),
-        ui: {
-          showDialog: async (title, text) => {
-            await showDialog({ title, message: text, buttons: [{ text: "OK", value: "ok" }] });
-          },
-          showErrorSnackBar: (text) => void showSnackBar(text, "error"),
-          close: (created) => ui.current.navigator.pop(created),
-          isShown: () => ui.current.isMounted(),
-        },
+        ui: { ...screenUi, close: (created) => ui.current.navigator.pop(created) },
       }),
   );
-  const state = useControllerState(controller?.state);
   const [name, setName] = useState("");
   const [place, setPlace] = useState("");
   const [validated, setValidated] = useState(false);

@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import type { KavEngine } from "@kav/core";
 import {
   addCircle,
+  alertCircle,
   archive,
   calendar,
   chevronForward,
@@ -18,7 +19,7 @@ import {
   trailSign,
   trophy,
 } from "ionicons/icons";
-import { useReducer, type ReactNode } from "react";
+import { useEffect, useReducer, type ReactNode } from "react";
 import logo from "../../../assets/images/kav-by-zorny-logo.svg";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
@@ -27,18 +28,21 @@ import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
 import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password-screen.tsx";
 import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
 import { competitionCard, consoleMenu, openNewCompetitionFlow, passwordChangedMessage, replacementWarning, type ConsoleMenuKey } from "../organizer-home-model.ts";
-import { ArchiveBrowserScreen } from "./archive-browser-screen.tsx";
+import { ArchiveBrowserScreen } from "../../../shared/screens/archive/archive-browser-screen.tsx";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
+import { ConsoleNoticesController, otherOnServerText, waitingRefusedText, type ConsoleNoticesState } from "./console-notices-controller.ts";
 import { CompetitionStatusScreen } from "./competition-status-screen.tsx";
 import { CompetitorsScreen } from "./competitors-screen.tsx";
 import { GroupsScreen } from "./groups-screen.tsx";
 import { NewCompetitionScreen } from "./new-competition-screen.tsx";
 import { RegistrationAccessScreen } from "./registration-access-screen.tsx";
-import { ResultsScreen } from "./results-screen.tsx";
+import { ResultsScreen } from "../../../shared/screens/results/results-screen.tsx";
 import { SyncScreen } from "./sync-screen.tsx";
 import { TracksScreen } from "./tracks-screen.tsx";
 import "../organizer.css";
@@ -56,6 +60,9 @@ const menuIcons: Record<ConsoleMenuKey, string> = {
   archive,
   password: key,
 };
+
+/** How often the console's home looks at the server for its notices while it is shown. */
+const noticesRefreshMs = 10_000;
 
 const lazySections: Partial<Record<ConsoleMenuKey, ConsoleSection>> = {
   cup: "cup",
@@ -97,6 +104,33 @@ function CompetitionCard({ engine }: { engine: KavEngine }) {
   );
 }
 
+function ConsoleNotices({ controller, state, openSync }: { controller: ConsoleNoticesController; state: ConsoleNoticesState; openSync: () => void }) {
+  return (
+    <>
+      {state.otherOnServer !== null && (
+        <section className="kav-card kav-org-notice" data-testid="other-competition-on-server" role="alert">
+          <span>{otherOnServerText(state.otherOnServer.localName)}</span>
+          <div className="kav-refused-actions">
+            <IonButton className="kav-text" fill="clear" disabled={state.busy} onClick={() => void controller.keepServer()}>
+              ZOSTAW ZAWODY Z SERWERA
+            </IonButton>
+            <IonButton className="kav-filled kav-inline" disabled={state.busy} onClick={() => void controller.sendMine()}>
+              WYŚLIJ ZAWODY Z TELEFONU
+            </IonButton>
+          </div>
+        </section>
+      )}
+      {state.waitingRefused !== null && state.waitingRefused > 0 && (
+        <button type="button" className="kav-card kav-org-notice kav-org-menu-tile" data-testid="refused-waiting" onClick={openSync}>
+          <IonIcon className="kav-org-menu-icon" icon={alertCircle} aria-hidden="true" />
+          <strong>{waitingRefusedText(state.waitingRefused)}</strong>
+          <IonIcon className="kav-org-menu-chevron" icon={chevronForward} aria-hidden="true" />
+        </button>
+      )}
+    </>
+  );
+}
+
 function Counter({ icon, value, caption }: { icon: string; value: number; caption: string }) {
   return (
     <div className="kav-org-counter" data-testid={`counter-${caption}`}>
@@ -123,7 +157,30 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
   const isMounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The card also follows what the synchronisation brings (a change made on another phone).
-  useNotifier(organizerServicesFor(useKavPlatform()).globalSync);
+  const platform = useKavPlatform();
+  const globalSync = organizerServicesFor(platform).globalSync;
+  useNotifier(globalSync);
+  const [notices, noticesState] = useScreenController(
+    () =>
+      new ConsoleNoticesController({
+        engine,
+        repository,
+        createClient: platform.createSyncClient,
+        preferences: platform.preferences,
+        ui: screenUi,
+        serverUrl: platform.config.baseUrl,
+      }),
+    [engine, repository, platform],
+  );
+  // Looked at again whenever the synchronisation brings something (the signal came back, say).
+  useNotifier(globalSync, () => void notices?.refresh());
+  useEffect(() => {
+    if (!notices) return;
+    void notices.refresh();
+    // The signal may come back without anything else changing: the notices look again now and then.
+    const every = window.setInterval(() => void notices.refresh(), noticesRefreshMs);
+    return () => window.clearInterval(every);
+  }, [notices]);
 
   const open = async (key: ConsoleMenuKey, refresh: boolean) => {
     const props = { engine, repository };
@@ -144,6 +201,7 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
         openForm: async () => (await navigator.push<boolean>(<NewCompetitionScreen {...props} />)) === true,
       });
       if (created && isMounted()) redraw();
+      if (isMounted()) void notices?.refresh();
       return;
     }
     if (key === "password") {
@@ -169,6 +227,7 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
     else if (key === "results") screen = <ResultsScreen engine={engine} />;
     await navigator.push(screen);
     if (refresh && isMounted()) redraw();
+    if (isMounted()) void notices?.refresh();
   };
 
   return (
@@ -178,6 +237,7 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
         <div className="kav-column kav-org-home">
           <img className="kav-org-logo" src={logo} alt="Zorny Trial RC" />
           <CompetitionCard engine={engine} />
+          {notices && noticesState && <ConsoleNotices controller={notices} state={noticesState} openSync={() => void open("sync", true)} />}
           <nav className="kav-org-menu">
             {consoleMenu.map((entry) => (
               <MenuTile key={entry.key} icon={menuIcons[entry.key]} caption={entry.caption} onPress={() => void open(entry.key, entry.refresh)} />

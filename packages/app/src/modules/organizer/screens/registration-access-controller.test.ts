@@ -1,6 +1,6 @@
 import { jsonAnswer, noAnswer, syncTestCompetition } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
-import { makeConsoleWorld } from "./console-fixtures.test-support.ts";
+import { makeConsoleWorld } from "../../../shared/testing/console-fixtures.test-support.ts";
 import { RegistrationAccessController } from "./registration-access-controller.ts";
 import { qrModules } from "./qr-code.ts";
 

@@ -1,5 +1,6 @@
-import { SyncException, type RegistrationAccessInfo, type SyncClient, type SyncClientFactory } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
+import { SyncException, userErrorText, type RegistrationAccessInfo, type SyncClient, type SyncClientFactory } from "@kav/core";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../../shared/controllers/screen-ui.ts";
 
 export interface RegistrationAccessState {
   loading: boolean;
@@ -20,13 +21,13 @@ export const registrationAccessMessages = {
  */
 export class RegistrationAccessController extends ScreenController<RegistrationAccessState> {
   private readonly client: SyncClient;
-  private readonly ui: ConsoleUi;
+  private readonly ui: ScreenUi;
   private loading = true;
   private error: string | null = null;
   private access: RegistrationAccessInfo | null = null;
   private regenerating = false;
 
-  constructor(options: { createClient: SyncClientFactory; ui: ConsoleUi }) {
+  constructor(options: { createClient: SyncClientFactory; ui: ScreenUi }) {
     super();
     this.client = options.createClient();
     this.ui = options.ui;
@@ -37,7 +38,7 @@ export class RegistrationAccessController extends ScreenController<RegistrationA
     this.client.close();
   }
 
-  protected makeSnapshot(): RegistrationAccessState {
+  protected override makeSnapshot(): RegistrationAccessState {
     return { loading: this.loading, error: this.error, access: this.access, regenerating: this.regenerating };
   }
 
@@ -48,7 +49,7 @@ export class RegistrationAccessController extends ScreenController<RegistrationA
     try {
       this.access = await this.client.getRegistrationAccess();
     } catch (error) {
-      this.error = consoleErrorText(error);
+      this.error = userErrorText(error);
     }
     this.loading = false;
     this.emit();
@@ -64,7 +65,7 @@ export class RegistrationAccessController extends ScreenController<RegistrationA
       this.access = await this.client.regenerateRegistrationAccess();
       this.ui.snack(registrationAccessMessages.regenerated, "success", 4000);
     } catch (error) {
-      this.ui.snack(error instanceof SyncException ? error.message : consoleErrorText(error), "error");
+      this.ui.snack(error instanceof SyncException ? error.message : userErrorText(error), "error");
       // Without an answer the server may still have made the new code; showing the old one then
       // would send competitors away with a code that no longer works. Ask once what it holds.
       if (error instanceof SyncException && error.statusCode === null) {

@@ -3,13 +3,13 @@ import { alertCircle, personAdd, personRemove, sync } from "ionicons/icons";
 import { useEffect, useMemo, type CSSProperties } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
-import { consoleUi } from "./console-ui-widgets.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { qrModules, qrPath } from "./qr-code.ts";
 import { RegistrationAccessController } from "./registration-access-controller.ts";
-import { useScreenController } from "./use-screen-controller.ts";
-import { ErrorView, LoadingView } from "../widgets/load-views.tsx";
-import "./console-tools.css";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
+import { ErrorView, LoadingView } from "../../../shared/widgets/load-views.tsx";
+import "../../../shared/theme/console-tools.css";
 
 const quietZone = 4;
 
@@ -30,7 +30,7 @@ function QrCode({ payload }: { payload: string }) {
 /** The QR code and the 6-digit code with which competitors' phones get access to registration. */
 export function RegistrationAccessScreen(_props: Partial<RoleScreenProps>) {
   const platform = useKavPlatform();
-  const [controller, state] = useScreenController(() => new RegistrationAccessController({ createClient: platform.createSyncClient, ui: consoleUi }), [platform]);
+  const [controller, state] = useScreenController(() => new RegistrationAccessController({ createClient: platform.createSyncClient, ui: screenUi }), [platform]);
   useEffect(() => {
     void controller?.load();
   }, [controller]);

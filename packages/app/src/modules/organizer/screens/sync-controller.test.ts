@@ -1,7 +1,7 @@
 import { KavDateTime } from "@kav/core";
 import { jsonAnswer, noAnswer, syncTestCompetition, syncTestRun } from "@kav/core/testing";
 import { describe, expect, it } from "vitest";
-import { makeConsoleWorld } from "./console-fixtures.test-support.ts";
+import { makeConsoleWorld } from "../../../shared/testing/console-fixtures.test-support.ts";
 import { SyncController } from "./sync-controller.ts";
 
 async function world(options: Parameters<typeof makeConsoleWorld>[0] = { local: syncTestCompetition({ version: 5 }) }) {
@@ -91,6 +91,24 @@ describe("synchronisation screen: connection, sending and taking the competition
     expect(controller.getSnapshot()).toMatchObject({ statusText: "Zawody zostały zapisane na serwerze.", serverVersion: 10 });
   });
 
+  it("asks before this phone's competition replaces another one on the server, and sends it only as a confirmed replace", async () => {
+    const local = syncTestCompetition({ id: "made-offline", version: 2 });
+    local.name = "Zawody z telefonu";
+    const onServer = syncTestCompetition({ id: "c1", version: 7 });
+    onServer.name = "Zawody na serwerze";
+    const { controller, ui, server } = await world({ local, server: onServer });
+    ui.answer = false;
+    await controller.uploadCompetition();
+    expect(ui.questions).toMatchObject([{ title: "Na KAV Serverze są inne zawody", message: expect.stringContaining("„Zawody na serwerze”, a na tym telefonie „Zawody z telefonu”"), confirm: "WYŚLIJ" }]);
+    expect(server.requestsTo("POST", "/competition")).toHaveLength(0);
+    expect(server.competition?.id).toBe("c1");
+
+    ui.answer = true;
+    await controller.uploadCompetition();
+    expect(server.requestsTo("POST", "/competition").map((r) => r.url.split("?")[1])).toEqual(["baseVersion=2&replace=true"]);
+    expect(server.competition?.id).toBe("made-offline");
+  });
+
   it("takes the server's competition onto the phone, and changes nothing when that fails", async () => {
     const serverCopy = syncTestCompetition({ version: 8 });
     serverCopy.runs = [syncTestRun({ competitorId: "a", trackId: "t1" })];
@@ -112,9 +130,32 @@ describe("synchronisation screen: connection, sending and taking the competition
 describe("synchronisation screen: refused runs", () => {
   function refusedRoutes(server: Awaited<ReturnType<typeof world>>["server"]) {
     const rows = [
-      { id: "r1", receivedAt: "2025-06-14T10:02:00.000", judgeCompetitorId: "j", competitorId: "a", trackId: "t2", reason: "Zawodnik ma status DNF.", state: "open", run: { seconds: 83 } },
+      {
+        id: "r1",
+        receivedAt: "2025-06-14T10:02:00.000",
+        judgeCompetitorId: "j",
+        competitorId: "a",
+        trackId: "t2",
+        reason: "Zawodnik ma status DNF.",
+        state: "open",
+        run: { seconds: 83, touches: 2, frontCuts: 1, updatedAt: "2025-06-14T10:00:00.000" },
+        serverRun: { seconds: 70, missed: 1, updatedAt: "2025-06-14T10:05:00.000" },
+      },
       { id: "r2", receivedAt: "2025-06-14T10:01:00.000", judgeCompetitorId: "j", competitorId: "b", trackId: "t1", reason: "x", state: "dismissed", run: { seconds: 5 } },
       { id: "r3", receivedAt: "2025-06-14T10:00:00.000", judgeCompetitorId: "j", competitorId: "ghost", trackId: "t1", reason: "Nieznany zawodnik.", state: "open", run: { seconds: 61 } },
+      {
+        id: "r4",
+        kind: "survey",
+        origin: "upload",
+        receivedAt: "2025-06-14T09:59:00.000",
+        judgeCompetitorId: "",
+        competitorId: "a",
+        trackId: "t1",
+        reason: "Usunięte z zawodów.",
+        state: "open",
+        run: null,
+        survey: { overallRating: 4 },
+      },
     ];
     server.on("GET", "/admin/refused-runs", () => jsonAnswer(200, { refusedRuns: rows }));
     server.on("POST", /^\/admin\/refused-runs\/[^/]+\/(accept|dismiss)$/, (r) => {
@@ -131,9 +172,46 @@ describe("synchronisation screen: refused runs", () => {
     const { controller, server } = await world();
     refusedRoutes(server);
     await controller.loadRefusedRuns();
+    const plain = { kindLabel: "Przejazd", originLabel: null, onServer: null, rating: null };
     expect(controller.getSnapshot().refusedRuns).toEqual([
-      { id: "r1", competitor: "Ala", track: "Trasa 2", judge: "Sędzia", time: "01:23", receivedAt: "14.06.2025 10:02", reason: "Zawodnik ma status DNF." },
-      { id: "r3", competitor: "ghost", track: "Trasa 1", judge: "Sędzia", time: "01:01", receivedAt: "14.06.2025 10:00", reason: "Nieznany zawodnik." },
+      {
+        ...plain,
+        id: "r1",
+        competitor: "Ala",
+        track: "Trasa 2",
+        judge: "Sędzia",
+        time: "01:23",
+        receivedAt: "14.06.2025 10:02",
+        reason: "Zawodnik ma status DNF.",
+        // Both copies with their counters, points (a touch 5, a front cut 40, a missed gate 100) and judging times.
+        sent: { time: "01:23", counters: "Dotknięcia: 2, Skoszenie przodem: 1", penaltyPoints: 50, judgedAt: "14.06.2025 10:00" },
+        onServer: { time: "01:10", counters: "Niezaliczenie: 1", penaltyPoints: 100, judgedAt: "14.06.2025 10:05" },
+      },
+      {
+        ...plain,
+        id: "r3",
+        competitor: "ghost",
+        track: "Trasa 1",
+        judge: "Sędzia",
+        time: "01:01",
+        receivedAt: "14.06.2025 10:00",
+        reason: "Nieznany zawodnik.",
+        sent: { time: "01:01", counters: "Bez kar", penaltyPoints: 0, judgedAt: "" },
+      },
+      {
+        ...plain,
+        id: "r4",
+        kindLabel: "Ocena trasy",
+        originLabel: "Usunięte przez wysłanie zawodów z telefonu Organizatora",
+        competitor: "Ala",
+        track: "Trasa 1",
+        judge: "",
+        time: "",
+        receivedAt: "14.06.2025 09:59",
+        reason: "Usunięte z zawodów.",
+        sent: null,
+        rating: 4,
+      },
     ]);
   });
 
@@ -144,12 +222,12 @@ describe("synchronisation screen: refused runs", () => {
     await controller.acceptRefusedRun("r1");
     expect(ui.snacks.at(-1)).toMatchObject({ text: "Przejazd przyjęto i wliczono do wyników.", kind: "success" });
     expect(synchronized).toHaveLength(1);
-    expect(controller.getSnapshot().refusedRuns.map((r) => r.id)).toEqual(["r3"]);
+    expect(controller.getSnapshot().refusedRuns.map((r) => r.id)).toEqual(["r3", "r4"]);
 
     await controller.acceptRefusedRun("r3");
     expect(ui.snacks.at(-1)).toMatchObject({ text: "Przejazd nadal nie pasuje do zawodów: nieznany zawodnik.", kind: "error" });
     expect(synchronized).toHaveLength(1);
-    expect(controller.getSnapshot()).toMatchObject({ deciding: null, refusedRuns: [{ id: "r3" }] });
+    expect(controller.getSnapshot()).toMatchObject({ deciding: null, refusedRuns: [{ id: "r3" }, { id: "r4" }] });
   });
 
   it("dismisses only after the question", async () => {
@@ -162,7 +240,7 @@ describe("synchronisation screen: refused runs", () => {
     expect(ui.questions[0]).toMatchObject({ title: "Odrzucić przejazd?", confirm: "ODRZUĆ" });
     ui.answer = true;
     await controller.dismissRefusedRun("r1");
-    expect(controller.getSnapshot().refusedRuns.map((r) => r.id)).toEqual(["r3"]);
+    expect(controller.getSnapshot().refusedRuns.map((r) => r.id)).toEqual(["r3", "r4"]);
     expect(ui.snacks.at(-1)?.text).toBe("Przejazd odrzucono.");
   });
 
@@ -173,6 +251,6 @@ describe("synchronisation screen: refused runs", () => {
     await controller.start();
     expect(controller.getSnapshot()).toMatchObject({ refusedLoading: false, refusedError: "Sesja Organizatora wygasła. Zaloguj się ponownie.", refusedRuns: [] });
     await controller.checkNow();
-    expect(controller.getSnapshot()).toMatchObject({ refusedError: null, refusedRuns: [{ id: "r1" }, { id: "r3" }] });
+    expect(controller.getSnapshot()).toMatchObject({ refusedError: null, refusedRuns: [{ id: "r1" }, { id: "r3" }, { id: "r4" }] });
   });
 });

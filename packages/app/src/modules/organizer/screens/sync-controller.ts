@@ -1,27 +1,64 @@
-import { toIntOrNull, KavDateTime, optionalText, SyncException, type Competition, type CompetitionRepository, type KavEngine, type ServerRefusedRun, type SyncClient, type SyncClientFactory } from "@kav/core";
-import { consoleErrorText, ScreenController, type ConsoleUi } from "./console-ui.ts";
-import { formatRunTime } from "./results-format.ts";
+import {
+  toIntOrNull,
+  KavDateTime,
+  KavEngine,
+  LocalOnlyCompetition,
+  optionalText,
+  SyncException,
+  userErrorText,
+  type Competition,
+  type CompetitionRepository,
+  type PreferenceStore,
+  type RideFigures,
+  type Run,
+  type ServerRefusedRun,
+  type SyncClient,
+  type SyncClientFactory,
+} from "@kav/core";
+import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../../shared/controllers/screen-ui.ts";
+import { formatRunTime } from "../../../shared/screens/results/results-format.ts";
 
 export interface SyncControllerOptions {
   engine: KavEngine;
   repository: CompetitionRepository;
   createClient: SyncClientFactory;
-  ui: ConsoleUi;
+  ui: ScreenUi;
   /** The server's base URL as the app is configured. */
   serverUrl: string;
+  /** The phone's preferences: a competition made here without signal stops being local-only once sent. */
+  preferences?: PreferenceStore;
   /** Asks the app-wide synchronisation to bring the server's competition now (after a refused run was taken in). */
   synchronizeNow?: () => Promise<void>;
 }
 
-/** One refused run as the list shows it: names looked up in the phone's competition. */
+/** One ride's figures as a refused card shows them: what the judge counted, its points and when it was judged. */
+export interface RideFiguresView {
+  time: string;
+  counters: string;
+  penaltyPoints: number;
+  judgedAt: string;
+}
+
+/** One refused entry as the list shows it: names looked up in the phone's competition. */
 export interface RefusedRunView {
   id: string;
+  /** "Przejazd", "Ocena trasy" or "Zmiana trasy sędziego". */
+  kindLabel: string;
+  /** Why it is on the list besides the server's reason: taken out by an upload, set aside on a phone. */
+  originLabel: string | null;
   competitor: string;
   track: string;
   judge: string;
   time: string;
   receivedAt: string;
   reason: string;
+  /** The copy as sent (runs only). */
+  sent: RideFiguresView | null;
+  /** The copy the server holds instead, side by side with the sent one. */
+  onServer: RideFiguresView | null;
+  /** A survey's overall rating. */
+  rating: number | null;
 }
 
 export interface SyncState {
@@ -51,6 +88,7 @@ export const syncScreenMessages = {
   sentSnack: "Wysłano zawody do KAV Servera.",
   sendCancelled: "Wysyłanie zawodów anulowano.",
   replaceTitle: "Zastąpić zawody na serwerze?",
+  replaceOtherTitle: "Na KAV Serverze są inne zawody",
   downloading: "Pobieranie zawodów...",
   downloaded: "Pobrano aktualne dane z serwera.",
   downloadedSnack: "Pobrano zawody z KAV Servera.",
@@ -68,6 +106,14 @@ export function replaceQuestion({ serverVersion, localVersion, missingRuns }: { 
   );
 }
 
+/** The question before this phone's competition replaces another one the server holds. */
+export function replaceOtherQuestion({ serverName, localName }: { serverName: string; localName: string }): string {
+  return (
+    `Na KAV Serverze są zawody „${serverName}”, a na tym telefonie „${localName}”.\n\n` +
+    "Wysłanie zastąpi zawody na serwerze zawodami z telefonu i wszystkie telefony przejdą na nie. Zawody z serwera zostaną zachowane w dzienniku KAV Servera, a praca sędziów odłożona dla nich pojawi się na liście odrzuconych."
+  );
+}
+
 export function dismissQuestion(run: RefusedRunView): string {
   return `Przejazd zawodnika ${run.competitor} na trasie ${run.track} nie zostanie wliczony do wyników. Decyzja zostanie zapisana na KAV Serverze.`;
 }
@@ -79,6 +125,32 @@ export function runsMissingOnPhone(server: Competition, local: Competition): num
     const mine = localRuns.get(run.id);
     return !mine || mine.competitorId !== run.competitorId || mine.trackId !== run.trackId || !mine.updatedAt.equals(run.updatedAt);
   }).length;
+}
+
+const kindLabels = { run: "Przejazd", survey: "Ocena trasy", judgeTrack: "Zmiana trasy sędziego" } as const;
+const originLabels = {
+  upload: "Usunięte przez wysłanie zawodów z telefonu Organizatora",
+  setAside: "Odłożone na telefonie dla zawodów, których nie ma już na serwerze",
+} as const;
+
+/** The counters in the order the chips show them; zeros left out so the card stays short. */
+function countersText(f: RideFigures): string {
+  const parts: Array<[string, number]> = [
+    ["Dotknięcia", f.touches],
+    ["Trapy", f.traps],
+    ["Skoszenie tyłem", f.cuts],
+    ["Skoszenie przodem", f.frontCuts],
+    ["Wyciągarka", f.winch],
+    ["Rolka", f.rollover],
+    ["Niezaliczenie", f.missed],
+  ];
+  const given = parts.filter(([, n]) => n > 0).map(([label, n]) => `${label}: ${n}`);
+  return given.length === 0 ? "Bez kar" : given.join(", ");
+}
+
+function figuresView(f: RideFigures): RideFiguresView {
+  const run = { touches: f.touches, traps: f.traps, cuts: f.cuts, frontCuts: f.frontCuts, winch: f.winch, rollover: f.rollover, missed: f.missed } as Run;
+  return { time: formatRunTime(f.seconds), counters: countersText(f), penaltyPoints: KavEngine.penaltyPointsForRun(run), judgedAt: formatReceived(f.judgedAt) };
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -107,11 +179,13 @@ export class SyncController extends ScreenController<SyncState> {
   private refusedError: string | null = null;
   private refused: ServerRefusedRun[] = [];
   private deciding: string | null = null;
+  private readonly localOnly: LocalOnlyCompetition;
 
   constructor(options: SyncControllerOptions) {
     super();
     this.o = options;
     this.client = options.createClient();
+    this.localOnly = new LocalOnlyCompetition(options.preferences ?? null);
   }
 
   override dispose(): void {
@@ -124,7 +198,7 @@ export class SyncController extends ScreenController<SyncState> {
     this.emit();
   }
 
-  protected makeSnapshot(): SyncState {
+  protected override makeSnapshot(): SyncState {
     const competition = this.o.engine.competition;
     const names = new Map(competition?.competitors.map((c) => [c.id, c.nick]) ?? []);
     const tracks = new Map(competition?.tracks.map((t) => [t.id, t.name]) ?? []);
@@ -140,12 +214,17 @@ export class SyncController extends ScreenController<SyncState> {
       refusedError: this.refusedError,
       refusedRuns: this.refused.map((run) => ({
         id: run.id,
+        kindLabel: kindLabels[run.kind],
+        originLabel: run.origin === "upload" ? originLabels.upload : run.origin === "setAside" ? originLabels.setAside : null,
         competitor: names.get(run.competitorId) ?? run.competitorId,
         track: tracks.get(run.trackId) ?? run.trackId,
         judge: names.get(run.judgeCompetitorId) ?? run.judgeCompetitorId,
-        time: formatRunTime(run.seconds),
+        time: run.kind === "run" ? formatRunTime(run.seconds) : "",
         receivedAt: formatReceived(run.receivedAt),
         reason: run.reason,
+        sent: run.figures === null ? null : figuresView(run.figures),
+        onServer: run.serverFigures === null ? null : figuresView(run.serverFigures),
+        rating: run.kind === "survey" ? run.rating : null,
       })),
       deciding: this.deciding,
     };
@@ -162,7 +241,7 @@ export class SyncController extends ScreenController<SyncState> {
   }
 
   private fail(error: unknown): void {
-    this.statusText = error instanceof SyncException ? error.message : consoleErrorText(error);
+    this.statusText = error instanceof SyncException ? error.message : userErrorText(error);
     this.o.ui.snack(this.statusText, "error");
   }
 
@@ -203,7 +282,10 @@ export class SyncController extends ScreenController<SyncState> {
       }
       const competition = this.o.engine.competition;
       if (!competition) throw new Error(syncScreenMessages.nothingToSend);
-      const answer = await this.client.uploadCompetition(competition);
+      // The Organizer pressed send (and answered the question, if one was due): a confirmed
+      // replace, whose dropped work the server keeps on the refused list.
+      const answer = await this.client.uploadCompetition(competition, { baseVersion: competition.version, replace: true });
+      await this.localOnly.clear(competition.id);
       this.connected = true;
       this.serverVersion = toIntOrNull(answer.version);
       this.serverCompetitionId = optionalText(answer.competitionId);
@@ -231,6 +313,12 @@ export class SyncController extends ScreenController<SyncState> {
     this.connected = health.ok === true;
     this.serverCompetitionId = serverId;
     this.serverVersion = serverVersion;
+    // Another competition on the server: every phone would move to this one, so the Organizer decides.
+    if (serverId !== null && serverId !== "" && serverId !== local.id) {
+      const other = await this.client.downloadCompetition();
+      this.emit();
+      return this.o.ui.confirm({ title: syncScreenMessages.replaceOtherTitle, message: replaceOtherQuestion({ serverName: other.name, localName: local.name }), confirm: "WYŚLIJ" });
+    }
     if (serverId !== local.id || serverVersion <= local.version) return true;
     const server = await this.client.downloadCompetition();
     this.emit();
@@ -270,7 +358,7 @@ export class SyncController extends ScreenController<SyncState> {
     try {
       this.refused = (await this.client.getRefusedRuns()).filter((run) => run.isOpen);
     } catch (error) {
-      this.refusedError = consoleErrorText(error);
+      this.refusedError = userErrorText(error);
     } finally {
       this.refusedLoading = false;
       this.emit();
@@ -287,7 +375,7 @@ export class SyncController extends ScreenController<SyncState> {
       this.o.ui.snack(syncScreenMessages.accepted, "success");
       await this.o.synchronizeNow?.().catch(() => undefined);
     } catch (error) {
-      this.o.ui.snack(consoleErrorText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
     } finally {
       this.deciding = null;
       await this.loadRefusedRuns();
@@ -307,7 +395,7 @@ export class SyncController extends ScreenController<SyncState> {
       await this.client.dismissRefusedRun(id);
       this.o.ui.snack(syncScreenMessages.dismissed);
     } catch (error) {
-      this.o.ui.snack(consoleErrorText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
     } finally {
       this.deciding = null;
       await this.loadRefusedRuns();

@@ -5,11 +5,23 @@ import { useEffect, type CSSProperties } from "react";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
-import { consoleUi } from "./console-ui-widgets.ts";
-import { SyncController, type SyncState } from "./sync-controller.ts";
-import { useScreenController } from "./use-screen-controller.ts";
-import "./console-tools.css";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
+import { SyncController, type RideFiguresView, type SyncState } from "./sync-controller.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
+import "../../../shared/theme/console-tools.css";
+
+function Figures({ title, figures }: { title: string; figures: RideFiguresView }) {
+  return (
+    <div className="kav-refused-figures" data-kav-figures={title}>
+      <strong>{title}</strong>
+      <span>{`Czas przejazdu: ${figures.time}`}</span>
+      <span>{figures.counters}</span>
+      <span>{`Punkty karne: ${figures.penaltyPoints}`}</span>
+      {figures.judgedAt !== "" && <span className="kav-muted">{`Sędziowano: ${figures.judgedAt}`}</span>}
+    </div>
+  );
+}
 
 function RefusedRuns({ controller, state }: { controller: SyncController; state: SyncState }) {
   return (
@@ -35,9 +47,17 @@ function RefusedRuns({ controller, state }: { controller: SyncController; state:
       ) : (
         state.refusedRuns.map((run) => (
           <article key={run.id} className="kav-card kav-refused-card" data-kav-refused-run={run.id} style={{ padding: 16 }}>
+            <span className="kav-muted">{run.kindLabel}</span>
             <strong>{`${run.competitor} · ${run.track}`}</strong>
-            <span>{`Sędzia: ${run.judge}`}</span>
-            <span>{`Czas przejazdu: ${run.time}`}</span>
+            {run.judge !== "" && <span>{`Sędzia: ${run.judge}`}</span>}
+            {run.rating !== null && <span>{`Ocena ogólna: ${run.rating}`}</span>}
+            {run.sent !== null && (
+              <div className="kav-refused-side-by-side">
+                <Figures title={run.onServer === null ? "Przejazd" : "Ta kopia"} figures={run.sent} />
+                {run.onServer !== null && <Figures title="Na serwerze" figures={run.onServer} />}
+              </div>
+            )}
+            {run.originLabel !== null && <span className="kav-muted">{run.originLabel}</span>}
             {run.receivedAt !== "" && <span className="kav-muted">{`Odebrano: ${run.receivedAt}`}</span>}
             <span className="kav-refused-reason">{run.reason}</span>
             <div className="kav-refused-actions">
@@ -64,8 +84,9 @@ export function SyncScreen({ engine, repository }: RoleScreenProps) {
         engine,
         repository,
         createClient: platform.createSyncClient,
-        ui: consoleUi,
+        ui: screenUi,
         serverUrl: platform.config.baseUrl,
+        preferences: platform.preferences,
         synchronizeNow: () => phoneServicesOf(platform).globalSync.syncNow(),
       }),
     [engine, repository, platform],

@@ -18,17 +18,16 @@ import {
 } from "ionicons/icons";
 import { useState } from "react";
 import { useKavPlatform } from "../../../shared/kav-services.tsx";
-import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useLeaveGuard, useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { PullToRefresh } from "../../../shared/widgets/pull-to-refresh.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import type { RoleScreenProps } from "../../role-screen-props.ts";
-import { consoleUi } from "../console-ui.ts";
-import { organizerServicesFor } from "../organizer-services.ts";
+import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
+import { organizerServicesFor } from "../../../shared/organizer-access/organizer-services.ts";
 import { TrackEditController } from "../track-edit-controller.ts";
 import { builderChoices, opinionSummary, surveysOfTrack } from "../tracks-model.ts";
-import { useControllerState, useScreenController } from "../use-controller.ts";
+import { useScreenController } from "../../../shared/controllers/use-screen-controller.ts";
 import "../organizer.css";
 
 const summaryIcons: Record<string, string> = {
@@ -50,16 +49,14 @@ export interface TrackEditScreenProps extends RoleScreenProps {
 export function TrackEditScreen({ engine, repository, track }: TrackEditScreenProps) {
   const platform = useKavPlatform();
   const navigator = useNavigator();
-  const isMounted = useMounted();
   const [tab, setTab] = useState<"settings" | "opinions">("settings");
-  const controller = useScreenController(() => {
+  const [controller, state] = useScreenController(() => {
     const services = organizerServicesFor(platform);
     return new TrackEditController(engine, track, services.createSyncService({ engine, repository }), services.globalSync, {
-      ...consoleUi(isMounted),
+      ...screenUi,
       close: (saved) => navigator.pop(saved),
     });
   });
-  const state = useControllerState(controller?.state);
   useLeaveGuard(() => controller?.requestLeave() ?? true);
 
   if (!controller || !state) return <IonPage data-kav-screen-name="organizer-track-edit" />;

@@ -1,9 +1,9 @@
 import { IonCheckbox } from "@ionic/react";
 import type { Competitor } from "@kav/core";
 import { useEffect, useRef, useState } from "react";
-import { JudgeDialog } from "../../judge/widgets/judge-dialog.tsx";
-import { maxModelLength, maxNickLength, validateCompetitorForm, type CompetitorFormData } from "../competitors-controller.ts";
-import { TextField } from "./text-field.tsx";
+import { ModalDialog } from "../../../shared/widgets/modal-dialog.tsx";
+import { validateCompetitorForm, type CompetitorFormData } from "../competitors-controller.ts";
+import { TextField } from "../../../shared/widgets/text-field.tsx";
 
 /** The form of one competitor: nick, model and the cup entry; closes with the normalised data or null. */
 export function CompetitorDialog({ title, competitor, onClose }: { title: string; competitor: Competitor | null; onClose: (data: CompetitorFormData | null) => void }) {
@@ -31,7 +31,7 @@ export function CompetitorDialog({ title, competitor, onClose }: { title: string
   };
 
   return (
-    <JudgeDialog
+    <ModalDialog
       title={title}
       actions={[
         { text: "ANULUJ", onPress: () => onClose(null) },
@@ -46,8 +46,6 @@ export function CompetitorDialog({ title, competitor, onClose }: { title: string
           label="Nick"
           autocapitalize="words"
           enterkeyhint="next"
-          maxlength={maxNickLength}
-          counter
           value={nick}
           onIonInput={(event) => {
             setNick(String(event.detail.value ?? ""));
@@ -61,7 +59,6 @@ export function CompetitorDialog({ title, competitor, onClose }: { title: string
           helperText="Pole opcjonalne"
           autocapitalize="words"
           enterkeyhint="done"
-          maxlength={maxModelLength}
           value={modelName}
           onIonInput={(event) => {
             setModelName(String(event.detail.value ?? ""));
@@ -78,6 +75,6 @@ export function CompetitorDialog({ title, competitor, onClose }: { title: string
           </span>
         </IonCheckbox>
       </div>
-    </JudgeDialog>
+    </ModalDialog>
   );
 }
