@@ -29,8 +29,11 @@ test("a running competition is finished, archived from the phone, and the archiv
   await results.locator('[data-kav-result-row="c2"]').click();
   const liveDetails = shownScreen(page, "competitor-result-details");
   await expect(liveDetails.getByText("62:05")).toBeVisible();
-  // The live card adds a note while a track's time points wait; the archive's cards carry none.
-  const liveTracks = (await trackResults(liveDetails)).map((text) => text.replace(/\s*Końcowa suma pojawi się po ukończeniu tej trasy przez wszystkich zawodników\./, ""));
+  // The live card adds a note while a track's time points wait; the archive's cards carry none,
+  // and show "Skoszenie przodem" only when it was counted (archives hold rides from before it).
+  const liveTracks = (await trackResults(liveDetails)).map((text) =>
+    text.replace(/\s*Końcowa suma pojawi się po ukończeniu tej trasy przez wszystkich zawodników\./, "").replace(/\s*Skoszenie przodem: 0 {2}· {2}0 pkt/, ""),
+  );
   await goBack(liveDetails);
   await goBack(results);
 

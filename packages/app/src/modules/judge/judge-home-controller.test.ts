@@ -161,7 +161,7 @@ function setup({ judge = "j", kept = null as RideRecord | null } = {}) {
     timers,
     rides: { load: async () => kept },
     ui: {
-      showMessage: (text, error = false) => messages.push({ text, error }),
+      snack: (text, kind) => messages.push({ text, error: kind === "error" }),
       confirmRepeatRun: async () => {
         asked.push("repeat");
         return answers.repeat;

@@ -12,6 +12,7 @@ import {
   type ZelConnectionStatus,
 } from "@kav/core";
 import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
 import type { RideRecord } from "./run/ride-record.ts";
 import { adjacentTrack, displayTrackForGroup, trackDisplay, type TrackDisplay } from "./judge-logic.ts";
 import { zelChipView, type ZelIconKind } from "./run/zel-status.ts";
@@ -79,8 +80,7 @@ export interface JudgeHomeZel extends Notifier {
 export type ZelChoice = "change" | "retry";
 
 /** The screen's side: dialogs, snack bars and routes. */
-export interface JudgeHomeUi {
-  showMessage(text: string, error?: boolean): void;
+export interface JudgeHomeUi extends Pick<ScreenUi, "snack"> {
   /** "Powtórny przejazd": true only for "TAK". */
   confirmRepeatRun(): Promise<boolean>;
   /** Asks this question before "USUŃ"; true only for "USUŃ". */
@@ -311,7 +311,7 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
     const competitor = competition?.competitors.find((c) => c.id === competitorId);
     if (!competition || !group || !track || !competitor) return;
     if (competitor.isDnf) {
-      this.o.ui.showMessage(competitor.nick + " ma status DNF. Nie można rozpocząć kolejnego przejazdu.", true);
+      this.o.ui.snack(competitor.nick + " ma status DNF. Nie można rozpocząć kolejnego przejazdu.", "error");
       return;
     }
     const trackId = track.id;
@@ -357,9 +357,9 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
     try {
       const result = await this.o.polling.resendRefusedRun(entryId);
       // Refused again (with the server's new reason) or still waiting for a connection.
-      if (!result.synced && result.message && this.shown) this.o.ui.showMessage(result.message, true);
+      if (!result.synced && result.message && this.shown) this.o.ui.snack(result.message, "error");
     } catch (error) {
-      if (this.shown) this.o.ui.showMessage(userErrorText(error), true);
+      if (this.shown) this.o.ui.snack(userErrorText(error), "error");
     } finally {
       this.refusedBusy.delete(entryId);
     }
@@ -378,7 +378,7 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
     try {
       await this.o.polling.discardRefusedRun(entryId);
     } catch (error) {
-      if (this.shown) this.o.ui.showMessage(userErrorText(error), true);
+      if (this.shown) this.o.ui.snack(userErrorText(error), "error");
     } finally {
       this.refusedBusy.delete(entryId);
     }
@@ -400,7 +400,7 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
       await this.selectZelController();
     } else if (choice === "retry") {
       await zel.retryPreparedConnection().catch(() => undefined);
-      if (this.shown && !zel.isLinkUp) ui.showMessage(zel.message?.trim() ? zel.message : "Nie udało się połączyć z kontrolerem ZEL.", true);
+      if (this.shown && !zel.isLinkUp) ui.snack(zel.message?.trim() ? zel.message : "Nie udało się połączyć z kontrolerem ZEL.", "error");
     }
   }
 
@@ -408,9 +408,9 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
     const { zel, ui } = this.o;
     try {
       const chosen = await ui.chooseZelController();
-      if (chosen && this.shown && zel.isLinkUp) ui.showMessage("Połączono z " + (zel.selectedDeviceName || "ZEL") + ".");
+      if (chosen && this.shown && zel.isLinkUp) ui.snack("Połączono z " + (zel.selectedDeviceName || "ZEL") + ".");
     } catch (error) {
-      if (this.shown) ui.showMessage(userErrorText(error), true);
+      if (this.shown) ui.snack(userErrorText(error), "error");
     }
   }
 
@@ -449,22 +449,22 @@ export class JudgeHomeController extends ScreenController<JudgeHomeState> {
     if (answered === timedOut) {
       // The change is on the phone and queued; its send goes on, and a refusal is still told. A
       // later change may start meanwhile: it takes this one's place in the queue.
-      if (showError && this.shown) ui.showMessage(trackQueuedMessage);
+      if (showError && this.shown) ui.snack(trackQueuedMessage);
       void change.then(({ result, error }) => {
         if (!this.shown) return;
         if (error !== null) {
-          if (showError) ui.showMessage("Nie udało się zmienić trasy: " + userErrorText(error), true);
+          if (showError) ui.snack("Nie udało się zmienić trasy: " + userErrorText(error), "error");
         } else if (result && !result.synced && !result.queued && result.message && showError) {
-          ui.showMessage(result.message);
+          ui.snack(result.message);
         }
         this.emit();
       });
     } else {
       const { result, error } = answered;
       if (error !== null) {
-        if (showError && this.shown) ui.showMessage("Nie udało się zmienić trasy: " + userErrorText(error), true);
+        if (showError && this.shown) ui.snack("Nie udało się zmienić trasy: " + userErrorText(error), "error");
       } else if (result && !result.synced && result.message && showError && this.shown) {
-        ui.showMessage(result.message);
+        ui.snack(result.message);
       }
     }
     if (this.shown) {

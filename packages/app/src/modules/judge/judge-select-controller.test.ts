@@ -42,7 +42,7 @@ function selection() {
       },
     },
     ui: {
-      showMessage: (text, kind) => messages.push(`${kind}: ${text}`),
+      snack: (text, kind) => messages.push(`${kind}: ${text}`),
       openJudgeHome: (id) => opened.push(id),
     },
   });

@@ -1,6 +1,7 @@
 import { userErrorText, type Competitor, type KavEngine, type Timers } from "@kav/core";
 import { claimWithin, type ClaimsPort } from "../../shared/claims/claim-guard-controller.ts";
 import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
 import { sortByNick } from "./judge-logic.ts";
 
 export const missingCompetitorMessage = "Wybrany zawodnik nie istnieje już w aktualnych zawodach.";
@@ -29,8 +30,7 @@ export interface JudgeSelectState {
   canSave: boolean;
 }
 
-export interface JudgeSelectUi {
-  showMessage(text: string, kind: "warning" | "error"): void;
+export interface JudgeSelectUi extends Pick<ScreenUi, "snack"> {
   /** Puts the guarded judge home in the selection's place. */
   openJudgeHome(judgeId: string): void;
 }
@@ -101,7 +101,7 @@ export class JudgeSelectController extends ScreenController<JudgeSelectState> {
       this.o.claims.clearConflict();
       const { result } = await claimWithin(this.o.claims, { competitorId: id, role: "judge" }, this.o.timers);
       if (!this.shown) return;
-      if (!result.serverConfirmed && result.message) this.o.ui.showMessage(result.message, "warning");
+      if (!result.serverConfirmed && result.message) this.o.ui.snack(result.message, "warning");
       await this.o.judgePreferences.saveJudgeId(id);
       if (!this.shown) return;
       // The screen goes away; saving stays set.
@@ -110,7 +110,7 @@ export class JudgeSelectController extends ScreenController<JudgeSelectState> {
       if (!this.shown) return;
       this.saving = false;
       this.emit();
-      this.o.ui.showMessage(userErrorText(error), "error");
+      this.o.ui.snack(userErrorText(error), "error");
     }
   }
 

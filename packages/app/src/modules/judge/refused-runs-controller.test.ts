@@ -44,7 +44,7 @@ function setup() {
     engine: world.engine,
     port: queue,
     ui: {
-      showMessage: (text) => messages.push(text),
+      snack: (text) => messages.push(text),
       confirmDiscardRefused: async (question) => {
         questions.push(question);
         return answers.discard;

@@ -1,6 +1,7 @@
 import { userErrorText } from "@kav/core";
 import type { KavEngine } from "@kav/core";
 import { ScreenController } from "../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../shared/controllers/screen-ui.ts";
 import { discardQuestionFor, refusedRunViews, type JudgeHomePolling, type RefusedRunRecord, type RefusedRunView } from "./judge-home-controller.ts";
 
 /** What the list needs of the phone's queue. */
@@ -9,11 +10,12 @@ export type RefusedRunsPort = Pick<JudgeHomePolling, "refusedRuns" | "resendRefu
 export interface RefusedRunsControllerOptions {
   engine: KavEngine;
   port: RefusedRunsPort;
-  ui: {
-    showMessage(text: string, error?: boolean): void;
-    /** Asks this question before "USUŃ"; true only for "USUŃ". */
-    confirmDiscardRefused(question: string): Promise<boolean>;
-  };
+  ui: RefusedRunsUi;
+}
+
+export interface RefusedRunsUi extends Pick<ScreenUi, "snack"> {
+  /** Asks this question before "USUŃ"; true only for "USUŃ". */
+  confirmDiscardRefused(question: string): Promise<boolean>;
 }
 
 /**
@@ -63,9 +65,9 @@ export class RefusedRunsController extends ScreenController<RefusedRunView[]> {
     this.emit();
     try {
       const result = await this.o.port.resendRefusedRun(entryId);
-      if (!result.synced && result.message && this.shown) this.o.ui.showMessage(result.message, true);
+      if (!result.synced && result.message && this.shown) this.o.ui.snack(result.message, "error");
     } catch (error) {
-      if (this.shown) this.o.ui.showMessage(userErrorText(error), true);
+      if (this.shown) this.o.ui.snack(userErrorText(error), "error");
     } finally {
       this.busy.delete(entryId);
     }
@@ -81,7 +83,7 @@ export class RefusedRunsController extends ScreenController<RefusedRunView[]> {
     try {
       await this.o.port.discardRefusedRun(entryId);
     } catch (error) {
-      if (this.shown) this.o.ui.showMessage(userErrorText(error), true);
+      if (this.shown) this.o.ui.snack(userErrorText(error), "error");
     } finally {
       this.busy.delete(entryId);
     }

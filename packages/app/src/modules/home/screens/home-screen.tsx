@@ -21,7 +21,7 @@ import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { tryResumeOrganizerSession } from "../organizer-resume.ts";
 import { InsecureOriginCard } from "../widgets/insecure-origin-card.tsx";
 import "./home-screen.css";
@@ -127,11 +127,11 @@ export function HomeScreen({ engine, repository }: HomeScreenProps) {
         url = null;
       }
       if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) {
-        void showSnackBar("Nieprawidłowy adres odnośnika.");
+        screenUi.snack("Nieprawidłowy adres odnośnika.");
         return;
       }
       const opened = await platform.urlOpener.open(url.href);
-      if (!opened && isMounted()) void showSnackBar("Nie udało się otworzyć odnośnika.");
+      if (!opened && isMounted()) screenUi.snack("Nie udało się otworzyć odnośnika.");
     },
     [platform, isMounted],
   );

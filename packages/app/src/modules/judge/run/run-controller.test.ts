@@ -140,8 +140,8 @@ function setUp(options: { zelStatus?: ZelConnectionStatus; restartOf?: Restart }
     timers,
     wakeLock: { enable: async () => void wake.push("on"), disable: async () => void wake.push("off") },
     ui: {
-      showDialog: async (title, text) => void dialogs.push({ title, text }),
-      showSnackBar: (text) => void snacks.push(text),
+      message: async ({ title, message }) => void dialogs.push({ title, text: message }),
+      snack: (text) => void snacks.push(text),
       close: (saved) => void closes.push(saved),
     },
     rides,

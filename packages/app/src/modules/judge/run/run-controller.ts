@@ -28,6 +28,7 @@ import {
   type PenaltyCounters,
 } from "./run-logic.ts";
 import { ScreenController } from "../../../shared/controllers/screen-controller.ts";
+import type { ScreenUi } from "../../../shared/controllers/screen-ui.ts";
 
 /** One event of the controller, as the controller link hands it to the run screen. */
 export type RunZelEvent = Pick<ZelEvent, "sessionId" | "sequence" | "type" | "penaltyNumber" | "points" | "elapsedMs" | "acknowledge">;
@@ -65,10 +66,7 @@ export interface RunSyncService {
   dispose(): void;
 }
 
-export interface RunScreenUi {
-  /** A dialog with one "OK" button; resolves when it is closed. */
-  showDialog(title: string, text: string): Promise<void>;
-  showSnackBar(text: string, options?: { durationMs?: number; error?: boolean }): void;
+export interface RunScreenUi extends Pick<ScreenUi, "snack" | "message"> {
   /** Pops the run screen with its result. */
   close(saved: boolean): void;
 }
@@ -295,7 +293,7 @@ export class RunController extends ScreenController<RunState> {
   /** Asks to leave; refuses with a message while a run is on. */
   requestLeave(): boolean {
     if (this.canLeave) return true;
-    this.o.ui.showSnackBar(leaveRefusedMessage, { durationMs: 4000 });
+    this.o.ui.snack(leaveRefusedMessage);
     return false;
   }
 
@@ -400,7 +398,7 @@ export class RunController extends ScreenController<RunState> {
       if (this.elapsedMs >= RUN_MS_MAX && this.phoneOwnsClock()) {
         // A longer run is one the server would refuse for good: it ends here, ready to be saved.
         this.stopRun();
-        this.o.ui.showSnackBar(runMessages.timeAtBound, { error: true });
+        this.o.ui.snack(runMessages.timeAtBound, "error");
       }
       this.emit();
     }, 1000);
@@ -466,7 +464,7 @@ export class RunController extends ScreenController<RunState> {
     if (this.saving || this.zelOwnsCard) return;
     if (this.stopped) {
       if (this.elapsedMs >= RUN_MS_MAX) {
-        this.o.ui.showSnackBar(runMessages.timeAtBound, { error: true });
+        this.o.ui.snack(runMessages.timeAtBound, "error");
         return;
       }
       this.stopped = false;
@@ -497,7 +495,7 @@ export class RunController extends ScreenController<RunState> {
 
   private increasePenalty(counter: PenaltyCounter): void {
     if (this.counters[counter] >= RUN_COUNTER_MAX) {
-      this.o.ui.showSnackBar(runMessages.counterAtBound, { error: true });
+      this.o.ui.snack(runMessages.counterAtBound, "error");
       return;
     }
     this.counters = { ...this.counters, [counter]: this.counters[counter] + 1 };
@@ -629,7 +627,7 @@ export class RunController extends ScreenController<RunState> {
       this.recountZelPenalties();
       if (this.shown) {
         this.emit();
-        this.o.ui.showSnackBar(userErrorText(error), { error: true });
+        this.o.ui.snack(userErrorText(error), "error");
       }
       throw error;
     }
@@ -676,7 +674,7 @@ export class RunController extends ScreenController<RunState> {
         this.emit();
         const text = userErrorText(error);
         const failure = `${repeatOf ?? ""}\n${text}`;
-        if (repeatOf === undefined || failure !== this.lastRepeatedFailure) this.o.ui.showSnackBar(text, { error: true });
+        if (repeatOf === undefined || failure !== this.lastRepeatedFailure) this.o.ui.snack(text, "error");
         this.lastRepeatedFailure = repeatOf === undefined ? null : failure;
       }
       return false;
@@ -688,18 +686,19 @@ export class RunController extends ScreenController<RunState> {
         const count = await this.o.polling.pendingRunsCount().catch(() => 0);
         const reason = userErrorText(flushError);
         if (count >= 1) {
-          await this.o.ui.showDialog(
-            "Oczekuje na wysłanie",
-            "Przejazd został bezpiecznie zapisany w telefonie i dodany do trwałej kolejki.\n\nKAV wyśle go automatycznie po odzyskaniu połączenia.\n\nOczekujące przejazdy: " +
+          await this.o.ui.message({
+            title: "Oczekuje na wysłanie",
+            message:
+              "Przejazd został bezpiecznie zapisany w telefonie i dodany do trwałej kolejki.\n\nKAV wyśle go automatycznie po odzyskaniu połączenia.\n\nOczekujące przejazdy: " +
               count +
               "\n\n" +
               reason,
-          );
+          });
         } else {
-          await this.o.ui.showDialog(
-            "Nie udało się wysłać",
-            "Przejazd jest zapisany w lokalnych danych zawodów, ale nie udało się potwierdzić trwałej kolejki wysyłania.\n\n" + reason,
-          );
+          await this.o.ui.message({
+            title: "Nie udało się wysłać",
+            message: "Przejazd jest zapisany w lokalnych danych zawodów, ale nie udało się potwierdzić trwałej kolejki wysyłania.\n\n" + reason,
+          });
         }
       }
       if (closeScreen) {

@@ -3,7 +3,7 @@ import type { CompetitionRepository, KavEngine } from "@kav/core";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useLeaveGuard, useNavigator } from "../../../shared/navigation/index.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { makeJudgePollingService, useJudgeServices, type JudgeServices } from "../judge-services.tsx";
 import { ModalDialog, MessageDialog, useDialogHost } from "../../../shared/widgets/modal-dialog.tsx";
 import { ZelIcon } from "../widgets/judge-icons.tsx";
@@ -69,10 +69,10 @@ export function RunScreen({ engine, repository, judgeCompetitorId, competitorId,
       clock: services.clock,
       resume: resume ?? null,
       ui: {
-        showDialog: async (title, text) => {
-          await ui.current.open<void>((close) => <MessageDialog title={title} text={text} onClose={() => close()} />);
+        snack: screenUi.snack,
+        message: async ({ title, message }) => {
+          await ui.current.open<void>((close) => <MessageDialog title={title} text={message} onClose={() => close()} />);
         },
-        showSnackBar: (text, options) => void showSnackBar(text, options?.error ? "error" : "info", options?.durationMs ?? 4000),
         close: (saved) => ui.current.navigator.pop(saved),
       },
     });

@@ -1,7 +1,7 @@
 import type { CompetitionRepository, KavEngine } from "@kav/core";
 import { useCallback, useEffect, useState } from "react";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { loadRememberedJudge } from "../judge-select-controller.ts";
 import { judgeRoutes } from "../judge-routes.tsx";
 import { makeJudgePreferences, useJudgeServices } from "../judge-services.tsx";
@@ -41,7 +41,7 @@ export function JudgeEntryScreen({ engine, repository }: JudgeEntryScreenProps) 
       await judgePreferences.clearJudgeId().catch(() => undefined);
       if (!isMounted()) return;
       setJudgeId(null);
-      requestAnimationFrame(() => void showSnackBar(message, "error"));
+      requestAnimationFrame(() => screenUi.snack(message, "error"));
     },
     [judgePreferences, isMounted],
   );

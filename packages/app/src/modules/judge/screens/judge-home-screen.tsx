@@ -5,7 +5,7 @@ import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from "r
 import { useNavigator } from "../../../shared/navigation/index.ts";
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import {
   JudgeHomeController,
   repeatRunQuestion,
@@ -63,7 +63,7 @@ export function JudgeHomeScreen({ engine, repository, judgePreferences, judgeCom
       timers: services.timers,
       rides: new RideRecordStore(services.preferences),
       ui: {
-        showMessage: (text, error) => void showSnackBar(text, error ? "error" : "info"),
+        snack: screenUi.snack,
         confirmRepeatRun: async () =>
           (await ui.current.open<boolean>((close) => (
             <ModalDialog

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigator } from "../../../shared/navigation/index.ts";
 import { ConnectionButton } from "../../../shared/widgets/connection-button.tsx";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
+import { screenUi } from "../../../shared/widgets/screen-ui-widgets.ts";
 import { JudgeSelectController } from "../judge-select-controller.ts";
 import type { RefusedRunView } from "../judge-home-controller.ts";
 import type { JudgeRoutes } from "../judge-navigation.ts";
@@ -37,7 +37,7 @@ export function JudgeSelectScreen({ engine, repository, judgePreferences, routes
         globalSync,
         timers,
         ui: {
-          showMessage: (text, kind) => void showSnackBar(text, kind),
+          snack: screenUi.snack,
           openJudgeHome: (judgeId) =>
             ui.current.navigator.replace(
               ui.current.routes.guardedHome(judgeId, () => judgePreferences.clearJudgeId()),
@@ -123,7 +123,7 @@ function NoCompetition({ engine, repository }: { engine: KavEngine; repository: 
       engine,
       port,
       ui: {
-        showMessage: (text, error) => void showSnackBar(text, error ? "error" : "info"),
+        snack: screenUi.snack,
         confirmDiscardRefused: (question) => confirmDiscardRefused(opener.current, question),
       },
     });

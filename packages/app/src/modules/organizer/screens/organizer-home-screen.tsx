@@ -25,9 +25,7 @@ import { useKavPlatform } from "../../../shared/kav-services.tsx";
 import { useMounted } from "../../../shared/hooks/use-mounted.ts";
 import { useNotifier } from "../../../shared/hooks/use-notifier.ts";
 import { useNavigator } from "../../../shared/navigation/navigation.tsx";
-import { showDialog } from "../../../shared/widgets/dialogs.ts";
 import { ScreenHeader } from "../../../shared/widgets/screen-header.tsx";
-import { showSnackBar } from "../../../shared/widgets/snack-bar.ts";
 import type { RoleScreenProps } from "../../../shared/role-screen-props.ts";
 import { ChangeOrganizerPasswordScreen } from "../auth/change-organizer-password-screen.tsx";
 import { loadConsoleSection, sectionUnavailableMessage, type ConsoleSection } from "../console-sections.ts";
@@ -189,15 +187,13 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
     if (key === "newCompetition") {
       const created = await openNewCompetitionFlow({
         competition: engine.competition,
-        confirmReplacement: async () =>
-          (await showDialog({
+        confirmReplacement: () =>
+          screenUi.confirm({
             title: replacementWarning.title,
             message: replacementWarning.text,
-            buttons: [
-              { text: replacementWarning.cancel, value: "cancel" },
-              { text: replacementWarning.proceed, value: "proceed", filled: true },
-            ],
-          })) === "proceed",
+            confirm: replacementWarning.proceed,
+            cancel: replacementWarning.cancel,
+          }),
         openForm: async () => (await navigator.push<boolean>(<NewCompetitionScreen {...props} />)) === true,
       });
       if (created && isMounted()) redraw();
@@ -206,14 +202,14 @@ export function OrganizerHomeScreen({ engine, repository }: RoleScreenProps) {
     }
     if (key === "password") {
       const changed = await navigator.push<boolean>(<ChangeOrganizerPasswordScreen />);
-      if (changed === true && isMounted()) void showSnackBar(passwordChangedMessage, "info", 4000);
+      if (changed === true && isMounted()) screenUi.snack(passwordChangedMessage);
       return;
     }
     if (lazy) {
       const Screen = await loadConsoleSection(lazy);
       if (!isMounted()) return;
       if (!Screen) {
-        void showSnackBar(sectionUnavailableMessage, "warning");
+        screenUi.snack(sectionUnavailableMessage, "warning");
         return;
       }
       screen = <Screen {...props} />;
