@@ -55,7 +55,18 @@ async function measure(
 
 try {
   const token = await adminToken(server.url);
-  const { document, groups, tracks, runFor } = budgetCompetition();
+  // KAV_BENCH_ONLY=runs measures POST /runs against the group insert alone, at both sizes.
+  if (process.env.KAV_BENCH_ONLY === "runs") {
+    for (const [riders, trackCount] of [
+      [200, 12],
+      [500, 20],
+    ] as const) await runsAgainstGroupInsert(token, riders, trackCount);
+    agent.destroy();
+    await server.stop();
+    await cluster?.destroy();
+    process.exit(0);
+  }
+  const { document, groups, tracks, correction } = budgetCompetition();
   await upload(server.url, token, document);
   await claimJudges(server.url, groups);
 
@@ -63,7 +74,7 @@ try {
   const keys = groups.flatMap((g) => g.competitorIds.flatMap((cid) => tracks.map((t) => ({ g, cid, t: t.id }))));
   const runBody = (i: number) => {
     const { g, cid, t } = keys[i % keys.length];
-    return { ...runFor(g, cid, t, i % keys.length, 1 + (Math.floor(i / keys.length) % 50)), deviceId: `judge-${g.id}` };
+    return { ...correction(g, cid, t, i, 1 + (Math.floor(i / keys.length) % 50)), deviceId: `judge-${g.id}` };
   };
 
   await measure("warm-up", () => ["GET", "/version"]);
@@ -90,7 +101,7 @@ try {
       const own = keys.filter((k) => k.g === g);
       for (let n = 0; n < 10; n++) {
         const { cid, t } = own[n % own.length];
-        const r = await request(agent, server.url, "POST", "/runs", { ...runFor(g, cid, t, j * 100 + n, 60 + n), deviceId: `judge-${g.id}` });
+        const r = await request(agent, server.url, "POST", "/runs", { ...correction(g, cid, t, 5_000_000 + j * 100 + n, 60 + n), deviceId: `judge-${g.id}` });
         if (r.status !== 200) throw new Error(`burst run refused: ${r.status} ${r.body}`);
       }
     }),
@@ -191,7 +202,7 @@ async function versionAgainstSeparateBare(): Promise<void> {
  */
 async function bytesPerSavedRun(token: string, riders: number, trackCount: number): Promise<void> {
   const RUNS = 20;
-  const { document, groups, tracks, runFor } = budgetCompetition({ riders, tracks: trackCount });
+  const { document, groups, tracks, correction } = budgetCompetition({ riders, tracks: trackCount });
   const competitionId = `${document.id}${riders}`;
   await upload(server.url, token, { ...document, id: competitionId });
   await claimJudges(server.url, groups);
@@ -239,7 +250,7 @@ async function bytesPerSavedRun(token: string, riders: number, trackCount: numbe
   const g = groups[0];
   for (let n = 0; n < RUNS; n++) {
     const streamBefore = heard[heard.length - 1].bytes;
-    const r = await request(judge, server.url, "POST", "/runs", { ...runFor(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, n, 50 + n), deviceId: `judge-${g.id}` });
+    const r = await request(judge, server.url, "POST", "/runs", { ...correction(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, n, 50 + n), deviceId: `judge-${g.id}` });
     if (r.status !== 200) throw new Error(`run refused: ${r.status} ${r.body}`);
     const version = (JSON.parse(r.body) as { version: number }).version;
     await new Promise<void>((resolve) => {
@@ -266,18 +277,24 @@ async function bytesPerSavedRun(token: string, riders: number, trackCount: numbe
  * against a bare insert of the same JSON under the same group commit, side by side.
  */
 async function runsAgainstGroupInsert(token: string, riders: number, trackCount: number): Promise<void> {
-  const { document, groups, tracks, runFor } = budgetCompetition({ riders, tracks: trackCount });
+  const { document, groups, tracks, correction } = budgetCompetition({ riders, tracks: trackCount });
   await upload(server.url, token, { ...document, id: `${document.id}${riders}runs` });
   await claimJudges(server.url, groups);
   const keys = groups.flatMap((g) => g.competitorIds.flatMap((cid) => tracks.map((t) => ({ g, cid, t: t.id }))));
   const body = (i: number) => {
     const { g, cid, t } = keys[i % keys.length];
-    return { ...runFor(g, cid, t, i % keys.length, 1 + (Math.floor(i / keys.length) % 50)), deviceId: `judge-${g.id}` };
+    return { ...correction(g, cid, t, i, 1 + (Math.floor(i / keys.length) % 50)), deviceId: `judge-${g.id}` };
   };
   await measure("warm-up group insert", (i) => ["POST", "/bench/group-insert", body(i)]);
   await measure("warm-up POST /runs", (i) => ["POST", "/runs", body(i + 500_000)]);
-  const bare = await measure("group insert", (i) => ["POST", "/bench/group-insert", body(i)]);
-  const runs = await measure("POST /runs", (i) => ["POST", "/runs", body(i + 1_000_000)]);
+  // Alternately, three times each, the better run of each side counting: a neighbour's burst on a
+  // shared machine then weighs on both sides alike.
+  const bare = { rps: 0 };
+  const runs = { rps: 0 };
+  for (let round = 0; round < 3; round++) {
+    bare.rps = Math.max(bare.rps, (await measure("group insert", (i) => ["POST", "/bench/group-insert", body(i)])).rps);
+    runs.rps = Math.max(runs.rps, (await measure("POST /runs", (i) => ["POST", "/runs", body(1_000_000 + round * 1_000_000 + i)])).rps);
+  }
   console.log(
     `POST /runs, ${riders} × ${trackCount} (${document.runs.length} runs in): ${runs.rps.toFixed(0)} req/s against ${bare.rps.toFixed(0)} req/s of a bare insert with the same group commit:` +
       ` ${(runs.rps / bare.rps).toFixed(2)} × (goal ≥ 0.8 ×, not falling with the field)`,
@@ -324,14 +341,14 @@ async function cupCost(token: string): Promise<void> {
  */
 async function versionDuringHeavyWork(target: typeof server): Promise<{ latencies: number[]; checkpoints: number }> {
   const token = await adminToken(target.url);
-  const { document, groups, tracks, runFor } = budgetCompetition();
+  const { document, groups, tracks, correction } = budgetCompetition();
   await upload(target.url, token, document);
   await claimJudges(target.url, groups);
   const postRuns = (from: number, count: number) =>
     Promise.all(
       groups.map(async (g, j) => {
         for (let n = from; n < from + count; n++) {
-          const r = await request(agent, target.url, "POST", "/runs", { ...runFor(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, 50_000 + j * 100 + n, 90 + n), deviceId: `judge-${g.id}` });
+          const r = await request(agent, target.url, "POST", "/runs", { ...correction(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, 6_000_000 + j * 100 + n, 90 + n), deviceId: `judge-${g.id}` });
           if (r.status !== 200) throw new Error(`run refused: ${r.status} ${r.body}`);
         }
       }),

@@ -50,7 +50,9 @@ export async function threadedLoad(url: string, urlPath: string, { threads = 4, 
 async function startProcess(name: string, listening: RegExp, extraEnv: Record<string, string>): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-bench-"));
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), name);
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], {
+  // KAV_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server's process.
+  const nodeArgs = (process.env.KAV_BENCH_NODE_ARGS ?? "").split(" ").filter((a) => a !== "");
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, "--import", "tsx", script], {
     env: {
       ...process.env,
       KAV_DATA_DIR: dataDir,
@@ -206,7 +208,18 @@ export function budgetCompetition({ riders = 200, tracks = 12, judges = 30, ridd
     runs,
     trackSurveys: [],
   };
-  return { document, groups, tracks: trackList, runFor };
+  // A judge's correction of the document's run of that rider on that track: the same ride (its id
+  // and start), judged again at `k`, which orders the corrections and comes after every stored run.
+  const later = (k: number) => {
+    const s = Math.floor(k / 1000);
+    const two = (v: number) => String(v).padStart(2, "0");
+    return `2025-06-15T${two(Math.floor(s / 3600) % 24)}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}.${String(k % 1000).padStart(3, "0")}000`;
+  };
+  const correction = (group: (typeof groups)[number], competitorId: string, trackId: string, k: number, touches: number) => {
+    const stored = runFor(group, competitorId, trackId, trackList.findIndex((t) => t.id === trackId) * riders + competitors.findIndex((c) => c.id === competitorId));
+    return { ...stored, touches, updatedAt: later(k) };
+  };
+  return { document, groups, tracks: trackList, runFor, correction };
 }
 
 export async function upload(base: string, token: string, document: unknown): Promise<void> {

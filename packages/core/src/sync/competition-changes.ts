@@ -47,6 +47,10 @@ export type StoredRunLookup = (competitorId: string, trackId: string) => Run | n
  * all go through here, so that their documents cannot differ.
  */
 export function applyChanges(c: Competition, changes: readonly DocumentChange[], version: number, updatedAt: KavDateTime, stored?: StoredRunLookup): Competition | null {
+  // A caller that keeps an index of the runs (the server, one change per judge's run) gets the
+  // new version in constant time: its runs are the old ones with this one in place, made into an
+  // array only when something reads them.
+  if (stored !== undefined && changes.length === 1 && changes[0].kind === "run") return withRunLater(c, changes[0].run, version, updatedAt);
   const next = listCopy(c);
   // A lookup answers for `c` only: after the first change the list has moved on.
   let lookup = changes.length === 1 ? stored : undefined;
@@ -163,4 +167,78 @@ export function describeDocumentChange(before: Competition, after: Competition, 
   if (before.status !== after.status) changes.push({ kind: "status", status: after.status });
   const applied = applyChanges(before, changes, after.version, after.updatedAt);
   return applied !== null && encode(applied) === encode(after) ? changes : download;
+}
+
+/** The run a change put last in `c`, without making its runs an array. */
+export function lastRun(c: Competition): Run | undefined {
+  return laterRuns.get(c)?.run ?? c.runs[c.runs.length - 1];
+}
+
+/** The runs of a version not yet made into an array: its predecessor's, with `run` in place. */
+interface LaterRuns {
+  before: Competition;
+  run: Run;
+}
+
+const laterRuns = new WeakMap<Competition, LaterRuns>();
+
+/**
+ * `c` with `run` in place of that rider's run on that track, the new one last, as `replaceRun`
+ * leaves it. The other lists are shared: the server replaces a record rather than change a list.
+ */
+function withRunLater(c: Competition, run: Run, version: number, updatedAt: KavDateTime): Competition {
+  const next = new Competition({
+    id: c.id,
+    name: c.name,
+    place: c.place,
+    date: c.date,
+    status: c.status,
+    version,
+    updatedAt,
+    competitors: c.competitors,
+    groups: c.groups,
+    tracks: c.tracks,
+    runs: [],
+    trackSurveys: c.trackSurveys,
+  });
+  laterRuns.set(next, { before: c, run });
+  Object.defineProperty(next, "runs", {
+    configurable: true,
+    enumerable: true,
+    get(this: Competition) {
+      const runs = runsOf(this);
+      laterRuns.delete(this);
+      Object.defineProperty(this, "runs", { value: runs, writable: true, configurable: true, enumerable: true });
+      return runs;
+    },
+    set(this: Competition, runs: Run[]) {
+      laterRuns.delete(this);
+      Object.defineProperty(this, "runs", { value: runs, writable: true, configurable: true, enumerable: true });
+    },
+  });
+  return next;
+}
+
+/**
+ * The runs of a version whose runs wait, in one pass however many versions wait behind it: the
+ * runs of the nearest version that holds an array, less every rider's track replaced since, then
+ * the replacing runs in order (only the last of each rider's track).
+ */
+function runsOf(c: Competition): Run[] {
+  const waiting: Run[] = [];
+  let at: Competition = c;
+  for (let later = laterRuns.get(at); later !== undefined; later = laterRuns.get(at)) {
+    waiting.push(later.run);
+    at = later.before;
+  }
+  waiting.reverse();
+  const base = at.runs;
+  const key = (r: Run) => `${r.competitorId}\u0000${r.trackId}`;
+  const lastOf = new Map<string, number>();
+  waiting.forEach((r, i) => lastOf.set(key(r), i));
+  const runs = base.filter((r) => !lastOf.has(key(r)));
+  waiting.forEach((r, i) => {
+    if (lastOf.get(key(r)) === i) runs.push(r);
+  });
+  return runs;
 }

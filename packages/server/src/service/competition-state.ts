@@ -1,4 +1,4 @@
-import { Competition, runReplacedBy, type ChangeStep, type Clock, type Run } from "@kav/core";
+import { Competition, lastRun, runReplacedBy, type ChangeStep, type Clock, type Run } from "@kav/core";
 import { ChangeLog } from "./change-log.ts";
 import type { KavStore } from "../storage/kav-store.ts";
 import { DocumentEncoder } from "./document-text.ts";
@@ -300,7 +300,8 @@ export class CompetitionState {
     const index = this.runIndex;
     const changes = told?.step.changes;
     if (index === null || before === null || next === null || index.of !== before || changes?.length !== 1 || changes[0].kind !== "run") return;
-    const run = next.runs[next.runs.length - 1];
+    // Read without making the new version's runs an array: nothing else needs them yet.
+    const run = lastRun(next)!;
     index.runs.set(runKey(run.competitorId, run.trackId), run);
     index.of = next;
   }

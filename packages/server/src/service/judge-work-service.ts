@@ -71,7 +71,8 @@ export class JudgeWorkService {
     // A resend after a lost answer is already stored: accepted again, nothing changes (even if the
     // competitor has meanwhile become DNF, or another phone took the judge: it is the same run).
     const stored = this.state.runOf(run.competitorId, run.trackId);
-    if (isSameRun(stored, run)) {
+    // The judged time first: a correction differs there, and only a resend needs the whole comparison.
+    if (stored !== undefined && stored.updatedAt.equals(run.updatedAt) && isSameRun(stored, run)) {
       await this.state.whenCommitted();
       return { ok: true, version: this.state.current?.version ?? c.version };
     }
