@@ -15,16 +15,19 @@ export type Delta =
   | { kind: "registration"; competitor: Competitor; deviceId: string };
 
 /** The row's payload: the change, with the time it gave the document. */
-export function deltaPayload(delta: Delta, updatedAt: KavDateTime): string {
+export function deltaPayload(delta: Delta, updatedAt: KavDateTime, step?: ChangeStep): string {
   const at = updatedAt.toString();
   switch (delta.kind) {
-    case "run":
+    case "run": {
+      // The step told to phones already holds the run's JSON: it is not made twice per run.
+      const told = step?.changes[0];
       return JSON.stringify({
-        run: delta.run.toJson(),
+        run: told?.kind === "run" ? told.run : delta.run.toJson(),
         deviceId: delta.deviceId,
         updatedAt: at,
         ...(delta.acceptedRefusedRunId !== undefined ? { acceptedRefusedRunId: delta.acceptedRefusedRunId } : {}),
       });
+    }
     case "judgeTrack":
       return JSON.stringify({ judgeCompetitorId: delta.judgeCompetitorId, trackId: delta.trackId, deviceId: delta.deviceId, updatedAt: at });
     case "survey":

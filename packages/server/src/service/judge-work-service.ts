@@ -54,12 +54,13 @@ export class JudgeWorkService {
     const c = this.requireWorking();
     const { version, updatedAt } = stamp(c.version, this.clock);
     const next = applyDelta(c, delta, version, updatedAt, (competitorId, trackId) => this.state.storedRun(competitorId, trackId));
-    const payload = deltaPayload(delta, updatedAt);
+    const step = changeStep([deltaChange(delta)], version, updatedAt);
+    const payload = deltaPayload(delta, updatedAt, step);
     const at = nowIso(this.clock);
     await this.state.stage(next, () => {
       extra?.();
       return { seq: this.store.appendJournal({ at, kind: delta.kind, deviceId: delta.deviceId, competitionId: c.id, version, payload }) };
-    }, { competitionId: c.id, step: changeStep([deltaChange(delta)], version, updatedAt) });
+    }, { competitionId: c.id, step });
     return version;
   }
 
