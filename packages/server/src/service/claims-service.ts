@@ -17,6 +17,12 @@ export class ClaimsService {
   private readonly clock: Clock;
   private readonly state: CompetitionState;
   private readonly pendingClaims = new Map<string, ClaimRow>();
+  /**
+   * Claim rows as committed, kept after their first read: every run a judge sends checks the
+   * judge's claim, and a query per run costs more than the rest of the check. Claims are written
+   * only here and never deleted, so the copy cannot go stale.
+   */
+  private readonly committedClaims = new Map<string, ClaimRow>();
   /** A binding staged, or `null` for one staged to be dropped. */
   private readonly pendingIdentities = new Map<string, IdentityRow | null>();
 
@@ -27,7 +33,12 @@ export class ClaimsService {
   }
 
   private claimOf(competitionId: string, competitorId: string, role: string): ClaimRow | null {
-    return this.pendingClaims.get(key(competitionId, competitorId, role)) ?? this.store.getClaim(competitionId, competitorId, role);
+    const k = key(competitionId, competitorId, role);
+    const known = this.pendingClaims.get(k) ?? this.committedClaims.get(k);
+    if (known !== undefined) return known;
+    const stored = this.store.getClaim(competitionId, competitorId, role);
+    if (stored !== null) this.committedClaims.set(k, stored);
+    return stored;
   }
 
   /** The phone the competitor is bound to, staged bindings included. */
@@ -48,6 +59,7 @@ export class ClaimsService {
         }
         for (const c of claims) this.store.putClaim(c);
       });
+      for (const c of claims) this.committedClaims.set(key(c.competitionId, c.competitorId, c.role), c);
     } finally {
       // Committed (the store has them) or not stored at all: either way no longer pending,
       // unless a later write of the same row has been staged meanwhile.

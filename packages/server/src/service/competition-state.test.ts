@@ -60,3 +60,25 @@ it("answers no write of a failed transaction, takes the working state back and g
   state.close();
   store.close();
 });
+
+it("writes the whole document again only once the rows since the last one weigh as much as it, so a row costs no more than itself", async () => {
+  const store = openStore();
+  const state = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub(), checkpointRows: 1, checkpointDelayMs: 3_600_000 });
+  const documentBytes = encodeCompetition(state.current!).length;
+  // Each step tells a track change of about a tenth of the document.
+  const judge = "j".repeat(Math.ceil(documentBytes / 10));
+  let written = 0;
+  for (let version = 2; state.stats.checkpoints === 0 && version < 40; version++) {
+    const next = renamed(state.current!, `v${version}`, version);
+    const step = { version, updatedAt: "2025-06-14T10:00:00.000", changes: [{ kind: "judgeTrack" as const, judgeCompetitorId: judge, trackId: "t" }] };
+    await state.stage(next, () => ({ seq: store.appendJournal({ at: "t", kind: "judgeTrack", deviceId: null, competitionId: "S", version, payload: "{}" }) }), { competitionId: "S", step });
+    written += JSON.stringify(step).length;
+    // The checkpoint goes right after the answers of the turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (state.stats.checkpoints === 0) expect(written).toBeLessThan(documentBytes);
+  }
+  expect(state.stats.checkpoints).toBe(1);
+  expect(written).toBeGreaterThanOrEqual(documentBytes);
+  state.close();
+  store.close();
+});
