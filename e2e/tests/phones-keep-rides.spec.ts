@@ -30,9 +30,11 @@ async function judgeRide(page: Page, nick: string, touches: number, offline = fa
 
 test("a confirmed upload of an older copy keeps the run it drops on the refused list, and the Organizer takes it back in", async ({ page, kav, browser }) => {
   await new ServerAdmin(kav).uploadCompetition(judgeCompetition());
+  // The Organizer's phone stops hearing of new versions, so its copy stays the one it had. The
+  // live stream is kept shut from the start: once open, its events carry the changes themselves.
+  await page.route(/\/events(\?.*)?$/, (route) => route.abort());
   await openConsole(page, kav);
-  // The Organizer's phone stops hearing of new versions, so its copy stays the one it had.
-  await page.route(/\/(version|events)(\?.*)?$/, (route) => route.abort());
+  await page.route(/\/(version|competition\/changes)(\?.*)?$/, (route) => route.abort());
 
   const judge = await phone(browser);
   await openJudgeSelection(judge.page, kav.url);

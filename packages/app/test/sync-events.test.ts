@@ -37,14 +37,16 @@ describe("the live push", () => {
     const { phone, events, sync } = watchingPhone(1);
     sync.start();
     await vi.waitFor(() => expect([events.live, phone.engine.competition?.version]).toEqual([true, 1]));
+    const before = phone.network.log.length;
     const organizer = makePhone(server, 2);
     phones.push(organizer);
     await organizer.loginOrganizer();
     expect((await organizer.changes().saveChange(() => organizer.engine.addCompetitor({ nick: "Na żywo", modelName: "", startsInZornyCup: false }))).success).toBe(true);
     await vi.waitFor(() => expect(phone.engine.competition?.version).toBe(2), { timeout: 3000 });
     expect(phone.engine.competition!.toJson()).toEqual(await serverCompetition(server));
-    // Two exchanges for the news: the version and the download; no cycle of the timer ran.
-    expect(phone.network.log.map((e) => `${e.method} ${e.path}`).slice(-2)).toEqual(["GET /version", "GET /competition"]);
+    // One exchange for the news: the event's version is the answer, and a new competitor is
+    // downloaded whole; no cycle of the timer ran.
+    expect(phone.network.log.slice(before).map((e) => `${e.method} ${e.path}`)).toEqual(["GET /competition"]);
     sync.pause();
     expect(events.live).toBe(false);
   });

@@ -4,6 +4,10 @@
 //                 transaction per request): goal at least 1 ×, never below 0.5 ×;
 //   GET /version  against a bare route: goal at least 0.8 ×;
 //   GET /version  p99 while 30 judges send 10 runs each: goal under 100 ms;
+//   GET /competition/changes against the whole download, in requests per second;
+//   GET /version  against a bare route on a Fastify instance of its own, driven by a client in
+//                 worker threads: goal at least 0.9 ×;
+//   the bytes one watching phone receives per saved run, at 200 × 12 and 500 × 20: at most 2 kB;
 // then the cost of GET /cup/current with the budget season and the compressed download size.
 // Where PostgreSQL's server programs are found, also a bare durable insert into PostgreSQL (a
 // throw-away cluster, synchronous_commit on, one transaction per group): the reference for
@@ -14,20 +18,10 @@ import { Competition, encodeCompetition } from "@kav/core";
 import { fullArchiveRow } from "../src/service/archives.ts";
 import { SqliteKavStore } from "../src/storage/sqlite-store.ts";
 import { findPostgresBin, startPostgresCluster, type PostgresCluster } from "../src/testing/postgres-cluster.ts";
-import { adminToken, budgetCompetition, claimJudges, ms, percentile, request, startBenchServer, upload } from "./support.ts";
+import { adminToken, APP_KEY, budgetCompetition, claimJudges, ms, percentile, request, startBareFastify, startBenchServer, threadedLoad, upload } from "./support.ts";
 
 const CONNECTIONS = 50;
 
-/**
- * A ride judged at step `i` of the run, after every ride of the document: the ride judged last
- * wins, so a posted copy must be judged later than the one it replaces to be taken in.
- */
-function judgedAt(i: number): { createdAt: string; updatedAt: string } {
-  const ms = i % 3_600_000;
-  const pad = (n: number, w = 2) => String(n).padStart(w, "0");
-  const at = `2025-06-14T${pad(19 + Math.floor(i / 3_600_000))}:${pad(Math.floor(ms / 60_000))}:${pad(Math.floor(ms / 1000) % 60)}.${pad(ms % 1000, 3)}000`;
-  return { createdAt: at, updatedAt: at };
-}
 const SECONDS = Number(process.env.KAV_BENCH_SECONDS ?? 3);
 
 // The budget season in the data folder before the server starts: 12 archived rounds of 200 × 12.
@@ -39,21 +33,21 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
 async function budgetOn(base: string) {
   const token = await adminToken(base);
   const budget = budgetCompetition();
-  const { document, groups, tracks, runFor } = budget;
+  const { document, groups, tracks, correction } = budget;
   await upload(base, token, document);
   await claimJudges(base, groups);
   // Every posted run is a correction (a new touch count), so each one is a committed write.
   const keys = groups.flatMap((g) => g.competitorIds.flatMap((cid) => tracks.map((t) => ({ g, cid, t: t.id }))));
   const runBody = (i: number) => {
     const { g, cid, t } = keys[i % keys.length];
-    return { ...runFor(g, cid, t, i % keys.length, 1 + (Math.floor(i / keys.length) % 50)), ...judgedAt(i), deviceId: `judge-${g.id}` };
+    return { ...correction(g, cid, t, i, 1 + (Math.floor(i / keys.length) % 50)), deviceId: `judge-${g.id}` };
   };
   return { ...budget, token, keys, runBody };
 }
 
 async function measure(
   name: string,
-  next: (i: number) => [method: "GET" | "POST", path: string, body?: unknown],
+  next: (i: number) => [method: "GET" | "POST", path: string, body?: unknown, headers?: Record<string, string>],
   urls: string[] = [server.url],
 ): Promise<{ rps: number; latencies: number[] }> {
   let count = 0;
@@ -66,8 +60,8 @@ async function measure(
     Array.from({ length: CONNECTIONS }, async (_, c) => {
       const url = urls[c % urls.length];
       while (performance.now() < end) {
-        const [method, p, body] = next(count++);
-        const r = await request(agent, url, method, p, body);
+        const [method, p, body, headers] = next(count++);
+        const r = await request(agent, url, method, p, body, headers);
         latencies.push(r.ms);
         if (r.status >= 300) {
           failed++;
@@ -81,7 +75,19 @@ async function measure(
 }
 
 try {
-  const { token, document, groups, tracks, runFor, keys, runBody } = await budgetOn(server.url);
+  // KAV_BENCH_ONLY=runs measures POST /runs against the group insert alone, at both sizes.
+  if (process.env.KAV_BENCH_ONLY === "runs") {
+    const token = await adminToken(server.url);
+    for (const [riders, trackCount] of [
+      [200, 12],
+      [500, 20],
+    ] as const) await runsAgainstGroupInsert(token, riders, trackCount);
+    agent.destroy();
+    await server.stop();
+    await cluster?.destroy();
+    process.exit(0);
+  }
+  const { token, document, groups, tracks, correction, keys, runBody } = await budgetOn(server.url);
 
   await measure("warm-up", () => ["GET", "/version"]);
   const bareGet = await measure("bare GET", () => ["GET", "/bench/bare"]);
@@ -107,7 +113,7 @@ try {
       const own = keys.filter((k) => k.g === g);
       for (let n = 0; n < 10; n++) {
         const { cid, t } = own[n % own.length];
-        const r = await request(agent, server.url, "POST", "/runs", { ...runFor(g, cid, t, j * 100 + n, 60 + n), ...judgedAt(1_500_000 + j * 100 + n), deviceId: `judge-${g.id}` });
+        const r = await request(agent, server.url, "POST", "/runs", { ...correction(g, cid, t, 5_000_000 + j * 100 + n, 60 + n), deviceId: `judge-${g.id}` });
         if (r.status !== 200) throw new Error(`burst run refused: ${r.status} ${r.body}`);
       }
     }),
@@ -129,6 +135,15 @@ try {
   line("POST /runs p50 / p99", `${ms(percentile(postRuns.latencies, 50))} / ${ms(percentile(postRuns.latencies, 99))}`);
   line("/version p99 in the burst", ms(percentile(burstLatencies, 99)), `30 judges × 10 runs in ${ms(burstMs)}, ${burstLatencies.length} polls, p50 ${ms(percentile(burstLatencies, 50))} (goal < 100 ms)`);
   line("transactions", String(stats.commits), `${stats.checkpoints} checkpoints written off the request path`);
+
+  // The changes since the version before the last, against the whole document, both compressed as phones ask.
+  const now = JSON.parse((await request(agent, server.url, "GET", "/version")).body) as { competitionId: string; version: number };
+  const br = { "Accept-Encoding": "br" };
+  const changesPath = `/competition/changes?competitionId=${now.competitionId}&since=${now.version - 1}`;
+  const changes = await measure("GET /competition/changes", () => ["GET", changesPath, undefined, br]);
+  const whole = await measure("GET /competition", () => ["GET", "/competition", undefined, br]);
+  line("GET /competition", rps(whole.rps), "the whole document, br");
+  line("GET /competition/changes", rps(changes.rps), `${(changes.rps / whole.rps).toFixed(1)} × the whole download (the last step, br)`);
 
   await cupCost(token);
   const offLoop = await versionDuringHeavyWork(server);
@@ -152,6 +167,16 @@ try {
     `GET /competition, 200 competitors on 12 tracks (${document.runs.length} runs): ${kB(sizes.identity)} plain, ${kB(sizes.gzip)} gzip, ${kB(sizes.br)} br;` +
       ` budget under 100 kB compressed: ${Math.max(sizes.gzip, sizes.br) < 100_000 ? "met" : "missed"}`,
   );
+
+  await versionAgainstSeparateBare();
+  // Last: each size uploads a competition of its own.
+  for (const [riders, trackCount] of [
+    [200, 12],
+    [500, 20],
+  ] as const) {
+    await bytesPerSavedRun(token, riders, trackCount);
+    await runsAgainstGroupInsert(token, riders, trackCount);
+  }
 } finally {
   agent.destroy();
   await server.stop();
@@ -173,7 +198,7 @@ async function onPostgres(pgCluster: PostgresCluster, pgInsert: { rps: number },
   const second = await startBenchServer(env);
   try {
     const { runBody } = await budgetOn(first.url);
-    let n = 2_000_000;
+    let n = 7_000_000;
     const one = [first.url];
     const both = [first.url, second.url];
     await measure("warm-up PG", () => ["GET", "/version"], both);
@@ -188,6 +213,137 @@ async function onPostgres(pgCluster: PostgresCluster, pgInsert: { rps: number },
     await second.stop();
     await first.stop();
   }
+}
+
+/**
+ * GET /version against a bare route on a Fastify instance of its own (its own process), each
+ * driven by a client in its own worker threads that takes the bare side to its limit. Each side
+ * is measured twice, alternately, and its better run counts.
+ */
+async function versionAgainstSeparateBare(): Promise<void> {
+  const bare = await startBareFastify();
+  try {
+    const load = { threads: 4, connections: 32, seconds: SECONDS };
+    await threadedLoad(bare.url, "/bare", { ...load, seconds: 1 });
+    await threadedLoad(server.url, "/version", { ...load, seconds: 1 });
+    let bareRps = 0;
+    let versionRps = 0;
+    for (let round = 0; round < 2; round++) {
+      bareRps = Math.max(bareRps, await threadedLoad(bare.url, "/bare", load));
+      versionRps = Math.max(versionRps, await threadedLoad(server.url, "/version", load));
+    }
+    const line = (name: string, value: string, note = "") => console.log(`${name.padEnd(26)} ${value.padStart(14)}${note === "" ? "" : `   ${note}`}`);
+    line("bare route, own Fastify", `${bareRps.toFixed(0)} req/s`, `${load.threads} client threads × ${load.connections} connections`);
+    line("GET /version", `${versionRps.toFixed(0)} req/s`, `${(versionRps / bareRps).toFixed(2)} × the separate bare route (goal ≥ 0.9 ×)`);
+  } finally {
+    await bare.stop();
+  }
+}
+
+/**
+ * What one watching phone receives per run a judge saves, on the wire (compressed as asked,
+ * status line, headers and framing included): by the event stream, which carries the change;
+ * by GET /competition/changes when it asks; and, as before, by the whole download.
+ */
+async function bytesPerSavedRun(token: string, riders: number, trackCount: number): Promise<void> {
+  const RUNS = 20;
+  const { document, groups, tracks, correction } = budgetCompetition({ riders, tracks: trackCount });
+  const competitionId = `${document.id}${riders}`;
+  await upload(server.url, token, { ...document, id: competitionId });
+  await claimJudges(server.url, groups);
+  const heard: { version: number; bytes: number }[] = [];
+  let waiting: { version: number; done: () => void } | null = null;
+  const stream = http.get(server.url + "/events", { headers: { Accept: "text/event-stream", "X-KAV-Key": APP_KEY } });
+  await new Promise<void>((resolve, reject) => {
+    stream.on("error", reject);
+    stream.on("response", (res) => {
+      const socket = res.socket;
+      let buffer = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        buffer += chunk;
+        for (let cut = buffer.indexOf("\n\n"); cut >= 0; cut = buffer.indexOf("\n\n")) {
+          const data = /^event: version\ndata: (.*)$/m.exec(buffer.slice(0, cut));
+          buffer = buffer.slice(cut + 2);
+          if (data === null) continue;
+          const version = (JSON.parse(data[1]) as { version: number }).version;
+          heard.push({ version, bytes: socket.bytesRead });
+          resolve();
+          if (waiting !== null && version >= waiting.version) waiting.done();
+        }
+      });
+    });
+  });
+  const judge = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const phone = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const onWire = (urlPath: string) =>
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(server.url + urlPath, { agent: phone, headers: { Accept: "application/json", "X-KAV-Key": APP_KEY, "Accept-Encoding": "br" } }, (res) => {
+          const socket = res.socket as typeof res.socket & { kavRead?: number };
+          const before = socket.kavRead ?? 0;
+          res.on("data", () => {});
+          res.on("end", () => {
+            const after = socket.bytesRead;
+            socket.kavRead = after;
+            return res.statusCode === 200 ? resolve(after - before) : reject(new Error(`${urlPath}: ${res.statusCode}`));
+          });
+        })
+        .on("error", reject);
+    });
+  const perRun = { stream: 0, changes: 0, whole: 0 };
+  const g = groups[0];
+  for (let n = 0; n < RUNS; n++) {
+    const streamBefore = heard[heard.length - 1].bytes;
+    const r = await request(judge, server.url, "POST", "/runs", { ...correction(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, n, 50 + n), deviceId: `judge-${g.id}` });
+    if (r.status !== 200) throw new Error(`run refused: ${r.status} ${r.body}`);
+    const version = (JSON.parse(r.body) as { version: number }).version;
+    await new Promise<void>((resolve) => {
+      if (heard[heard.length - 1].version >= version) return resolve();
+      waiting = { version, done: resolve };
+    });
+    waiting = null;
+    perRun.stream += heard[heard.length - 1].bytes - streamBefore;
+    perRun.changes += await onWire(`/competition/changes?competitionId=${competitionId}&since=${version - 1}`);
+    perRun.whole += await onWire("/competition");
+  }
+  stream.destroy();
+  judge.destroy();
+  phone.destroy();
+  const b = (v: number) => `${(v / RUNS).toFixed(0)} B`;
+  console.log(
+    `bytes per phone per saved run, ${riders} × ${trackCount}: event stream ${b(perRun.stream)}, GET /competition/changes ${b(perRun.changes)}` +
+      ` (goal ≤ 2 kB: ${Math.max(perRun.stream, perRun.changes) / RUNS <= 2000 ? "met" : "missed"}); the whole download was ${b(perRun.whole)}`,
+  );
+}
+
+/**
+ * POST /runs on a full field of `riders` × `trackCount` (every run in, each post a correction)
+ * against a bare insert of the same JSON under the same group commit, side by side.
+ */
+async function runsAgainstGroupInsert(token: string, riders: number, trackCount: number): Promise<void> {
+  const { document, groups, tracks, correction } = budgetCompetition({ riders, tracks: trackCount });
+  await upload(server.url, token, { ...document, id: `${document.id}${riders}runs` });
+  await claimJudges(server.url, groups);
+  const keys = groups.flatMap((g) => g.competitorIds.flatMap((cid) => tracks.map((t) => ({ g, cid, t: t.id }))));
+  const body = (i: number) => {
+    const { g, cid, t } = keys[i % keys.length];
+    return { ...correction(g, cid, t, i, 1 + (Math.floor(i / keys.length) % 50)), deviceId: `judge-${g.id}` };
+  };
+  await measure("warm-up group insert", (i) => ["POST", "/bench/group-insert", body(i)]);
+  await measure("warm-up POST /runs", (i) => ["POST", "/runs", body(i + 500_000)]);
+  // Alternately, three times each, the better run of each side counting: a neighbour's burst on a
+  // shared machine then weighs on both sides alike.
+  const bare = { rps: 0 };
+  const runs = { rps: 0 };
+  for (let round = 0; round < 3; round++) {
+    bare.rps = Math.max(bare.rps, (await measure("group insert", (i) => ["POST", "/bench/group-insert", body(i)])).rps);
+    runs.rps = Math.max(runs.rps, (await measure("POST /runs", (i) => ["POST", "/runs", body(1_000_000 + round * 1_000_000 + i)])).rps);
+  }
+  console.log(
+    `POST /runs, ${riders} × ${trackCount} (${document.runs.length} runs in): ${runs.rps.toFixed(0)} req/s against ${bare.rps.toFixed(0)} req/s of a bare insert with the same group commit:` +
+      ` ${(runs.rps / bare.rps).toFixed(2)} × (goal ≥ 0.8 ×, not falling with the field)`,
+  );
 }
 
 function kB(bytes: number): string {
@@ -230,14 +386,14 @@ async function cupCost(token: string): Promise<void> {
  */
 async function versionDuringHeavyWork(target: typeof server): Promise<{ latencies: number[]; checkpoints: number }> {
   const token = await adminToken(target.url);
-  const { document, groups, tracks, runFor } = budgetCompetition();
+  const { document, groups, tracks, correction } = budgetCompetition();
   await upload(target.url, token, document);
   await claimJudges(target.url, groups);
   const postRuns = (from: number, count: number) =>
     Promise.all(
       groups.map(async (g, j) => {
         for (let n = from; n < from + count; n++) {
-          const r = await request(agent, target.url, "POST", "/runs", { ...runFor(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, 50_000 + j * 100 + n, 90 + n), ...judgedAt(2_500_000 + j * 100 + n), deviceId: `judge-${g.id}` });
+          const r = await request(agent, target.url, "POST", "/runs", { ...correction(g, g.competitorIds[n % g.competitorIds.length], tracks[n % tracks.length].id, 6_000_000 + j * 100 + n, 90 + n), deviceId: `judge-${g.id}` });
           if (r.status !== 200) throw new Error(`run refused: ${r.status} ${r.body}`);
         }
       }),

@@ -6,6 +6,8 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import zlib from "node:zlib";
 
 export const APP_KEY = "b".repeat(64);
 export const ORGANIZER_PASSWORD = "bench-organizer";
@@ -17,10 +19,40 @@ export interface BenchServer {
 }
 
 /** Starts bench-server-process.ts on a free loopback port with a fresh data folder. */
-export async function startBenchServer(extraEnv: Record<string, string> = {}): Promise<BenchServer> {
+export function startBenchServer(extraEnv: Record<string, string> = {}): Promise<BenchServer> {
+  return startProcess("bench-server-process.ts", /KAV Server listening on (\S+)/, extraEnv);
+}
+
+/** Starts bare-fastify-process.ts: the bare reference route on a Fastify instance of its own. */
+export function startBareFastify(): Promise<BenchServer> {
+  return startProcess("bare-fastify-process.ts", /Bare Fastify listening on (\S+)/, {});
+}
+
+/** Drives `path` with `threads` worker threads of `connections` keep-alive connections each; requests per second. */
+export async function threadedLoad(url: string, urlPath: string, { threads = 4, connections = 16, seconds = 3 } = {}): Promise<number> {
+  const script = new URL("./load-worker.mjs", import.meta.url);
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<{ count: number; failed: number }>((resolve, reject) => {
+          const worker = new Worker(script, { workerData: { url, path: urlPath, connections, seconds, headers: { Accept: "application/json", "X-KAV-Key": APP_KEY } } });
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  if (failed > 0) throw new Error(`${urlPath}: ${failed} requests failed`);
+  return results.reduce((n, r) => n + r.count, 0) / seconds;
+}
+
+async function startProcess(name: string, listening: RegExp, extraEnv: Record<string, string>): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kav-bench-"));
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "bench-server-process.ts");
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), name);
+  // KAV_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server's process.
+  const nodeArgs = (process.env.KAV_BENCH_NODE_ARGS ?? "").split(" ").filter((a) => a !== "");
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, "--import", "tsx", script], {
     env: {
       ...process.env,
       KAV_DATA_DIR: dataDir,
@@ -40,7 +72,7 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
     const timer = setTimeout(() => reject(new Error(`The benchmark server did not start within 60 s:\n${seen}`)), 60_000);
     child.stdout!.on("data", (chunk: Buffer) => {
       seen += chunk.toString("utf8");
-      const m = /KAV Server listening on (\S+)/.exec(seen);
+      const m = listening.exec(seen);
       if (m !== null) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -67,6 +99,7 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
 
 export interface Answer {
   status: number;
+  /** The body as text, decompressed when it came compressed. */
   body: string;
   headers: http.IncomingHttpHeaders;
   ms: number;
@@ -92,7 +125,12 @@ export function request(agent: http.Agent, base: string, method: "GET" | "POST",
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8"), headers: res.headers, ms: performance.now() - started }));
+        res.on("end", () => {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers["content-encoding"];
+          const body = encoding === "br" ? zlib.brotliDecompressSync(raw) : encoding === "gzip" ? zlib.gunzipSync(raw) : raw;
+          resolve({ status: res.statusCode ?? 0, body: body.toString("utf8"), headers: res.headers, ms: performance.now() - started });
+        });
       },
     );
     req.on("error", reject);
@@ -170,7 +208,18 @@ export function budgetCompetition({ riders = 200, tracks = 12, judges = 30, ridd
     runs,
     trackSurveys: [],
   };
-  return { document, groups, tracks: trackList, runFor };
+  // A judge's correction of the document's run of that rider on that track: the same ride (its id
+  // and start), judged again at `k`, which orders the corrections and comes after every stored run.
+  const later = (k: number) => {
+    const s = Math.floor(k / 1000);
+    const two = (v: number) => String(v).padStart(2, "0");
+    return `2025-06-15T${two(Math.floor(s / 3600) % 24)}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}.${String(k % 1000).padStart(3, "0")}000`;
+  };
+  const correction = (group: (typeof groups)[number], competitorId: string, trackId: string, k: number, touches: number) => {
+    const stored = runFor(group, competitorId, trackId, trackList.findIndex((t) => t.id === trackId) * riders + competitors.findIndex((c) => c.id === competitorId));
+    return { ...stored, touches, updatedAt: later(k) };
+  };
+  return { document, groups, tracks: trackList, runFor, correction };
 }
 
 export async function upload(base: string, token: string, document: unknown): Promise<void> {

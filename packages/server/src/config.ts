@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { eventHeartbeatMs } from "@kav/core";
 import { defaultConnectionLimits, type ConnectionLimits } from "./http/limits.ts";
+import { DEFAULT_CHANGES_WINDOW } from "./service/competition-state.ts";
 
 /** Every setting of the server, each with its environment variable and default. */
 export interface ServerConfig {
@@ -31,6 +32,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Track surveys one device may send per 10 minutes. */
   surveyLimitPerDevice: number;
+  /** Steps of the competition kept for `GET /competition/changes`; a phone further behind downloads. */
+  changesWindow: number;
   /** Undecided refused work kept per device: rows, and bytes of what was sent. */
   refusedLimitPerDevice: number;
   refusedBytesPerDevice: number;
@@ -139,6 +142,7 @@ export function loadConfig(
     surveyLimitPerDevice: positiveSetting(env, "KAV_SURVEY_LIMIT", 30),
     refusedLimitPerDevice: positiveSetting(env, "KAV_REFUSED_LIMIT", 500),
     refusedBytesPerDevice: positiveSetting(env, "KAV_REFUSED_BYTES", 2 * 1024 * 1024),
+    changesWindow: positiveSetting(env, "KAV_CHANGES_WINDOW", DEFAULT_CHANGES_WINDOW),
     limits: loadLimits(env),
     maxEventStreams: positiveSetting(env, "KAV_MAX_EVENT_STREAMS", 5000),
     eventsHeartbeatMs: positiveSetting(env, "KAV_EVENTS_HEARTBEAT_MS", eventHeartbeatMs),

@@ -102,12 +102,15 @@ describe("GET /events", () => {
     await server.post("/claim", { competitorId: "c1", deviceId: "judge", role: "judge" });
     const acknowledged = await server.post("/runs", { ...sampleRun({ competitorId: "c2", judgeCompetitorId: "c1", groupId: "g1", trackId: "E_track_1" }), deviceId: "judge" });
     expect(acknowledged.body.version).toBe(2);
-    expect(await stream.next("the run's version", 1000)).toEqual({ event: "version", data: { competitionId: "E", version: 2 } });
+    // The run itself rides along: the phone at version 1 needs no request for it.
+    const told = await stream.next("the run's version", 1000);
+    expect(told).toMatchObject({ event: "version", data: { competitionId: "E", version: 2, steps: [{ version: 2, changes: [{ kind: "run", run: { competitorId: "c2", trackId: "E_track_1" } }] }] } });
+    expect(told.data.steps).toHaveLength(1);
 
     // Finished and archived: the competition is gone and the cup has a new round.
     const doc = (await server.get("/competition")).body;
     await server.post("/admin/snapshot", { competitionId: "E", baseVersion: 2, competition: { ...doc, status: "finished" } }, { adminToken: admin });
-    expect(await stream.next("the finished version")).toMatchObject({ event: "version", data: { version: 3 } });
+    expect(await stream.next("the finished version")).toMatchObject({ event: "version", data: { version: 3, steps: [{ version: 3, changes: [{ kind: "status", status: "finished" }] }] } });
     expect((await server.post("/admin/archive", { competitionId: "E", baseVersion: 3 }, { adminToken: admin })).status).toBe(200);
     const afterArchive = [await stream.next("the cup or the cleared version"), await stream.next("the cup or the cleared version")];
     expect(afterArchive).toContainEqual({ event: "version", data: { competitionId: "", version: 0 } });

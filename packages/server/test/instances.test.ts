@@ -127,6 +127,13 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
     expect((await kavRequest(a, "POST", "/claim", { competitorId: "c1", deviceId: "phone-A", role: "judge" })).status).toBe(200);
     const refused = await kavRequest(b, "POST", "/claim", { competitorId: "c1", deviceId: "phone-B", role: "judge" });
     expect(refused.status).toBe(409);
+    // Released through the first, the judge is free on the other, which has read his claim before;
+    // and back again the same way.
+    expect((await kavRequest(a, "POST", "/release", { competitorId: "c1", deviceId: "phone-A" })).status).toBe(200);
+    expect((await kavRequest(b, "POST", "/claim", { competitorId: "c1", deviceId: "phone-B", role: "judge" })).status).toBe(200);
+    expect((await kavRequest(a, "POST", "/claim", { competitorId: "c1", deviceId: "phone-A", role: "judge" })).status).toBe(409);
+    expect((await kavRequest(b, "POST", "/release", { competitorId: "c1", deviceId: "phone-B" })).status).toBe(200);
+    expect((await kavRequest(a, "POST", "/claim", { competitorId: "c1", deviceId: "phone-A", role: "judge" })).status).toBe(200);
 
     // Two phones claiming the same rider at the same moment, one on each instance: one gets him.
     for (const competitorId of ["c2", "c3", "c5", "c6"]) {
@@ -151,6 +158,10 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
       expect(await within(1000, stream.seen, "the run's version on the other instance")).toBe(2);
       expect(Date.now() - sent).toBeLessThan(1000);
       expect((await kavRequest(b, "GET", "/version")).body).toEqual({ competitionId: "M", version: 2 });
+      // The other instance's run is a step there too: its phones catch up without a download.
+      const changes = await kavRequest(b, "GET", "/competition/changes?competitionId=M&since=1");
+      expect(changes.status).toBe(200);
+      expect(changes.body.steps.map((s: Json) => [s.version, s.changes[0].kind, s.changes[0].run.id])).toEqual([[2, "run", run.id]]);
     } finally {
       stream.stop();
     }

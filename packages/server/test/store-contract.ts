@@ -383,15 +383,20 @@ export function storeContract(name: string, open: OpenStore): void {
           await s.setSetting("b", "1");
         });
         await written.opened;
-        const outside = Promise.all([s.getSetting("a"), s.getSetting("b")]);
-        // Let the outside reads reach the store while the transaction is still open.
+        // The second read starts once the first has its answer: on a pool of connections two reads
+        // at once may fall on either side of the commit, one after the other only in order.
+        const outside = (async () => {
+          const a = await s.getSetting("a");
+          return [a, await s.getSetting("b")];
+        })();
+        // Let the outside read reach the store while the transaction is still open.
         await new Promise((r) => setTimeout(r, 0));
         between.open();
         await tx;
-        // Before or after the commit, depending on which answer the store's connections give
-        // first, but never one write of the transaction without the other.
+        // Before the commit, across it, or after it, but never the first write without the second.
         expect([
           [null, null],
+          [null, "1"],
           ["1", "1"],
         ]).toContainEqual(await outside);
         await expect(s.lockCompetition()).rejects.toThrow("inside transaction()");

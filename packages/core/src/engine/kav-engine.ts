@@ -270,17 +270,7 @@ export class KavEngine {
   saveRun(input: SaveRunInput): Run {
     const { competitorId, judgeCompetitorId, trackId } = input;
     const c = this._requireCompetition();
-    // The values first, in the order the server checks a run: a run both refuse is refused for the same reason.
-    const valuesFault = runValuesFault(input);
-    if (valuesFault !== null) throw new ArgumentError(valuesFault);
-    const groupFault = runGroupFault(c.groups, input);
-    if (groupFault !== null) throw new StateError(groupFault);
-    const group = this.groupForJudge(judgeCompetitorId)!;
-    const competitor = this._findCompetitor(c, competitorId);
-    if (competitor.isDnf) {
-      throw new StateError(`${competitor.nick} ma status DNF. Nie można zapisać kolejnego przejazdu.`);
-    }
-    this._findTrack(c, trackId);
+    const group = this.checkRun(input);
 
     const micros = this.clock.nowMicros();
     const now = KavDateTime.localFromEpochMicros(micros);
@@ -305,6 +295,27 @@ export class KavEngine {
     replaceRun(c.runs, run);
     this._touchCompetition(c, micros);
     return run;
+  }
+
+  /**
+   * The checks of `saveRun`, changing nothing: a server takes a judge's run under the very rules
+   * of the phone without copying the competition to try it. Answers the judge's group.
+   */
+  checkRun(input: SaveRunInput): Group {
+    const { competitorId, judgeCompetitorId, trackId } = input;
+    const c = this._requireCompetition();
+    // The values first, in the order the server checks a run: a run both refuse is refused for the same reason.
+    const valuesFault = runValuesFault(input);
+    if (valuesFault !== null) throw new ArgumentError(valuesFault);
+    const groupFault = runGroupFault(c.groups, input);
+    if (groupFault !== null) throw new StateError(groupFault);
+    const group = this.groupForJudge(judgeCompetitorId)!;
+    const competitor = this._findCompetitor(c, competitorId);
+    if (competitor.isDnf) {
+      throw new StateError(`${competitor.nick} ma status DNF. Nie można zapisać kolejnego przejazdu.`);
+    }
+    this._findTrack(c, trackId);
+    return group;
   }
 
   moveToNextStatus(): void {

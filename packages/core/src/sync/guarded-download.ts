@@ -1,6 +1,7 @@
 import type { Competition } from "../models/competition.ts";
 import { StateError } from "../models/errors.ts";
 import type { CompetitionRepository } from "../repository/competition-repository.ts";
+import { markServerCopy } from "./server-copy.ts";
 import type { PhoneWork } from "./phone-work.ts";
 import type { SyncClient } from "./sync-client.ts";
 import type { SyncEngine } from "./sync-engine.ts";
@@ -19,7 +20,7 @@ export const downloadGuardMessages = {
   localOnly: "Nowe zawody z tego telefonu nie zostały jeszcze zapisane na KAV Serverze.",
 } as const;
 
-function waitingMessage(count: number): string {
+export function waitingMessage(count: number): string {
   return `Nie można pobrać danych z serwera, dopóki ${count} zmian oczekuje na wysłanie.`;
 }
 
@@ -55,6 +56,7 @@ export async function downloadGuardedInChain(options: GuardedDownloadOptions): P
   }
   engine.competition = downloaded;
   await repository.saveCompetition(downloaded);
+  markServerCopy(downloaded);
   await localOnly.clear(downloaded.id);
   options.onCompetitionUpdated?.();
   return downloaded;

@@ -23,3 +23,5 @@ export * from "./device-claim-controller.ts";
 export * from "./guarded-download.ts";
 export * from "./local-only-competition.ts";
 export * from "./server-events.ts";
+export * from "./competition-changes.ts";
+export * from "./server-copy.ts";

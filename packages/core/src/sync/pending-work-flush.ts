@@ -34,6 +34,12 @@ export interface PendingFlushResult {
   serverVersion: number;
 }
 
+/** The server's competition and version, as `GET /version` or the event stream tells them. */
+export interface ServerVersion {
+  competitionId: string;
+  version: number;
+}
+
 export const setAsideMessages = {
   noCompetition: "KAV Server nie ma już zawodów, dla których to zapisano.",
   otherCompetition: "Na KAV Serverze są teraz inne zawody niż te, dla których to zapisano.",
@@ -61,14 +67,17 @@ export class PendingWorkFlush {
     private readonly logger: Logger | null = null,
   ) {}
 
-  /** One flush on the phone's chain, after every flush and download asked for before it. */
-  flushExclusive(): Promise<PendingFlushResult> {
-    return this.work.exclusive(() => this.flushInChain());
+  /**
+   * One flush on the phone's chain, after every flush and download asked for before it. `known`
+   * is the server's version as the event stream just told it, which spares asking for it again.
+   */
+  flushExclusive(known?: ServerVersion): Promise<PendingFlushResult> {
+    return this.work.exclusive(() => this.flushInChain(known));
   }
 
   /** The same flush for a caller already on the chain. */
-  async flushInChain(): Promise<PendingFlushResult> {
-    const { competitionId: serverId, version } = await this.client.getVersion();
+  async flushInChain(known?: ServerVersion): Promise<PendingFlushResult> {
+    const { competitionId: serverId, version } = known ?? (await this.client.getVersion());
     const counts = { refused: await this.setAsideWorkOfOtherCompetitions(serverId) };
     // The Organizer sees what was set aside; a failed report only waits for the next flush.
     await this.work.setAside.report(this.client).catch((error: unknown) => {

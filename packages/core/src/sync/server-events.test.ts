@@ -87,20 +87,20 @@ describe("ServerEvents", () => {
     s.server.competition!.version = 3;
     s.transport.last.send('event: version\ndata: {"competitionId":"c1","version":3}\n\n');
     await settle();
-    expect(calls()).toEqual(["GET /version", "GET /competition"]);
+    // The event's version is the server's answer: it is not asked for again.
+    expect(calls()).toEqual(["GET /competition"]);
     expect(s.phone.engine.competition!.version).toBe(3);
     // Paused, it no longer listens; the 3 s polling was never needed for any of this.
     polling.pause();
     s.server.competition!.version = 4;
     s.transport.last.send('event: version\ndata: {"competitionId":"c1","version":4}\n\n');
     await settle();
-    expect(calls()).toHaveLength(2);
+    expect(calls()).toHaveLength(1);
     polling.start(false);
     // Version 5 is told while the cycle for version 4 is still on its way.
     const v4 = s.server.competition!.clone();
     let answer!: () => void;
-    s.server.once("GET", "/version", () => new Promise((resolve) => (answer = () => resolve(jsonAnswer(200, { competitionId: "c1", version: 4 })))));
-    s.server.once("GET", "/competition", () => jsonAnswer(200, v4.toJson()));
+    s.server.once("GET", "/competition", () => new Promise((resolve) => (answer = () => resolve(jsonAnswer(200, v4.toJson())))));
     s.transport.last.send('event: version\ndata: {"competitionId":"c1","version":4}\n\n');
     await settle();
     s.server.competition!.version = 5;

@@ -87,6 +87,18 @@ export class SyncClient {
     return okAnswer;
   }
 
+  /**
+   * The steps from the phone's version `since` to the server's current one. A 410 (the server no
+   * longer keeps them, or holds another competition) passes through as a `SyncException`.
+   */
+  async getChanges(competitionId: string, since: number): Promise<WireAnswer<"GET /competition/changes">> {
+    const answer = await this.call("GET /competition/changes", { query: { competitionId, since: String(since) } });
+    if (typeof answer.competitionId !== "string" || !Number.isSafeInteger(answer.version) || !Array.isArray(answer.steps)) {
+      throw new SyncException(syncMessages.invalidResponse);
+    }
+    return answer as WireAnswer<"GET /competition/changes">;
+  }
+
   async downloadCompetition(): Promise<Competition> {
     return Competition.fromJson(await this.call("GET /competition"));
   }

@@ -1,10 +1,16 @@
 import type { CompetitionFollower } from "./competition-follower.ts";
-import { flushCause, flushedCount, type PendingWorkFlush } from "./pending-work-flush.ts";
+import type { ChangeStep } from "../wire/changes.ts";
+import { flushCause, flushedCount, type PendingWorkFlush, type ServerVersion } from "./pending-work-flush.ts";
 import type { PhoneWork } from "./phone-work.ts";
 import type { SyncClient } from "./sync-client.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { SyncException } from "./sync-exception.ts";
 import type { Logger } from "../platform/logger.ts";
+
+/** A version the event stream announced, with the steps to it when it carried them. */
+export interface ToldVersion extends ServerVersion {
+  steps: readonly ChangeStep[];
+}
 
 export interface SyncCycleOptions {
   engine: SyncEngine;
@@ -25,13 +31,18 @@ export interface SyncCycleOptions {
 export class SyncCycle {
   constructor(private readonly options: SyncCycleOptions) {}
 
-  /** Never raises. True when the local competition was replaced or removed. */
-  async run(): Promise<boolean> {
+  /**
+   * Never raises. True when the local competition was replaced or removed. `told` is what the
+   * event stream just said (the version, and the steps to it when they were small): the cycle
+   * takes it as the server's answer instead of asking again. `waitForStream` tells a polling
+   * cycle whether to leave a newer version to the live stream.
+   */
+  async run(told?: ToldVersion, waitForStream?: (serverVersion: number, localVersion: number) => boolean): Promise<boolean> {
     const { engine, work, client, flush, follower } = this.options;
     let answered = false;
     try {
       let changed = false;
-      const flushed = await flush.flushExclusive();
+      const flushed = await flush.flushExclusive(told === undefined ? undefined : { competitionId: told.competitionId, version: told.version });
       answered = true;
       if (flushed.serverCompetitionId && flushedCount(flushed) + flushed.refused > 0) {
         try {
@@ -49,8 +60,13 @@ export class SyncCycle {
         if (local && local.id === serverId) {
           await work.localOnly.clear(local.id);
           if (local.version < flushed.serverVersion) {
-            await follower.downloadAndApply();
-            changed = true;
+            // A poll may leave it to the live stream, which brings it, changes and all, within moments.
+            const leftToStream = told === undefined && waitForStream?.(flushed.serverVersion, local.version) === true;
+            if (!leftToStream) {
+              const steps = told !== undefined && told.version === flushed.serverVersion ? told.steps : [];
+              await follower.followServer({ competitionId: serverId, version: flushed.serverVersion }, steps);
+              changed = true;
+            }
           }
         } else if (!(local && (await work.localOnly.isLocalOnly(local.id)))) {
           await follower.downloadAndApply();

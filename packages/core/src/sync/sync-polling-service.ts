@@ -14,7 +14,9 @@ import { RefusedRunList, type PendingRunOnPhone, type RefusedRun } from "./refus
 import type { ServerEvents } from "./server-events.ts";
 import type { JudgeTrackUpdateResult, SyncActionResult, TrackSurveySubmitResult } from "./sync-action-result.ts";
 import type { SyncClient, SyncClientFactory } from "./sync-client.ts";
-import { SyncCycle } from "./sync-cycle.ts";
+import { SyncCycle, type ToldVersion } from "./sync-cycle.ts";
+import type { ChangeStep } from "../wire/changes.ts";
+import { isJsonMap } from "../models/json-reader.ts";
 import type { SyncEngine } from "./sync-engine.ts";
 import { serverAnswered } from "./sync-exception.ts";
 import { WorkSentAtOnce } from "./work-sent-at-once.ts";
@@ -63,6 +65,10 @@ export class SyncPollingService {
   private syncing = false;
   /** A cycle was asked for by the live push while one ran: it runs again right after. */
   private again = false;
+  /** The latest news of the live push heard while a cycle ran, for the cycle right after. */
+  private told: ToldVersion | null = null;
+  /** The server's version a poll found ahead of the copy and left to the live stream. */
+  private pollSawAhead: number | null = null;
   private isConnected = false;
 
   constructor(options: SyncPollingServiceOptions) {
@@ -99,7 +105,7 @@ export class SyncPollingService {
   start(runImmediately = true): void {
     this.pause();
     if (runImmediately) void this.syncNow();
-    this.timer = this.timers.every(() => void this.syncNow(), pollingPeriodMs);
+    this.timer = this.timers.every(() => void this.syncNow(undefined, true), pollingPeriodMs);
     this.stopListening = this.events?.on("version", (data) => this.onServerVersion(data)) ?? null;
   }
 
@@ -111,17 +117,35 @@ export class SyncPollingService {
   }
 
   /** The server says which competition and version it holds now; a cycle goes at once if that is news. */
-  private onServerVersion(data: { competitionId?: unknown; version?: unknown }): void {
+  private onServerVersion(data: { competitionId?: unknown; version?: unknown; steps?: unknown }): void {
     const id = optionalText(data.competitionId) ?? "";
     const version = toIntOrNull(data.version) ?? 0;
     const local = this.engine.competition;
     if (local && local.id === id && local.version >= version) return;
     if (!local && id === "") return;
+    const told: ToldVersion = { competitionId: id, version, steps: Array.isArray(data.steps) && data.steps.every(isJsonMap) ? (data.steps as ChangeStep[]) : [] };
     if (this.syncing) {
       this.again = true;
+      this.told = told;
       return;
     }
-    void this.syncNow();
+    void this.syncNow(told);
+  }
+
+  /**
+   * While the live stream is up it tells every version with its changes within moments, so a poll
+   * that finds the copy behind leaves it to the stream once: only a version the previous poll saw
+   * and the stream has still not brought is fetched by the poll. Hundreds of watching phones then
+   * do not ask for what the stream is already carrying to them.
+   */
+  private waitForStream(serverVersion: number, localVersion: number): boolean {
+    const sawAhead = this.pollSawAhead;
+    if (!(this.events?.live ?? false) || (sawAhead !== null && localVersion < sawAhead)) {
+      this.pollSawAhead = null;
+      return false;
+    }
+    this.pollSawAhead = serverVersion;
+    return true;
   }
 
   dispose(): void {
@@ -129,17 +153,22 @@ export class SyncPollingService {
     this.client.close();
   }
 
-  /** One cycle; never raises. True when the local competition was replaced or removed. */
-  async syncNow(): Promise<boolean> {
+  /**
+   * One cycle; never raises. True when the local competition was replaced or removed. `told` is
+   * the live push's news, taken as the server's answer (see `SyncCycle.run`).
+   */
+  async syncNow(told?: ToldVersion, polled = false): Promise<boolean> {
     if (this.syncing) return false;
     this.syncing = true;
     try {
-      return await this.cycle.run();
+      return await this.cycle.run(told, polled ? (server, local) => this.waitForStream(server, local) : undefined);
     } finally {
       this.syncing = false;
       if (this.again) {
         this.again = false;
-        if (this.timer !== null) void this.syncNow();
+        const next = this.told ?? undefined;
+        this.told = null;
+        if (this.timer !== null) void this.syncNow(next);
       }
     }
   }

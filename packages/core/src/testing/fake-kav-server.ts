@@ -1,4 +1,6 @@
 import { Competition } from "../models/competition.ts";
+import { changeWire, describeDocumentChange, type DocumentChange } from "../sync/competition-changes.ts";
+import type { ChangeStep } from "../wire/changes.ts";
 import type { Clock } from "../platform/clock.ts";
 import { competitionFault } from "../rules/document-rules.ts";
 import { groupOfJudge, isSameRun, replaceRun, runReplacedBy, sentRunFault } from "../rules/run-rules.ts";
@@ -54,6 +56,10 @@ export class FakeKavServer extends ScriptedHttpTransport {
   private readonly checkSurveys: boolean;
   private readonly appKey: string | null;
   private readonly adminToken: string | null;
+  /** The steps `GET /competition/changes` answers from: those of `stepsOf` after version `stepsBase`. */
+  private steps: ChangeStep[] = [];
+  private stepsOf = "";
+  private stepsBase = 0;
   /** The table's routes this stand-in serves. */
   readonly servedRoutes: WireRoute[] = [];
 
@@ -70,6 +76,17 @@ export class FakeKavServer extends ScriptedHttpTransport {
       jsonAnswer(200, { ok: true, version: this.competition?.version ?? 0, competitionId: this.competition?.id ?? "" } satisfies WireAnswer<"GET /health">),
     );
     this.serve("GET /competition", () => (this.competition ? jsonAnswer(200, this.competition.toJson()) : jsonAnswer(404, { error: wireMessages.noCompetition })));
+    this.serve("GET /competition/changes", (r) => {
+      const query = queryOf(r.url);
+      const competitionId = query.competitionId ?? "";
+      const since = Number(query.since ?? "");
+      const c = this.competition;
+      const base = this.stepsBase;
+      if (!c || c.id !== competitionId || this.stepsOf !== c.id || !Number.isSafeInteger(since) || since < base || since > c.version) {
+        return jsonAnswer(410, { error: wireMessages.changesGone });
+      }
+      return jsonAnswer(200, { competitionId: c.id, version: c.version, steps: this.steps.slice(since - base) } satisfies WireAnswer<"GET /competition/changes">);
+    });
     this.serve("POST /hello", () => jsonAnswer(200, { ok: true } satisfies WireAnswer<"POST /hello">));
     this.serve("POST /runs", (r) =>
       this.change(() => {
@@ -84,6 +101,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
           return jsonAnswer(403, { error: wireMessages.notJudgeDevice });
         }
         replaceRun(c.runs, parsed);
+        return [{ kind: "run", run: parsed }];
       }),
     );
     this.serve("POST /admin/runs", (r) =>
@@ -120,6 +138,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
           return jsonAnswer(403, { error: wireMessages.notJudgeDevice });
         }
         group.currentTrackId = String(r.json?.trackId);
+        return [{ kind: "judgeTrack", judgeCompetitorId: group.judgeCompetitorId, trackId: group.currentTrackId }];
       }),
     );
     this.serve("POST /track-surveys", (r) =>
@@ -137,6 +156,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
           return jsonAnswer(422, { error: wireMessages.surveyNeedsRun });
         }
         c.trackSurveys.push(parsed);
+        return [{ kind: "survey", survey: parsed }];
       }),
     );
     this.serve("POST /admin/snapshot", (r) => {
@@ -149,6 +169,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
       if (fault !== null) return jsonAnswer(422, { error: fault });
       if (next.id !== body.competitionId) return jsonAnswer(422, { error: wireMessages.snapshotIdMismatch });
       next.version = this.competition.version + 1;
+      this.tell(next.id, describeDocumentChange(this.competition, next), next);
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /admin/snapshot">);
     });
@@ -166,6 +187,7 @@ export class FakeKavServer extends ScriptedHttpTransport {
       if (fault !== null) return jsonAnswer(422, { error: fault });
       // The same competition goes on from the stored version; another one starts from its own.
       next.version = this.competition && this.competition.id === next.id ? this.competition.version + 1 : Math.max(1, next.version);
+      this.tell(next.id, [{ kind: "download" }], next);
       this.competition = next;
       return jsonAnswer(200, { ok: true, competitionId: next.id, version: next.version } satisfies WireAnswer<"POST /competition">);
     });
@@ -236,12 +258,28 @@ export class FakeKavServer extends ScriptedHttpTransport {
     return this.requestsTo(method, path).map((r: RecordedRequest) => r.json);
   }
 
+  /**
+   * Keeps the step phones are told of `next`, the document about to be the current one; steps of
+   * another competition than the kept ones start the list over.
+   */
+  private tell(competitionId: string, changes: DocumentChange[], next: Competition): void {
+    if (this.stepsOf !== competitionId || this.stepsBase + this.steps.length !== next.version - 1) {
+      this.stepsOf = competitionId;
+      this.stepsBase = next.version - 1;
+      this.steps = [];
+    }
+    this.steps.push({ version: next.version, updatedAt: next.updatedAt.toString(), changes: changes.map(changeWire) });
+  }
+
   /** Applies a change: a refusal passes through, `null` means "nothing to change", else the version goes up. */
-  private change(apply: () => ReturnType<typeof jsonAnswer> | null | void) {
+  private change(apply: () => ReturnType<typeof jsonAnswer> | DocumentChange[] | null | void) {
     if (!this.competition) return jsonAnswer(404, { error: wireMessages.noCompetition });
-    const refusal = apply();
-    if (refusal) return refusal;
-    if (refusal !== null) this.competition.version += 1;
+    const outcome = apply();
+    if (outcome !== null && outcome !== undefined && !Array.isArray(outcome)) return outcome;
+    if (outcome !== null) {
+      this.competition.version += 1;
+      this.tell(this.competition.id, outcome ?? [], this.competition);
+    }
     return jsonAnswer(200, { ok: true, version: this.competition.version } satisfies WireAnswer<"POST /runs">);
   }
 }

@@ -3,6 +3,7 @@
 // schema. The schemas and the route table are "@kav/core/routes".
 export * from "./messages.ts";
 export type * from "./documents.ts";
+export type * from "./changes.ts";
 export type * from "./judge-work.ts";
 export type * from "./claims.ts";
 export type * from "./registration.ts";

@@ -22,6 +22,7 @@ export const wireMessages = {
   runOtherGroup: "Przejazd wskazuje inną grupę niż grupa sędziego.",
   competitionFinished: "Zawody są zakończone",
   rideNotFound: "Nie ma takiego przejazdu.",
+  changesGone: "Zmian od tej wersji nie da się już podać. Pobierz całe zawody.",
   uploadStale: "Zawody na KAV Serverze zmieniły się od pobrania ich na ten telefon. Pobierz aktualne zawody i spróbuj ponownie.",
   otherCompetitionOnServer: "Na KAV Serverze są inne zawody. Zastąpienie ich wymaga potwierdzenia Organizatora na ekranie synchronizacji.",
   tooMuchRefusedWork: "Z tego telefonu czeka już zbyt wiele odrzuconych wpisów. Poproś Organizatora o ich rozpatrzenie i spróbuj ponownie później.",

@@ -2,6 +2,7 @@ import * as Type from "typebox/type";
 import type { Static, TSchema } from "typebox/type";
 import { claimTtlSeconds } from "../rules/timings.ts";
 import { AppInfoAnswer, ArchiveDocumentAnswer, ArchiveParams, ArchivesAnswer, CupAnswer } from "./archives-cup.ts";
+import { ChangesAnswer, ChangesQuery } from "./changes.ts";
 import { ClaimAnswer, ClaimBody, ReleaseBody } from "./claims.ts";
 import { ArchiveAnswer, ArchiveBody, CompetitionDocument, HealthAnswer, SnapshotBody, UploadAnswer, UploadQuery, VersionAnswer } from "./documents.ts";
 import { FinishCheckAnswer, HistoryAnswer, HistoryQuery, OrganizerRunBody, ResultsFileAnswer, RunRemovalBody } from "./history.ts";
@@ -95,6 +96,14 @@ export const wireRoutes = located({
     summary: "The competition document (ETag; 304 for a matching If-None-Match).",
     answer: CompetitionDocument,
     refusals: [noCompetition],
+  },
+  "GET /competition/changes": {
+    caller: "key",
+    summary:
+      "The changes from the phone's version `since` of `competitionId` to the current version, one step per version, oldest first (none when `since` is the current one). A step holding a `download` change is told only by the whole document.",
+    query: ChangesQuery,
+    answer: ChangesAnswer,
+    refusals: [{ status: 410, when: "`since` is older than the changes the server keeps, newer than the current version, or of another competition (or none is held): download the whole document", message: wireMessages.changesGone }],
   },
   "POST /competition": {
     caller: "admin",
@@ -277,7 +286,7 @@ export const wireRoutes = located({
   "GET /events": {
     caller: "key",
     summary:
-      "Server-Sent Events: `version` ({competitionId, version}) whenever the document changes, `cup` and `app-info` when they change; a comment line keeps it open.",
+      "Server-Sent Events: `version` ({competitionId, version, steps?}) whenever the document changes, coalesced per phone, with `steps` as `GET /competition/changes` gives them from the version that phone was told last when they are small; `cup` and `app-info` when they change; a comment line keeps it open.",
     answer: Type.String(),
     stream: true,
     refusals: [{ status: 503, when: "too many streams are open, or the server is stopping; phones keep polling" }],

@@ -24,6 +24,8 @@ type Handler<R extends WireRoute> = (request: RouteRequest<R>, reply: FastifyRep
 interface Served<R extends WireRoute> {
   handler: Handler<R>;
   selfEncoded?: true;
+  /** The answer is always far below the compression threshold: the polling path skips the compressor's hooks. */
+  small?: true;
 }
 
 /** One handler for every route of the table: a route declared in core and not served here does not compile. */
@@ -31,10 +33,14 @@ export type RouteHandlers = { [R in WireRoute]: Served<R> };
 
 function handlers(api: FastifyInstance, service: KavService, events: EventStreamOptions): RouteHandlers {
   return {
-    "GET /health": { handler: () => service.health() },
-    "GET /version": { handler: () => service.version() },
+    "GET /health": { handler: () => service.health(), small: true },
+    "GET /version": { handler: () => service.version(), small: true },
     "POST /hello": { handler: (r) => service.hello(r.body.judgeCompetitorId) },
     "GET /competition": { handler: (r, reply) => sendBody(r, reply, service.documentBody()), selfEncoded: true },
+    "GET /competition/changes": {
+      // Put together from the steps' kept texts: nothing is encoded per request.
+      handler: (r, reply) => reply.type("application/json; charset=utf-8").header("cache-control", "no-store").send(service.changesText(r.query.competitionId, r.query.since)),
+    },
     "POST /competition": { handler: (r) => service.uploadCompetition(r.body, organizerDevice(r), r.query) },
     "POST /admin/snapshot": { handler: (r) => service.snapshot(r.body, organizerDevice(r)) },
     "POST /admin/archive": { handler: (r) => service.archive(r.body, organizerDevice(r)) },
@@ -110,7 +116,7 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService, eve
   const served = handlers(api, service, events);
   const serve = (instance: FastifyInstance, name: WireRoute) => {
     const route = wireRoutes[name];
-    const { handler, selfEncoded } = served[name] as Served<WireRoute>;
+    const { handler, selfEncoded, small } = served[name] as Served<WireRoute>;
     const options: RouteShorthandOptions = {
       schema: {
         summary: route.summary,
@@ -123,7 +129,7 @@ export function registerApiRoutes(api: FastifyInstance, service: KavService, eve
     };
     if ("document" in route) options.bodyLimit = DOCUMENT_BODY_LIMIT;
     // Such a route compresses (or streams) what it prepared itself.
-    if (selfEncoded === true) options.compress = false;
+    if (selfEncoded === true || small === true) options.compress = false;
     instance.withTypeProvider<TypeBoxTypeProvider>().route({ method: route.method, url: route.path, ...options, handler: handler as never });
   };
   for (const name of wireRouteNames) if (wireRoutes[name].caller !== "admin") serve(api, name);

@@ -18,6 +18,14 @@ export class ClaimsService {
   private readonly clock: Clock;
   private readonly state: CompetitionState;
   private readonly pendingClaims = new Map<string, ClaimRow>();
+  /**
+   * Claim rows as committed, kept after their first read: every run a judge sends checks the
+   * judge's claim, and a query per run costs more than the rest of the check. Claims are written
+   * only here and never deleted, so the copy cannot go stale while this process is the only
+   * writer. Null when other instances write the same database: a claim one of them takes,
+   * renews or releases must be seen here, so each check reads the row.
+   */
+  private readonly committedClaims: Map<string, ClaimRow> | null;
   /** A binding staged, or `null` for one staged to be dropped. */
   private readonly pendingIdentities = new Map<string, IdentityRow | null>();
 
@@ -25,10 +33,16 @@ export class ClaimsService {
     this.store = store;
     this.clock = clock;
     this.state = state;
+    this.committedClaims = store.soleWriter ? new Map() : null;
   }
 
   private async claimOf(competitionId: string, competitorId: string, role: string): Promise<ClaimRow | null> {
-    return this.pendingClaims.get(key(competitionId, competitorId, role)) ?? (await this.store.getClaim(competitionId, competitorId, role));
+    const k = key(competitionId, competitorId, role);
+    const known = this.pendingClaims.get(k) ?? this.committedClaims?.get(k);
+    if (known !== undefined) return known;
+    const stored = await this.store.getClaim(competitionId, competitorId, role);
+    if (stored !== null) this.committedClaims?.set(k, stored);
+    return stored;
   }
 
   /** The phone the competitor is bound to, staged bindings included. */
@@ -57,6 +71,8 @@ export class ClaimsService {
         }
         for (const c of claims) await this.store.putClaim(c);
       });
+      // Refused under the lock (stillFree), nothing was stored: the rows stored before stand.
+      if (written) for (const c of claims) this.committedClaims?.set(key(c.competitionId, c.competitorId, c.role), c);
     } finally {
       // Committed (the store has them) or not stored at all: either way no longer pending,
       // unless a later write of the same row has been staged meanwhile.

@@ -1,13 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Competition, encodeCompetition } from "@kav/core";
+import { Competition, encodeCompetition, Run, type ChangeStep } from "@kav/core";
 import { FakeClock } from "@kav/core/testing";
 import { afterEach, expect, it } from "vitest";
 import { SqliteAsyncStore } from "../storage/sqlite-async-store.ts";
-import { sampleCompetition } from "../testing/seed.ts";
+import { sampleCompetition, sampleRun } from "../testing/seed.ts";
 import { CompetitionState } from "./competition-state.ts";
 import { EventHub } from "./events.ts";
+import { applyDelta, changeStep, deltaChange, deltaPayload, type Delta } from "./journal-deltas.ts";
+import { stamp } from "./records.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -59,5 +61,74 @@ it("answers no write of a failed transaction, takes the working state back and g
   expect(state.current).toMatchObject({ name: "C", version: 2 });
   expect(heard).toEqual([{ competitionId: "S", version: 2 }]);
   await state.close();
+  await store.close();
+});
+
+it("writes the whole document again only once the rows since the last one weigh as much as it, so a row costs no more than itself", async () => {
+  const store = await openStore();
+  const state = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub(), checkpointRows: 1, checkpointDelayMs: 3_600_000 });
+  await state.load();
+  const documentBytes = encodeCompetition(state.current!).length;
+  // Each step tells a track change of about a tenth of the document.
+  const judge = "j".repeat(Math.ceil(documentBytes / 10));
+  let written = 0;
+  for (let version = 2; state.stats.checkpoints === 0 && version < 40; version++) {
+    const next = renamed(state.current!, `v${version}`, version);
+    const step = { version, updatedAt: "2025-06-14T10:00:00.000", changes: [{ kind: "judgeTrack" as const, judgeCompetitorId: judge, trackId: "t" }] };
+    await state.stage(next, async () => ({ seq: await store.appendJournal({ at: "t", kind: "judgeTrack", deviceId: null, competitionId: "S", version, payload: "{}" }) }), { competitionId: "S", step });
+    written += JSON.stringify(step).length;
+    // The checkpoint goes right after the answers of the turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (state.stats.checkpoints === 0) expect(written).toBeLessThan(documentBytes);
+  }
+  expect(state.stats.checkpoints).toBe(1);
+  expect(written).toBeGreaterThanOrEqual(documentBytes);
+  await state.close();
+  await store.close();
+});
+
+/** A judge's run of `competitorId` on the first track, staged as the server stages one: made again on a fresher state when overtaken. */
+async function commitRun(state: CompetitionState, store: SqliteAsyncStore, competitorId: string): Promise<ChangeStep> {
+  const run = Run.fromJson(sampleRun({ competitorId, judgeCompetitorId: "c1", groupId: "g1", trackId: "S_track_1" }));
+  const delta: Delta = { kind: "run", run, deviceId: "phone" };
+  const on = (base: Competition) => {
+    const { version, updatedAt } = stamp(base.version, new FakeClock(0));
+    const step = changeStep([deltaChange(delta)], version, updatedAt);
+    const payload = deltaPayload(delta, updatedAt, step);
+    const write = async () => ({ seq: await store.appendJournal({ at: "t", kind: "run", deviceId: "phone", competitionId: base.id, version, payload }) });
+    return { next: applyDelta(base, delta, version, updatedAt), write, told: { competitionId: base.id, step } };
+  };
+  let made = on(state.working!);
+  await state.stage(made.next, made.write, made.told, (fresh) => (made = on(fresh)));
+  return made.told.step;
+}
+
+it("keeps and tells another instance's steps as its own, whether it catches up or is overtaken while it commits", async () => {
+  const store = await openStore();
+  const heard: unknown[] = [];
+  const events = new EventHub();
+  events.subscribe((e) => heard.push(e.data));
+  const a = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
+  const b = new CompetitionState({ store, clock: new FakeClock(0), events });
+  await a.load();
+  await b.load();
+  // Its run index is built on the state before the other instance's run.
+  expect(b.runOf("c2", "S_track_1")).toBeUndefined();
+
+  const first = await commitRun(a, store, "c2");
+  await b.catchUp();
+  expect(heard).toEqual([{ competitionId: "S", version: 2 }]);
+  expect(b.stepsSince("S", 1)!.map((t) => JSON.parse(t))).toEqual([first]);
+  expect(b.runOf("c2", "S_track_1")?.id).toBe("run-c2-S_track_1");
+
+  // The other instance commits again before this one does: this one's run is made on top of it.
+  const second = await commitRun(a, store, "c3");
+  const third = await commitRun(b, store, "c4");
+  expect([second.version, third.version]).toEqual([3, 4]);
+  expect(JSON.parse(b.changesAnswer("S", 1)!)).toEqual({ competitionId: "S", version: 4, steps: [first, second, third] });
+  expect(b.runOf("c3", "S_track_1")?.id).toBe("run-c3-S_track_1");
+  expect(b.current!.runs.map((r) => r.competitorId)).toEqual(["c2", "c3", "c4"]);
+  await a.close();
+  await b.close();
   await store.close();
 });

@@ -1,5 +1,6 @@
-import { Competition, type Clock } from "@kav/core";
+import { Competition, lastRun, runReplacedBy, type ChangeStep, type Clock, type Run } from "@kav/core";
 import type { AsyncKavStore, VersionAndSeq } from "../storage/async-store.ts";
+import { ChangeLog } from "./change-log.ts";
 import { DocumentEncoder } from "./document-text.ts";
 import { EncodedBody } from "./encoded-body.ts";
 import type { EventHub } from "./events.ts";
@@ -7,6 +8,12 @@ import { DELTA_KINDS, replayRow } from "./journal-deltas.ts";
 import { checkpointOffLoop } from "./off-loop-checkpoint.ts";
 import type { OffLoopWork } from "./off-loop-worker.ts";
 import { nowIso } from "./records.ts";
+
+/** A step of a competition's document, as phones are told it. */
+export interface ToldStep {
+  competitionId: string;
+  step: ChangeStep;
+}
 
 /** What a staged write did in the shared transaction. */
 export interface WriteResult {
@@ -37,11 +44,13 @@ export type StagedWrite = () => Promise<WriteResult | void> | WriteResult | void
  * Makes a staged write again on a fresher state, under the competition's lock: its new state and
  * write, or null when it must be checked from the start (the request is then made again).
  */
-export type Rebase = (fresh: Competition) => { next: Competition; write: StagedWrite } | null;
+export type Rebase = (fresh: Competition) => { next: Competition; write: StagedWrite; told?: ToldStep } | null;
 
 interface Staged {
   write: StagedWrite;
   rebase?: Rebase;
+  /** What the write tells phones, once it has committed. */
+  told?: ToldStep;
   resolve: () => void;
   reject: (e: unknown) => void;
 }
@@ -50,14 +59,23 @@ export interface CompetitionStateOptions {
   store: AsyncKavStore;
   clock: Clock;
   events: EventHub;
-  /** Rows after which the whole document is written again (off the request path). */
+  /**
+   * Rows after which the whole document is written again (off the request path), once the rows
+   * since the last checkpoint also weigh as much as the document: writing it then costs each
+   * row no more than itself, whatever the size of the field.
+   */
   checkpointRows?: number;
   /** Quiet time after the last write before the whole document is written again. */
   checkpointDelayMs?: number;
   onError?: (e: unknown) => void;
+  /** Steps kept for `GET /competition/changes`; a phone further behind downloads. */
+  changesWindow?: number;
   /** Where the timed checkpoints are encoded; without it, on the event loop. */
   work?: OffLoopWork;
 }
+
+/** About a day of a busy competition's runs, at a few hundred bytes each. */
+export const DEFAULT_CHANGES_WINDOW = 5000;
 
 /**
  * The current competition and its writes. Checks run against `working` (every change staged so
@@ -94,8 +112,15 @@ export class CompetitionState {
   /** Counters for tests and benchmarks: transactions committed, whole documents written, rows replayed at start. */
   readonly stats = { commits: 0, checkpoints: 0, replayedRows: 0 };
 
-  constructor({ store, clock, events, checkpointRows = 500, checkpointDelayMs = 2000, onError = () => {}, work }: CompetitionStateOptions) {
+  private readonly changes: ChangeLog;
+  private runIndex: { of: Competition; runs: Map<string, Run>; unique: boolean } | null = null;
+  /** The size of the steps committed since the last checkpoint, against that of the document it wrote. */
+  private bytesSinceCheckpoint = 0;
+  private documentBytes = 0;
+
+  constructor({ store, clock, events, checkpointRows = 500, checkpointDelayMs = 2000, onError = () => {}, work, changesWindow = DEFAULT_CHANGES_WINDOW }: CompetitionStateOptions) {
     this.work = work;
+    this.changes = new ChangeLog(changesWindow);
     this.store = store;
     this.clock = clock;
     this.events = events;
@@ -109,6 +134,7 @@ export class CompetitionState {
     const stored = await this.store.loadCurrent();
     if (stored === null) {
       this.committed = this.latest = null;
+      this.changes.reset("", 0);
       return;
     }
     const seq = stored.checkpointSeq ?? 0;
@@ -117,8 +143,19 @@ export class CompetitionState {
     const onTop = committed !== null && committed.id === stored.competitionId && seq <= this.committedSeq;
     let c = onTop ? committed : Competition.fromJson(JSON.parse(stored.document));
     let last = onTop ? this.committedSeq : seq;
+    if (!onTop) {
+      // The steps this instance kept lead up to a document it no longer builds on.
+      this.changes.reset(c.id, c.version);
+      this.documentBytes = stored.document.length;
+      this.bytesSinceCheckpoint = 0;
+    }
+    // Another instance's steps are kept and told here as this one's own: phones may ask any instance.
     for (const row of await this.store.journalAfter(stored.competitionId, last, DELTA_KINDS)) {
-      c = replayRow(c, row);
+      const replayed = replayRow(c, row);
+      if (replayed !== null) {
+        c = replayed.competition;
+        this.bytesSinceCheckpoint += this.changes.add(c.id, replayed.step);
+      }
       last = row.seq;
       this.stats.replayedRows++;
     }
@@ -195,11 +232,14 @@ export class CompetitionState {
    * the next shared transaction. Resolves after the commit; when the transaction fails nothing of
    * it is kept and the working state goes back to what has committed.
    */
-  stage(next: Competition | null | undefined, write: StagedWrite, rebase?: Rebase): Promise<void> {
+  stage(next: Competition | null | undefined, write: StagedWrite, told?: ToldStep, rebase?: Rebase): Promise<void> {
     if (this.closed) return Promise.reject(new Error("The competition state is closed."));
-    if (next !== undefined) this.latest = next;
+    if (next !== undefined) {
+      this.carryRunIndex(this.latest, next, told);
+      this.latest = next;
+    }
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ write, rebase, resolve, reject });
+      this.queue.push({ write, resolve, reject, ...(told !== undefined ? { told } : {}), ...(rebase !== undefined ? { rebase } : {}) });
       this.scheduleFlush();
     });
   }
@@ -267,11 +307,16 @@ export class CompetitionState {
               continue;
             }
             fresh = again.next;
-            items.push({ ...item, write: again.write });
+            // The step told is the one made on the fresh state, at its version.
+            items.push({ resolve: item.resolve, reject: item.reject, write: again.write, ...(again.told !== undefined ? { told: again.told } : {}) });
           }
           target = fresh;
-          // What is staged from now on builds on these writes.
+          // What is staged from now on builds on these writes; what was staged while the state was
+          // read built on it without them, and is made again.
           this.latest = fresh;
+          const gap = this.queue;
+          this.queue = [];
+          for (const item of gap) item.reject(new StaleStateError());
         }
         for (const item of items) {
           const result = await item.write();
@@ -291,8 +336,15 @@ export class CompetitionState {
       throw e;
     }
     this.stats.commits++;
+    // The batch's steps, in the order they were staged and so versioned; a batch that ends with
+    // another competition (or none) leaves the log to start over from that one.
+    for (const item of items) if (item.told !== undefined) this.bytesSinceCheckpoint += this.changes.add(item.told.competitionId, item.told.step);
+    if (target !== null && this.changes.version !== target.version) this.changes.reset(target.id, target.version);
+    if (target === null) this.changes.reset("", 0);
     this.committed = target;
     this.committedSeq = seq;
+    // A write that stored the whole document (an upload, a snapshot) was a checkpoint of its own.
+    if (checkpointed !== this.checkpointSeq) this.bytesSinceCheckpoint = 0;
     this.checkpointSeq = checkpointed;
     for (const item of items) item.resolve();
     for (const item of overtaken) item.reject(new StaleStateError());
@@ -304,7 +356,7 @@ export class CompetitionState {
 
   private scheduleCheckpoint(): void {
     if (this.closed) return;
-    if (this.committedSeq - this.checkpointSeq >= this.checkpointRows) {
+    if (this.committedSeq - this.checkpointSeq >= this.checkpointRows && this.bytesSinceCheckpoint >= this.documentBytes) {
       // After the answers of this turn have gone out.
       setImmediate(() => this.checkpointSoon());
       return;
@@ -333,6 +385,9 @@ export class CompetitionState {
         if (done === null || this.closed || this.committed?.id !== c.id || done.seq <= this.checkpointSeq) return;
         await this.store.saveCurrent({ competitionId: c.id, version: done.version, document: done.text, checkpointSeq: done.seq }, nowIso(this.clock));
         this.checkpointSeq = Math.max(this.checkpointSeq, done.seq);
+        // Rows committed while the thread worked count towards the next one only from here on: close enough for a threshold.
+        this.bytesSinceCheckpoint = 0;
+        this.documentBytes = done.text.length;
         this.stats.checkpoints++;
         if (this.committedSeq > this.checkpointSeq) this.scheduleCheckpoint();
       })
@@ -353,13 +408,72 @@ export class CompetitionState {
     if (c === null || this.committedSeq <= this.checkpointSeq) return;
     try {
       const seq = this.committedSeq;
-      await this.store.saveCurrent({ competitionId: c.id, version: c.version, document: this.documentBody()!.text, checkpointSeq: seq }, nowIso(this.clock));
+      const text = this.documentBody()!.text;
+      await this.store.saveCurrent({ competitionId: c.id, version: c.version, document: text, checkpointSeq: seq }, nowIso(this.clock));
       this.checkpointSeq = Math.max(this.checkpointSeq, seq);
+      this.bytesSinceCheckpoint = 0;
+      this.documentBytes = text.length;
       this.stats.checkpoints++;
     } catch (e) {
       // The rows are stored; the next checkpoint (or the next start) takes them in.
       this.onError(e);
     }
+  }
+
+  /** The run of a competitor on a track in the working state, found by key rather than by a pass over the runs. */
+  runOf(competitorId: string, trackId: string): Run | undefined {
+    const index = this.indexOfWorking();
+    if (index === null) return undefined;
+    // A document holding one rider's track twice answers its first, as a pass over the runs would.
+    return index.unique ? index.runs.get(runKey(competitorId, trackId)) : runReplacedBy(this.latest!.runs, { competitorId, trackId });
+  }
+
+  /**
+   * `runOf` for core's change, which replaces the stored run by it: null for none, undefined when
+   * the working document holds one rider's track twice (only a pass over the runs then does).
+   */
+  storedRun(competitorId: string, trackId: string): Run | null | undefined {
+    const index = this.indexOfWorking();
+    return index === null || !index.unique ? undefined : (index.runs.get(runKey(competitorId, trackId)) ?? null);
+  }
+
+  private indexOfWorking(): { runs: Map<string, Run>; unique: boolean } | null {
+    const c = this.latest;
+    if (c === null) return null;
+    if (this.runIndex?.of !== c) {
+      const runs = new Map<string, Run>();
+      for (const run of c.runs) runs.set(runKey(run.competitorId, run.trackId), run);
+      this.runIndex = { of: c, runs, unique: runs.size === c.runs.length };
+    }
+    return this.runIndex;
+  }
+
+  /**
+   * A staged run moves the index on to the new working state in one step: core's change puts the
+   * new run last. Any other change leaves the index to be built again when it is next asked.
+   */
+  private carryRunIndex(before: Competition | null, next: Competition | null, told: ToldStep | undefined): void {
+    const index = this.runIndex;
+    const changes = told?.step.changes;
+    if (index === null || before === null || next === null || index.of !== before || changes?.length !== 1 || changes[0].kind !== "run") return;
+    // Read without making the new version's runs an array: nothing else needs them yet.
+    const run = lastRun(next)!;
+    index.runs.set(runKey(run.competitorId, run.trackId), run);
+    index.of = next;
+  }
+
+  /** `GET /competition/changes` as its JSON text; null when the steps since `since` are not all kept. */
+  changesAnswer(competitionId: string, since: number): string | null {
+    const c = this.committed;
+    // Steps that do not reach the committed version would tell a phone it is up to date when it is not.
+    if (c === null || c.id !== competitionId || this.changes.version !== c.version) return null;
+    return this.changes.answer(competitionId, since);
+  }
+
+  /** The steps' texts from `since` to the committed version, for the event stream. */
+  stepsSince(competitionId: string, since: number): string[] | null {
+    const c = this.committed;
+    return c === null || c.id !== competitionId || this.changes.version !== c.version ? null : this.changes.stepsSince(competitionId, since);
   }
 
   /** The committed document as downloads answer it, encoded once per version. */
@@ -385,4 +499,8 @@ export class CompetitionState {
     await this.checkpointNow();
     this.closed = true;
   }
+}
+
+function runKey(competitorId: string, trackId: string): string {
+  return `${competitorId}\u0000${trackId}`;
 }

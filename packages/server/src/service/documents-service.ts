@@ -1,10 +1,11 @@
-import type { Clock, Competition, UploadQuery, WireAnswer } from "@kav/core";
+import { describeDocumentChange, type Clock, type Competition, type UploadQuery, type WireAnswer } from "@kav/core";
 import { HttpError, messages } from "../http-error.ts";
 import type { AsyncKavStore } from "../storage/async-store.ts";
 import { fullArchiveRow } from "./archives.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import type { EncodedBody } from "./encoded-body.ts";
 import { noteFinishMoment } from "./finish-moment.ts";
+import { changeStep } from "./journal-deltas.ts";
 import { nowIso, readCompetition, touch, type Json } from "./records.ts";
 import type { RefusedRunsService, RefusedWork } from "./refused-runs-service.ts";
 import { serviceMessages } from "./service-messages.ts";
@@ -33,6 +34,13 @@ export class DocumentsService {
   version(): WireAnswer<"GET /version"> {
     const c = this.state.current;
     return { competitionId: c?.id ?? "", version: c?.version ?? 0 };
+  }
+
+  /** `GET /competition/changes` as JSON text; 410 when only the whole document can tell. */
+  changesText(competitionId: string, since: string): string {
+    const text = this.state.changesAnswer(competitionId, Number(since));
+    if (text === null) throw new HttpError(410, messages.changesGone);
+    return text;
   }
 
   /** The current document as downloads answer it (text, ETag, compressed forms made once). */
@@ -76,7 +84,7 @@ export class DocumentsService {
       await noteFinishMoment(this.store, previous, incoming, at);
       await this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
       return { seq, checkpoint: true };
-    });
+    }, { competitionId: incoming.id, step: changeStep([{ kind: "download" }], incoming.version, incoming.updatedAt) });
     return { ok: true, competitionId: incoming.id, version: incoming.version };
   }
 
@@ -88,12 +96,14 @@ export class DocumentsService {
     touch(incoming, current.version, this.clock);
     const text = this.state.encode(incoming);
     const at = nowIso(this.clock);
+    // A DNF or a status change is a few bytes for every phone; anything more is downloaded whole.
+    const changes = describeDocumentChange(current, incoming, (c) => (c === incoming ? text : this.state.encode(c)));
     await this.state.stage(incoming, async () => {
       const seq = await this.store.appendJournal({ at, kind: "snapshot", deviceId, competitionId: incoming.id, version: incoming.version, payload: text });
       await noteFinishMoment(this.store, current, incoming, at);
       await this.store.saveCurrent({ competitionId: incoming.id, version: incoming.version, document: text, checkpointSeq: seq }, at);
       return { seq, checkpoint: true };
-    });
+    }, { competitionId: incoming.id, step: changeStep(changes, incoming.version, incoming.updatedAt) });
     return { ok: true, competitionId: incoming.id, version: incoming.version };
   }
 

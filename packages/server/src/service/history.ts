@@ -92,7 +92,7 @@ export function competitionHistory(rows: readonly Row[]): HistoryEntryWire[] {
       case "runRemoval": {
         if (state === null) break;
         const payload = JSON.parse(row.payload) as { reason?: string };
-        const next = replayRow(state, row);
+        const next: Competition = replayRow(state, row)?.competition ?? state;
         for (const draft of differences(state, next)) stamp({ ...draft, text: `${draft.text} (wprowadzony ręcznie)`, reason: payload.reason ?? null }, organizer);
         state = next;
         break;
@@ -101,7 +101,7 @@ export function competitionHistory(rows: readonly Row[]): HistoryEntryWire[] {
       case "registration": {
         if (state === null) break;
         const payload = JSON.parse(row.payload) as { acceptedRefusedRunId?: string; manual?: boolean; reason?: string | null };
-        const next = replayRow(state, row);
+        const next: Competition = replayRow(state, row)?.competition ?? state;
         const judge = next.runs.at(-1)?.judgeCompetitorId;
         const judgeNick = next.competitors.find((c) => c.id === judge)?.nick ?? null;
         for (const draft of differences(state, next)) {
@@ -121,7 +121,7 @@ export function competitionHistory(rows: readonly Row[]): HistoryEntryWire[] {
         break;
       }
       default:
-        if (state !== null && (row.kind === "judgeTrack" || row.kind === "survey")) state = replayRow(state, row);
+        if (state !== null && (row.kind === "judgeTrack" || row.kind === "survey")) state = replayRow(state, row)?.competition ?? state;
     }
   }
   return out;

@@ -1,6 +1,5 @@
-import { Competition, Competitor, Group, KavDateTime, replaceRun, Run, TrackSurvey } from "@kav/core";
+import { applyChanges, changeWire, Competition, Competitor, KavDateTime, Run, TrackSurvey, type ChangeStep, type DocumentChange, type StoredRunLookup } from "@kav/core";
 import type { JournalEntry, JournalKind } from "../storage/kav-store.ts";
-import { listCopy } from "./records.ts";
 
 /**
  * The small writes kept as journal rows instead of a rewritten document. Each row says what
@@ -17,17 +16,20 @@ export type Delta =
   | { kind: "registration"; competitor: Competitor; deviceId: string };
 
 /** The row's payload: the change, with the time it gave the document. */
-export function deltaPayload(delta: Delta, updatedAt: KavDateTime): string {
+export function deltaPayload(delta: Delta, updatedAt: KavDateTime, step?: ChangeStep): string {
   const at = updatedAt.toString();
   switch (delta.kind) {
-    case "run":
+    case "run": {
+      // The step told to phones already holds the run's JSON: it is not made twice per run.
+      const told = step?.changes[0];
       return JSON.stringify({
-        run: delta.run.toJson(),
+        run: told?.kind === "run" ? told.run : delta.run.toJson(),
         deviceId: delta.deviceId,
         updatedAt: at,
         ...(delta.acceptedRefusedRunId !== undefined ? { acceptedRefusedRunId: delta.acceptedRefusedRunId } : {}),
         ...(delta.manual !== undefined ? { manual: true, reason: delta.manual.reason } : {}),
       });
+    }
     case "runRemoval":
       return JSON.stringify({ competitorId: delta.competitorId, trackId: delta.trackId, deviceId: delta.deviceId, reason: delta.reason, updatedAt: at });
     case "judgeTrack":
@@ -39,40 +41,35 @@ export function deltaPayload(delta: Delta, updatedAt: KavDateTime): string {
   }
 }
 
-/** A new competition: `c` with the change made, at the given version and time. `c` stays as it is. */
-export function applyDelta(c: Competition, delta: Delta, version: number, updatedAt: KavDateTime): Competition {
-  const next = listCopy(c);
+/** The change a row makes to the document, as core applies it on the server and on the phones. */
+export function deltaChange(delta: Delta): DocumentChange {
   switch (delta.kind) {
-    case "run": {
-      // The copy has its own list of runs, so replacing in place leaves `c` as it is.
-      replaceRun(next.runs, delta.run);
-      break;
-    }
+    case "run":
+      return { kind: "run", run: delta.run };
+    case "judgeTrack":
+      return { kind: "judgeTrack", judgeCompetitorId: delta.judgeCompetitorId, trackId: delta.trackId };
     case "runRemoval":
-      next.runs = next.runs.filter((r) => r.competitorId !== delta.competitorId || r.trackId !== delta.trackId);
-      break;
-    case "judgeTrack": {
-      const i = next.groups.findIndex((g) => g.judgeCompetitorId === delta.judgeCompetitorId);
-      if (i >= 0) {
-        const g = next.groups[i];
-        next.groups[i] = new Group({ id: g.id, judgeCompetitorId: g.judgeCompetitorId, competitorIds: [...g.competitorIds], currentTrackId: delta.trackId });
-      }
-      break;
-    }
+      return { kind: "runRemoval", competitorId: delta.competitorId, trackId: delta.trackId };
     case "survey":
-      next.trackSurveys.push(delta.survey);
-      break;
+      return { kind: "survey", survey: delta.survey };
     case "registration":
-      next.competitors.push(delta.competitor);
-      break;
+      return { kind: "competitor", competitor: delta.competitor };
   }
-  next.version = version;
-  next.updatedAt = updatedAt;
-  return next;
 }
 
-/** The document after one stored row (start-up replay). */
-export function replayRow(c: Competition, row: JournalEntry): Competition {
+/** A new competition: `c` with the change made, at the given version and time. `c` stays as it is. */
+export function applyDelta(c: Competition, delta: Delta, version: number, updatedAt: KavDateTime, stored?: StoredRunLookup): Competition {
+  // Small changes always apply; only a DNF of an unknown competitor or a download would not.
+  return applyChanges(c, [deltaChange(delta)], version, updatedAt, stored)!;
+}
+
+/** The step phones are told for the change. */
+export function changeStep(changes: readonly DocumentChange[], version: number, updatedAt: KavDateTime): ChangeStep {
+  return { version, updatedAt: updatedAt.toString(), changes: changes.map(changeWire) };
+}
+
+/** The document after one stored row (start-up replay), and the step it was; null for a row of another kind. */
+export function replayRow(c: Competition, row: JournalEntry): { competition: Competition; step: ChangeStep } | null {
   const p = JSON.parse(row.payload) as Record<string, unknown>;
   const deviceId = String(p.deviceId ?? "");
   let delta: Delta;
@@ -93,8 +90,9 @@ export function replayRow(c: Competition, row: JournalEntry): Competition {
       delta = { kind: "registration", competitor: Competitor.fromJson(p.competitor), deviceId };
       break;
     default:
-      return c;
+      return null;
   }
   const updatedAt = typeof p.updatedAt === "string" ? KavDateTime.parse(p.updatedAt) : c.updatedAt;
-  return applyDelta(c, delta, row.version ?? c.version, updatedAt);
+  const version = row.version ?? c.version;
+  return { competition: applyDelta(c, delta, version, updatedAt), step: changeStep([deltaChange(delta)], version, updatedAt) };
 }

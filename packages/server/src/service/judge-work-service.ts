@@ -5,8 +5,8 @@ import type { AsyncKavStore } from "../storage/async-store.ts";
 import type { ClaimsService } from "./claims-service.ts";
 import type { CompetitionState } from "./competition-state.ts";
 import { madeAfterFinish } from "./finish-moment.ts";
-import { applyDelta, deltaPayload, type Delta } from "./journal-deltas.ts";
-import { engineCall, engineOn, listCopy, nowIso, readRecord, stamp, type Json } from "./records.ts";
+import { applyDelta, changeStep, deltaChange, deltaPayload, type Delta } from "./journal-deltas.ts";
+import { engineCall, engineOn, nowIso, readRecord, stamp, type Json } from "./records.ts";
 import type { RefusedRunsService } from "./refused-runs-service.ts";
 import { serviceMessages } from "./service-messages.ts";
 
@@ -55,19 +55,21 @@ export class JudgeWorkService {
     const c = this.requireWorking();
     const on = (base: Competition) => {
       const { version, updatedAt } = stamp(base.version, this.clock);
-      const next = applyDelta(base, delta, version, updatedAt);
-      const payload = deltaPayload(delta, updatedAt);
+      // The state's run index holds the working state's runs, not those of a fresher one.
+      const next = applyDelta(base, delta, version, updatedAt, base === c ? (competitorId, trackId) => this.state.storedRun(competitorId, trackId) : undefined);
+      const step = changeStep([deltaChange(delta)], version, updatedAt);
+      const payload = deltaPayload(delta, updatedAt, step);
       const at = nowIso(this.clock);
       const write = async () => {
         await extra?.();
         return { seq: await this.store.appendJournal({ at, kind: delta.kind, deviceId: delta.deviceId, competitionId: base.id, version, payload }) };
       };
-      return { next, write, version };
+      return { next, write, told: { competitionId: base.id, step }, version };
     };
     let made = on(c);
     // Overtaken by another instance: made again on its state when it still fits there as it did here.
     const rebase = stillFits === undefined ? undefined : (fresh: Competition) => (fresh.id === c.id && stillFits(fresh) ? (made = on(fresh)) : null);
-    await this.state.stage(made.next, made.write, rebase);
+    await this.state.stage(made.next, made.write, made.told, rebase);
     return made.version;
   }
 
@@ -78,8 +80,9 @@ export class JudgeWorkService {
     const c = this.requireWorking();
     // A resend after a lost answer is already stored: accepted again, nothing changes (even if the
     // competitor has meanwhile become DNF, or another phone took the judge: it is the same run).
-    const stored = runReplacedBy(c.runs, run);
-    if (isSameRun(stored, run)) {
+    const stored = this.state.runOf(run.competitorId, run.trackId);
+    // The judged time first: a correction differs there, and only a resend needs the whole comparison.
+    if (stored !== undefined && stored.updatedAt.equals(run.updatedAt) && isSameRun(stored, run)) {
       await this.state.whenCommitted();
       return { ok: true, version: this.state.current?.version ?? c.version };
     }
@@ -165,10 +168,10 @@ export class JudgeWorkService {
     return null;
   }
 
-  /** The very checks of a judge's save on the phone, run on a copy: the state stays as it is. */
+  /** The very checks of a judge's save on the phone, which change nothing: no copy is needed. */
   checkRun(run: Run, c: NonNullable<CompetitionState["working"]>): void {
     engineCall(() =>
-      engineOn(listCopy(c), this.clock).saveRun({
+      engineOn(c, this.clock).checkRun({
         competitorId: run.competitorId,
         judgeCompetitorId: run.judgeCompetitorId,
         trackId: run.trackId,
@@ -235,7 +238,7 @@ export class JudgeWorkService {
       if (c.trackSurveys.some((s) => s.competitorId === survey.competitorId && s.trackId === survey.trackId)) {
         throw new HttpError(422, messages.surveyExists);
       }
-      if (!c.runs.some((r) => r.competitorId === survey.competitorId && r.trackId === survey.trackId)) {
+      if (this.state.runOf(survey.competitorId, survey.trackId) === undefined) {
         throw new HttpError(422, messages.surveyNeedsRun);
       }
     } catch (e) {
@@ -255,7 +258,7 @@ export class JudgeWorkService {
   async saveOrganizerRun(runJson: Json, deviceId: string, reason: string | null): Promise<WireAnswer<"POST /admin/runs">> {
     const run = readRecord(() => Run.fromJson(runJson), "Nieprawidłowy przejazd");
     const c = this.requireWorking();
-    const stored = runReplacedBy(c.runs, run);
+    const stored = this.state.runOf(run.competitorId, run.trackId);
     // The phone queues the ride and sends it again when an answer was lost: already stored, taken again unchanged.
     if (isSameRun(stored, run)) {
       await this.state.whenCommitted();
@@ -276,11 +279,11 @@ export class JudgeWorkService {
 
   /** The Organizer removes a stored ride, always with the reason the history shows. */
   async removeOrganizerRun({ competitorId, trackId, reason }: { competitorId: string; trackId: string; reason: string }, deviceId: string): Promise<WireAnswer<"POST /admin/runs/remove">> {
-    const c = this.requireWorking();
+    this.requireWorking();
     const why = normalizeText(reason);
     const reasonError = reasonFault(why);
     if (reasonError !== null) throw new HttpError(422, reasonError);
-    if (runReplacedBy(c.runs, { competitorId, trackId }) === undefined) throw new HttpError(404, messages.rideNotFound);
+    if (this.state.runOf(competitorId, trackId) === undefined) throw new HttpError(404, messages.rideNotFound);
     const version = await this.commitDelta({ kind: "runRemoval", competitorId, trackId, deviceId, reason: why });
     return { ok: true, version };
   }

@@ -60,7 +60,7 @@ export class KavService {
     this.clock = clock;
     this.config = config;
     this.work = work ?? new WorkerThreadWork({ onError });
-    this.state = new CompetitionState({ store, clock, events: this.events, onError, work: this.work });
+    this.state = new CompetitionState({ store, clock, events: this.events, onError, work: this.work, changesWindow: config.changesWindow });
     this.archivesCup = new ArchivesCupService({ store, clock, events: this.events, appInfoDefaults: config.appInfoDefaults, work: this.work, onError });
     this.claims = new ClaimsService({ store, clock, state: this.state });
     this.refusedRuns = new RefusedRunsService({ store, clock, state: this.state, config });
@@ -165,6 +165,12 @@ export class KavService {
   async competitionText(): Promise<{ text: string; version: number }> {
     const body = this.documents.documentBody();
     return { text: body.text, version: this.state.current!.version };
+  }
+
+  /** `GET /competition/changes` as its JSON text. */
+  changesText(competitionId: string, since: string): string {
+    this.freshen();
+    return this.documents.changesText(competitionId, since);
   }
 
   async hello(judgeCompetitorId: string): Promise<WireAnswer<"POST /hello">> {

@@ -74,7 +74,7 @@ export class OffLoopHandlers {
     let c = held.competition;
     let seq = held.seq;
     for (const row of task.rows) {
-      c = replayRow(c, row);
+      c = replayRow(c, row)?.competition ?? c;
       seq = row.seq;
     }
     this.held = { competitionId: task.competitionId, seq, competition: c };

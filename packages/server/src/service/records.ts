@@ -2,22 +2,8 @@ import { ArgumentError, Competition, competitionFault, FormatException, KavDateT
 import { HttpError } from "../http-error.ts";
 import { serviceMessages } from "./service-messages.ts";
 
-/**
- * A new competition object with its own lists over the same records. Records are never changed
- * in place here (a changed one is replaced), and the engine changes nothing when it refuses, so
- * the current competition stays as stored until the new one has been committed. The document
- * encoder relies on this too: it keeps each record's text for as long as the record lives.
- */
-export function listCopy(c: Competition): Competition {
-  return new Competition({
-    ...c,
-    competitors: [...c.competitors],
-    groups: [...c.groups],
-    tracks: [...c.tracks],
-    runs: [...c.runs],
-    trackSurveys: [...c.trackSurveys],
-  });
-}
+// The list copy the changes are made on lives in core, beside the changes themselves.
+export { listCopy } from "@kav/core";
 
 /**
  * The server owns the version: previous + 1, changed now. The strict reader takes only safe

@@ -3,7 +3,7 @@ import { HttpError, messages } from "../http-error.ts";
 import { newManualCode, newToken, safeEqual, sha256Hex, type SecretBox } from "../security/crypto.ts";
 import type { AsyncKavStore } from "../storage/async-store.ts";
 import type { CompetitionState } from "./competition-state.ts";
-import { applyDelta, deltaPayload } from "./journal-deltas.ts";
+import { applyDelta, changeStep, deltaChange, deltaPayload } from "./journal-deltas.ts";
 import { engineCall, engineOn, listCopy, nowIso, stamp } from "./records.ts";
 import { RATE_WINDOW_MS } from "./judge-work-service.ts";
 import type { OrganizerAccessService } from "./organizer-access-service.ts";
@@ -109,7 +109,7 @@ export class RegistrationService {
     await this.state.stage(next, async () => {
       await this.store.putIdentity({ competitionId: c.id, competitorId: competitor.id, deviceId, boundAt: at });
       return { seq: await this.store.appendJournal({ at, kind: "registration", deviceId, competitionId: c.id, version, payload: deltaPayload(delta, updatedAt) }) };
-    });
+    }, { competitionId: c.id, step: changeStep([deltaChange(delta)], version, updatedAt) });
     return { competitor: competitor.toJson() };
   }
 }

@@ -55,6 +55,12 @@ export type NotifyHandler = (payload: string | null) => void;
  * it never observes half of someone else's transaction.
  */
 export interface AsyncKavStore {
+  /**
+   * No other instance writes this database: a row this process committed stays as it is until
+   * this process writes it again, so a copy of it kept in memory cannot go stale.
+   */
+  readonly soleWriter: boolean;
+
   transaction<T>(work: () => Promise<T>): Promise<T>;
 
   /**

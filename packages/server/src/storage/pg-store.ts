@@ -52,6 +52,8 @@ types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
  * through the async context). Values are always bound as parameters.
  */
 export class PgKavStore implements AsyncKavStore {
+  /** Several instances share one PostgreSQL database. */
+  readonly soleWriter = false;
   private readonly pool: pg.Pool;
   private readonly options: PgStoreOptions;
   private readonly context = new AsyncLocalStorage<Transaction>();

@@ -17,6 +17,8 @@ interface Transaction {
  * nothing to add. Notifications stay in this process.
  */
 export class SqliteAsyncStore implements AsyncKavStore {
+  /** The data folder's file belongs to one server process. */
+  readonly soleWriter = true;
   readonly sync: SqliteKavStore;
   private readonly context = new AsyncLocalStorage<Transaction>();
   /** Resolves when the open transaction has ended; null when none is open. */

@@ -1,5 +1,6 @@
 import { Value } from "typebox/value";
-import { Competition } from "../../models/competition.ts";
+import { Competition, encodeCompetition } from "../../models/competition.ts";
+import { applyChangeStep } from "../../sync/competition-changes.ts";
 import type { JsonMap } from "../../models/json-reader.ts";
 import type { HttpTransport } from "../../platform/http-transport.ts";
 import type { SyncClient } from "../../sync/sync-client.ts";
@@ -218,6 +219,36 @@ export function kavServerContract(setup: () => Promise<KavServerContractSetup>):
       same((await s.client._postJson("/runs", runBody({ competitorId: "a", trackId: "t1" }, "phone-1"))).version, 4, "run from the last holder");
       await claim(s, "j", "phone-2");
       same((await refusal(s.client._postJson("/runs", runBody({ competitorId: "b", trackId: "t1" }, "phone-1")), "run from the former holder", "POST /runs")).status, 403, "run after another phone took the judge");
+    }),
+
+    withServer("changes since a version are the steps to the current one: applied to the copy at that version they give the download, byte for byte", async (s) => {
+      await upload(s);
+      const atThree = await s.client.call("GET /competition");
+      same(await s.client.getChanges("contract-1", 3), { competitionId: "contract-1", version: 3, steps: [] }, "changes at the current version");
+      await claim(s, "j", "judge-phone");
+      await s.client.sendRun(runBody({ competitorId: "a", trackId: "t1" }, "judge-phone"));
+      await s.client.sendJudgeTrack({ judgeCompetitorId: "j", trackId: "t2", deviceId: "judge-phone" });
+      const dnf = await s.client.downloadCompetition();
+      dnf.competitors[1].isDnf = true;
+      dnf.status = "finished";
+      await s.client.uploadAdministrativeSnapshot({ baseVersion: 5, competition: dnf });
+      const answer = await s.client.getChanges("contract-1", 3);
+      holdsAnswer("GET /competition/changes", answer);
+      same(answer.steps.map((st) => [st.version, st.changes.map((c) => c.kind)]), [[4, ["run"]], [5, ["judgeTrack"]], [6, ["dnf", "status"]]], "steps by version");
+      let copy = Competition.fromJson(atThree);
+      for (const step of answer.steps) copy = applyChangeStep(copy, step)!;
+      same(encodeCompetition(copy), JSON.stringify(await s.client.call("GET /competition")), "the copy after the steps");
+      same((await s.client.getChanges("contract-1", 5)).steps.map((st) => st.version), [6], "changes from a later version");
+
+      const renamed = await s.client.downloadCompetition();
+      renamed.name = "Inna nazwa";
+      await s.client.uploadAdministrativeSnapshot({ baseVersion: 6, competition: renamed });
+      same((await s.client.getChanges("contract-1", 6)).steps.map((st) => st.changes), [[{ kind: "download" }]], "an Organizer's other edit is told as a download");
+
+      const gone = { status: 410, message: "Zmian od tej wersji nie da się już podać. Pobierz całe zawody." };
+      same(await refusal(s.client.getChanges("contract-1", 99), "a version the server never had", "GET /competition/changes"), gone, "a future version");
+      same(await refusal(s.client.getChanges("other", 3), "another competition", "GET /competition/changes"), gone, "another competition");
+      same(await refusal(s.client.getChanges("contract-1", 1), "before the upload", "GET /competition/changes"), gone, "a version from before the server took the competition");
     }),
 
     withServer("a snapshot on a stale base version is refused with 409; on the current one it raises the version", async (s) => {
