@@ -92,6 +92,8 @@ test("sending the phone's competition over a newer one on the server first asks,
   const seeded = sampleCompetition({ status: "running" });
   const track = `${seeded.id}_track_1`;
   await seedCompetition(kav, seeded);
+  // The live stream would bring the judge's run itself: this phone follows by polling only.
+  await page.route("**/events", (route) => route.abort());
   await openConsole(page, kav);
   const sync = await openSection(page, "SYNCHRONIZACJA", "sync");
   await expect(sync.getByTestId("sync-status")).toHaveText("KAV Server jest dostępny.");
