@@ -100,6 +100,18 @@ export function within<T>(ms: number, promise: Promise<T>, what: string): Promis
   return Promise.race([promise, bound]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Resolves once `check` holds, asking again on the next turn of the event loop (each check that
+ * asks a server waits for its answer); fails with `what` after `ms`.
+ */
+export async function whenTrue(ms: number, check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const end = performance.now() + ms;
+  while (!(await check())) {
+    if (performance.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
 /** An answer as it came off the wire: the body's bytes as sent, not decoded nor decompressed. */
 export function rawRequest(url: string, headers: Record<string, string>, method = "GET"): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {

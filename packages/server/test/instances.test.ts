@@ -8,7 +8,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claimFor, kavRequest, sampleCompetition, sampleRun, seedCompetition, startKavServer, type KavTestServer } from "../src/testing/index.ts";
 import { findPostgresBin, startPostgresCluster, type PostgresCluster } from "../src/testing/postgres-cluster.ts";
-import { onPostgres, within } from "./harness.ts";
+import { onPostgres, whenTrue, within } from "./harness.ts";
 
 type Json = Record<string, any>;
 
@@ -119,9 +119,7 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
   it("carry a run to the other's event stream within 1 s, keep a judge to one phone and hold the login limit across both", async () => {
     const { a, b } = await twoInstances();
     await seedCompetition(a, sampleCompetition({ id: "M" }));
-    await within(5000, (async () => {
-      while ((await kavRequest(b, "GET", "/version")).body.version !== 1) await new Promise((r) => setTimeout(r, 20));
-    })(), "the upload seen by the other instance");
+    await whenTrue(5000, async () => (await kavRequest(b, "GET", "/version")).body.version === 1, "the upload seen by the other instance");
 
     // A judge claimed through one instance is held for his phone on the other.
     expect((await kavRequest(a, "POST", "/claim", { competitorId: "c1", deviceId: "phone-A", role: "judge" })).status).toBe(200);
@@ -211,10 +209,7 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
       }
     };
     const judges = Promise.all(groups.map(judge));
-    const until = async (n: number, what: string) =>
-      within(60_000, (async () => {
-        while (acknowledged.size < n) await new Promise((r) => setTimeout(r, 10));
-      })(), what);
+    const until = (n: number, what: string) => whenTrue(60_000, () => acknowledged.size >= n, what);
 
     await until(100, "100 acknowledged runs");
     await a.kill("SIGKILL");
@@ -223,9 +218,7 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
     // The database goes away under the instance left and comes back.
     await cluster.stop();
     const downAt = statuses.get(503) ?? 0;
-    await within(20_000, (async () => {
-      while ((statuses.get(503) ?? 0) <= downAt) await new Promise((r) => setTimeout(r, 10));
-    })(), "a 503 while the database is away").catch((e) => {
+    await whenTrue(20_000, () => (statuses.get(503) ?? 0) > downAt, "a 503 while the database is away").catch((e) => {
       throw new Error(`${(e as Error).message}: ${JSON.stringify([...statuses])} ${lastRefusal}`);
     });
     await cluster.start();
@@ -240,9 +233,7 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
     expect(await storedRuns(db, "K")).toEqual({ rows: total, distinct: total });
     for (const s of [a, b]) {
       // Each instance hears of the last commits a moment after they are made.
-      await within(5000, (async () => {
-        while ((await kavRequest(s, "GET", "/version")).body.version !== 1 + total) await new Promise((r) => setTimeout(r, 50));
-      })(), "the last version on every instance").catch(async (e) => {
+      await whenTrue(5000, async () => (await kavRequest(s, "GET", "/version")).body.version === 1 + total, "the last version on every instance").catch(async (e) => {
         const v = await Promise.all([a, b].map(async (x) => (await kavRequest(x, "GET", "/version")).body.version));
         const j = await db.query("SELECT version, array_agg(seq) AS seqs, array_agg(device_id) AS d FROM journal WHERE competition_id = 'K' GROUP BY version HAVING COUNT(*) > 1");
         const c = await db.query("SELECT version, checkpoint_seq FROM competition");

@@ -1,6 +1,6 @@
 import type { Competition } from "../models/competition.ts";
 
-/** The version and change time a copy had when it was exactly the server's document. */
+/** The version and change time a copy had when it was exactly the server's competition file. */
 const serverCopies = new WeakMap<Competition, { version: number; updatedAt: string }>();
 
 /** The copy is, right now, byte for byte what the server sent for its version. */

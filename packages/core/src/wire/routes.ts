@@ -46,7 +46,7 @@ export interface RouteSpec {
   answer: TSchema;
   /** The body is a whole competition, which may be large. */
   document?: true;
-  /** The answer is a Server-Sent Events stream, not one JSON document. */
+  /** The answer is a server-sent event stream, not one JSON answer. */
   stream?: true;
   refusals: readonly Refusal[];
 }
@@ -100,7 +100,7 @@ export const wireRoutes = located({
   "GET /competition/changes": {
     caller: "key",
     summary:
-      "The changes from the phone's version `since` of `competitionId` to the current version, one step per version, oldest first (none when `since` is the current one). A step holding a `download` change is told only by the whole document.",
+      "The changes from the phone's version `since` of `competitionId` to the current version, one step per version, oldest first (none when `since` is the current one). A step holding a `download` change is told only by the whole competition.",
     query: ChangesQuery,
     answer: ChangesAnswer,
     refusals: [{ status: 410, when: "`since` is older than the changes the server keeps, newer than the current version, or of another competition (or none is held): download the whole document", message: wireMessages.changesGone }],
@@ -293,7 +293,7 @@ export const wireRoutes = located({
   },
   "GET /openapi.json": {
     caller: "key",
-    summary: "This table as an OpenAPI 3 document.",
+    summary: "This table in the OpenAPI 3 format.",
     answer: jsonDocument<Record<string, unknown>>(),
     refusals: [],
   },
