@@ -408,6 +408,25 @@ export function storeContract(name: string, open: OpenStore): void {
     );
 
     it(
+      "stands at the checkpoint's version or its last versioned row after it, not at rows before it or without a version",
+      withStore(async (s) => {
+        expect(await s.currentVersionAndSeq()).toEqual({ competitionId: null, version: 0, lastSeq: 0 });
+        // The competition replaced by an upload ran to version 9; the upload starts again at 3.
+        await s.appendJournal(entry({ version: 9 }));
+        const upload = await s.appendJournal(entry({ kind: "upload", deviceId: null, version: 3, payload: "doc" }));
+        await s.saveCurrent({ competitionId: "C", version: 3, document: "doc", checkpointSeq: upload }, "t");
+        expect(await s.currentVersionAndSeq()).toEqual({ competitionId: "C", version: 3, lastSeq: upload });
+        await s.appendJournal(entry({ version: 4 }));
+        await s.appendJournal(entry({ version: 5 }));
+        const refused = await s.appendJournal(entry({ kind: "refusedRun", version: null }));
+        await s.appendJournal(entry({ competitionId: "Other", version: 20 }));
+        const last = await s.appendJournal(entry({ kind: "refusedRun", version: null }));
+        expect(refused).toBeLessThan(last);
+        expect(await s.currentVersionAndSeq()).toEqual({ competitionId: "C", version: 5, lastSeq: last });
+      }),
+    );
+
+    it(
       "runs transactions started together one after another",
       withStore((s) => expectDistinctVersions([s], 12)),
     );

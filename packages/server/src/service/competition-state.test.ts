@@ -105,6 +105,8 @@ async function commitRun(state: CompetitionState, store: SqliteAsyncStore, compe
 
 it("keeps and tells another instance's steps as its own, whether it catches up or is overtaken while it commits", async () => {
   const store = await openStore();
+  // Two states on one store stand for two instances: the file is no longer one writer's.
+  Object.defineProperty(store, "soleWriter", { value: false });
   const heard: unknown[] = [];
   const events = new EventHub();
   events.subscribe((e) => heard.push(e.data));

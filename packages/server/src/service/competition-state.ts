@@ -40,6 +40,19 @@ export const VERSION_CHANNEL = "kav_version";
 /** A write run inside the shared transaction; every store call in it is awaited there. */
 export type StagedWrite = () => Promise<WriteResult | void> | WriteResult | void;
 
+const issuingAtOnce = new WeakSet<StagedWrite>();
+
+/**
+ * Marks a write that makes its journal row in the call itself, before its first await: the
+ * group commit then starts it together with the writes next to it and awaits them together, so
+ * a networked store sends their rows in one statement instead of one round trip each, in the
+ * order they were staged.
+ */
+export function issuingRowAtOnce(write: StagedWrite): StagedWrite {
+  issuingAtOnce.add(write);
+  return write;
+}
+
 /**
  * Makes a staged write again on a fresher state, under the competition's lock: its new state and
  * write, or null when it must be checked from the start (the request is then made again).
@@ -290,7 +303,8 @@ export class CompetitionState {
       await this.store.transaction(async () => {
         // Another instance may write the same competition: its version moves on only under the lock.
         await this.store.lockCompetition();
-        if (!this.sameAs(await this.store.currentVersionAndSeq())) {
+        // A sole writer's state is the stored one by construction: nothing to read back.
+        if (!this.store.soleWriter && !this.sameAs(await this.store.currentVersionAndSeq())) {
           // Overtaken by another instance. Read again here, under the lock, where nobody can move
           // on meanwhile, and make each write that can be made on the fresh state; the others are
           // made again from the start.
@@ -318,11 +332,34 @@ export class CompetitionState {
           this.queue = [];
           for (const item of gap) item.reject(new StaleStateError());
         }
-        for (const item of items) {
-          const result = await item.write();
+        const took = (result: WriteResult | void) => {
           if (result?.seq !== undefined) seq = Math.max(seq, result.seq);
           if (result?.checkpoint === true && result.seq !== undefined) checkpointed = result.seq;
+        };
+        let started: Promise<WriteResult | void>[] = [];
+        // Every started write has settled before the transaction ends, whichever failed first:
+        // none may go on outside it.
+        const settle = async () => {
+          const outcomes = await Promise.allSettled(started);
+          started = [];
+          for (const o of outcomes) if (o.status === "rejected") throw o.reason;
+          for (const o of outcomes) took((o as PromiseFulfilledResult<WriteResult | void>).value);
+        };
+        for (const item of items) {
+          if (issuingAtOnce.has(item.write)) {
+            let write: Promise<WriteResult | void>;
+            try {
+              write = Promise.resolve(item.write());
+            } catch (e) {
+              write = Promise.reject(e);
+            }
+            started.push(write);
+            continue;
+          }
+          await settle();
+          took(await item.write());
         }
+        await settle();
         if (before?.id !== target?.id || before?.version !== target?.version) {
           await this.store.notify(VERSION_CHANNEL, `${target?.id ?? ""}:${target?.version ?? 0}`);
         }

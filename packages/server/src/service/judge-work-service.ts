@@ -3,7 +3,7 @@ import type { ServerConfig } from "../config.ts";
 import { HttpError, messages } from "../http-error.ts";
 import type { AsyncKavStore } from "../storage/async-store.ts";
 import type { ClaimsService } from "./claims-service.ts";
-import type { CompetitionState } from "./competition-state.ts";
+import { issuingRowAtOnce, type CompetitionState } from "./competition-state.ts";
 import { madeAfterFinish } from "./finish-moment.ts";
 import { applyDelta, changeStep, deltaChange, deltaPayload, type Delta } from "./journal-deltas.ts";
 import { engineCall, engineOn, nowIso, readRecord, stamp, type Json } from "./records.ts";
@@ -60,10 +60,13 @@ export class JudgeWorkService {
       const step = changeStep([deltaChange(delta)], version, updatedAt);
       const payload = deltaPayload(delta, updatedAt, step);
       const at = nowIso(this.clock);
-      const write = async () => {
+      const write = issuingRowAtOnce(async () => {
+        const seq = this.store.appendJournal({ at, kind: delta.kind, deviceId: delta.deviceId, competitionId: base.id, version, payload });
+        // Awaited below; a failure is the write's either way, never an unheard rejection meanwhile.
+        seq.catch(() => {});
         await extra?.();
-        return { seq: await this.store.appendJournal({ at, kind: delta.kind, deviceId: delta.deviceId, competitionId: base.id, version, payload }) };
-      };
+        return { seq: await seq };
+      });
       return { next, write, told: { competitionId: base.id, step }, version };
     };
     let made = on(c);

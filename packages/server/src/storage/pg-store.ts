@@ -208,9 +208,11 @@ export class PgKavStore implements AsyncKavStore {
   }
 
   async currentVersionAndSeq(): Promise<VersionAndSeq> {
+    // Versions only grow along the journal: the last versioned row's is the highest, found by the
+    // index, where MAX would read every row since the checkpoint on each group commit.
     const r = await this.row<{ competition_id: string | null; version: number | null; last_seq: number }>(
       `SELECT c.competition_id,
-         GREATEST(c.version, (SELECT MAX(j.version) FROM journal j WHERE j.competition_id = c.competition_id AND j.seq > c.checkpoint_seq)) AS version,
+         GREATEST(c.version, (SELECT j.version FROM journal j WHERE j.competition_id = c.competition_id AND j.seq > c.checkpoint_seq AND j.version IS NOT NULL ORDER BY j.seq DESC LIMIT 1)) AS version,
          (SELECT COALESCE(MAX(seq), 0) FROM journal) AS last_seq
        FROM (SELECT 1) one LEFT JOIN competition c ON c.slot = 1`,
     );

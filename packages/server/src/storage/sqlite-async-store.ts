@@ -75,18 +75,7 @@ export class SqliteAsyncStore implements AsyncKavStore {
   }
 
   currentVersionAndSeq(): Promise<VersionAndSeq> {
-    return this.run(() => {
-      const db = this.sync.db;
-      const lastSeq = (db.prepare("SELECT COALESCE(MAX(seq), 0) AS n FROM journal").get() as { n: number }).n;
-      const slot = db.prepare("SELECT competition_id, version, checkpoint_seq FROM competition WHERE slot = 1").get() as
-        | { competition_id: string; version: number; checkpoint_seq: number }
-        | undefined;
-      if (slot === undefined) return { competitionId: null, version: 0, lastSeq };
-      const later = db.prepare("SELECT MAX(version) AS v FROM journal WHERE competition_id = ? AND seq > ?").get(slot.competition_id, slot.checkpoint_seq) as {
-        v: number | null;
-      };
-      return { competitionId: slot.competition_id, version: Math.max(slot.version, later.v ?? 0), lastSeq };
-    });
+    return this.run(() => this.sync.versionAndSeq());
   }
 
   async listen(channel: string, onNotify: NotifyHandler): Promise<() => Promise<void>> {

@@ -44,6 +44,23 @@ export class SqliteKavStore implements KavStore {
     return this.db.transaction(work).immediate();
   }
 
+  /**
+   * The stored competition's version: its checkpoint's, or that of the last versioned row after
+   * it (versions only grow along the journal, so the last one is the highest, found by the index
+   * instead of a scan of every row since the checkpoint).
+   */
+  versionAndSeq(): { competitionId: string | null; version: number; lastSeq: number } {
+    const lastSeq = (this.st("SELECT COALESCE(MAX(seq), 0) AS n FROM journal").get() as { n: number }).n;
+    const slot = this.st("SELECT competition_id, version, checkpoint_seq FROM competition WHERE slot = 1").get() as
+      | { competition_id: string; version: number; checkpoint_seq: number }
+      | undefined;
+    if (slot === undefined) return { competitionId: null, version: 0, lastSeq };
+    const later = this.st("SELECT version FROM journal WHERE competition_id = ? AND seq > ? AND version IS NOT NULL ORDER BY seq DESC LIMIT 1").get(slot.competition_id, slot.checkpoint_seq) as
+      | { version: number }
+      | undefined;
+    return { competitionId: slot.competition_id, version: Math.max(slot.version, later?.version ?? 0), lastSeq };
+  }
+
   getSetting(key: string): string | null {
     const row = this.st("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
     return row?.value ?? null;
