@@ -1,3 +1,5 @@
+import v8 from "node:v8";
+import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { encodeCompetition, type Competition } from "../models/competition.ts";
 import { KavDateTime } from "../models/date-time.ts";
@@ -34,6 +36,34 @@ describe("runs applied with the caller's index", () => {
     versions[4].runs.pop();
     expect(versions[3].runs).toEqual(expected[3]);
     expect(encodeCompetition(versions[2])).toBe(encodeCompetition(applyChanges(versions[1], [{ kind: "run", run: sent[1] }], 3, at)!));
+  });
+
+  it("let the earlier versions go however long nothing reads their runs", async () => {
+    v8.setFlagsFromString("--expose-gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const at = KavDateTime.parse("2025-06-14T11:00:00.000");
+    const riders = ["a", "b", "c", "d"];
+    const start = syncTestCompetition();
+    start.runs = riders.map((competitorId) => syncTestRun({ competitorId, trackId: "t1" }));
+    // As the server applies judges' runs: each against its index of the latest version, no one reading the runs.
+    const latest = new Map(start.runs.map((r) => [r.competitorId, r]));
+    const chain = (): { first: WeakRef<Competition>; last: Competition } => {
+      let c = start;
+      let first: WeakRef<Competition> | null = null;
+      for (let i = 0; i < 10_000; i++) {
+        const run = syncTestRun({ competitorId: riders[i % riders.length], trackId: "t1", touches: i % 50 });
+        c = applyChanges(c, [{ kind: "run", run }], c.version + 1, at, (competitorId) => latest.get(competitorId) ?? null)!;
+        latest.set(run.competitorId, run);
+        first ??= new WeakRef(c);
+      }
+      return { first: first!, last: c };
+    };
+    const { first, last } = chain();
+    // A WeakRef's target lives at least to the end of the job that made it.
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    expect(first.deref()).toBeUndefined();
+    expect(last.runs).toEqual(riders.map((r) => latest.get(r)));
   });
 });
 

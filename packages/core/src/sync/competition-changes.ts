@@ -187,7 +187,17 @@ export function lastRun(c: Competition): Run | undefined {
 interface LaterRuns {
   before: Competition;
   run: Run;
+  /** How many versions wait in the chain down to one that holds an array, this one included. */
+  waiting: number;
 }
+
+/**
+ * Past this many waiting versions the one before is made an array first. Unbounded, the chain
+ * would keep every earlier version and every replaced run alive for as long as nothing reads the
+ * runs (a server that only takes judges' runs, checkpointing elsewhere, never does), and the first
+ * read would walk all of it. Bounded, a run costs the array's copy only once in so many runs.
+ */
+const MAX_WAITING = 4096;
 
 const laterRuns = new WeakMap<Competition, LaterRuns>();
 
@@ -196,6 +206,8 @@ const laterRuns = new WeakMap<Competition, LaterRuns>();
  * leaves it. The other lists are shared: the server replaces a record rather than change a list.
  */
 function withRunLater(c: Competition, run: Run, version: number, updatedAt: KavDateTime): Competition {
+  if ((laterRuns.get(c)?.waiting ?? 0) >= MAX_WAITING) void c.runs;
+  const waiting = (laterRuns.get(c)?.waiting ?? 0) + 1;
   const next = new Competition({
     id: c.id,
     name: c.name,
@@ -210,7 +222,7 @@ function withRunLater(c: Competition, run: Run, version: number, updatedAt: KavD
     runs: [],
     trackSurveys: c.trackSurveys,
   });
-  laterRuns.set(next, { before: c, run });
+  laterRuns.set(next, { before: c, run, waiting });
   Object.defineProperty(next, "runs", {
     configurable: true,
     enumerable: true,
@@ -241,13 +253,16 @@ function runsOf(c: Competition): Run[] {
     at = later.before;
   }
   waiting.reverse();
-  const base = at.runs;
-  const key = (r: Run) => `${r.competitorId}\u0000${r.trackId}`;
-  const lastOf = new Map<string, number>();
-  waiting.forEach((r, i) => lastOf.set(key(r), i));
-  const runs = base.filter((r) => !lastOf.has(key(r)));
+  // By rider, then track: the whole field's runs are looked up without a key made for each.
+  const lastOf = new Map<string, Map<string, number>>();
   waiting.forEach((r, i) => {
-    if (lastOf.get(key(r)) === i) runs.push(r);
+    let tracks = lastOf.get(r.competitorId);
+    if (tracks === undefined) lastOf.set(r.competitorId, (tracks = new Map()));
+    tracks.set(r.trackId, i);
+  });
+  const runs = at.runs.filter((r) => lastOf.get(r.competitorId)?.has(r.trackId) !== true);
+  waiting.forEach((r, i) => {
+    if (lastOf.get(r.competitorId)!.get(r.trackId) === i) runs.push(r);
   });
   return runs;
 }

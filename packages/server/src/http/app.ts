@@ -136,6 +136,7 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
   });
 
   const appKeyHash = sha256Hex(appKey);
+  let acceptedKey: string | null = null;
   await app.register(async (api) => {
     // The application key is not a secret from users (every copy of the app carries it); it only
     // keeps strangers' scripts from talking to the server. The admin token, the passwords and the
@@ -144,7 +145,10 @@ export async function buildApp({ config, service, appKey, extraRoutes }: BuildAp
       // Answers describe the live competition; a cached one would show a phone stale results.
       reply.header("cache-control", "no-store");
       const key = request.headers["x-kav-key"];
+      // The key every phone sends is hashed once, not on each of its requests.
+      if (key === acceptedKey) return;
       if (typeof key !== "string" || sha256Hex(key) !== appKeyHash) throw new HttpError(401, messages.badAppKey);
+      acceptedKey = key;
     });
     // After the schema's check of the shape: no route takes an id that is empty, too long or broken.
     api.addHook("preHandler", async (request: FastifyRequest) => {
