@@ -65,7 +65,9 @@ describe("work off the event loop", () => {
     expect([threaded.rounds, inline.rounds]).toEqual([ROUNDS, ROUNDS]);
     // The inline computation holds the loop for the whole classification: the measure sees it.
     expect(inline.maxMs).toBeGreaterThan(50);
-    expect(threaded.maxMs).toBeLessThan(50);
+    // Against the inline run of the same machine, not a fixed bound: a machine busy with other
+    // tests delays every loop now and then, a classification on the loop holds it throughout.
+    expect(threaded.maxMs).toBeLessThan(inline.maxMs / 3);
     expect(threaded.polls).toBeGreaterThan(5);
   }, 60_000);
 

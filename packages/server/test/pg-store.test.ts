@@ -106,7 +106,7 @@ describe("PostgreSQL store at start and on bad values", () => {
     const stores = await Promise.all(Array.from({ length: 4 }, () => PgKavStore.open({ url, poolSize: 2 })));
     await Promise.all(stores.map((s) => s.close()));
     const { names, versions } = await tables(url);
-    expect(versions).toEqual([1]);
+    expect(versions).toEqual([1, 2]);
     expect(names).toContain("journal");
   });
 

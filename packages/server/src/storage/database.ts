@@ -130,6 +130,11 @@ const migrations: string[] = [
     version INTEGER
   );
   `,
+  // A phone's refused work is found among its own rows: the duplicate check and the limit per
+  // phone no longer read every phone's.
+  `
+  CREATE INDEX journal_device ON journal (kind, device_id, seq);
+  `,
 ];
 
 /**

@@ -118,4 +118,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TABLE cup_profiles (profile_id TEXT PRIMARY KEY, name TEXT NOT NULL);
   CREATE TABLE cup_aliases (alias_key TEXT PRIMARY KEY, profile_id TEXT NOT NULL);
   `,
+  // A phone's refused work is found among its own rows: the duplicate check and the limit per
+  // phone no longer read every phone's.
+  `
+  CREATE INDEX journal_device ON journal (kind, device_id, seq);
+  `,
 ];
