@@ -13,6 +13,8 @@ import { nowIso } from "./records.ts";
 export interface ToldStep {
   competitionId: string;
   step: ChangeStep;
+  /** The phone whose write the step is, when it is a phone's or the Organizer's. */
+  deviceId?: string | null;
 }
 
 /** What a staged write did in the shared transaction. */
@@ -126,6 +128,8 @@ export class CompetitionState {
   readonly stats = { commits: 0, checkpoints: 0, replayedRows: 0 };
 
   private readonly changes: ChangeLog;
+  /** The device that sent each run taken since the checkpoint the state was read from, by run id. */
+  private runDevices = new Map<string, string | null>();
   private runIndex: { of: Competition; runs: Map<string, Run>; unique: boolean } | null = null;
   /** The size of the steps committed since the last checkpoint, against that of the document it wrote. */
   private bytesSinceCheckpoint = 0;
@@ -159,6 +163,7 @@ export class CompetitionState {
     if (!onTop) {
       // The steps this instance kept lead up to a document it no longer builds on.
       this.changes.reset(c.id, c.version);
+      this.runDevices = new Map();
       this.documentBytes = stored.document.length;
       this.bytesSinceCheckpoint = 0;
     }
@@ -168,6 +173,7 @@ export class CompetitionState {
       if (replayed !== null) {
         c = replayed.competition;
         this.bytesSinceCheckpoint += this.changes.add(c.id, replayed.step);
+        this.noteRunDevices(replayed.step, row.deviceId);
       }
       last = row.seq;
       this.stats.replayedRows++;
@@ -375,7 +381,12 @@ export class CompetitionState {
     this.stats.commits++;
     // The batch's steps, in the order they were staged and so versioned; a batch that ends with
     // another competition (or none) leaves the log to start over from that one.
-    for (const item of items) if (item.told !== undefined) this.bytesSinceCheckpoint += this.changes.add(item.told.competitionId, item.told.step);
+    if (before?.id !== target?.id) this.runDevices = new Map();
+    for (const item of items) {
+      if (item.told === undefined) continue;
+      this.bytesSinceCheckpoint += this.changes.add(item.told.competitionId, item.told.step);
+      if (item.told.deviceId !== undefined) this.noteRunDevices(item.told.step, item.told.deviceId);
+    }
     if (target !== null && this.changes.version !== target.version) this.changes.reset(target.id, target.version);
     if (target === null) this.changes.reset("", 0);
     this.committed = target;
@@ -455,6 +466,18 @@ export class CompetitionState {
       // The rows are stored; the next checkpoint (or the next start) takes them in.
       this.onError(e);
     }
+  }
+
+  private noteRunDevices(step: ChangeStep, deviceId: string | null): void {
+    for (const change of step.changes) if (change.kind === "run") this.runDevices.set(change.run.id, deviceId);
+  }
+
+  /**
+   * The device that sent the committed run `runId` (null: none, it came in a document's edit);
+   * undefined when it was taken before the checkpoint this state was read from.
+   */
+  deviceOfRun(runId: string): string | null | undefined {
+    return this.runDevices.get(runId);
   }
 
   /** The run of a competitor on a track in the working state, found by key rather than by a pass over the runs. */

@@ -67,7 +67,7 @@ export class JudgeWorkService {
         await extra?.();
         return { seq: await seq };
       });
-      return { next, write, told: { competitionId: base.id, step }, version };
+      return { next, write, told: { competitionId: base.id, step, deviceId: delta.deviceId }, version };
     };
     let made = on(c);
     // Overtaken by another instance: made again on its state when it still fits there as it did here.
@@ -163,6 +163,9 @@ export class JudgeWorkService {
 
   /** The device that sent the stored run, from the journal (null when it came in a document). */
   private async lastRunDevice(competitionId: string, run: Run): Promise<string | null> {
+    // Known for every run taken since the state was read; only an older one needs the journal.
+    const known = this.state.deviceOfRun(run.id);
+    if (known !== undefined) return known;
     const rows = await this.store.journalAfter(competitionId, 0, ["run"]);
     for (let i = rows.length - 1; i >= 0; i--) {
       const p = JSON.parse(rows[i].payload) as { run?: { id?: string } };
