@@ -1,3 +1,5 @@
+import os from "node:os";
+
 import { defineConfig } from "@playwright/test";
 
 import { chromiumPath as executablePath } from "./support/chromium.ts";
@@ -7,7 +9,8 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: 4,
+  // Each worker drives a chromium and a KAV Server of its own: half the cores, at most six.
+  workers: Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2))),
   retries: 0,
   reporter: [["list"]],
   outputDir: "./test-results",
