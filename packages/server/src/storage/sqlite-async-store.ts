@@ -66,6 +66,9 @@ export class SqliteAsyncStore implements AsyncKavStore {
     } finally {
       t.done = true;
       this.open = null;
+      // Transactions here never overlap: between them the context is not followed, and every
+      // promise of the process is made without the hooks that following it costs.
+      this.context.disable();
       ended();
     }
   }
