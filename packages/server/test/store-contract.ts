@@ -332,6 +332,44 @@ export function storeContract(name: string, open: OpenStore): void {
     );
 
     it(
+      "numbers rows asked for back to back in the order asked, shows them to the transaction's next read, and keeps none when one of them fails",
+      withStore(async (s) => {
+        const payloads = Array.from({ length: 40 }, (_, i) => `r${i}`);
+        const { seqs, seen, lateSeq } = await s.transaction(async () => {
+          await s.lockCompetition();
+          const asked = payloads.map((payload, i) => s.appendJournal(entry({ payload, version: i + 2, deviceId: i % 2 === 0 ? null : `judge-${i}` })));
+          // Read before any of the rows has been answered.
+          const seen = (await s.journal("C")).map((r) => r.payload);
+          const late = s.appendJournal(entry({ payload: "unawaited" }));
+          late.catch(() => {});
+          return { seqs: await Promise.all(asked), seen, lateSeq: late };
+        });
+        expect(seen).toEqual(payloads);
+        expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+        expect(new Set(seqs).size).toBe(payloads.length);
+        const stored = await s.journal("C");
+        // Each caller got the number of its own row, the one left unawaited was stored too.
+        expect(stored.map((r) => [r.seq, r.payload, r.version, r.deviceId])).toEqual([
+          ...payloads.map((p, i) => [seqs[i], p, i + 2, i % 2 === 0 ? null : `judge-${i}`]),
+          [await lateSeq, "unawaited", null, "judge-1"],
+        ]);
+
+        const before = stored.length;
+        const outcomes: PromiseSettledResult<number>[] = [];
+        await expect(
+          s.transaction(async () => {
+            await s.setSetting("with-the-group", "1");
+            const asked = [s.appendJournal(entry({ payload: "good" })), s.appendJournal(entry({ payload: null as unknown as string })), s.appendJournal(entry({ payload: "good too" }))];
+            outcomes.push(...(await Promise.allSettled(asked)));
+            for (const o of outcomes) if (o.status === "rejected") throw o.reason;
+          }),
+        ).rejects.toThrow();
+        expect(outcomes[1].status).toBe("rejected");
+        expect([(await s.journal("C")).length, await s.getSetting("with-the-group")]).toEqual([before, null]);
+      }),
+    );
+
+    it(
       "commits every write of a transaction together, from nested awaits and nested transactions, or none",
       withStore(async (s) => {
         const nestedWrites = async (tag: string) => {

@@ -66,7 +66,8 @@ export interface AsyncKavStore {
   /**
    * Inside a transaction: waits until no other transaction (of any instance on the same database)
    * holds the competition, and keeps it until this one ends. Writers that take it, then read
-   * `currentVersionAndSeq` and append, never hand out the same version twice.
+   * `currentVersionAndSeq` and append, never hand out the same version twice. A networked store
+   * may take it together with the transaction's next statement: none runs without it.
    */
   lockCompetition(): Promise<void>;
   currentVersionAndSeq(): Promise<VersionAndSeq>;

@@ -22,6 +22,18 @@ import { checkChannel, checkPayload, outsideTransaction, StoreError, StoreStartE
 const MIGRATION_LOCK = "7461390215830001";
 const COMPETITION_LOCK = "7461390215830002";
 
+// Fixed text, sent in one message with the statement after it (which then has no parameters).
+const BEGIN = "BEGIN ISOLATION LEVEL READ COMMITTED";
+const TAKE_COMPETITION_LOCK = `SELECT pg_advisory_xact_lock(${COMPETITION_LOCK}::bigint)`;
+
+// Rows asked for together, in one statement. The ordinality keeps them in the order asked, in
+// which the identity hands out its numbers: the n-th lowest number returned is the n-th row's.
+const APPEND_ROWS = `INSERT INTO journal (at, kind, device_id, competition_id, version, payload)
+  SELECT at, kind, device_id, competition_id, version, payload
+  FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[]) WITH ORDINALITY AS r (at, kind, device_id, competition_id, version, payload, n)
+  ORDER BY n
+  RETURNING seq`;
+
 export interface PgStoreOptions {
   /** `postgres://user:password@host:port/database` */
   url: string;
@@ -36,10 +48,28 @@ export interface PgStoreOptions {
   migrations?: readonly string[];
 }
 
+interface PendingAppend {
+  entry: JournalEntry;
+  resolve: (seq: number) => void;
+  reject: (e: unknown) => void;
+}
+
 interface Transaction {
   client: pg.PoolClient;
   done: boolean;
-  locked: boolean;
+  /** BEGIN is sent with the transaction's first statement: one that sends none costs nothing. */
+  begun: boolean;
+  /**
+   * "asked": the lock goes out in front of the transaction's next statement, so no statement
+   * after `lockCompetition` runs without it, and it costs no round trip of its own.
+   */
+  lock: "none" | "asked" | "sent";
+  /** The last statement sent: each waits for the one before, so they run in the order asked. */
+  tail: Promise<unknown>;
+  /** Journal rows asked for back to back, sent together as one statement. */
+  appends: PendingAppend[];
+  /** A statement failed: the database has dropped the transaction, whoever heard of it. */
+  failed: unknown;
 }
 
 // 64-bit numbers come back as numbers: sequence numbers and milliseconds stay far below 2^53.
@@ -140,15 +170,75 @@ export class PgKavStore implements AsyncKavStore {
   }
 
   /** Runs one statement, prepared once per connection under a name of its own. */
-  private async q<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+  private statementName(text: string): string {
     let name = this.statementNames.get(text);
     if (name === undefined) this.statementNames.set(text, (name = `kav_${this.statementNames.size + 1}`));
+    return name;
+  }
+
+  private async q<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+    const name = this.statementName(text);
     const t = this.current();
     try {
-      return t !== undefined ? await t.client.query<R>({ name, text, values }) : await this.pool.query<R>({ name, text, values });
+      return t !== undefined ? await this.send<R>(t, { name, text, values }) : await this.pool.query<R>({ name, text, values });
     } catch (e) {
       throw unavailableOr(e);
     }
+  }
+
+  /**
+   * Sends a statement of the transaction after everything asked before it: the rows still
+   * buffered, then BEGIN and the lock where they are due. A statement without parameters goes
+   * in one message with them; one with parameters is a prepared statement of its own.
+   */
+  private send<R extends pg.QueryResultRow>(t: Transaction, statement: { name?: string; text: string; values: unknown[] }): Promise<pg.QueryResult<R>> {
+    this.sendAppends(t);
+    const prelude = [...(t.begun ? [] : [BEGIN]), ...(t.lock === "asked" ? [TAKE_COMPETITION_LOCK] : [])];
+    t.begun = true;
+    if (t.lock === "asked") t.lock = "sent";
+    const client = t.client;
+    const run = async (): Promise<pg.QueryResult<R>> => {
+      if (prelude.length === 0) return client.query<R>(statement);
+      if (statement.values.length > 0) {
+        await client.query(prelude.join("; "));
+        return client.query<R>(statement);
+      }
+      // Several statements in one message answer one result each: this statement's is the last.
+      const results = (await client.query([...prelude, statement.text].join("; "))) as unknown as pg.QueryResult<R> | pg.QueryResult<R>[];
+      return Array.isArray(results) ? results[results.length - 1] : results;
+    };
+    const sent = t.tail.then(run);
+    t.tail = sent.catch((e: unknown) => {
+      t.failed ??= e;
+    });
+    return sent;
+  }
+
+  /** Sends the buffered rows as one statement, in the order they were asked for. */
+  private sendAppends(t: Transaction): void {
+    const batch = t.appends;
+    if (batch.length === 0) return;
+    t.appends = [];
+    const column = <K extends keyof JournalEntry>(k: K) => batch.map((p) => p.entry[k]);
+    this.send<{ seq: number }>(t, {
+      name: this.statementName(APPEND_ROWS),
+      text: APPEND_ROWS,
+      values: [column("at"), column("kind"), column("deviceId"), column("competitionId"), column("version"), column("payload")],
+    }).then(
+      (r) => {
+        const seqs = r.rows.map((row) => row.seq).sort((a, b) => a - b);
+        if (seqs.length !== batch.length) {
+          const e = new StoreError(`Zapisano ${seqs.length} wierszy dziennika zamiast ${batch.length}.`);
+          for (const p of batch) p.reject(e);
+          return;
+        }
+        batch.forEach((p, i) => p.resolve(seqs[i]));
+      },
+      (e: unknown) => {
+        const failure = unavailableOr(e);
+        for (const p of batch) p.reject(failure);
+      },
+    );
   }
 
   private async rows<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
@@ -167,7 +257,7 @@ export class PgKavStore implements AsyncKavStore {
     } catch (e) {
       throw unavailableOr(e);
     }
-    const t: Transaction = { client, done: false, locked: false };
+    const t: Transaction = { client, done: false, begun: false, lock: "none", tail: Promise.resolve(), appends: [], failed: undefined };
     let broken: Error | undefined;
     // Between its statements the connection has no query to fail: a loss then arrives as an
     // event, which would end the process unheard. The next statement fails and says so.
@@ -177,15 +267,25 @@ export class PgKavStore implements AsyncKavStore {
     };
     client.on("error", onLost);
     try {
-      // Each statement sees what committed before it: a read after lockCompetition sees every
-      // write of the writer before, whatever isolation the database was set to by default.
-      await client.query("BEGIN ISOLATION LEVEL READ COMMITTED");
+      // Each statement sees what committed before it (BEGIN asks for it): a read after
+      // lockCompetition sees every write of the writer before, whatever isolation the database
+      // was set to by default.
       const result = await this.context.run(t, work);
-      await client.query("COMMIT");
+      // Rows asked for and never awaited are the transaction's too.
+      this.sendAppends(t);
+      await t.tail;
+      // A COMMIT after a failed statement would answer a rollback as if it were a commit.
+      if (t.failed !== undefined) throw t.failed;
+      if (t.begun && (await client.query("COMMIT")).command !== "COMMIT") throw new StoreError("Transakcja nie została zapisana.");
       return result;
     } catch (e) {
+      const unsent = t.appends;
+      t.appends = [];
+      for (const p of unsent) p.reject(unavailableOr(e));
+      // Whatever was sent before the failure has had its answer before the rollback goes out.
+      await t.tail;
       if (isConnectionLoss(e)) broken = e as Error;
-      else
+      else if (t.begun)
         await client.query("ROLLBACK").catch((r: Error) => {
           broken = r;
         });
@@ -202,9 +302,8 @@ export class PgKavStore implements AsyncKavStore {
   async lockCompetition(): Promise<void> {
     const t = this.current();
     if (t === undefined) throw outsideTransaction();
-    if (t.locked) return;
-    await this.q("SELECT pg_advisory_xact_lock($1::bigint)", [COMPETITION_LOCK]);
-    t.locked = true;
+    // Taken in front of the next statement: nothing of this transaction runs before it is held.
+    if (t.lock === "none") t.lock = "asked";
   }
 
   async currentVersionAndSeq(): Promise<VersionAndSeq> {
@@ -343,18 +442,17 @@ export class PgKavStore implements AsyncKavStore {
     await this.q("DELETE FROM competition WHERE slot = 1");
   }
 
-  async appendJournal(e: JournalEntry): Promise<number> {
+  appendJournal(e: JournalEntry): Promise<number> {
+    const t = this.current();
+    if (t === undefined) return this.transaction(() => this.appendJournal(e));
     // Every append holds the competition lock until its commit, so rows become visible in the
     // order of their numbers: whoever has read up to a row can never miss an earlier one later.
-    const append = async () => {
-      await this.lockCompetition();
-      const r = await this.row<{ seq: number }>(
-        "INSERT INTO journal (at, kind, device_id, competition_id, version, payload) VALUES ($1, $2, $3, $4, $5, $6) RETURNING seq",
-        [e.at, e.kind, e.deviceId, e.competitionId, e.version, e.payload],
-      );
-      return r!.seq;
-    };
-    return this.current() !== undefined ? append() : this.transaction(append);
+    if (t.lock === "none") t.lock = "asked";
+    return new Promise<number>((resolve, reject) => {
+      t.appends.push({ entry: e, resolve, reject });
+      // Rows asked for in the same turn go together; any other statement sends them first.
+      if (t.appends.length === 1) queueMicrotask(() => this.sendAppends(t));
+    });
   }
 
   async journal(competitionId?: string): Promise<(JournalEntry & { seq: number })[]> {
