@@ -1,6 +1,7 @@
 import net from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PG_MIGRATIONS } from "../src/storage/pg-schema.ts";
 import { PgKavStore } from "../src/storage/pg-store.ts";
 import { StoreStartError, StoreUnavailableError, StoreValueError } from "../src/storage/store-errors.ts";
 import { startPostgresCluster, type PostgresCluster } from "../src/testing/postgres-cluster.ts";
@@ -106,7 +107,7 @@ describe("PostgreSQL store at start and on bad values", () => {
     const stores = await Promise.all(Array.from({ length: 4 }, () => PgKavStore.open({ url, poolSize: 2 })));
     await Promise.all(stores.map((s) => s.close()));
     const { names, versions } = await tables(url);
-    expect(versions).toEqual([1]);
+    expect(versions).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
     expect(names).toContain("journal");
   });
 

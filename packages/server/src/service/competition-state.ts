@@ -230,6 +230,17 @@ export class CompetitionState {
   /** Counts the times the state was read again from the store. */
   private generation = 0;
 
+  /**
+   * Copies of stored rows that this instance keeps beside the competition and another instance
+   * may change: at each group commit, under the lock, `stale` is told where the store stands and
+   * answers whether what the group was checked against has gone stale. The whole group is then
+   * made again from the start, and its checks read the rows as stored.
+   */
+  watchCopy(stale: (at: VersionAndSeq) => boolean): void {
+    this.copies.push(stale);
+  }
+  private readonly copies: ((at: VersionAndSeq) => boolean)[] = [];
+
   /** What the server holds now: every answer reads this. */
   get current(): Competition | null {
     return this.committed;
@@ -304,7 +315,10 @@ export class CompetitionState {
         // Another instance may write the same competition: its version moves on only under the lock.
         await this.store.lockCompetition();
         // A sole writer's state is the stored one by construction: nothing to read back.
-        if (!this.store.soleWriter && !this.sameAs(await this.store.currentVersionAndSeq())) {
+        const at = this.store.soleWriter ? null : await this.store.currentVersionAndSeq();
+        // Every copy hears where the store stands, whichever of them has gone stale.
+        if (at !== null && this.copies.reduce((stale, copy) => copy(at) || stale, false)) throw new StaleStateError();
+        if (at !== null && !this.sameAs(at)) {
           // Overtaken by another instance. Read again here, under the lock, where nobody can move
           // on meanwhile, and make each write that can be made on the fresh state; the others are
           // made again from the start.
@@ -331,6 +345,11 @@ export class CompetitionState {
           const gap = this.queue;
           this.queue = [];
           for (const item of gap) item.reject(new StaleStateError());
+        }
+        // Sent at the commit wherever it is asked for in the transaction: asked for first, it can
+        // ride with the group's rows.
+        if (before?.id !== target?.id || before?.version !== target?.version) {
+          await this.store.notify(VERSION_CHANNEL, `${target?.id ?? ""}:${target?.version ?? 0}`);
         }
         const took = (result: WriteResult | void) => {
           if (result?.seq !== undefined) seq = Math.max(seq, result.seq);
@@ -360,9 +379,6 @@ export class CompetitionState {
           took(await item.write());
         }
         await settle();
-        if (before?.id !== target?.id || before?.version !== target?.version) {
-          await this.store.notify(VERSION_CHANNEL, `${target?.id ?? ""}:${target?.version ?? 0}`);
-        }
       });
     } catch (e) {
       // What was staged meanwhile was checked against the state that failed: it goes too.

@@ -37,6 +37,11 @@ export interface VersionAndSeq {
   version: number;
   /** The journal's last row, of any competition. */
   lastSeq: number;
+  /**
+   * Grows whenever a claim goes to another device; left out by a store whose claims only this
+   * process writes (`soleWriter`), where no copy of them can go stale.
+   */
+  claimsMoved?: number;
 }
 
 /**

@@ -118,4 +118,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TABLE cup_profiles (profile_id TEXT PRIMARY KEY, name TEXT NOT NULL);
   CREATE TABLE cup_aliases (alias_key TEXT PRIMARY KEY, profile_id TEXT NOT NULL);
   `,
+  // A claim row's number grows each time the claim goes to another device: an instance that keeps
+  // claims in memory sees, by the highest one, whether any moved since it last looked.
+  `
+  CREATE SEQUENCE claim_moves;
+  ALTER TABLE claims ADD COLUMN moved BIGINT NOT NULL DEFAULT nextval('claim_moves');
+  CREATE INDEX claims_moved ON claims (moved);
+  `,
 ];

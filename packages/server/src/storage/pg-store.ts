@@ -33,6 +33,9 @@ const APPEND_ROWS = `INSERT INTO journal (at, kind, device_id, competition_id, v
   FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[]) WITH ORDINALITY AS r (at, kind, device_id, competition_id, version, payload, n)
   ORDER BY n
   RETURNING seq`;
+// The same with a notification of the transaction sent along (the database sends it at commit).
+const APPEND_ROWS_NOTIFYING = APPEND_ROWS.replace("ORDER BY n", "CROSS JOIN (SELECT pg_notify($7, $8)) notice ORDER BY n");
+const NOTIFY = "SELECT pg_notify($1, $2)";
 
 export interface PgStoreOptions {
   /** `postgres://user:password@host:port/database` */
@@ -70,6 +73,8 @@ interface Transaction {
   appends: PendingAppend[];
   /** A statement failed: the database has dropped the transaction, whoever heard of it. */
   failed: unknown;
+  /** Notifications go out at the commit wherever they are sent in it: they ride with the next rows. */
+  notices: [channel: string, payload: string][];
 }
 
 // 64-bit numbers come back as numbers: sequence numbers and milliseconds stay far below 2^53.
@@ -193,6 +198,7 @@ export class PgKavStore implements AsyncKavStore {
    */
   private send<R extends pg.QueryResultRow>(t: Transaction, statement: { name?: string; text: string; values: unknown[] }): Promise<pg.QueryResult<R>> {
     this.sendAppends(t);
+    this.sendNotices(t);
     const prelude = [...(t.begun ? [] : [BEGIN]), ...(t.lock === "asked" ? [TAKE_COMPETITION_LOCK] : [])];
     t.begun = true;
     if (t.lock === "asked") t.lock = "sent";
@@ -214,17 +220,25 @@ export class PgKavStore implements AsyncKavStore {
     return sent;
   }
 
+  private sendNotices(t: Transaction): void {
+    const notices = t.notices;
+    if (notices.length === 0) return;
+    t.notices = [];
+    // A failure is the transaction's: its commit fails with it.
+    for (const values of notices) this.send(t, { name: this.statementName(NOTIFY), text: NOTIFY, values }).catch(() => {});
+  }
+
   /** Sends the buffered rows as one statement, in the order they were asked for. */
   private sendAppends(t: Transaction): void {
     const batch = t.appends;
     if (batch.length === 0) return;
     t.appends = [];
     const column = <K extends keyof JournalEntry>(k: K) => batch.map((p) => p.entry[k]);
-    this.send<{ seq: number }>(t, {
-      name: this.statementName(APPEND_ROWS),
-      text: APPEND_ROWS,
-      values: [column("at"), column("kind"), column("deviceId"), column("competitionId"), column("version"), column("payload")],
-    }).then(
+    const values: unknown[] = [column("at"), column("kind"), column("deviceId"), column("competitionId"), column("version"), column("payload")];
+    const notice = t.notices.length === 1 ? t.notices.pop()! : null;
+    const text = notice === null ? APPEND_ROWS : APPEND_ROWS_NOTIFYING;
+    if (notice !== null) values.push(...notice);
+    this.send<{ seq: number }>(t, { name: this.statementName(text), text, values }).then(
       (r) => {
         const seqs = r.rows.map((row) => row.seq).sort((a, b) => a - b);
         if (seqs.length !== batch.length) {
@@ -257,7 +271,7 @@ export class PgKavStore implements AsyncKavStore {
     } catch (e) {
       throw unavailableOr(e);
     }
-    const t: Transaction = { client, done: false, begun: false, lock: "none", tail: Promise.resolve(), appends: [], failed: undefined };
+    const t: Transaction = { client, done: false, begun: false, lock: "none", tail: Promise.resolve(), appends: [], failed: undefined, notices: [] };
     let broken: Error | undefined;
     // Between its statements the connection has no query to fail: a loss then arrives as an
     // event, which would end the process unheard. The next statement fails and says so.
@@ -273,6 +287,7 @@ export class PgKavStore implements AsyncKavStore {
       const result = await this.context.run(t, work);
       // Rows asked for and never awaited are the transaction's too.
       this.sendAppends(t);
+      this.sendNotices(t);
       await t.tail;
       // A COMMIT after a failed statement would answer a rollback as if it were a commit.
       if (t.failed !== undefined) throw t.failed;
@@ -309,13 +324,14 @@ export class PgKavStore implements AsyncKavStore {
   async currentVersionAndSeq(): Promise<VersionAndSeq> {
     // Versions only grow along the journal: the last versioned row's is the highest, found by the
     // index, where MAX would read every row since the checkpoint on each group commit.
-    const r = await this.row<{ competition_id: string | null; version: number | null; last_seq: number }>(
+    const r = await this.row<{ competition_id: string | null; version: number | null; last_seq: number; claims_moved: number }>(
       `SELECT c.competition_id,
          GREATEST(c.version, (SELECT j.version FROM journal j WHERE j.competition_id = c.competition_id AND j.seq > c.checkpoint_seq AND j.version IS NOT NULL ORDER BY j.seq DESC LIMIT 1)) AS version,
-         (SELECT COALESCE(MAX(seq), 0) FROM journal) AS last_seq
+         (SELECT COALESCE(MAX(seq), 0) FROM journal) AS last_seq,
+         (SELECT COALESCE(MAX(moved), 0) FROM claims) AS claims_moved
        FROM (SELECT 1) one LEFT JOIN competition c ON c.slot = 1`,
     );
-    return { competitionId: r!.competition_id, version: r!.version ?? 0, lastSeq: r!.last_seq };
+    return { competitionId: r!.competition_id, version: r!.version ?? 0, lastSeq: r!.last_seq, claimsMoved: r!.claims_moved };
   }
 
   async listen(channel: string, onNotify: NotifyHandler): Promise<() => Promise<void>> {
@@ -404,7 +420,9 @@ export class PgKavStore implements AsyncKavStore {
   async notify(channel: string, payload: string): Promise<void> {
     checkChannel(channel);
     checkPayload(payload);
-    await this.q("SELECT pg_notify($1, $2)", [channel, payload]);
+    const t = this.current();
+    if (t !== undefined) t.notices.push([channel, payload]);
+    else await this.q(NOTIFY, [channel, payload]);
   }
 
   async getSetting(key: string): Promise<string | null> {
@@ -602,7 +620,8 @@ export class PgKavStore implements AsyncKavStore {
     await this.q(
       `INSERT INTO claims (competition_id, competitor_id, role, device_id, expires_at_ms, claimed_at) VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (competition_id, competitor_id, role) DO UPDATE SET device_id = excluded.device_id,
-         expires_at_ms = excluded.expires_at_ms, claimed_at = excluded.claimed_at`,
+         expires_at_ms = excluded.expires_at_ms, claimed_at = excluded.claimed_at,
+         moved = CASE WHEN claims.device_id = excluded.device_id THEN claims.moved ELSE excluded.moved END`,
       [c.competitionId, c.competitorId, c.role, c.deviceId, c.expiresAtMs, c.claimedAt],
     );
   }
