@@ -88,6 +88,20 @@ try {
     process.exit(0);
   }
   const { token, document, groups, tracks, correction, keys, runBody } = await budgetOn(server.url);
+  // KAV_BENCH_ONLY=pg measures only PostgreSQL: POST /runs against its bare insert, and two instances against one.
+  if (process.env.KAV_BENCH_ONLY === "pg") {
+    if (cluster === null) throw new Error("PostgreSQL not found (initdb, pg_ctl).");
+    await measure("warm-up PostgreSQL insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
+    const pgInsert = await measure("PostgreSQL bare insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
+    const line = (name: string, value: string, note = "") => console.log(`${name.padEnd(26)} ${value.padStart(14)}${note === "" ? "" : `   ${note}`}`);
+    const rps = (v: number) => `${v.toFixed(0)} req/s`;
+    line("bare durable insert, PG", rps(pgInsert.rps), "one transaction per group, synchronous_commit on");
+    await onPostgres(cluster, pgInsert, line, rps);
+    agent.destroy();
+    await server.stop();
+    await cluster.destroy();
+    process.exit(0);
+  }
 
   await measure("warm-up", () => ["GET", "/version"]);
   const bareGet = await measure("bare GET", () => ["GET", "/bench/bare"]);
@@ -197,18 +211,39 @@ async function onPostgres(pgCluster: PostgresCluster, pgInsert: { rps: number },
   const first = await startBenchServer(env);
   const second = await startBenchServer(env);
   try {
-    const { runBody } = await budgetOn(first.url);
+    const { runBody, keys } = await budgetOn(first.url);
     let n = 7_000_000;
     const one = [first.url];
     const both = [first.url, second.url];
     await measure("warm-up PG", () => ["GET", "/version"], both);
+    // Against the bare insert, with the same client that measured it.
     const runsOne = await measure("POST /runs, PG", () => ["POST", "/runs", runBody(n++)], one);
-    const versionOne = await measure("GET /version, PG", () => ["GET", "/version"], one);
-    const versionTwo = await measure("GET /version, PG, two", () => ["GET", "/version"], both);
-    const runsTwo = await measure("POST /runs, PG, two", () => ["POST", "/runs", runBody(n++)], both);
     line("POST /runs, PostgreSQL", rps(runsOne.rps), `${(runsOne.rps / pgInsert.rps).toFixed(2)} × bare durable insert into PostgreSQL (goal ≥ 0.5 ×)`);
-    line("GET /version, PG, 2 inst.", rps(versionTwo.rps), `${(versionTwo.rps / versionOne.rps).toFixed(2)} × one instance (${rps(versionOne.rps)}; goal ≥ 1.6 ×)`);
-    line("POST /runs, PG, 2 inst.", rps(runsTwo.rps), `${(runsTwo.rps / runsOne.rps).toFixed(2)} × one instance (goal ≥ 1 ×)`);
+
+    // Two instances against one, each side driven by client threads that take it to its limit
+    // (one event loop of 50 connections cannot drive two instances past one), measured
+    // alternately twice; each side's better run counts.
+    const load = { threads: 4, connections: 16, seconds: SECONDS };
+    // Each thread its own riders' runs, each a correction judged later than the one before.
+    const bound = Math.ceil((30_000 * SECONDS) / load.threads);
+    const runBodies = () => {
+      const base = Math.ceil(n / (keys.length * load.threads)) * keys.length * load.threads;
+      n = base + bound * load.threads;
+      return (thread: number) => Array.from({ length: bound }, (_, j) => JSON.stringify(runBody(base + j * load.threads + thread)));
+    };
+    const warm = { ...load, seconds: 1 };
+    await threadedLoad(both, "/version", warm);
+    await threadedLoad(both, "/runs", { ...warm, bodies: runBodies() });
+    const best = { versionOne: 0, versionTwo: 0, runsOne: 0, runsTwo: 0 };
+    for (let round = 0; round < 2; round++) {
+      best.versionOne = Math.max(best.versionOne, await threadedLoad(one, "/version", load));
+      best.versionTwo = Math.max(best.versionTwo, await threadedLoad(both, "/version", load));
+      best.runsOne = Math.max(best.runsOne, await threadedLoad(one, "/runs", { ...load, bodies: runBodies() }));
+      best.runsTwo = Math.max(best.runsTwo, await threadedLoad(both, "/runs", { ...load, bodies: runBodies() }));
+    }
+    const client = `${load.threads} client threads × ${load.connections} connections`;
+    line("GET /version, PG, 2 inst.", rps(best.versionTwo), `${(best.versionTwo / best.versionOne).toFixed(2)} × one instance (${rps(best.versionOne)}; goal ≥ 1.6 ×), ${client}`);
+    line("POST /runs, PG, 2 inst.", rps(best.runsTwo), `${(best.runsTwo / best.runsOne).toFixed(2)} × one instance (${rps(best.runsOne)}; goal ≥ 1 ×), ${client}`);
   } finally {
     await second.stop();
     await first.stop();

@@ -134,3 +134,59 @@ it("keeps and tells another instance's steps as its own, whether it catches up o
   await b.close();
   await store.close();
 });
+
+it("finds each rider's stored run by its index after taking in the other instance's runs and making its own again on them", async () => {
+  const store = await openStore();
+  Object.defineProperty(store, "soleWriter", { value: false });
+  // A store that tells where its checkpoint stands, as a networked one does: only the rows after
+  // what an instance holds are read then.
+  const standing = store.currentVersionAndSeq.bind(store);
+  Object.defineProperty(store, "currentVersionAndSeq", {
+    value: async () => ({ ...(await standing()), checkpointSeq: (await store.loadCurrent())?.checkpointSeq ?? 0 }),
+  });
+  const a = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
+  const b = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
+  await a.load();
+  await b.load();
+  // A correction of the rider's run on the first track, made on each state it is staged on.
+  const correct = (state: CompetitionState, competitorId: string, seconds: number) => {
+    const run = Run.fromJson(sampleRun({ competitorId, judgeCompetitorId: "c1", groupId: "g1", trackId: "S_track_1", seconds }));
+    const delta: Delta = { kind: "run", run, deviceId: "phone" };
+    const on = (base: Competition) => {
+      const { version, updatedAt } = stamp(base.version, new FakeClock(0));
+      const step = changeStep([deltaChange(delta)], version, updatedAt);
+      const payload = deltaPayload(delta, updatedAt, step);
+      const write = async () => ({ seq: await store.appendJournal({ at: "t", kind: "run", deviceId: "phone", competitionId: base.id, version, payload }) });
+      return { next: applyDelta(base, delta, version, updatedAt, state.storedRunIn(base)), write, told: { competitionId: base.id, step } };
+    };
+    const made = on(state.working!);
+    return state.stage(made.next, made.write, made.told, on);
+  };
+  let seconds = 60;
+  let overtaken = 0;
+  for (let round = 0; round < 6; round++) {
+    const before = a.stats.replayedRows + b.stats.replayedRows;
+    // Both stage before either commits: the second to lock finds the other's rows first.
+    await Promise.all([correct(a, "c2", seconds++), correct(b, "c2", seconds++), correct(b, "c3", seconds++), correct(a, "c3", seconds++)]);
+    if (a.stats.replayedRows + b.stats.replayedRows > before) overtaken++;
+  }
+  expect(overtaken).toBeGreaterThan(0);
+  // One rider's run that only this instance made, then one that only the other made: the first
+  // is still found here once the second has been taken in.
+  await correct(a, "c4", seconds++);
+  await correct(b, "c5", seconds++);
+  await correct(a, "c2", seconds++);
+  await a.catchUp();
+  await b.catchUp();
+  // The oracle: the last stored row of each rider's track.
+  const last = new Map<string, number>();
+  for (const row of await store.journal("S")) if (row.kind === "run") last.set(JSON.parse(row.payload).run.competitorId, JSON.parse(row.payload).run.seconds);
+  expect(last.size).toBe(4);
+  for (const state of [a, b]) {
+    expect(state.current!.runs.map((r) => [r.competitorId, r.seconds]).sort()).toEqual([...last].sort());
+    for (const [competitorId, s] of last) expect(state.runOf(competitorId, "S_track_1")?.seconds).toBe(s);
+  }
+  await a.close();
+  await b.close();
+  await store.close();
+});

@@ -38,6 +38,11 @@ export interface VersionAndSeq {
   /** The journal's last row, of any competition. */
   lastSeq: number;
   /**
+   * The last journal row the stored checkpoint holds, when a store tells it: a reader that holds
+   * the same competition at that row or later needs only the rows after its own.
+   */
+  checkpointSeq?: number;
+  /**
    * Grows whenever a claim goes to another device; left out by a store whose claims only this
    * process writes (`soleWriter`), where no copy of them can go stale.
    */

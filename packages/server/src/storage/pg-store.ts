@@ -107,6 +107,9 @@ export class PgKavStore implements AsyncKavStore {
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       keepAlive: true,
       types,
+      // A transaction's statements go out without waiting for the answers of those before them:
+      // what a group commit asks for together costs one round trip.
+      pipeline: true,
     });
     // An idle connection that the database drops is removed from the pool; the next call opens
     // a new one. Without a handler the error would end the process.
@@ -194,7 +197,8 @@ export class PgKavStore implements AsyncKavStore {
   /**
    * Sends a statement of the transaction after everything asked before it: the rows still
    * buffered, then BEGIN and the lock where they are due. A statement without parameters goes
-   * in one message with them; one with parameters is a prepared statement of its own.
+   * in one message with them; one with parameters is a prepared statement of its own. The
+   * connection sends each at once, in order, and answers them in order.
    */
   private send<R extends pg.QueryResultRow>(t: Transaction, statement: { name?: string; text: string; values: unknown[] }): Promise<pg.QueryResult<R>> {
     this.sendAppends(t);
@@ -203,17 +207,20 @@ export class PgKavStore implements AsyncKavStore {
     t.begun = true;
     if (t.lock === "asked") t.lock = "sent";
     const client = t.client;
-    const run = async (): Promise<pg.QueryResult<R>> => {
-      if (prelude.length === 0) return client.query<R>(statement);
-      if (statement.values.length > 0) {
-        await client.query(prelude.join("; "));
-        return client.query<R>(statement);
-      }
+    let sent: Promise<pg.QueryResult<R>>;
+    if (prelude.length === 0) sent = client.query<R>(statement);
+    else if (statement.values.length > 0) {
+      // Its failure is the statement's too: the database skips what follows in the transaction.
+      client.query(prelude.join("; ")).catch((e: unknown) => {
+        t.failed ??= e;
+      });
+      sent = client.query<R>(statement);
+    } else {
       // Several statements in one message answer one result each: this statement's is the last.
-      const results = (await client.query([...prelude, statement.text].join("; "))) as unknown as pg.QueryResult<R> | pg.QueryResult<R>[];
-      return Array.isArray(results) ? results[results.length - 1] : results;
-    };
-    const sent = t.tail.then(run);
+      sent = (client.query([...prelude, statement.text].join("; ")) as unknown as Promise<pg.QueryResult<R> | pg.QueryResult<R>[]>).then((results) =>
+        Array.isArray(results) ? results[results.length - 1] : results,
+      );
+    }
     t.tail = sent.catch((e: unknown) => {
       t.failed ??= e;
     });
@@ -324,14 +331,20 @@ export class PgKavStore implements AsyncKavStore {
   async currentVersionAndSeq(): Promise<VersionAndSeq> {
     // Versions only grow along the journal: the last versioned row's is the highest, found by the
     // index, where MAX would read every row since the checkpoint on each group commit.
-    const r = await this.row<{ competition_id: string | null; version: number | null; last_seq: number; claims_moved: number }>(
-      `SELECT c.competition_id,
+    const r = await this.row<{ competition_id: string | null; version: number | null; checkpoint_seq: number | null; last_seq: number; claims_moved: number }>(
+      `SELECT c.competition_id, c.checkpoint_seq,
          GREATEST(c.version, (SELECT j.version FROM journal j WHERE j.competition_id = c.competition_id AND j.seq > c.checkpoint_seq AND j.version IS NOT NULL ORDER BY j.seq DESC LIMIT 1)) AS version,
          (SELECT COALESCE(MAX(seq), 0) FROM journal) AS last_seq,
          (SELECT COALESCE(MAX(moved), 0) FROM claims) AS claims_moved
        FROM (SELECT 1) one LEFT JOIN competition c ON c.slot = 1`,
     );
-    return { competitionId: r!.competition_id, version: r!.version ?? 0, lastSeq: r!.last_seq, claimsMoved: r!.claims_moved };
+    return {
+      competitionId: r!.competition_id,
+      version: r!.version ?? 0,
+      lastSeq: r!.last_seq,
+      ...(r!.checkpoint_seq !== null ? { checkpointSeq: r!.checkpoint_seq } : {}),
+      claimsMoved: r!.claims_moved,
+    };
   }
 
   async listen(channel: string, onNotify: NotifyHandler): Promise<() => Promise<void>> {
