@@ -341,7 +341,11 @@ export class CompetitionState {
     this.flushing = outcome.catch(() => {});
     await this.flushing;
     this.flushing = null;
-    if (this.queue.length > 0) this.scheduleFlush();
+    if (this.queue.length === 0) return;
+    // On a networked store the next group starts at once: the database answers its first
+    // statement while this group's answers go out, and what arrives meanwhile joins it.
+    if (this.store.soleWriter) this.scheduleFlush();
+    else void this.flush();
   }
 
   private async commit(batch: Staged[], target: Competition | null, generation: number): Promise<void> {
@@ -356,6 +360,7 @@ export class CompetitionState {
     }
     let seq = this.committedSeq;
     let checkpointed = this.checkpointSeq;
+    let joined: Staged[] = [];
     try {
       await this.store.transaction(async () => {
         // Another instance may write the same competition: its version moves on only under the lock.
@@ -399,6 +404,14 @@ export class CompetitionState {
           this.latest = fresh;
           this.rebaseQueued();
         }
+        if (at !== null && this.queue.length > 0) {
+          // What was staged while the store was asked where it stands builds on this group: it
+          // joins it, where it would wait a whole commit for the next. A sole writer asks nothing.
+          joined = this.queue;
+          this.queue = [];
+          items = [...items, ...joined];
+          target = this.latest;
+        }
         // Sent at the commit wherever it is asked for in the transaction: asked for first, it can
         // ride with the group's rows.
         if (before?.id !== target?.id || before?.version !== target?.version) {
@@ -438,7 +451,7 @@ export class CompetitionState {
       const later = this.queue;
       this.queue = [];
       this.latest = this.committed;
-      for (const item of [...batch, ...later]) item.reject(e);
+      for (const item of [...batch, ...joined, ...later]) item.reject(e);
       throw e;
     }
     this.stats.commits++;
@@ -631,7 +644,7 @@ interface RunIndex {
 }
 
 /** How many runs `recent` holds before they are folded into a new `runs`. */
-const RECENT_RUNS = 100;
+const RECENT_RUNS = 400;
 
 function indexOfRuns(c: Competition): RunIndex {
   const runs = new Map<string, Run>();

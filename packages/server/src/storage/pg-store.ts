@@ -26,15 +26,17 @@ const COMPETITION_LOCK = "7461390215830002";
 const BEGIN = "BEGIN ISOLATION LEVEL READ COMMITTED";
 const TAKE_COMPETITION_LOCK = `SELECT pg_advisory_xact_lock(${COMPETITION_LOCK}::bigint)`;
 
-// Rows asked for together, in one statement. The ordinality keeps them in the order asked, in
-// which the identity hands out its numbers: the n-th lowest number returned is the n-th row's.
+// Rows asked for together, in one statement: one JSON array of [at, kind, device, competition,
+// version, payload] (one value for the whole group, encoded at native speed). The ordinality
+// keeps them in the order asked, in which the identity hands out its numbers: the n-th lowest
+// number returned is the n-th row's.
 const APPEND_ROWS = `INSERT INTO journal (at, kind, device_id, competition_id, version, payload)
-  SELECT at, kind, device_id, competition_id, version, payload
-  FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[]) WITH ORDINALITY AS r (at, kind, device_id, competition_id, version, payload, n)
-  ORDER BY n
+  SELECT r.e ->> 0, r.e ->> 1, r.e ->> 2, r.e ->> 3, (r.e ->> 4)::bigint, r.e ->> 5
+  FROM json_array_elements($1::json) WITH ORDINALITY AS r (e, n)
+  ORDER BY r.n
   RETURNING seq`;
 // The same with a notification of the transaction sent along (the database sends it at commit).
-const APPEND_ROWS_NOTIFYING = APPEND_ROWS.replace("ORDER BY n", "CROSS JOIN (SELECT pg_notify($7, $8)) notice ORDER BY n");
+const APPEND_ROWS_NOTIFYING = APPEND_ROWS.replace("ORDER BY r.n", "CROSS JOIN (SELECT pg_notify($2, $3)) notice ORDER BY r.n");
 const NOTIFY = "SELECT pg_notify($1, $2)";
 
 export interface PgStoreOptions {
@@ -240,8 +242,7 @@ export class PgKavStore implements AsyncKavStore {
     const batch = t.appends;
     if (batch.length === 0) return;
     t.appends = [];
-    const column = <K extends keyof JournalEntry>(k: K) => batch.map((p) => p.entry[k]);
-    const values: unknown[] = [column("at"), column("kind"), column("deviceId"), column("competitionId"), column("version"), column("payload")];
+    const values: unknown[] = [JSON.stringify(batch.map(({ entry: e }) => [e.at, e.kind, e.deviceId, e.competitionId, e.version, e.payload]))];
     const notice = t.notices.length === 1 ? t.notices.pop()! : null;
     const text = notice === null ? APPEND_ROWS : APPEND_ROWS_NOTIFYING;
     if (notice !== null) values.push(...notice);
