@@ -2,7 +2,8 @@
 // One thread of the load client: `connections` keep-alive connections asking `path` back to back
 // for `seconds`, so that the client is never what limits the side it drives. The connections are
 // spread over `urls` (several instances), each staying with one, as a proxy's upstream
-// connections do. With `bodies`, each request POSTs the next of them: every body is sent once.
+// connections do. With `bodies` (a list per connection), each connection POSTs the next of its
+// own, each once and one after another.
 import http from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
 
@@ -11,12 +12,12 @@ const agents = urls.map(() => new http.Agent({ keepAlive: true, maxSockets: conn
 let count = 0;
 let failed = 0;
 let firstFailure = "";
-let next = 0;
+const next = Array.from({ length: connections }, () => 0);
 let exhausted = false;
 const end = performance.now() + seconds * 1000;
 
 function once(c) {
-  const body = bodies === undefined ? undefined : bodies[next++];
+  const body = bodies === undefined ? undefined : bodies[c][next[c]++];
   return new Promise((resolve) => {
     const options = { agent: agents[c % urls.length], headers, method: body === undefined ? "GET" : "POST" };
     if (body !== undefined) options.headers = { ...headers, "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) };
@@ -44,7 +45,7 @@ function once(c) {
 await Promise.all(
   Array.from({ length: connections }, async (_, c) => {
     while (performance.now() < end) {
-      if (bodies !== undefined && next >= bodies.length) {
+      if (bodies !== undefined && next[c] >= bodies[c].length) {
         exhausted = true;
         return;
       }

@@ -224,12 +224,18 @@ async function onPostgres(pgCluster: PostgresCluster, pgInsert: { rps: number },
     // (one event loop of 50 connections cannot drive two instances past one), measured
     // alternately twice; each side's better run counts.
     const load = { threads: 4, connections: 16, seconds: SECONDS };
-    // Each thread its own riders' runs, each a correction judged later than the one before.
-    const bound = Math.ceil((30_000 * SECONDS) / load.threads);
+    // Each connection its own riders' tracks, each body a correction judged later than the one
+    // before: one ride's corrections go one after another to one instance, as one phone's do.
+    const all = load.threads * load.connections;
+    const bound = Math.ceil((30_000 * SECONDS) / all);
     const runBodies = () => {
-      const base = Math.ceil(n / (keys.length * load.threads)) * keys.length * load.threads;
-      n = base + bound * load.threads;
-      return (thread: number) => Array.from({ length: bound }, (_, j) => JSON.stringify(runBody(base + j * load.threads + thread)));
+      const base = Math.ceil(n / keys.length) * keys.length;
+      n = base + bound * keys.length;
+      return (thread: number) =>
+        Array.from({ length: load.connections }, (_, c) => {
+          const own = keys.map((_, k) => k).filter((k) => k % all === thread * load.connections + c);
+          return Array.from({ length: bound }, (_, j) => JSON.stringify(runBody(base + j * keys.length + own[j % own.length])));
+        });
     };
     const warm = { ...load, seconds: 1 };
     await threadedLoad(both, "/version", warm);

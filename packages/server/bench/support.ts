@@ -30,13 +30,13 @@ export function startBareFastify(): Promise<BenchServer> {
 
 /**
  * Drives `path` with `threads` worker threads of `connections` keep-alive connections each, spread
- * over `urls`; requests per second. With `bodies`, thread `t` POSTs `bodies(t)`, each body once:
- * they must be more than the run can send.
+ * over `urls`; requests per second. With `bodies`, connection `c` of thread `t` POSTs the bodies
+ * of `bodies(t)[c]` in order, each once: they must be more than the run can send.
  */
 export async function threadedLoad(
   urls: string | string[],
   urlPath: string,
-  { threads = 4, connections = 16, seconds = 3, bodies }: { threads?: number; connections?: number; seconds?: number; bodies?: (thread: number) => string[] } = {},
+  { threads = 4, connections = 16, seconds = 3, bodies }: { threads?: number; connections?: number; seconds?: number; bodies?: (thread: number) => string[][] } = {},
 ): Promise<number> {
   const script = new URL("./load-worker.mjs", import.meta.url);
   const results = await Promise.all(

@@ -328,14 +328,15 @@ export class CompetitionState {
 
   private async flush(): Promise<void> {
     this.flushScheduled = false;
-    if (this.flushing !== null) return;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
-    // The group's target is the working state now: what is staged later belongs to the next group.
-    const target = this.latest;
-    const generation = this.generation;
-    const outcome = this.exclusive(() => this.commit(batch, target, generation));
+    if (this.flushing !== null || this.queue.length === 0) return;
+    const outcome = this.exclusive(async () => {
+      // The group is what is staged when its turn comes, and its target the working state then:
+      // a catch-up that ran first has made it again on what it read. What is staged later
+      // belongs to the next group.
+      const batch = this.queue;
+      this.queue = [];
+      if (batch.length > 0) await this.commit(batch, this.latest, this.generation);
+    });
     outcome.catch(() => {});
     this.flushOutcome = outcome;
     this.flushing = outcome.catch(() => {});
