@@ -190,3 +190,42 @@ it("finds each rider's stored run by its index after taking in the other instanc
   await b.close();
   await store.close();
 });
+
+it("takes writes staged while it asks where the store stands into the same group, and drops them with it when it fails", async () => {
+  const store = await openStore();
+  Object.defineProperty(store, "soleWriter", { value: false });
+  const state = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
+  await state.load();
+  const row = (version: number) => store.appendJournal({ at: "t", kind: "snapshot", deviceId: null, competitionId: "S", version, payload: "{}" });
+  let during: (() => Promise<void>) | null = null;
+  let duringOne: Promise<void> | null = null;
+  const standing = store.currentVersionAndSeq.bind(store);
+  Object.defineProperty(store, "currentVersionAndSeq", {
+    value: async () => {
+      const at = await standing();
+      if (during !== null) [duringOne, during] = [during(), null];
+      return at;
+    },
+  });
+
+  const a = renamed(state.current!, "A", 2);
+  during = () => state.stage(renamed(a, "B", 3), async () => ({ seq: await row(3) }));
+  await state.stage(a, async () => ({ seq: await row(2) }));
+  await duringOne;
+  expect(state.stats.commits).toBe(1);
+  expect([state.current!.name, state.current!.version]).toEqual(["B", 3]);
+
+  const c = renamed(state.current!, "C", 4);
+  during = () =>
+    state.stage(renamed(c, "D", 5), async () => {
+      throw new Error("disk full");
+    });
+  const outcomes = await Promise.allSettled([state.stage(c, async () => ({ seq: await row(4) }))]);
+  const joined = await Promise.allSettled([duringOne!]);
+  expect([...outcomes, ...joined].map((o) => o.status)).toEqual(["rejected", "rejected"]);
+  expect((await store.journal()).map((r) => r.version)).toEqual([2, 3]);
+  expect(state.working).toBe(state.current);
+  expect(state.current!.name).toBe("B");
+  await state.close();
+  await store.close();
+});
