@@ -25,6 +25,13 @@ async function openStore(): Promise<SqliteAsyncStore> {
   return store;
 }
 
+/** The same file for states that stand for two instances: it is no longer one writer's. */
+async function openSharedStore(): Promise<SqliteAsyncStore> {
+  const store = await openStore();
+  Object.defineProperty(store, "soleWriter", { value: false });
+  return store;
+}
+
 function renamed(c: Competition, name: string, version: number): Competition {
   const next = Competition.fromJson(JSON.parse(encodeCompetition(c)));
   next.name = name;
@@ -88,15 +95,15 @@ it("writes the whole document again only once the rows since the last one weigh 
 });
 
 /** A judge's run of `competitorId` on the first track, staged as the server stages one: made again on a fresher state when overtaken. */
-async function commitRun(state: CompetitionState, store: SqliteAsyncStore, competitorId: string): Promise<ChangeStep> {
-  const run = Run.fromJson(sampleRun({ competitorId, judgeCompetitorId: "c1", groupId: "g1", trackId: "S_track_1" }));
+async function commitRun(state: CompetitionState, store: SqliteAsyncStore, competitorId: string, seconds = 60): Promise<ChangeStep> {
+  const run = Run.fromJson(sampleRun({ competitorId, judgeCompetitorId: "c1", groupId: "g1", trackId: "S_track_1", seconds }));
   const delta: Delta = { kind: "run", run, deviceId: "phone" };
   const on = (base: Competition) => {
     const { version, updatedAt } = stamp(base.version, new FakeClock(0));
     const step = changeStep([deltaChange(delta)], version, updatedAt);
     const payload = deltaPayload(delta, updatedAt, step);
     const write = async () => ({ seq: await store.appendJournal({ at: "t", kind: "run", deviceId: "phone", competitionId: base.id, version, payload }) });
-    return { next: applyDelta(base, delta, version, updatedAt), write, told: { competitionId: base.id, step } };
+    return { next: applyDelta(base, delta, version, updatedAt, state.storedRunIn(base)), write, told: { competitionId: base.id, step } };
   };
   let made = on(state.working!);
   await state.stage(made.next, made.write, made.told, (fresh) => (made = on(fresh)));
@@ -104,9 +111,8 @@ async function commitRun(state: CompetitionState, store: SqliteAsyncStore, compe
 }
 
 it("keeps and tells another instance's steps as its own, whether it catches up or is overtaken while it commits", async () => {
-  const store = await openStore();
-  // Two states on one store stand for two instances: the file is no longer one writer's.
-  Object.defineProperty(store, "soleWriter", { value: false });
+  // Two states on one store stand for two instances.
+  const store = await openSharedStore();
   const heard: unknown[] = [];
   const events = new EventHub();
   events.subscribe((e) => heard.push(e.data));
@@ -136,8 +142,7 @@ it("keeps and tells another instance's steps as its own, whether it catches up o
 });
 
 it("finds each rider's stored run by its index after taking in the other instance's runs and making its own again on them", async () => {
-  const store = await openStore();
-  Object.defineProperty(store, "soleWriter", { value: false });
+  const store = await openSharedStore();
   // A store that tells where its checkpoint stands, as a networked one does: only the rows after
   // what an instance holds are read then.
   const standing = store.currentVersionAndSeq.bind(store);
@@ -148,20 +153,8 @@ it("finds each rider's stored run by its index after taking in the other instanc
   const b = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
   await a.load();
   await b.load();
-  // A correction of the rider's run on the first track, made on each state it is staged on.
-  const correct = (state: CompetitionState, competitorId: string, seconds: number) => {
-    const run = Run.fromJson(sampleRun({ competitorId, judgeCompetitorId: "c1", groupId: "g1", trackId: "S_track_1", seconds }));
-    const delta: Delta = { kind: "run", run, deviceId: "phone" };
-    const on = (base: Competition) => {
-      const { version, updatedAt } = stamp(base.version, new FakeClock(0));
-      const step = changeStep([deltaChange(delta)], version, updatedAt);
-      const payload = deltaPayload(delta, updatedAt, step);
-      const write = async () => ({ seq: await store.appendJournal({ at: "t", kind: "run", deviceId: "phone", competitionId: base.id, version, payload }) });
-      return { next: applyDelta(base, delta, version, updatedAt, state.storedRunIn(base)), write, told: { competitionId: base.id, step } };
-    };
-    const made = on(state.working!);
-    return state.stage(made.next, made.write, made.told, on);
-  };
+  // A correction of the rider's run on the first track.
+  const correct = (state: CompetitionState, competitorId: string, seconds: number) => commitRun(state, store, competitorId, seconds);
   let seconds = 60;
   let overtaken = 0;
   for (let round = 0; round < 6; round++) {
@@ -192,8 +185,7 @@ it("finds each rider's stored run by its index after taking in the other instanc
 });
 
 it("takes writes staged while it asks where the store stands into the same group, and drops them with it when it fails", async () => {
-  const store = await openStore();
-  Object.defineProperty(store, "soleWriter", { value: false });
+  const store = await openSharedStore();
   const state = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
   await state.load();
   const row = (version: number) => store.appendJournal({ at: "t", kind: "snapshot", deviceId: null, competitionId: "S", version, payload: "{}" });
