@@ -91,12 +91,8 @@ try {
   // KAV_BENCH_ONLY=pg measures only PostgreSQL: POST /runs against its bare insert, and two instances against one.
   if (process.env.KAV_BENCH_ONLY === "pg") {
     if (cluster === null) throw new Error("PostgreSQL not found (initdb, pg_ctl).");
-    await measure("warm-up PostgreSQL insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
-    const pgInsert = await measure("PostgreSQL bare insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
     const line = (name: string, value: string, note = "") => console.log(`${name.padEnd(26)} ${value.padStart(14)}${note === "" ? "" : `   ${note}`}`);
-    const rps = (v: number) => `${v.toFixed(0)} req/s`;
-    line("bare durable insert, PG", rps(pgInsert.rps), "one transaction per group, synchronous_commit on");
-    await onPostgres(cluster, pgInsert, line, rps);
+    await onPostgres(cluster, line, (v) => `${v.toFixed(0)} req/s`);
     agent.destroy();
     await server.stop();
     await cluster.destroy();
@@ -109,11 +105,6 @@ try {
   await measure("warm-up insert", (i) => ["POST", "/bench/bare-insert", runBody(i)]);
   const bareInsert = await measure("bare insert", (i) => ["POST", "/bench/bare-insert", runBody(i)]);
   const postRuns = await measure("POST /runs", (i) => ["POST", "/runs", runBody(i + 1_000_000)]);
-  let pgInsert: { rps: number } | null = null;
-  if (cluster !== null) {
-    await measure("warm-up PostgreSQL insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
-    pgInsert = await measure("PostgreSQL bare insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
-  }
 
   // The burst: 30 judges send 10 runs each while the other connections poll /version.
   const burstLatencies: number[] = [];
@@ -144,8 +135,7 @@ try {
   line("GET /version", rps(version.rps), `${(version.rps / bareGet.rps).toFixed(2)} × bare GET (goal ≥ 0.8 ×)`);
   line("bare durable insert", rps(bareInsert.rps), "one transaction per request, WAL + synchronous=FULL");
   line("POST /runs", rps(postRuns.rps), `${(postRuns.rps / bareInsert.rps).toFixed(2)} × bare durable insert (goal ≥ 1 ×, never below 0.5 ×)`);
-  if (pgInsert !== null) line("bare durable insert, PG", rps(pgInsert.rps), "one transaction per group, synchronous_commit on (the reference of POST /runs on PostgreSQL)");
-  else console.log("PostgreSQL not found (initdb, pg_ctl): its bare durable insert was not measured.");
+  if (cluster === null) console.log("PostgreSQL not found (initdb, pg_ctl): nothing on PostgreSQL was measured.");
   line("POST /runs p50 / p99", `${ms(percentile(postRuns.latencies, 50))} / ${ms(percentile(postRuns.latencies, 99))}`);
   line("/version p99 in the burst", ms(percentile(burstLatencies, 99)), `30 judges × 10 runs in ${ms(burstMs)}, ${burstLatencies.length} polls, p50 ${ms(percentile(burstLatencies, 50))} (goal < 100 ms)`);
   line("transactions", String(stats.commits), `${stats.checkpoints} checkpoints written off the request path`);
@@ -175,7 +165,7 @@ try {
     `in a worker thread (goal < 50 ms); the same work inline: ${ms(p99(inline))}, ${(p99(inline) / p99(offLoop)).toFixed(1)} × as long;` +
       ` ${offLoop.latencies.length} and ${inline.latencies.length} polls, ${offLoop.checkpoints} and ${inline.checkpoints} checkpoints`,
   );
-  if (cluster !== null && pgInsert !== null) await onPostgres(cluster, pgInsert, line, rps);
+  if (cluster !== null) await onPostgres(cluster, line, rps);
   const sizes = await downloadSizes();
   console.log(
     `GET /competition, 200 competitors on 12 tracks (${document.runs.length} runs): ${kB(sizes.identity)} plain, ${kB(sizes.gzip)} gzip, ${kB(sizes.br)} br;` +
@@ -201,7 +191,7 @@ try {
  * POST /runs on PostgreSQL against the bare durable insert into the same cluster; then two
  * instances on one database against one: GET /version and POST /runs.
  */
-async function onPostgres(pgCluster: PostgresCluster, pgInsert: { rps: number }, line: (name: string, value: string, note?: string) => void, rps: (v: number) => string): Promise<void> {
+async function onPostgres(pgCluster: PostgresCluster, line: (name: string, value: string, note?: string) => void, rps: (v: number) => string): Promise<void> {
   const admin = new pg.Client({ connectionString: pgCluster.url });
   await admin.connect();
   await admin.query("CREATE DATABASE kav_bench");
@@ -216,9 +206,17 @@ async function onPostgres(pgCluster: PostgresCluster, pgInsert: { rps: number },
     const one = [first.url];
     const both = [first.url, second.url];
     await measure("warm-up PG", () => ["GET", "/version"], both);
-    // Against the bare insert, with the same client that measured it.
-    const runsOne = await measure("POST /runs, PG", () => ["POST", "/runs", runBody(n++)], one);
-    line("POST /runs, PostgreSQL", rps(runsOne.rps), `${(runsOne.rps / pgInsert.rps).toFixed(2)} × bare durable insert into PostgreSQL (goal ≥ 0.5 ×)`);
+    // Against the bare insert into the same cluster (a route of the SQLite server process), with
+    // the same client, measured alternately twice: each side's better run counts.
+    await measure("warm-up PostgreSQL insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
+    let bare = 0;
+    let runsOne = 0;
+    for (let round = 0; round < 2; round++) {
+      bare = Math.max(bare, (await measure("PostgreSQL bare insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)])).rps);
+      runsOne = Math.max(runsOne, (await measure("POST /runs, PG", () => ["POST", "/runs", runBody(n++)], one)).rps);
+    }
+    line("bare durable insert, PG", rps(bare), "one transaction per group, up to 8 at once, synchronous_commit on");
+    line("POST /runs, PostgreSQL", rps(runsOne), `${(runsOne / bare).toFixed(2)} × bare durable insert into PostgreSQL (goal ≥ 0.5 ×)`);
 
     // Two instances against one, each side driven by client threads that take it to its limit
     // (one event loop of 50 connections cannot drive two instances past one), measured
