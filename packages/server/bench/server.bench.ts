@@ -88,6 +88,16 @@ try {
     process.exit(0);
   }
   const { token, document, groups, tracks, correction, keys, runBody } = await budgetOn(server.url);
+  // KAV_BENCH_ONLY=pg measures only PostgreSQL: POST /runs against its bare insert, and two instances against one.
+  if (process.env.KAV_BENCH_ONLY === "pg") {
+    if (cluster === null) throw new Error("PostgreSQL not found (initdb, pg_ctl).");
+    const line = (name: string, value: string, note = "") => console.log(`${name.padEnd(26)} ${value.padStart(14)}${note === "" ? "" : `   ${note}`}`);
+    await onPostgres(cluster, line, (v) => `${v.toFixed(0)} req/s`);
+    agent.destroy();
+    await server.stop();
+    await cluster.destroy();
+    process.exit(0);
+  }
 
   await measure("warm-up", () => ["GET", "/version"]);
   const bareGet = await measure("bare GET", () => ["GET", "/bench/bare"]);
@@ -95,11 +105,6 @@ try {
   await measure("warm-up insert", (i) => ["POST", "/bench/bare-insert", runBody(i)]);
   const bareInsert = await measure("bare insert", (i) => ["POST", "/bench/bare-insert", runBody(i)]);
   const postRuns = await measure("POST /runs", (i) => ["POST", "/runs", runBody(i + 1_000_000)]);
-  let pgInsert: { rps: number } | null = null;
-  if (cluster !== null) {
-    await measure("warm-up PostgreSQL insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
-    pgInsert = await measure("PostgreSQL bare insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
-  }
 
   // The burst: 30 judges send 10 runs each while the other connections poll /version.
   const burstLatencies: number[] = [];
@@ -130,8 +135,7 @@ try {
   line("GET /version", rps(version.rps), `${(version.rps / bareGet.rps).toFixed(2)} × bare GET (goal ≥ 0.8 ×)`);
   line("bare durable insert", rps(bareInsert.rps), "one transaction per request, WAL + synchronous=FULL");
   line("POST /runs", rps(postRuns.rps), `${(postRuns.rps / bareInsert.rps).toFixed(2)} × bare durable insert (goal ≥ 1 ×, never below 0.5 ×)`);
-  if (pgInsert !== null) line("bare durable insert, PG", rps(pgInsert.rps), "one transaction per group, synchronous_commit on (the reference of POST /runs on PostgreSQL)");
-  else console.log("PostgreSQL not found (initdb, pg_ctl): its bare durable insert was not measured.");
+  if (cluster === null) console.log("PostgreSQL not found (initdb, pg_ctl): nothing on PostgreSQL was measured.");
   line("POST /runs p50 / p99", `${ms(percentile(postRuns.latencies, 50))} / ${ms(percentile(postRuns.latencies, 99))}`);
   line("/version p99 in the burst", ms(percentile(burstLatencies, 99)), `30 judges × 10 runs in ${ms(burstMs)}, ${burstLatencies.length} polls, p50 ${ms(percentile(burstLatencies, 50))} (goal < 100 ms)`);
   line("transactions", String(stats.commits), `${stats.checkpoints} checkpoints written off the request path`);
@@ -161,7 +165,7 @@ try {
     `in a worker thread (goal < 50 ms); the same work inline: ${ms(p99(inline))}, ${(p99(inline) / p99(offLoop)).toFixed(1)} × as long;` +
       ` ${offLoop.latencies.length} and ${inline.latencies.length} polls, ${offLoop.checkpoints} and ${inline.checkpoints} checkpoints`,
   );
-  if (cluster !== null && pgInsert !== null) await onPostgres(cluster, pgInsert, line, rps);
+  if (cluster !== null) await onPostgres(cluster, line, rps);
   const sizes = await downloadSizes();
   console.log(
     `GET /competition, 200 competitors on 12 tracks (${document.runs.length} runs): ${kB(sizes.identity)} plain, ${kB(sizes.gzip)} gzip, ${kB(sizes.br)} br;` +
@@ -187,7 +191,7 @@ try {
  * POST /runs on PostgreSQL against the bare durable insert into the same cluster; then two
  * instances on one database against one: GET /version and POST /runs.
  */
-async function onPostgres(pgCluster: PostgresCluster, pgInsert: { rps: number }, line: (name: string, value: string, note?: string) => void, rps: (v: number) => string): Promise<void> {
+async function onPostgres(pgCluster: PostgresCluster, line: (name: string, value: string, note?: string) => void, rps: (v: number) => string): Promise<void> {
   const admin = new pg.Client({ connectionString: pgCluster.url });
   await admin.connect();
   await admin.query("CREATE DATABASE kav_bench");
@@ -197,18 +201,53 @@ async function onPostgres(pgCluster: PostgresCluster, pgInsert: { rps: number },
   const first = await startBenchServer(env);
   const second = await startBenchServer(env);
   try {
-    const { runBody } = await budgetOn(first.url);
+    const { runBody, keys } = await budgetOn(first.url);
     let n = 7_000_000;
     const one = [first.url];
     const both = [first.url, second.url];
     await measure("warm-up PG", () => ["GET", "/version"], both);
-    const runsOne = await measure("POST /runs, PG", () => ["POST", "/runs", runBody(n++)], one);
-    const versionOne = await measure("GET /version, PG", () => ["GET", "/version"], one);
-    const versionTwo = await measure("GET /version, PG, two", () => ["GET", "/version"], both);
-    const runsTwo = await measure("POST /runs, PG, two", () => ["POST", "/runs", runBody(n++)], both);
-    line("POST /runs, PostgreSQL", rps(runsOne.rps), `${(runsOne.rps / pgInsert.rps).toFixed(2)} × bare durable insert into PostgreSQL (goal ≥ 0.5 ×)`);
-    line("GET /version, PG, 2 inst.", rps(versionTwo.rps), `${(versionTwo.rps / versionOne.rps).toFixed(2)} × one instance (${rps(versionOne.rps)}; goal ≥ 1.6 ×)`);
-    line("POST /runs, PG, 2 inst.", rps(runsTwo.rps), `${(runsTwo.rps / runsOne.rps).toFixed(2)} × one instance (goal ≥ 1 ×)`);
+    // Against the bare insert into the same cluster (a route of the SQLite server process), with
+    // the same client, measured alternately twice: each side's better run counts.
+    await measure("warm-up PostgreSQL insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)]);
+    let bare = 0;
+    let runsOne = 0;
+    for (let round = 0; round < 2; round++) {
+      bare = Math.max(bare, (await measure("PostgreSQL bare insert", (i) => ["POST", "/bench/pg-bare-insert", runBody(i)])).rps);
+      runsOne = Math.max(runsOne, (await measure("POST /runs, PG", () => ["POST", "/runs", runBody(n++)], one)).rps);
+    }
+    line("bare durable insert, PG", rps(bare), "one transaction per group, up to 8 at once, synchronous_commit on");
+    line("POST /runs, PostgreSQL", rps(runsOne), `${(runsOne / bare).toFixed(2)} × bare durable insert into PostgreSQL (goal ≥ 0.5 ×)`);
+
+    // Two instances against one, each side driven by client threads that take it to its limit
+    // (one event loop of 50 connections cannot drive two instances past one), measured
+    // alternately twice; each side's better run counts.
+    const load = { threads: 4, connections: 16, seconds: SECONDS };
+    // Each connection its own riders' tracks, each body a correction judged later than the one
+    // before: one ride's corrections go one after another to one instance, as one phone's do.
+    const all = load.threads * load.connections;
+    const bound = Math.ceil((30_000 * SECONDS) / all);
+    const runBodies = () => {
+      const base = Math.ceil(n / keys.length) * keys.length;
+      n = base + bound * keys.length;
+      return (thread: number) =>
+        Array.from({ length: load.connections }, (_, c) => {
+          const own = keys.map((_, k) => k).filter((k) => k % all === thread * load.connections + c);
+          return Array.from({ length: bound }, (_, j) => JSON.stringify(runBody(base + j * keys.length + own[j % own.length])));
+        });
+    };
+    const warm = { ...load, seconds: 1 };
+    await threadedLoad(both, "/version", warm);
+    await threadedLoad(both, "/runs", { ...warm, bodies: runBodies() });
+    const best = { versionOne: 0, versionTwo: 0, runsOne: 0, runsTwo: 0 };
+    for (let round = 0; round < 2; round++) {
+      best.versionOne = Math.max(best.versionOne, await threadedLoad(one, "/version", load));
+      best.versionTwo = Math.max(best.versionTwo, await threadedLoad(both, "/version", load));
+      best.runsOne = Math.max(best.runsOne, await threadedLoad(one, "/runs", { ...load, bodies: runBodies() }));
+      best.runsTwo = Math.max(best.runsTwo, await threadedLoad(both, "/runs", { ...load, bodies: runBodies() }));
+    }
+    const client = `${load.threads} client threads × ${load.connections} connections`;
+    line("GET /version, PG, 2 inst.", rps(best.versionTwo), `${(best.versionTwo / best.versionOne).toFixed(2)} × one instance (${rps(best.versionOne)}; goal ≥ 1.6 ×), ${client}`);
+    line("POST /runs, PG, 2 inst.", rps(best.runsTwo), `${(best.runsTwo / best.runsOne).toFixed(2)} × one instance (${rps(best.runsOne)}; goal ≥ 1 ×), ${client}`);
   } finally {
     await second.stop();
     await first.stop();

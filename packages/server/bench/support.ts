@@ -28,22 +28,39 @@ export function startBareFastify(): Promise<BenchServer> {
   return startProcess("bare-fastify-process.ts", /Bare Fastify listening on (\S+)/, {});
 }
 
-/** Drives `path` with `threads` worker threads of `connections` keep-alive connections each; requests per second. */
-export async function threadedLoad(url: string, urlPath: string, { threads = 4, connections = 16, seconds = 3 } = {}): Promise<number> {
+/**
+ * Drives `path` with `threads` worker threads of `connections` keep-alive connections each, spread
+ * over `urls`; requests per second. With `bodies`, connection `c` of thread `t` POSTs the bodies
+ * of `bodies(t)[c]` in order, each once: they must be more than the run can send.
+ */
+export async function threadedLoad(
+  urls: string | string[],
+  urlPath: string,
+  { threads = 4, connections = 16, seconds = 3, bodies }: { threads?: number; connections?: number; seconds?: number; bodies?: (thread: number) => string[][] } = {},
+): Promise<number> {
   const script = new URL("./load-worker.mjs", import.meta.url);
   const results = await Promise.all(
     Array.from(
       { length: threads },
-      () =>
-        new Promise<{ count: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(script, { workerData: { url, path: urlPath, connections, seconds, headers: { Accept: "application/json", "X-KAV-Key": APP_KEY } } });
+      (_, thread) =>
+        new Promise<{ count: number; failed: number; firstFailure: string; exhausted: boolean }>((resolve, reject) => {
+          const workerData = {
+            urls: typeof urls === "string" ? [urls] : urls,
+            path: urlPath,
+            connections,
+            seconds,
+            headers: { Accept: "application/json", "X-KAV-Key": APP_KEY },
+            bodies: bodies?.(thread),
+          };
+          const worker = new Worker(script, { workerData });
           worker.once("message", resolve);
           worker.once("error", reject);
         }),
     ),
   );
   const failed = results.reduce((n, r) => n + r.failed, 0);
-  if (failed > 0) throw new Error(`${urlPath}: ${failed} requests failed`);
+  if (failed > 0) throw new Error(`${urlPath}: ${failed} requests failed, the first: ${results.find((r) => r.failed > 0)!.firstFailure}`);
+  if (results.some((r) => r.exhausted)) throw new Error(`${urlPath}: a load thread sent every body it had before the time was up`);
   return results.reduce((n, r) => n + r.count, 0) / seconds;
 }
 

@@ -164,6 +164,14 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
       stream.stop();
     }
 
+    // The first instance has just taken a run of phone-A as the judge's; once the other gives the
+    // judge to phone-B, phone-A's next run is refused there, and phone-B's taken.
+    const next = sampleRun({ competitorId: "c3", judgeCompetitorId: "c1", groupId: "g1", trackId: "M_track_1" });
+    expect((await kavRequest(b, "POST", "/release", { competitorId: "c1", deviceId: "phone-A" })).status).toBe(200);
+    expect((await kavRequest(b, "POST", "/claim", { competitorId: "c1", deviceId: "phone-B", role: "judge" })).status).toBe(200);
+    expect((await kavRequest(a, "POST", "/runs", { ...next, deviceId: "phone-A" })).status).toBe(403);
+    expect((await kavRequest(a, "POST", "/runs", { ...next, deviceId: "phone-B" })).status).toBe(200);
+
     // Five wrong passwords, spread over both: the sixth attempt is refused on either, even a right one.
     for (const [i, s] of [a, b, a, b, a].entries()) expect((await kavRequest(s, "POST", "/admin/login", { password: `wrong-${i}`, deviceId: "guesser" })).status).toBe(401);
     expect((await kavRequest(b, "POST", "/admin/login", { password: "organizer-secret", deviceId: "guesser" })).status).toBe(429);

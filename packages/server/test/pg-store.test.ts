@@ -106,7 +106,7 @@ describe("PostgreSQL store at start and on bad values", () => {
     const stores = await Promise.all(Array.from({ length: 4 }, () => PgKavStore.open({ url, poolSize: 2 })));
     await Promise.all(stores.map((s) => s.close()));
     const { names, versions } = await tables(url);
-    expect(versions).toEqual([1, 2]);
+    expect(versions).toEqual([1, 2, 3]);
     expect(names).toContain("journal");
   });
 
@@ -121,6 +121,14 @@ describe("PostgreSQL store at start and on bad values", () => {
         }),
       ).rejects.toThrow(StoreValueError);
       expect(await store.getSetting("before")).toBeNull();
+      // Journal rows go in together, as one value: a NUL in one of them is refused the same way.
+      await expect(
+        store.transaction(async () => {
+          const rows = ["ok", "a\u0000b"].map((payload) => store.appendJournal({ at: "t", kind: "run", deviceId: "d", competitionId: "C", version: 2, payload }));
+          await Promise.all(rows);
+        }),
+      ).rejects.toThrow(StoreValueError);
+      expect(await store.journal()).toEqual([]);
     } finally {
       await store.close();
     }

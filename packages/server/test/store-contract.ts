@@ -29,6 +29,12 @@ const archive = (id: string, archivedAt: string, over: Partial<ArchiveRow> = {})
   ...over,
 });
 
+/** Where the writes stand, without what only some stores add to it. */
+async function standing(s: AsyncKavStore): Promise<{ competitionId: string | null; version: number; lastSeq: number }> {
+  const { competitionId, version, lastSeq } = await s.currentVersionAndSeq();
+  return { competitionId, version, lastSeq };
+}
+
 /** Resolves after `check` holds, failing after `ms`. */
 export async function until(check: () => boolean, ms = 5000): Promise<void> {
   const end = performance.now() + ms;
@@ -69,7 +75,7 @@ export async function expectDistinctVersions(stores: AsyncKavStore[], writers: n
   expect([...versions].sort((x, y) => x - y)).toEqual(Array.from({ length: writers }, (_, i) => i + 2));
   const rows = await stores.at(-1)!.journal("C");
   expect(rows.map((r) => r.version)).toEqual(Array.from({ length: writers + 1 }, (_, i) => i + 1));
-  expect(await stores.at(-1)!.currentVersionAndSeq()).toEqual({ competitionId: "C", version: writers + 1, lastSeq: rows.at(-1)!.seq });
+  expect(await standing(stores.at(-1)!)).toEqual({ competitionId: "C", version: writers + 1, lastSeq: rows.at(-1)!.seq });
 }
 
 export function storeContract(name: string, open: OpenStore): void {
@@ -123,7 +129,7 @@ export function storeContract(name: string, open: OpenStore): void {
       "stores the checkpoint, never moves it back, and says where the writes stand",
       withStore(async (s) => {
         expect(await s.loadCurrent()).toBeNull();
-        expect(await s.currentVersionAndSeq()).toEqual({ competitionId: null, version: 0, lastSeq: 0 });
+        expect(await standing(s)).toEqual({ competitionId: null, version: 0, lastSeq: 0 });
         // An earlier document of the same competition, replaced by one with a lower version.
         await s.appendJournal(entry({ kind: "run", version: 9 }));
         const up = await s.appendJournal(entry({ kind: "upload", version: 4 }));
@@ -134,16 +140,16 @@ export function storeContract(name: string, open: OpenStore): void {
         await s.appendJournal(entry({ kind: "refusedRun", version: null }));
         await s.appendJournal(entry({ competitionId: "D", version: 99 }));
         const last = await s.appendJournal(entry({ version: 6 }));
-        expect(await s.currentVersionAndSeq()).toEqual({ competitionId: "C", version: 6, lastSeq: last });
+        expect(await standing(s)).toEqual({ competitionId: "C", version: 6, lastSeq: last });
 
         await s.saveCurrent({ competitionId: "C", version: 6, document: "doc6", checkpointSeq: last }, "t2");
         await s.saveCurrent({ competitionId: "C", version: 5, document: "doc5", checkpointSeq: r5 }, "t3");
         expect(await s.loadCurrent()).toEqual({ competitionId: "C", version: 6, document: "doc6", checkpointSeq: last });
-        expect(await s.currentVersionAndSeq()).toEqual({ competitionId: "C", version: 6, lastSeq: last });
+        expect(await standing(s)).toEqual({ competitionId: "C", version: 6, lastSeq: last });
 
         await s.clearCurrent();
         expect(await s.loadCurrent()).toBeNull();
-        expect(await s.currentVersionAndSeq()).toEqual({ competitionId: null, version: 0, lastSeq: last });
+        expect(await standing(s)).toEqual({ competitionId: null, version: 0, lastSeq: last });
       }),
     );
 
@@ -332,6 +338,44 @@ export function storeContract(name: string, open: OpenStore): void {
     );
 
     it(
+      "numbers rows asked for back to back in the order asked, shows them to the transaction's next read, and keeps none when one of them fails",
+      withStore(async (s) => {
+        const payloads = Array.from({ length: 40 }, (_, i) => `r${i}`);
+        const { seqs, seen, lateSeq } = await s.transaction(async () => {
+          await s.lockCompetition();
+          const asked = payloads.map((payload, i) => s.appendJournal(entry({ payload, version: i + 2, deviceId: i % 2 === 0 ? null : `judge-${i}` })));
+          // Read before any of the rows has been answered.
+          const seen = (await s.journal("C")).map((r) => r.payload);
+          const late = s.appendJournal(entry({ payload: "unawaited" }));
+          late.catch(() => {});
+          return { seqs: await Promise.all(asked), seen, lateSeq: late };
+        });
+        expect(seen).toEqual(payloads);
+        expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+        expect(new Set(seqs).size).toBe(payloads.length);
+        const stored = await s.journal("C");
+        // Each caller got the number of its own row, the one left unawaited was stored too.
+        expect(stored.map((r) => [r.seq, r.payload, r.version, r.deviceId])).toEqual([
+          ...payloads.map((p, i) => [seqs[i], p, i + 2, i % 2 === 0 ? null : `judge-${i}`]),
+          [await lateSeq, "unawaited", null, "judge-1"],
+        ]);
+
+        const before = stored.length;
+        const outcomes: PromiseSettledResult<number>[] = [];
+        await expect(
+          s.transaction(async () => {
+            await s.setSetting("with-the-group", "1");
+            const asked = [s.appendJournal(entry({ payload: "good" })), s.appendJournal(entry({ payload: null as unknown as string })), s.appendJournal(entry({ payload: "good too" }))];
+            outcomes.push(...(await Promise.allSettled(asked)));
+            for (const o of outcomes) if (o.status === "rejected") throw o.reason;
+          }),
+        ).rejects.toThrow();
+        expect(outcomes[1].status).toBe("rejected");
+        expect([(await s.journal("C")).length, await s.getSetting("with-the-group")]).toEqual([before, null]);
+      }),
+    );
+
+    it(
       "commits every write of a transaction together, from nested awaits and nested transactions, or none",
       withStore(async (s) => {
         const nestedWrites = async (tag: string) => {
@@ -410,19 +454,19 @@ export function storeContract(name: string, open: OpenStore): void {
     it(
       "stands at the checkpoint's version or its last versioned row after it, not at rows before it or without a version",
       withStore(async (s) => {
-        expect(await s.currentVersionAndSeq()).toEqual({ competitionId: null, version: 0, lastSeq: 0 });
+        expect(await standing(s)).toEqual({ competitionId: null, version: 0, lastSeq: 0 });
         // The competition replaced by an upload ran to version 9; the upload starts again at 3.
         await s.appendJournal(entry({ version: 9 }));
         const upload = await s.appendJournal(entry({ kind: "upload", deviceId: null, version: 3, payload: "doc" }));
         await s.saveCurrent({ competitionId: "C", version: 3, document: "doc", checkpointSeq: upload }, "t");
-        expect(await s.currentVersionAndSeq()).toEqual({ competitionId: "C", version: 3, lastSeq: upload });
+        expect(await standing(s)).toEqual({ competitionId: "C", version: 3, lastSeq: upload });
         await s.appendJournal(entry({ version: 4 }));
         await s.appendJournal(entry({ version: 5 }));
         const refused = await s.appendJournal(entry({ kind: "refusedRun", version: null }));
         await s.appendJournal(entry({ competitionId: "Other", version: 20 }));
         const last = await s.appendJournal(entry({ kind: "refusedRun", version: null }));
         expect(refused).toBeLessThan(last);
-        expect(await s.currentVersionAndSeq()).toEqual({ competitionId: "C", version: 5, lastSeq: last });
+        expect(await standing(s)).toEqual({ competitionId: "C", version: 5, lastSeq: last });
       }),
     );
 

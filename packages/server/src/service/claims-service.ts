@@ -26,6 +26,18 @@ export class ClaimsService {
    * renews or releases must be seen here, so each check reads the row.
    */
   private readonly committedClaims: Map<string, ClaimRow> | null;
+  /**
+   * With other instances on the database: the device each judge's claim last said yes to, so that
+   * a run does not cost a query of its own. Only a yes comes from here (a refusal always reads the
+   * row), and every yes is looked at again under the competition's lock: a group commit that finds
+   * a claim moved since this copy was made drops it and makes its group again, checked against
+   * the rows as stored. Null for a sole writer, whose `committedClaims` cannot go stale.
+   */
+  private readonly judgeDevices: Map<string, string> | null;
+  /** Where the claims stood at the last group commit. */
+  private claimsMoved: number | undefined;
+  /** Counts the times `judgeDevices` was dropped: a read that began before must not refill it. */
+  private judgeDevicesDropped = 0;
   /** A binding staged, or `null` for one staged to be dropped. */
   private readonly pendingIdentities = new Map<string, IdentityRow | null>();
 
@@ -34,6 +46,17 @@ export class ClaimsService {
     this.clock = clock;
     this.state = state;
     this.committedClaims = store.soleWriter ? new Map() : null;
+    this.judgeDevices = store.soleWriter ? null : new Map();
+    if (!store.soleWriter) state.watchCopy((at) => this.judgeDevicesStale(at.claimsMoved));
+  }
+
+  private judgeDevicesStale(claimsMoved: number | undefined): boolean {
+    if (this.judgeDevices === null || claimsMoved === undefined || claimsMoved === this.claimsMoved) return false;
+    this.claimsMoved = claimsMoved;
+    this.judgeDevicesDropped++;
+    const used = this.judgeDevices.size > 0;
+    this.judgeDevices.clear();
+    return used;
   }
 
   private async claimOf(competitionId: string, competitorId: string, role: string): Promise<ClaimRow | null> {
@@ -58,7 +81,11 @@ export class ClaimsService {
     stillFree: () => Promise<boolean> = async () => true,
   ): Promise<boolean> {
     let written = false;
-    for (const c of claims) this.pendingClaims.set(key(c.competitionId, c.competitorId, c.role), c);
+    for (const c of claims) {
+      const k = key(c.competitionId, c.competitorId, c.role);
+      this.pendingClaims.set(k, c);
+      this.judgeDevices?.delete(k);
+    }
     for (const i of identities) this.pendingIdentities.set(key(i.competitionId, i.competitorId), i.row);
     try {
       await this.state.stage(undefined, async () => {
@@ -140,7 +167,13 @@ export class ClaimsService {
 
   /** The device holds the judge's claim, or held it last (runs queued while offline arrive later). */
   async requireJudgeDevice(competitionId: string, judgeCompetitorId: string, deviceId: string): Promise<void> {
+    const k = key(competitionId, judgeCompetitorId, "judge");
+    const staged = this.pendingClaims.has(k);
+    if (!staged && this.judgeDevices?.get(k) === deviceId) return;
+    const dropped = this.judgeDevicesDropped;
     const claim = await this.claimOf(competitionId, judgeCompetitorId, "judge");
     if (claim === null || claim.deviceId !== deviceId) throw new HttpError(403, messages.notJudgeDevice);
+    // A staged claim may still fail to commit: only a stored one is kept.
+    if (!staged && dropped === this.judgeDevicesDropped) this.judgeDevices?.set(k, deviceId);
   }
 }

@@ -25,6 +25,13 @@ async function openStore(): Promise<SqliteAsyncStore> {
   return store;
 }
 
+/** The same file for states that stand for two instances: it is no longer one writer's. */
+async function openSharedStore(): Promise<SqliteAsyncStore> {
+  const store = await openStore();
+  Object.defineProperty(store, "soleWriter", { value: false });
+  return store;
+}
+
 function renamed(c: Competition, name: string, version: number): Competition {
   const next = Competition.fromJson(JSON.parse(encodeCompetition(c)));
   next.name = name;
@@ -88,15 +95,15 @@ it("writes the whole document again only once the rows since the last one weigh 
 });
 
 /** A judge's run of `competitorId` on the first track, staged as the server stages one: made again on a fresher state when overtaken. */
-async function commitRun(state: CompetitionState, store: SqliteAsyncStore, competitorId: string): Promise<ChangeStep> {
-  const run = Run.fromJson(sampleRun({ competitorId, judgeCompetitorId: "c1", groupId: "g1", trackId: "S_track_1" }));
+async function commitRun(state: CompetitionState, store: SqliteAsyncStore, competitorId: string, seconds = 60): Promise<ChangeStep> {
+  const run = Run.fromJson(sampleRun({ competitorId, judgeCompetitorId: "c1", groupId: "g1", trackId: "S_track_1", seconds }));
   const delta: Delta = { kind: "run", run, deviceId: "phone" };
   const on = (base: Competition) => {
     const { version, updatedAt } = stamp(base.version, new FakeClock(0));
     const step = changeStep([deltaChange(delta)], version, updatedAt);
     const payload = deltaPayload(delta, updatedAt, step);
     const write = async () => ({ seq: await store.appendJournal({ at: "t", kind: "run", deviceId: "phone", competitionId: base.id, version, payload }) });
-    return { next: applyDelta(base, delta, version, updatedAt), write, told: { competitionId: base.id, step } };
+    return { next: applyDelta(base, delta, version, updatedAt, state.storedRunIn(base)), write, told: { competitionId: base.id, step } };
   };
   let made = on(state.working!);
   await state.stage(made.next, made.write, made.told, (fresh) => (made = on(fresh)));
@@ -104,9 +111,8 @@ async function commitRun(state: CompetitionState, store: SqliteAsyncStore, compe
 }
 
 it("keeps and tells another instance's steps as its own, whether it catches up or is overtaken while it commits", async () => {
-  const store = await openStore();
-  // Two states on one store stand for two instances: the file is no longer one writer's.
-  Object.defineProperty(store, "soleWriter", { value: false });
+  // Two states on one store stand for two instances.
+  const store = await openSharedStore();
   const heard: unknown[] = [];
   const events = new EventHub();
   events.subscribe((e) => heard.push(e.data));
@@ -132,5 +138,86 @@ it("keeps and tells another instance's steps as its own, whether it catches up o
   expect(b.current!.runs.map((r) => r.competitorId)).toEqual(["c2", "c3", "c4"]);
   await a.close();
   await b.close();
+  await store.close();
+});
+
+it("finds each rider's stored run by its index after taking in the other instance's runs and making its own again on them", async () => {
+  const store = await openSharedStore();
+  // A store that tells where its checkpoint stands, as a networked one does: only the rows after
+  // what an instance holds are read then.
+  const standing = store.currentVersionAndSeq.bind(store);
+  Object.defineProperty(store, "currentVersionAndSeq", {
+    value: async () => ({ ...(await standing()), checkpointSeq: (await store.loadCurrent())?.checkpointSeq ?? 0 }),
+  });
+  const a = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
+  const b = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
+  await a.load();
+  await b.load();
+  // A correction of the rider's run on the first track.
+  const correct = (state: CompetitionState, competitorId: string, seconds: number) => commitRun(state, store, competitorId, seconds);
+  let seconds = 60;
+  let overtaken = 0;
+  for (let round = 0; round < 6; round++) {
+    const before = a.stats.replayedRows + b.stats.replayedRows;
+    // Both stage before either commits: the second to lock finds the other's rows first.
+    await Promise.all([correct(a, "c2", seconds++), correct(b, "c2", seconds++), correct(b, "c3", seconds++), correct(a, "c3", seconds++)]);
+    if (a.stats.replayedRows + b.stats.replayedRows > before) overtaken++;
+  }
+  expect(overtaken).toBeGreaterThan(0);
+  // One rider's run that only this instance made, then one that only the other made: the first
+  // is still found here once the second has been taken in.
+  await correct(a, "c4", seconds++);
+  await correct(b, "c5", seconds++);
+  await correct(a, "c2", seconds++);
+  await a.catchUp();
+  await b.catchUp();
+  // The oracle: the last stored row of each rider's track.
+  const last = new Map<string, number>();
+  for (const row of await store.journal("S")) if (row.kind === "run") last.set(JSON.parse(row.payload).run.competitorId, JSON.parse(row.payload).run.seconds);
+  expect(last.size).toBe(4);
+  for (const state of [a, b]) {
+    expect(state.current!.runs.map((r) => [r.competitorId, r.seconds]).sort()).toEqual([...last].sort());
+    for (const [competitorId, s] of last) expect(state.runOf(competitorId, "S_track_1")?.seconds).toBe(s);
+  }
+  await a.close();
+  await b.close();
+  await store.close();
+});
+
+it("takes writes staged while it asks where the store stands into the same group, and drops them with it when it fails", async () => {
+  const store = await openSharedStore();
+  const state = new CompetitionState({ store, clock: new FakeClock(0), events: new EventHub() });
+  await state.load();
+  const row = (version: number) => store.appendJournal({ at: "t", kind: "snapshot", deviceId: null, competitionId: "S", version, payload: "{}" });
+  let during: (() => Promise<void>) | null = null;
+  let duringOne: Promise<void> | null = null;
+  const standing = store.currentVersionAndSeq.bind(store);
+  Object.defineProperty(store, "currentVersionAndSeq", {
+    value: async () => {
+      const at = await standing();
+      if (during !== null) [duringOne, during] = [during(), null];
+      return at;
+    },
+  });
+
+  const a = renamed(state.current!, "A", 2);
+  during = () => state.stage(renamed(a, "B", 3), async () => ({ seq: await row(3) }));
+  await state.stage(a, async () => ({ seq: await row(2) }));
+  await duringOne;
+  expect(state.stats.commits).toBe(1);
+  expect([state.current!.name, state.current!.version]).toEqual(["B", 3]);
+
+  const c = renamed(state.current!, "C", 4);
+  during = () =>
+    state.stage(renamed(c, "D", 5), async () => {
+      throw new Error("disk full");
+    });
+  const outcomes = await Promise.allSettled([state.stage(c, async () => ({ seq: await row(4) }))]);
+  const joined = await Promise.allSettled([duringOne!]);
+  expect([...outcomes, ...joined].map((o) => o.status)).toEqual(["rejected", "rejected"]);
+  expect((await store.journal()).map((r) => r.version)).toEqual([2, 3]);
+  expect(state.working).toBe(state.current);
+  expect(state.current!.name).toBe("B");
+  await state.close();
   await store.close();
 });

@@ -1,5 +1,6 @@
-import { Competition, lastRun, runReplacedBy, type ChangeStep, type Clock, type Run } from "@kav/core";
+import { Competition, lastRun, runReplacedBy, type ChangeStep, type Clock, type Run, type StoredRunLookup } from "@kav/core";
 import type { AsyncKavStore, VersionAndSeq } from "../storage/async-store.ts";
+import type { JournalEntry } from "../storage/kav-store.ts";
 import { ChangeLog } from "./change-log.ts";
 import { DocumentEncoder } from "./document-text.ts";
 import { EncodedBody } from "./encoded-body.ts";
@@ -16,6 +17,8 @@ export interface ToldStep {
   /** The phone whose write the step is, when it is a phone's or the Organizer's. */
   deviceId?: string | null;
 }
+
+type JournalRow = JournalEntry & { seq: number };
 
 /** What a staged write did in the shared transaction. */
 export interface WriteResult {
@@ -63,6 +66,8 @@ export type Rebase = (fresh: Competition) => { next: Competition; write: StagedW
 
 interface Staged {
   write: StagedWrite;
+  /** The state the write makes, when it changes the competition. */
+  next?: Competition | null;
   rebase?: Rebase;
   /** What the write tells phones, once it has committed. */
   told?: ToldStep;
@@ -130,7 +135,12 @@ export class CompetitionState {
   private readonly changes: ChangeLog;
   /** The device that sent each run taken since the checkpoint the state was read from, by run id. */
   private runDevices = new Map<string, string | null>();
-  private runIndex: { of: Competition; runs: Map<string, Run>; unique: boolean } | null = null;
+  private runIndex: RunIndex | null = null;
+  /**
+   * The same for the committed state, moved on by each group that commits: a state read again
+   * from the store builds on it, and finds its riders' runs without a pass over them.
+   */
+  private committedIndex: RunIndex | null = null;
   /** The size of the steps committed since the last checkpoint, against that of the document it wrote. */
   private bytesSinceCheckpoint = 0;
   private documentBytes = 0;
@@ -146,31 +156,42 @@ export class CompetitionState {
     this.onError = onError;
   }
 
-  /** The last checkpoint with every later row of its competition applied. */
-  async load(): Promise<void> {
-    const stored = await this.store.loadCurrent();
+  /**
+   * The last checkpoint with every later row of its competition applied. `at`, where the store
+   * stands, may show it on top of what this instance holds: then only the rows after it are read,
+   * unless `rowsAfter` already has them.
+   */
+  async load(at?: VersionAndSeq, rowsAfter?: readonly JournalRow[]): Promise<void> {
+    const committed = this.committed;
+    const ahead =
+      at?.checkpointSeq !== undefined && at.competitionId !== null && committed !== null && committed.id === at.competitionId && at.checkpointSeq <= this.committedSeq
+        ? { competitionId: at.competitionId, checkpointSeq: at.checkpointSeq, document: null }
+        : null;
+    const stored = ahead ?? (await this.store.loadCurrent());
     if (stored === null) {
       this.committed = this.latest = null;
       this.changes.reset("", 0);
       return;
     }
     const seq = stored.checkpointSeq ?? 0;
-    const committed = this.committed;
     // Only the rows after what this instance holds, when its document is still the stored one's base.
     const onTop = committed !== null && committed.id === stored.competitionId && seq <= this.committedSeq;
-    let c = onTop ? committed : Competition.fromJson(JSON.parse(stored.document));
+    let c = onTop ? committed : Competition.fromJson(JSON.parse(stored.document!));
     let last = onTop ? this.committedSeq : seq;
     if (!onTop) {
       // The steps this instance kept lead up to a document it no longer builds on.
       this.changes.reset(c.id, c.version);
       this.runDevices = new Map();
-      this.documentBytes = stored.document.length;
+      this.documentBytes = stored.document!.length;
       this.bytesSinceCheckpoint = 0;
     }
     // Another instance's steps are kept and told here as this one's own: phones may ask any instance.
-    for (const row of await this.store.journalAfter(stored.competitionId, last, DELTA_KINDS)) {
-      const replayed = replayRow(c, row);
+    const rows = ahead !== null && rowsAfter !== undefined ? rowsAfter : await this.store.journalAfter(stored.competitionId, last, DELTA_KINDS);
+    for (const row of rows) {
+      if (this.committedIndex?.of !== c) this.committedIndex = indexOfRuns(c);
+      const replayed = replayRow(c, row, lookupIn(this.committedIndex, c));
       if (replayed !== null) {
+        carryIndex(this.committedIndex, c, replayed.competition, replayed.step);
         c = replayed.competition;
         this.bytesSinceCheckpoint += this.changes.add(c.id, replayed.step);
         this.noteRunDevices(replayed.step, row.deviceId);
@@ -179,6 +200,9 @@ export class CompetitionState {
       this.stats.replayedRows++;
     }
     this.committed = this.latest = c;
+    // The working state is the committed one again: its index starts as a copy of that one's.
+    const index = this.committedIndex;
+    if (index?.of === c) this.runIndex = { ...index, recent: new Map(index.recent) };
     this.committedSeq = last;
     this.checkpointSeq = Math.max(seq, onTop ? this.checkpointSeq : 0);
     if (last > this.checkpointSeq) this.scheduleCheckpoint();
@@ -193,34 +217,56 @@ export class CompetitionState {
   /**
    * Takes in what another instance committed (woken by its notification, or by a lost one):
    * reads the stored state again when it differs, and tells this instance's streams. Writes
-   * staged meanwhile were checked against the old state: they are made again.
+   * staged meanwhile were checked against the old state: they are made again on the new one.
    */
   catchUp(): Promise<void> {
     return this.exclusive(async () => {
-      if (this.closed) return;
+      // A group about to commit reads the stored state under the lock and takes it in there.
+      if (this.closed || this.queue.length > 0 || this.flushScheduled || this.flushing !== null) return;
       const at = await this.store.currentVersionAndSeq();
       if (this.sameAs(at)) return;
-      await this.reread();
+      await this.reread(at);
     });
   }
 
-  private async reread(): Promise<void> {
+  /** With `keepQueued`, what is staged is left for the caller to make again on the fresh state. */
+  private async reread(at: VersionAndSeq, keepQueued = false, rowsAfter?: readonly JournalRow[]): Promise<void> {
     const before = this.committed;
     try {
-      await this.load();
+      await this.load(at, rowsAfter);
     } finally {
-      // Whatever was staged or grouped until now was checked against the old state, even what
-      // came in while the stored one was being read.
+      // Whatever was grouped until now was checked against the old state, and so was what is
+      // staged, even what came in while the stored one was being read.
       this.generation++;
       this.latest = this.committed;
-      const stale = this.queue;
-      this.queue = [];
-      for (const item of stale) item.reject(new StaleStateError());
+      if (!keepQueued) this.rebaseQueued();
     }
     const c = this.committed;
     if (before?.id !== c?.id || before?.version !== c?.version) {
       this.events.publish({ name: "version", data: { competitionId: c?.id ?? "", version: c?.version ?? 0 } });
     }
+  }
+
+  /**
+   * Makes each staged write again, in order, on the working state (read again from the store):
+   * those that no longer fit there are made again from the start.
+   */
+  private rebaseQueued(): void {
+    const queued = this.queue;
+    this.queue = [];
+    let fresh = this.latest;
+    for (const item of queued) {
+      const again = fresh !== null && item.rebase !== undefined ? item.rebase(fresh) : null;
+      if (again === null) {
+        item.reject(new StaleStateError());
+        continue;
+      }
+      this.carryRunIndex(fresh, again.next, again.told?.step);
+      fresh = again.next;
+      const { told: _, ...rest } = item;
+      this.queue.push({ ...rest, write: again.write, next: again.next, ...(again.told !== undefined ? { told: again.told } : {}) });
+    }
+    this.latest = fresh;
   }
 
   /** Group commits and catch-ups run one at a time. */
@@ -235,6 +281,17 @@ export class CompetitionState {
   private mutex: Promise<void> = Promise.resolve();
   /** Counts the times the state was read again from the store. */
   private generation = 0;
+
+  /**
+   * Copies of stored rows that this instance keeps beside the competition and another instance
+   * may change: at each group commit, under the lock, `stale` is told where the store stands and
+   * answers whether what the group was checked against has gone stale. The whole group is then
+   * made again from the start, and its checks read the rows as stored.
+   */
+  watchCopy(stale: (at: VersionAndSeq) => boolean): void {
+    this.copies.push(stale);
+  }
+  private readonly copies: ((at: VersionAndSeq) => boolean)[] = [];
 
   /** What the server holds now: every answer reads this. */
   get current(): Competition | null {
@@ -254,11 +311,11 @@ export class CompetitionState {
   stage(next: Competition | null | undefined, write: StagedWrite, told?: ToldStep, rebase?: Rebase): Promise<void> {
     if (this.closed) return Promise.reject(new Error("The competition state is closed."));
     if (next !== undefined) {
-      this.carryRunIndex(this.latest, next, told);
+      this.carryRunIndex(this.latest, next, told?.step);
       this.latest = next;
     }
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ write, resolve, reject, ...(told !== undefined ? { told } : {}), ...(rebase !== undefined ? { rebase } : {}) });
+      this.queue.push({ write, resolve, reject, ...(next !== undefined ? { next } : {}), ...(told !== undefined ? { told } : {}), ...(rebase !== undefined ? { rebase } : {}) });
       this.scheduleFlush();
     });
   }
@@ -277,20 +334,25 @@ export class CompetitionState {
 
   private async flush(): Promise<void> {
     this.flushScheduled = false;
-    if (this.flushing !== null) return;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
-    // The group's target is the working state now: what is staged later belongs to the next group.
-    const target = this.latest;
-    const generation = this.generation;
-    const outcome = this.exclusive(() => this.commit(batch, target, generation));
+    if (this.flushing !== null || this.queue.length === 0) return;
+    const outcome = this.exclusive(async () => {
+      // The group is what is staged when its turn comes, and its target the working state then:
+      // a catch-up that ran first has made it again on what it read. What is staged later
+      // belongs to the next group.
+      const batch = this.queue;
+      this.queue = [];
+      if (batch.length > 0) await this.commit(batch, this.latest, this.generation);
+    });
     outcome.catch(() => {});
     this.flushOutcome = outcome;
     this.flushing = outcome.catch(() => {});
     await this.flushing;
     this.flushing = null;
-    if (this.queue.length > 0) this.scheduleFlush();
+    if (this.queue.length === 0) return;
+    // On a networked store the next group starts at once: the database answers its first
+    // statement while this group's answers go out, and what arrives meanwhile joins it.
+    if (this.store.soleWriter) this.scheduleFlush();
+    else void this.flush();
   }
 
   private async commit(batch: Staged[], target: Competition | null, generation: number): Promise<void> {
@@ -305,16 +367,28 @@ export class CompetitionState {
     }
     let seq = this.committedSeq;
     let checkpointed = this.checkpointSeq;
+    let joined: Staged[] = [];
     try {
       await this.store.transaction(async () => {
         // Another instance may write the same competition: its version moves on only under the lock.
         await this.store.lockCompetition();
         // A sole writer's state is the stored one by construction: nothing to read back.
-        if (!this.store.soleWriter && !this.sameAs(await this.store.currentVersionAndSeq())) {
+        const held = this.committed;
+        const [at, rowsAfter] = this.store.soleWriter
+          ? [null, undefined]
+          : await Promise.all([
+              this.store.currentVersionAndSeq(),
+              // Asked for with it (one round trip on a store that sends them together): the rows
+              // another instance added since, should it have.
+              held === null ? undefined : this.store.journalAfter(held.id, this.committedSeq, DELTA_KINDS),
+            ]);
+        // Every copy hears where the store stands, whichever of them has gone stale.
+        if (at !== null && this.copies.reduce((stale, copy) => copy(at) || stale, false)) throw new StaleStateError();
+        if (at !== null && !this.sameAs(at)) {
           // Overtaken by another instance. Read again here, under the lock, where nobody can move
           // on meanwhile, and make each write that can be made on the fresh state; the others are
           // made again from the start.
-          await this.reread();
+          await this.reread(at, true, rowsAfter);
           before = this.committed;
           seq = this.committedSeq;
           checkpointed = this.checkpointSeq;
@@ -326,17 +400,29 @@ export class CompetitionState {
               overtaken.push(item);
               continue;
             }
+            this.carryRunIndex(fresh, again.next, again.told?.step);
             fresh = again.next;
             // The step told is the one made on the fresh state, at its version.
-            items.push({ resolve: item.resolve, reject: item.reject, write: again.write, ...(again.told !== undefined ? { told: again.told } : {}) });
+            items.push({ resolve: item.resolve, reject: item.reject, write: again.write, next: again.next, ...(again.told !== undefined ? { told: again.told } : {}) });
           }
           target = fresh;
           // What is staged from now on builds on these writes; what was staged while the state was
-          // read built on it without them, and is made again.
+          // read built on it without them, and is made again on top of them.
           this.latest = fresh;
-          const gap = this.queue;
+          this.rebaseQueued();
+        }
+        if (at !== null && this.queue.length > 0) {
+          // What was staged while the store was asked where it stands builds on this group: it
+          // joins it, where it would wait a whole commit for the next. A sole writer asks nothing.
+          joined = this.queue;
           this.queue = [];
-          for (const item of gap) item.reject(new StaleStateError());
+          items = [...items, ...joined];
+          target = this.latest;
+        }
+        // Sent at the commit wherever it is asked for in the transaction: asked for first, it can
+        // ride with the group's rows.
+        if (before?.id !== target?.id || before?.version !== target?.version) {
+          await this.store.notify(VERSION_CHANNEL, `${target?.id ?? ""}:${target?.version ?? 0}`);
         }
         const took = (result: WriteResult | void) => {
           if (result?.seq !== undefined) seq = Math.max(seq, result.seq);
@@ -366,16 +452,13 @@ export class CompetitionState {
           took(await item.write());
         }
         await settle();
-        if (before?.id !== target?.id || before?.version !== target?.version) {
-          await this.store.notify(VERSION_CHANNEL, `${target?.id ?? ""}:${target?.version ?? 0}`);
-        }
       });
     } catch (e) {
       // What was staged meanwhile was checked against the state that failed: it goes too.
       const later = this.queue;
       this.queue = [];
       this.latest = this.committed;
-      for (const item of [...batch, ...later]) item.reject(e);
+      for (const item of [...batch, ...joined, ...later]) item.reject(e);
       throw e;
     }
     this.stats.commits++;
@@ -389,6 +472,12 @@ export class CompetitionState {
     }
     if (target !== null && this.changes.version !== target.version) this.changes.reset(target.id, target.version);
     if (target === null) this.changes.reset("", 0);
+    let at = before;
+    for (const item of items) {
+      if (item.next === undefined) continue;
+      if (at !== null && item.next !== null) carryIndex(this.committedIndex, at, item.next, item.told?.step);
+      at = item.next;
+    }
     this.committed = target;
     this.committedSeq = seq;
     // A write that stored the whole document (an upload, a snapshot) was a checkpoint of its own.
@@ -485,7 +574,7 @@ export class CompetitionState {
     const index = this.indexOfWorking();
     if (index === null) return undefined;
     // A document holding one rider's track twice answers its first, as a pass over the runs would.
-    return index.unique ? index.runs.get(runKey(competitorId, trackId)) : runReplacedBy(this.latest!.runs, { competitorId, trackId });
+    return index.unique ? runIn(index, runKey(competitorId, trackId)) : runReplacedBy(this.latest!.runs, { competitorId, trackId });
   }
 
   /**
@@ -494,17 +583,24 @@ export class CompetitionState {
    */
   storedRun(competitorId: string, trackId: string): Run | null | undefined {
     const index = this.indexOfWorking();
-    return index === null || !index.unique ? undefined : (index.runs.get(runKey(competitorId, trackId)) ?? null);
+    return index === null || !index.unique ? undefined : (runIn(index, runKey(competitorId, trackId)) ?? null);
   }
 
-  private indexOfWorking(): { runs: Map<string, Run>; unique: boolean } | null {
-    const c = this.latest;
-    if (c === null) return null;
-    if (this.runIndex?.of !== c) {
-      const runs = new Map<string, Run>();
-      for (const run of c.runs) runs.set(runKey(run.competitorId, run.trackId), run);
-      this.runIndex = { of: c, runs, unique: runs.size === c.runs.length };
-    }
+  /**
+   * `storedRun` for any state a change is made on: the working one, a fresher one read from the
+   * store, or one in between while writes are made again on it. The index follows each run made
+   * on the state it indexes, so a chain of them costs one pass over the runs, not one each.
+   */
+  storedRunIn(c: Competition): StoredRunLookup {
+    return lookupIn(this.committedIndex?.of === c ? this.committedIndex : this.indexOf(c), c);
+  }
+
+  private indexOfWorking(): RunIndex | null {
+    return this.latest === null ? null : this.indexOf(this.latest);
+  }
+
+  private indexOf(c: Competition): RunIndex {
+    if (this.runIndex?.of !== c) this.runIndex = indexOfRuns(c);
     return this.runIndex;
   }
 
@@ -512,14 +608,8 @@ export class CompetitionState {
    * A staged run moves the index on to the new working state in one step: core's change puts the
    * new run last. Any other change leaves the index to be built again when it is next asked.
    */
-  private carryRunIndex(before: Competition | null, next: Competition | null, told: ToldStep | undefined): void {
-    const index = this.runIndex;
-    const changes = told?.step.changes;
-    if (index === null || before === null || next === null || index.of !== before || changes?.length !== 1 || changes[0].kind !== "run") return;
-    // Read without making the new version's runs an array: nothing else needs them yet.
-    const run = lastRun(next)!;
-    index.runs.set(runKey(run.competitorId, run.trackId), run);
-    index.of = next;
+  private carryRunIndex(before: Competition | null, next: Competition | null, step: ChangeStep | undefined): void {
+    if (before !== null && next !== null) carryIndex(this.runIndex, before, next, step);
   }
 
   /** `GET /competition/changes` as its JSON text; null when the steps since `since` are not all kept. */
@@ -563,4 +653,53 @@ export class CompetitionState {
 
 function runKey(competitorId: string, trackId: string): string {
   return `${competitorId}\u0000${trackId}`;
+}
+
+/**
+ * A state's runs by rider and track; `unique` unless the document holds one rider's track twice.
+ * The runs made since `runs` was built are kept apart in `recent`, so that a copy of the index
+ * (another state building on the same one) copies only those; `runs` itself is never changed.
+ */
+interface RunIndex {
+  of: Competition;
+  runs: ReadonlyMap<string, Run>;
+  recent: Map<string, Run>;
+  unique: boolean;
+}
+
+/** How many runs `recent` holds before they are folded into a new `runs`. */
+const RECENT_RUNS = 400;
+
+function indexOfRuns(c: Competition): RunIndex {
+  const runs = new Map<string, Run>();
+  for (const run of c.runs) runs.set(runKey(run.competitorId, run.trackId), run);
+  return { of: c, runs, recent: new Map(), unique: runs.size === c.runs.length };
+}
+
+function runIn(index: RunIndex, key: string): Run | undefined {
+  return index.recent.get(key) ?? index.runs.get(key);
+}
+
+/** core's lookup of a stored run in `c`: undefined (a pass over the runs then does) unless `index` is of `c`. */
+function lookupIn(index: RunIndex | null, c: Competition): StoredRunLookup {
+  return (competitorId, trackId) => (index?.of !== c || !index.unique ? undefined : (runIn(index, runKey(competitorId, trackId)) ?? null));
+}
+
+/**
+ * Moves `index` from `before` to `next` when `step` made one run there: core's change puts the new
+ * run last. Any other change leaves it behind, to be built again when it is next asked.
+ */
+function carryIndex(index: RunIndex | null, before: Competition, next: Competition, step: ChangeStep | undefined): void {
+  const changes = step?.changes;
+  if (index === null || index.of !== before || changes?.length !== 1 || changes[0].kind !== "run") return;
+  // Read without making the new version's runs an array: nothing else needs them yet.
+  const run = lastRun(next)!;
+  index.recent.set(runKey(run.competitorId, run.trackId), run);
+  index.of = next;
+  if (index.recent.size >= RECENT_RUNS) {
+    const runs = new Map(index.runs);
+    for (const [key, recent] of index.recent) runs.set(key, recent);
+    index.runs = runs;
+    index.recent = new Map();
+  }
 }

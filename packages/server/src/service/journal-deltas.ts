@@ -69,7 +69,7 @@ export function changeStep(changes: readonly DocumentChange[], version: number, 
 }
 
 /** The document after one stored row (start-up replay), and the step it was; null for a row of another kind. */
-export function replayRow(c: Competition, row: JournalEntry): { competition: Competition; step: ChangeStep } | null {
+export function replayRow(c: Competition, row: JournalEntry, stored?: StoredRunLookup): { competition: Competition; step: ChangeStep } | null {
   const p = JSON.parse(row.payload) as Record<string, unknown>;
   const deviceId = String(p.deviceId ?? "");
   let delta: Delta;
@@ -94,5 +94,5 @@ export function replayRow(c: Competition, row: JournalEntry): { competition: Com
   }
   const updatedAt = typeof p.updatedAt === "string" ? KavDateTime.parse(p.updatedAt) : c.updatedAt;
   const version = row.version ?? c.version;
-  return { competition: applyDelta(c, delta, version, updatedAt), step: changeStep([deltaChange(delta)], version, updatedAt) };
+  return { competition: applyDelta(c, delta, version, updatedAt, stored), step: changeStep([deltaChange(delta)], version, updatedAt) };
 }

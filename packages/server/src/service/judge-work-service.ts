@@ -55,8 +55,7 @@ export class JudgeWorkService {
     const c = this.requireWorking();
     const on = (base: Competition) => {
       const { version, updatedAt } = stamp(base.version, this.clock);
-      // The state's run index holds the working state's runs, not those of a fresher one.
-      const next = applyDelta(base, delta, version, updatedAt, base === c ? (competitorId, trackId) => this.state.storedRun(competitorId, trackId) : undefined);
+      const next = applyDelta(base, delta, version, updatedAt, this.state.storedRunIn(base));
       const step = changeStep([deltaChange(delta)], version, updatedAt);
       const payload = deltaPayload(delta, updatedAt, step);
       const at = nowIso(this.clock);
@@ -127,7 +126,11 @@ export class JudgeWorkService {
     // Another phone's copy (another run id) that the newer one replaces is kept the same way; a
     // correction of the same run (same id) is just the newer state of one ride.
     const replaced = stored !== undefined && stored.id !== run.id ? stored : null;
-    const sameStored = (fresh: Competition) => JSON.stringify(runReplacedBy(fresh.runs, run)?.toJson()) === JSON.stringify(stored?.toJson());
+    const sameStored = (fresh: Competition) => {
+      // By the state's index where it follows `fresh`: reading its runs would list them all.
+      const known = this.state.storedRunIn(fresh)(run.competitorId, run.trackId);
+      return JSON.stringify((known === undefined ? runReplacedBy(fresh.runs, run) : (known ?? undefined))?.toJson()) === JSON.stringify(stored?.toJson());
+    };
     const stillFits = (fresh: Competition) => {
       if (!sameStored(fresh)) return false;
       try {

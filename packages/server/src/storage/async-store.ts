@@ -37,6 +37,16 @@ export interface VersionAndSeq {
   version: number;
   /** The journal's last row, of any competition. */
   lastSeq: number;
+  /**
+   * The last journal row the stored checkpoint holds, when a store tells it: a reader that holds
+   * the same competition at that row or later needs only the rows after its own.
+   */
+  checkpointSeq?: number;
+  /**
+   * Grows whenever a claim goes to another device; left out by a store whose claims only this
+   * process writes (`soleWriter`), where no copy of them can go stale.
+   */
+  claimsMoved?: number;
 }
 
 /**
@@ -66,7 +76,8 @@ export interface AsyncKavStore {
   /**
    * Inside a transaction: waits until no other transaction (of any instance on the same database)
    * holds the competition, and keeps it until this one ends. Writers that take it, then read
-   * `currentVersionAndSeq` and append, never hand out the same version twice.
+   * `currentVersionAndSeq` and append, never hand out the same version twice. A networked store
+   * may take it together with the transaction's next statement: none runs without it.
    */
   lockCompetition(): Promise<void>;
   currentVersionAndSeq(): Promise<VersionAndSeq>;

@@ -123,4 +123,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX journal_device ON journal (kind, device_id, seq);
   `,
+  // A claim row's number grows each time the claim goes to another device: an instance that keeps
+  // claims in memory sees, by the highest one, whether any moved since it last looked.
+  `
+  CREATE SEQUENCE claim_moves;
+  ALTER TABLE claims ADD COLUMN moved BIGINT NOT NULL DEFAULT nextval('claim_moves');
+  CREATE INDEX claims_moved ON claims (moved);
+  `,
 ];

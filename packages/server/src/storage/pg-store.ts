@@ -22,6 +22,23 @@ import { checkChannel, checkPayload, outsideTransaction, StoreError, StoreStartE
 const MIGRATION_LOCK = "7461390215830001";
 const COMPETITION_LOCK = "7461390215830002";
 
+// Fixed text, sent in one message with the statement after it (which then has no parameters).
+const BEGIN = "BEGIN ISOLATION LEVEL READ COMMITTED";
+const TAKE_COMPETITION_LOCK = `SELECT pg_advisory_xact_lock(${COMPETITION_LOCK}::bigint)`;
+
+// Rows asked for together, in one statement: one JSON array of [at, kind, device, competition,
+// version, payload] (one value for the whole group, encoded at native speed). The ordinality
+// keeps them in the order asked, in which the identity hands out its numbers: the n-th lowest
+// number returned is the n-th row's.
+const APPEND_ROWS = `INSERT INTO journal (at, kind, device_id, competition_id, version, payload)
+  SELECT r.e ->> 0, r.e ->> 1, r.e ->> 2, r.e ->> 3, (r.e ->> 4)::bigint, r.e ->> 5
+  FROM json_array_elements($1::json) WITH ORDINALITY AS r (e, n)
+  ORDER BY r.n
+  RETURNING seq`;
+// The same with a notification of the transaction sent along (the database sends it at commit).
+const APPEND_ROWS_NOTIFYING = APPEND_ROWS.replace("ORDER BY r.n", "CROSS JOIN (SELECT pg_notify($2, $3)) notice ORDER BY r.n");
+const NOTIFY = "SELECT pg_notify($1, $2)";
+
 export interface PgStoreOptions {
   /** `postgres://user:password@host:port/database` */
   url: string;
@@ -36,10 +53,30 @@ export interface PgStoreOptions {
   migrations?: readonly string[];
 }
 
+interface PendingAppend {
+  entry: JournalEntry;
+  resolve: (seq: number) => void;
+  reject: (e: unknown) => void;
+}
+
 interface Transaction {
   client: pg.PoolClient;
   done: boolean;
-  locked: boolean;
+  /** BEGIN is sent with the transaction's first statement: one that sends none costs nothing. */
+  begun: boolean;
+  /**
+   * "asked": the lock goes out in front of the transaction's next statement, so no statement
+   * after `lockCompetition` runs without it, and it costs no round trip of its own.
+   */
+  lock: "none" | "asked" | "sent";
+  /** The last statement sent: each waits for the one before, so they run in the order asked. */
+  tail: Promise<unknown>;
+  /** Journal rows asked for back to back, sent together as one statement. */
+  appends: PendingAppend[];
+  /** A statement failed: the database has dropped the transaction, whoever heard of it. */
+  failed: unknown;
+  /** Notifications go out at the commit wherever they are sent in it: they ride with the next rows. */
+  notices: [channel: string, payload: string][];
 }
 
 // 64-bit numbers come back as numbers: sequence numbers and milliseconds stay far below 2^53.
@@ -72,6 +109,9 @@ export class PgKavStore implements AsyncKavStore {
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       keepAlive: true,
       types,
+      // A transaction's statements go out without waiting for the answers of those before them:
+      // what a group commit asks for together costs one round trip.
+      pipeline: true,
     });
     // An idle connection that the database drops is removed from the pool; the next call opens
     // a new one. Without a handler the error would end the process.
@@ -140,15 +180,87 @@ export class PgKavStore implements AsyncKavStore {
   }
 
   /** Runs one statement, prepared once per connection under a name of its own. */
-  private async q<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+  private statementName(text: string): string {
     let name = this.statementNames.get(text);
     if (name === undefined) this.statementNames.set(text, (name = `kav_${this.statementNames.size + 1}`));
+    return name;
+  }
+
+  private async q<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+    const name = this.statementName(text);
     const t = this.current();
     try {
-      return t !== undefined ? await t.client.query<R>({ name, text, values }) : await this.pool.query<R>({ name, text, values });
+      return t !== undefined ? await this.send<R>(t, { name, text, values }) : await this.pool.query<R>({ name, text, values });
     } catch (e) {
       throw unavailableOr(e);
     }
+  }
+
+  /**
+   * Sends a statement of the transaction after everything asked before it: the rows still
+   * buffered, then BEGIN and the lock where they are due. A statement without parameters goes
+   * in one message with them; one with parameters is a prepared statement of its own. The
+   * connection sends each at once, in order, and answers them in order.
+   */
+  private send<R extends pg.QueryResultRow>(t: Transaction, statement: { name?: string; text: string; values: unknown[] }): Promise<pg.QueryResult<R>> {
+    this.sendAppends(t);
+    this.sendNotices(t);
+    const prelude = [...(t.begun ? [] : [BEGIN]), ...(t.lock === "asked" ? [TAKE_COMPETITION_LOCK] : [])];
+    t.begun = true;
+    if (t.lock === "asked") t.lock = "sent";
+    const client = t.client;
+    let sent: Promise<pg.QueryResult<R>>;
+    if (prelude.length === 0) sent = client.query<R>(statement);
+    else if (statement.values.length > 0) {
+      // Its failure is the statement's too: the database skips what follows in the transaction.
+      client.query(prelude.join("; ")).catch((e: unknown) => {
+        t.failed ??= e;
+      });
+      sent = client.query<R>(statement);
+    } else {
+      // Several statements in one message answer one result each: this statement's is the last.
+      sent = (client.query([...prelude, statement.text].join("; ")) as unknown as Promise<pg.QueryResult<R> | pg.QueryResult<R>[]>).then((results) =>
+        Array.isArray(results) ? results[results.length - 1] : results,
+      );
+    }
+    t.tail = sent.catch((e: unknown) => {
+      t.failed ??= e;
+    });
+    return sent;
+  }
+
+  private sendNotices(t: Transaction): void {
+    const notices = t.notices;
+    if (notices.length === 0) return;
+    t.notices = [];
+    // A failure is the transaction's: its commit fails with it.
+    for (const values of notices) this.send(t, { name: this.statementName(NOTIFY), text: NOTIFY, values }).catch(() => {});
+  }
+
+  /** Sends the buffered rows as one statement, in the order they were asked for. */
+  private sendAppends(t: Transaction): void {
+    const batch = t.appends;
+    if (batch.length === 0) return;
+    t.appends = [];
+    const values: unknown[] = [JSON.stringify(batch.map(({ entry: e }) => [e.at, e.kind, e.deviceId, e.competitionId, e.version, e.payload]))];
+    const notice = t.notices.length === 1 ? t.notices.pop()! : null;
+    const text = notice === null ? APPEND_ROWS : APPEND_ROWS_NOTIFYING;
+    if (notice !== null) values.push(...notice);
+    this.send<{ seq: number }>(t, { name: this.statementName(text), text, values }).then(
+      (r) => {
+        const seqs = r.rows.map((row) => row.seq).sort((a, b) => a - b);
+        if (seqs.length !== batch.length) {
+          const e = new StoreError(`Zapisano ${seqs.length} wierszy dziennika zamiast ${batch.length}.`);
+          for (const p of batch) p.reject(e);
+          return;
+        }
+        batch.forEach((p, i) => p.resolve(seqs[i]));
+      },
+      (e: unknown) => {
+        const failure = unavailableOr(e);
+        for (const p of batch) p.reject(failure);
+      },
+    );
   }
 
   private async rows<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
@@ -167,7 +279,7 @@ export class PgKavStore implements AsyncKavStore {
     } catch (e) {
       throw unavailableOr(e);
     }
-    const t: Transaction = { client, done: false, locked: false };
+    const t: Transaction = { client, done: false, begun: false, lock: "none", tail: Promise.resolve(), appends: [], failed: undefined, notices: [] };
     let broken: Error | undefined;
     // Between its statements the connection has no query to fail: a loss then arrives as an
     // event, which would end the process unheard. The next statement fails and says so.
@@ -177,15 +289,26 @@ export class PgKavStore implements AsyncKavStore {
     };
     client.on("error", onLost);
     try {
-      // Each statement sees what committed before it: a read after lockCompetition sees every
-      // write of the writer before, whatever isolation the database was set to by default.
-      await client.query("BEGIN ISOLATION LEVEL READ COMMITTED");
+      // Each statement sees what committed before it (BEGIN asks for it): a read after
+      // lockCompetition sees every write of the writer before, whatever isolation the database
+      // was set to by default.
       const result = await this.context.run(t, work);
-      await client.query("COMMIT");
+      // Rows asked for and never awaited are the transaction's too.
+      this.sendAppends(t);
+      this.sendNotices(t);
+      await t.tail;
+      // A COMMIT after a failed statement would answer a rollback as if it were a commit.
+      if (t.failed !== undefined) throw t.failed;
+      if (t.begun && (await client.query("COMMIT")).command !== "COMMIT") throw new StoreError("Transakcja nie została zapisana.");
       return result;
     } catch (e) {
+      const unsent = t.appends;
+      t.appends = [];
+      for (const p of unsent) p.reject(unavailableOr(e));
+      // Whatever was sent before the failure has had its answer before the rollback goes out.
+      await t.tail;
       if (isConnectionLoss(e)) broken = e as Error;
-      else
+      else if (t.begun)
         await client.query("ROLLBACK").catch((r: Error) => {
           broken = r;
         });
@@ -202,21 +325,27 @@ export class PgKavStore implements AsyncKavStore {
   async lockCompetition(): Promise<void> {
     const t = this.current();
     if (t === undefined) throw outsideTransaction();
-    if (t.locked) return;
-    await this.q("SELECT pg_advisory_xact_lock($1::bigint)", [COMPETITION_LOCK]);
-    t.locked = true;
+    // Taken in front of the next statement: nothing of this transaction runs before it is held.
+    if (t.lock === "none") t.lock = "asked";
   }
 
   async currentVersionAndSeq(): Promise<VersionAndSeq> {
     // Versions only grow along the journal: the last versioned row's is the highest, found by the
     // index, where MAX would read every row since the checkpoint on each group commit.
-    const r = await this.row<{ competition_id: string | null; version: number | null; last_seq: number }>(
-      `SELECT c.competition_id,
+    const r = await this.row<{ competition_id: string | null; version: number | null; checkpoint_seq: number | null; last_seq: number; claims_moved: number }>(
+      `SELECT c.competition_id, c.checkpoint_seq,
          GREATEST(c.version, (SELECT j.version FROM journal j WHERE j.competition_id = c.competition_id AND j.seq > c.checkpoint_seq AND j.version IS NOT NULL ORDER BY j.seq DESC LIMIT 1)) AS version,
-         (SELECT COALESCE(MAX(seq), 0) FROM journal) AS last_seq
+         (SELECT COALESCE(MAX(seq), 0) FROM journal) AS last_seq,
+         (SELECT COALESCE(MAX(moved), 0) FROM claims) AS claims_moved
        FROM (SELECT 1) one LEFT JOIN competition c ON c.slot = 1`,
     );
-    return { competitionId: r!.competition_id, version: r!.version ?? 0, lastSeq: r!.last_seq };
+    return {
+      competitionId: r!.competition_id,
+      version: r!.version ?? 0,
+      lastSeq: r!.last_seq,
+      ...(r!.checkpoint_seq !== null ? { checkpointSeq: r!.checkpoint_seq } : {}),
+      claimsMoved: r!.claims_moved,
+    };
   }
 
   async listen(channel: string, onNotify: NotifyHandler): Promise<() => Promise<void>> {
@@ -305,7 +434,9 @@ export class PgKavStore implements AsyncKavStore {
   async notify(channel: string, payload: string): Promise<void> {
     checkChannel(channel);
     checkPayload(payload);
-    await this.q("SELECT pg_notify($1, $2)", [channel, payload]);
+    const t = this.current();
+    if (t !== undefined) t.notices.push([channel, payload]);
+    else await this.q(NOTIFY, [channel, payload]);
   }
 
   async getSetting(key: string): Promise<string | null> {
@@ -343,18 +474,17 @@ export class PgKavStore implements AsyncKavStore {
     await this.q("DELETE FROM competition WHERE slot = 1");
   }
 
-  async appendJournal(e: JournalEntry): Promise<number> {
+  appendJournal(e: JournalEntry): Promise<number> {
+    const t = this.current();
+    if (t === undefined) return this.transaction(() => this.appendJournal(e));
     // Every append holds the competition lock until its commit, so rows become visible in the
     // order of their numbers: whoever has read up to a row can never miss an earlier one later.
-    const append = async () => {
-      await this.lockCompetition();
-      const r = await this.row<{ seq: number }>(
-        "INSERT INTO journal (at, kind, device_id, competition_id, version, payload) VALUES ($1, $2, $3, $4, $5, $6) RETURNING seq",
-        [e.at, e.kind, e.deviceId, e.competitionId, e.version, e.payload],
-      );
-      return r!.seq;
-    };
-    return this.current() !== undefined ? append() : this.transaction(append);
+    if (t.lock === "none") t.lock = "asked";
+    return new Promise<number>((resolve, reject) => {
+      t.appends.push({ entry: e, resolve, reject });
+      // Rows asked for in the same turn go together; any other statement sends them first.
+      if (t.appends.length === 1) queueMicrotask(() => this.sendAppends(t));
+    });
   }
 
   async journal(competitionId?: string): Promise<(JournalEntry & { seq: number })[]> {
@@ -504,7 +634,8 @@ export class PgKavStore implements AsyncKavStore {
     await this.q(
       `INSERT INTO claims (competition_id, competitor_id, role, device_id, expires_at_ms, claimed_at) VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (competition_id, competitor_id, role) DO UPDATE SET device_id = excluded.device_id,
-         expires_at_ms = excluded.expires_at_ms, claimed_at = excluded.claimed_at`,
+         expires_at_ms = excluded.expires_at_ms, claimed_at = excluded.claimed_at,
+         moved = CASE WHEN claims.device_id = excluded.device_id THEN claims.moved ELSE excluded.moved END`,
       [c.competitionId, c.competitorId, c.role, c.deviceId, c.expiresAtMs, c.claimedAt],
     );
   }
