@@ -197,8 +197,9 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
         for (const competitorId of g.competitorIds as string[]) {
           const run = sampleRun({ competitorId, judgeCompetitorId: g.judgeCompetitorId, groupId: g.id, trackId: t.id, seconds: 61 });
           // The phone sends the same run again until it is acknowledged, as after a lost answer.
-          for (let tries = 0; ; tries++) {
-            if (tries > 400) throw new Error(`run ${run.id} never acknowledged: ${JSON.stringify([...statuses])} ${lastRefusal}`);
+          const giveUpAt = performance.now() + 60_000;
+          for (;;) {
+            if (performance.now() > giveUpAt) throw new Error(`run ${run.id} never acknowledged within 60 s: ${JSON.stringify([...statuses])} ${lastRefusal}`);
             let status: number | string;
             try {
               const answer = await kavRequest(proxy, "POST", "/runs", { ...run, deviceId: `phone-${g.id}` });
@@ -210,7 +211,7 @@ describe.skipIf(onPostgres)("two instances on one PostgreSQL database", () => {
             statuses.set(status, (statuses.get(status) ?? 0) + 1);
             if (status === 200) break;
             if (typeof status === "number" && status < 500) throw new Error(`run refused with ${status}`);
-            await new Promise((r) => setTimeout(r, 25));
+            await new Promise((r) => setImmediate(r));
           }
           acknowledged.set(run.id as string, run);
         }

@@ -45,7 +45,7 @@ async function eventually<T>(call: () => Promise<T>, ms: number): Promise<T> {
       return await call();
     } catch (e) {
       if (!(e instanceof StoreUnavailableError) || performance.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setImmediate(r));
     }
   }
 }
