@@ -206,8 +206,10 @@ const laterRuns = new WeakMap<Competition, LaterRuns>();
  * leaves it. The other lists are shared: the server replaces a record rather than change a list.
  */
 function withRunLater(c: Competition, run: Run, version: number, updatedAt: KavDateTime): Competition {
-  if ((laterRuns.get(c)?.waiting ?? 0) >= MAX_WAITING) void c.runs;
-  const waiting = (laterRuns.get(c)?.waiting ?? 0) + 1;
+  const behind = laterRuns.get(c)?.waiting ?? 0;
+  // Reading the runs makes them an array: `c` then waits on nothing.
+  if (behind >= MAX_WAITING) void c.runs;
+  const waiting = behind >= MAX_WAITING ? 1 : behind + 1;
   const next = new Competition({
     id: c.id,
     name: c.name,
